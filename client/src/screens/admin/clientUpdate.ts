@@ -1,0 +1,94 @@
+/** The fields of a client instance that the edit dialog reads. */
+export interface EditableClient {
+  name: string
+  description?: string | null
+  note?: string | null
+  status: number
+  overrideRate?: number | null
+  overridePrice?: number | null
+  overrideFeeRate?: number | null
+  wechatReceive?: string | null
+  alipayReceive?: string | null
+  trc20Receive?: string | null
+  erc20Receive?: string | null
+}
+
+type NumberField = number | ''
+
+export interface ClientEditForm {
+  name: string
+  description: string
+  note: string
+  status: number
+  overrideRate: NumberField
+  overridePrice: NumberField
+  overrideFeeRate: NumberField
+  wechatReceive: string
+  alipayReceive: string
+  trc20Receive: string
+  erc20Receive: string
+}
+
+export interface ClientUpdate {
+  name?: string
+  description?: string
+  note?: string
+  status?: number
+  overrideRate?: number
+  overridePrice?: number
+  overrideFeeRate?: number
+  wechatReceive?: string
+  alipayReceive?: string
+  trc20Receive?: string
+  erc20Receive?: string
+}
+
+/** An override counts as set only when it holds a number; 0 is a set value. */
+export const isOverrideSet = (value: unknown): value is number => typeof value === 'number'
+
+const overrideField = (value: number | null | undefined): NumberField => (isOverrideSet(value) ? value : '')
+
+export function clientEditForm(c: EditableClient): ClientEditForm {
+  return {
+    name: c.name,
+    description: c.description ?? '',
+    // Not shown in the dialog; carried so that a save keeps it.
+    note: c.note ?? '',
+    status: c.status,
+    overrideRate: overrideField(c.overrideRate),
+    overridePrice: overrideField(c.overridePrice),
+    overrideFeeRate: overrideField(c.overrideFeeRate),
+    wechatReceive: c.wechatReceive ?? '',
+    alipayReceive: c.alipayReceive ?? '',
+    trc20Receive: c.trc20Receive ?? '',
+    erc20Receive: c.erc20Receive ?? '',
+  }
+}
+
+const blank = (v: unknown) => v === '' || v === null || v === undefined
+
+/** Empty fields are left out, so an emptied override falls back to the global value. */
+export function buildClientUpdate(form: ClientEditForm): ClientUpdate {
+  const out: Record<string, string | number> = {}
+  for (const [field, value] of Object.entries(form) as [keyof ClientEditForm, unknown][]) {
+    if (blank(value)) continue
+    if (field.includes('override') || field === 'status') out[field] = Number(value)
+    else out[field] = value as string
+  }
+  return out as ClientUpdate
+}
+
+export interface OverrideFigures {
+  overrideRate?: number | null
+  overridePrice?: number | null
+  overrideFeeRate?: number | null
+}
+
+/** The override line of an instance card: one text per set override. */
+export function overrideTexts(c: OverrideFigures): string[] {
+  const texts: string[] = []
+  if (isOverrideSet(c.overrideRate)) texts.push(`⚡ 速率覆盖: ${c.overrideRate}/h`)
+  if (isOverrideSet(c.overridePrice)) texts.push(`💰 价格覆盖: $${c.overridePrice}`)
+  if (isOverrideSet(c.overrideFeeRate)) texts.push(`📊 费率覆盖: ${(c.overrideFeeRate * 100).toFixed(2)}%`)
+  return texts
+}
