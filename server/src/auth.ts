@@ -1,0 +1,143 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyRequest } from 'fastify'
+import type { Executor } from './ledger.ts'
+import type { AdminsTable, UsersTable } from './db/schema.ts'
+import type { Selectable } from 'kysely'
+import { ACCOUNT_BANNED, INVALID_TOKEN, SESSION_REPLACED, unauthorized, forbidden } from './errors.ts'
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const hash = await scrypt(password, salt, 32, SCRYPT)
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return crypto.timingSafeEqual(expected, actual)
+}
+
+/** A random password for generated accounts (first administrator, virtual sellers). */
+export function randomPassword(length = 16): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  let out = ''
+  while (out.length < length) {
+    const byte = crypto.randomBytes(1)[0]
+    // Reject the tail of the byte range so every character is equally likely.
+    if (byte < 256 - (256 % alphabet.length)) out += alphabet[byte % alphabet.length]
+  }
+  return out
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+export type SessionKind = 'user' | 'admin'
+
+/**
+ * Opens a session and returns its token; only the hash is stored. A user has one active
+ * session: a new sign-in ends the older ones, which then answer SESSION_REPLACED.
+ */
+export async function createSession(db: Executor, kind: SessionKind, subjectId: number, ttlHours: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = new Date()
+  if (kind === 'user') await endSessions(db, 'user', subjectId, 'replaced')
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      kind,
+      subject_id: subjectId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
+      ended_reason: null,
+    })
+    .execute()
+  return token
+}
+
+export async function endSessions(
+  db: Executor,
+  kind: SessionKind,
+  subjectId: number,
+  reason: 'replaced' | 'password' | 'banned' | 'logout',
+  exceptTokenHash?: string,
+): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ ended_reason: reason })
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('ended_reason', 'is', null)
+  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash)
+  await q.execute()
+}
+
+export type UserRow = Selectable<UsersTable>
+export type AdminRow = Selectable<AdminsTable>
+
+export type Auth =
+  | { kind: 'user'; user: UserRow; tokenHash: string }
+  | { kind: 'admin'; admin: AdminRow; tokenHash: string }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null
+  }
+  interface FastifyContextConfig {
+    /** Who may call the route; routes under /api/admin default to "admin", the rest of /api to "user". */
+    auth?: 'public' | 'user' | 'admin' | 'optional-user'
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization
+  if (!h) return null
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m ? m[1] : null
+}
+
+async function findSession(db: Executor, kind: SessionKind, token: string) {
+  const tokenHash = hashToken(token)
+  const s = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  if (!s || s.kind !== kind) throw unauthorized(INVALID_TOKEN)
+  if (s.ended_reason === 'replaced') throw unauthorized(SESSION_REPLACED)
+  if (s.ended_reason === 'banned') throw unauthorized(ACCOUNT_BANNED)
+  if (s.ended_reason || s.expires_at < new Date().toISOString()) throw unauthorized(INVALID_TOKEN)
+  return { session: s, tokenHash }
+}
+
+export async function authenticateUser(db: Executor, request: FastifyRequest): Promise<Auth> {
+  const token = bearer(request)
+  if (!token) throw unauthorized(INVALID_TOKEN)
+  const { session, tokenHash } = await findSession(db, 'user', token)
+  const user = await db.selectFrom('users').selectAll().where('id', '=', session.subject_id).executeTakeFirst()
+  if (!user) throw unauthorized(INVALID_TOKEN)
+  if (user.status === 0) throw unauthorized(ACCOUNT_BANNED)
+  return { kind: 'user', user, tokenHash }
+}
+
+export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {
+  const token = bearer(request)
+  if (!token) throw unauthorized(INVALID_TOKEN)
+  const { session, tokenHash } = await findSession(db, 'admin', token)
+  const admin = await db.selectFrom('admins').selectAll().where('id', '=', session.subject_id).executeTakeFirst()
+  if (!admin) throw unauthorized(INVALID_TOKEN)
+  return { kind: 'admin', admin, tokenHash }
+}
+
+export function requireUserAuth(request: FastifyRequest): Extract<Auth, { kind: 'user' }> {
+  if (request.auth?.kind !== 'user') throw unauthorized(INVALID_TOKEN)
+  return request.auth
+}
+
+export function requireAdminAuth(request: FastifyRequest): Extract<Auth, { kind: 'admin' }> {
+  if (request.auth?.kind !== 'admin') throw forbidden('需要管理员权限')
+  return request.auth
+}
+

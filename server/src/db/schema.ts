@@ -1,0 +1,180 @@
+import type { Generated } from 'kysely'
+import type { MoneyTables } from './schema.money.ts'
+
+/**
+ * Column types of the database. Amounts are integer micro-units (see money.ts),
+ * timestamps ISO 8601 texts in UTC, flags integers 0/1 so both dialects agree.
+ */
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: string | null
+  password_hash: string
+  is_virtual: number
+  token_balance: number
+  cny_balance: number
+  status: number
+  verify_status: string
+  real_name: string | null
+  verified_at: string | null
+  client_id: number | null
+  created_at: string
+  updated_at: string
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  token_delta: number
+  cny_delta: number
+  token_balance: number
+  cny_balance: number
+  note: string | null
+  ref_type: string | null
+  ref_id: number | null
+  created_at: string
+}
+
+export interface AdminsTable {
+  id: Generated<number>
+  username: string
+  password_hash: string
+  role: string
+  created_at: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  kind: 'user' | 'admin'
+  subject_id: number
+  created_at: string
+  expires_at: string
+  /** Why the session ended: "replaced" by a newer sign-in, "password", "banned", "logout"; null while active. */
+  ended_reason: string | null
+}
+
+export interface ClientInstancesTable {
+  id: Generated<number>
+  name: string
+  description: string | null
+  note: string | null
+  status: number
+  client_key: string
+  override_rate: number | null
+  override_price: number | null
+  override_fee_rate: number | null
+  wechat_receive: string | null
+  alipay_receive: string | null
+  trc20_receive: string | null
+  erc20_receive: string | null
+  last_seen_at: string | null
+  last_seen_ip: string | null
+  last_seen_version: string | null
+  created_at: string
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  device_id: string
+  user_id: number | null
+  client_id: number
+  platform: string
+  ip: string
+  app_version: string
+  last_heartbeat_at: string
+  created_at: string
+}
+
+export interface MetricsTable {
+  key: string
+  label: string
+  category: string
+  display_order: number
+  base_value: number
+  precision: number
+  unit: string
+}
+
+export interface AppConfigTable {
+  id: number
+  body: string
+  updated_at: string
+}
+
+/** The one row of the global token configuration; amounts and rates in micro-units. */
+export interface TokenConfigTable {
+  id: number
+  rate_per_hour: number
+  price_cny: number
+  min_sell_amount: number
+  max_sell_per_day: number
+  fee_rate: number
+  pool_build_price: number
+  key_rate_min: number
+  key_rate_max: number
+  usd_cny_rate: number
+  updated_at: string
+}
+
+export interface ComputeKeysTable {
+  id: Generated<number>
+  key: string
+  user_id: number
+  note: string | null
+  rate_per_hour: number
+  status: number
+  created_at: string
+  activated_at: string | null
+  bound_device_id: string | null
+  bound_platform: string | null
+  bound_ip: string | null
+  bound_at: string | null
+  /** Client instance of the device that bound the key; its rate override applies. */
+  client_id: number | null
+  pool_built_at: string | null
+  pool_price_paid: number
+  pool_paid_with: string | null
+  pool_token_paid: number
+  sold_at: string | null
+  total_produced: number
+  /** Instant up to which production has been credited. */
+  settled_until: string | null
+}
+
+export interface VerificationsTable {
+  id: Generated<number>
+  user_id: number
+  real_name: string
+  id_card_no: string
+  front_file: string
+  back_file: string
+  status: string
+  submitted_at: string
+  reviewed_at: string | null
+  reviewer: string | null
+  note: string | null
+}
+
+export interface SecretsTable {
+  name: string
+  value: string
+}
+
+export interface CoreTables {
+  users: UsersTable
+  wallet_ledger: WalletLedgerTable
+  admins: AdminsTable
+  sessions: SessionsTable
+  client_instances: ClientInstancesTable
+  devices: DevicesTable
+  metrics: MetricsTable
+  app_config: AppConfigTable
+  token_config: TokenConfigTable
+  compute_keys: ComputeKeysTable
+  verifications: VerificationsTable
+  secrets: SecretsTable
+}
+
+export interface DB extends CoreTables, MoneyTables {}

@@ -1,0 +1,70 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { buildApp, type App } from '../src/app.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+export type TestDialect = 'sqlite' | 'postgres'
+
+/** The dialects a suite runs against: SQLite always, PostgreSQL where a test cluster runs. */
+export const dialects: TestDialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : ['sqlite']
+
+export const ADMIN = { username: 'admin', password: 'admin-test-password' }
+
+export interface TestApp {
+  app: App
+  settings: Settings
+  close(): Promise<void>
+}
+
+/** A service over an empty database of its own (a temp SQLite file or a fresh PostgreSQL database). */
+export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-test-'))
+  let databaseUrl: string | undefined
+  let dropDb: (() => Promise<void>) | undefined
+  if (dialect === 'postgres') {
+    const base = inject('pgUrl')
+    if (!base) throw new Error('no PostgreSQL test cluster')
+    const name = `t_${crypto.randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    await admin.end()
+    databaseUrl = base.replace(/\/[^/]*$/, `/${name}`)
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    }
+  }
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir, ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, CLIENT_DIST: path.join(dataDir, 'no-client') }),
+    databaseUrl,
+    loginRateLimitPerMinute: 1000,
+    ...overrides,
+  }
+  const app = await buildApp({ settings })
+  await app.ready()
+  return {
+    app,
+    settings,
+    async close() {
+      await app.close()
+      await dropDb?.()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** Signs the seeded administrator in and answers the token. */
+export async function adminToken(app: App): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN })
+  if (r.statusCode !== 200) throw new Error(`admin login failed: ${r.statusCode} ${r.body}`)
+  return r.json().access_token
+}
