@@ -1,0 +1,44 @@
+// Figures of the market screen and its sell form.
+import type { MarketListing } from '@contract'
+
+export const DEFAULT_UNIT_PRICE = 0.1
+export const DEFAULT_SELL_AMOUNT = 10
+
+function num(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Tokens still on offer: `remaining` where the service gives it, 0 included. */
+export function amountOnOffer(listing: MarketListing): number {
+  return listing.remaining !== undefined && listing.remaining !== null ? num(listing.remaining) : num(listing.amount)
+}
+
+export function listingTotal(listing: MarketListing): number {
+  return amountOnOffer(listing) * num(listing.unitPrice)
+}
+
+/**
+ * The sell form's unit price after a load. It follows the reference price while it is
+ * empty, 0 or still the starting 0.1; any other price the user typed stays.
+ */
+export function nextUnitPrice(current: number | string | null | undefined, priceCny: unknown): number | string {
+  const untouched = current === '' || current === null || current === undefined || Number(current) === 0 || Number(current) === DEFAULT_UNIT_PRICE
+  if (!untouched) return current
+  const ref = Number(priceCny)
+  return Number.isFinite(ref) && ref !== 0 ? ref : DEFAULT_UNIT_PRICE
+}
+
+/** The sell form's check; answers the message to show, or '' when it may be sent. */
+export function sellProblem(amount: unknown, unitPrice: unknown): string {
+  return num(amount) > 0 && num(unitPrice) > 0 ? '' : '数量和单价需 >0'
+}
+
+export function sellTotal(amount: unknown, unitPrice: unknown): number {
+  return num(amount) * num(unitPrice)
+}
+
+export function sellerPhone(listing: MarketListing): string {
+  return listing.seller?.phone || '—'
+}

@@ -1,0 +1,63 @@
+// How one wallet ledger entry reads on screen.
+import type { WalletTransaction } from '@contract'
+import { formatFixed } from '@/core/format'
+
+export const WALLET_PAGE_SIZE = 30
+
+export const walletTypeLabels: Readonly<Record<string, string>> = Object.freeze({
+  token_produce: '算力收益',
+  token_buy: '买入Token',
+  token_sell: '卖出Token',
+  token_sell_freeze: '挂单冻结',
+  token_sell_refund: '撤单退回',
+  pool_build: '搭建算力池',
+  pool_sell: '卖出算力池',
+  recharge_credit: '充值到账',
+  withdraw_freeze: '提现冻结',
+  withdraw_settled: '提现完成',
+  withdraw_refund: '提现退回',
+  admin_adjust: '管理员调账',
+  admin_init: '初始余额',
+  exchange_t2c: '兑换→余额',
+  exchange_c2t: '兑换→Token',
+})
+
+export interface DeltaText {
+  text: string
+  gain: boolean
+}
+
+export interface WalletRow {
+  id: number
+  label: string
+  token: DeltaText | null
+  cny: DeltaText | null
+  time: string
+  balances: string
+  note: string
+}
+
+function num(v: unknown): number {
+  const n = Number(v ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function walletRow(tx: WalletTransaction): WalletRow {
+  const type = tx.type ?? ''
+  const token = num(tx.tokenDelta)
+  const cny = num(tx.cnyDelta)
+  return {
+    id: tx.id,
+    label: Object.prototype.hasOwnProperty.call(walletTypeLabels, type) ? walletTypeLabels[type] : type,
+    token: token !== 0 ? { text: `${token > 0 ? '+' : ''}${formatFixed(token, 4)} TKN`, gain: token > 0 } : null,
+    // The minus of a loss stays with the number, after the dollar sign: $-12.50.
+    cny: cny !== 0 ? { text: `${cny > 0 ? '+' : ''}$${formatFixed(cny, 2)}`, gain: cny > 0 } : null,
+    time: (tx.createdAt ?? '').slice(0, 19).replace('T', ' '),
+    balances: `余额 ${formatFixed(tx.tokenBalance, 2)} TKN · $${formatFixed(tx.cnyBalance, 2)}`,
+    note: tx.note ?? '',
+  }
+}
+
+export function walletPageCount(total: number): number {
+  return Math.max(1, Math.ceil(num(total) / WALLET_PAGE_SIZE))
+}
