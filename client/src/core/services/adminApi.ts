@@ -1,0 +1,126 @@
+import type {
+  AdminComputeKey,
+  AdminStats,
+  AdminUsersPage,
+  AppConfig,
+  ClientInstance,
+  CreateUserReply,
+  GenerateKeysReply,
+  MarketListing,
+  MetricRecord,
+  OnlineDevice,
+  OnlineStats,
+  Paged,
+  PaymentChannel,
+  RechargeOrder,
+  RegenerateKeyReply,
+  StoredAdmin,
+  TokenConfig,
+  TradeOrder,
+  UpdateUserFields,
+  WithdrawOrder,
+} from '@contract'
+import { ApiClient, bodyOf, type QueryParams } from '../apiClient'
+import { compact, givenText, seg } from './request'
+
+type Id = number | string
+type Fields = Record<string, unknown>
+
+export const adminApi = {
+  // overview and configuration
+  me: () => bodyOf(ApiClient.get<StoredAdmin>('/admin/me')),
+  stats: () => bodyOf(ApiClient.get<AdminStats>('/admin/stats')),
+  getConfig: () => bodyOf(ApiClient.get<TokenConfig>('/admin/config')),
+  /** Only the fields being changed; the service keeps the rest. */
+  updateConfig: (fields: Partial<TokenConfig>) => bodyOf(ApiClient.put<TokenConfig>('/admin/config', fields)),
+  getAppConfig: () => bodyOf(ApiClient.get<AppConfig>('/admin/app-config')),
+  updateAppConfig: (record: AppConfig) => bodyOf(ApiClient.put<AppConfig>('/admin/app-config', record)),
+  settleAll: () => bodyOf(ApiClient.post<unknown>('/admin/tokens/settle-all')),
+
+  // users
+  users: (page = 1, q = '', kind = '') =>
+    bodyOf(ApiClient.get<AdminUsersPage>('/admin/users', { page, q, kind })),
+  createUser: (
+    phone: string,
+    password: string,
+    nickname?: string,
+    tokenBalance: number = 0,
+    cnyBalance: number = 0,
+  ) =>
+    bodyOf(
+      ApiClient.post<CreateUserReply>(
+        '/admin/users',
+        compact({ phone, password, nickname: givenText(nickname), tokenBalance, cnyBalance }),
+      ),
+    ),
+  deleteUser: (id: Id, force = false) =>
+    bodyOf(ApiClient.delete<unknown>(`/admin/users/${seg(id)}`, force ? { force: 'true' } : undefined)),
+  adjustUser: (id: Id, tokenDelta: number, cnyDelta: number, note?: string) =>
+    bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/adjust`, compact({ tokenDelta, cnyDelta, note }))),
+  banUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/ban`)),
+  unbanUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/unban`)),
+  /** status 0 bans, 1 unbans */
+  batchStatus: (ids: Id[], status: number) =>
+    bodyOf(ApiClient.post<unknown>('/admin/users/batch-status', { ids, status })),
+  batchAdjust: (ids: Id[], tokenDelta: number, cnyDelta: number, note?: string) =>
+    bodyOf(
+      ApiClient.post<unknown>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note })),
+    ),
+  updateUser: (id: Id, fields: UpdateUserFields) =>
+    bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/update`, fields)),
+  generateKeys: (userId: Id, count = 1, note?: string) =>
+    bodyOf(
+      ApiClient.post<GenerateKeysReply>(`/admin/users/${seg(userId)}/keys`, compact({ count, note: givenText(note) })),
+    ),
+
+  // orders and listings
+  orders: (page = 1) => bodyOf(ApiClient.get<Paged<TradeOrder>>('/admin/orders', { page })),
+  listings: (filters: QueryParams = {}) =>
+    bodyOf(ApiClient.get<MarketListing[]>('/admin/listings', filters)),
+  createListing: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings', fields)),
+  createListingsBatch: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings/batch', fields)),
+  settleListings: (ids: Id[]) => bodyOf(ApiClient.post<unknown>('/admin/listings/settle', { ids })),
+
+  // payments
+  paymentChannels: () => bodyOf(ApiClient.get<PaymentChannel[]>('/admin/payment-channels')),
+  updateChannel: (channel: string, fields: Partial<PaymentChannel>) =>
+    bodyOf(ApiClient.put<PaymentChannel>(`/admin/payment-channels/${seg(channel)}`, fields)),
+  recharges: (status?: string, page = 1) =>
+    bodyOf(ApiClient.get<Paged<RechargeOrder>>('/admin/recharges', { status: givenText(status), page })),
+  confirmRecharge: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/recharges/${seg(id)}/confirm`)),
+  withdraws: (status?: string, page = 1) =>
+    bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/admin/withdraws', { status: givenText(status), page })),
+  approveWithdraw: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/withdraws/${seg(id)}/approve`)),
+  rejectWithdraw: (id: Id, reason: string) =>
+    bodyOf(ApiClient.post<unknown>(`/admin/withdraws/${seg(id)}/reject`, { reason })),
+
+  // display metrics
+  metrics: () => bodyOf(ApiClient.get<MetricRecord[]>('/admin/metrics')),
+  updateMetric: (key: string, fields: Partial<MetricRecord>) =>
+    bodyOf(ApiClient.put<MetricRecord>(`/admin/metrics/${seg(key)}`, fields)),
+  preset: (name: string) => bodyOf(ApiClient.post<unknown>(`/admin/metrics/preset/${seg(name)}`)),
+  resetBaselines: () => bodyOf(ApiClient.post<unknown>('/admin/metrics/reset-baselines')),
+
+  // client instances and online devices
+  clients: () => bodyOf(ApiClient.get<ClientInstance[]>('/admin/clients')),
+  createClient: (fields: Fields) => bodyOf(ApiClient.post<ClientInstance>('/admin/clients', fields)),
+  updateClient: (id: Id, fields: Fields) =>
+    bodyOf(ApiClient.put<ClientInstance>(`/admin/clients/${seg(id)}`, fields)),
+  deleteClient: (id: Id) => bodyOf(ApiClient.delete<unknown>(`/admin/clients/${seg(id)}`)),
+  regenerateClientKey: (id: Id) =>
+    bodyOf(ApiClient.post<RegenerateKeyReply>(`/admin/clients/${seg(id)}/regenerate-key`)),
+  onlineDevices: (limit = 100) => bodyOf(ApiClient.get<OnlineDevice[]>('/admin/online-devices', { limit })),
+  onlineStats: () => bodyOf(ApiClient.get<OnlineStats>('/admin/online-stats')),
+
+  // compute keys
+  listKeys: (filters: QueryParams = {}) =>
+    bodyOf(ApiClient.get<Paged<AdminComputeKey>>('/admin/keys', filters)),
+  keyCountsByUser: () => bodyOf(ApiClient.get<unknown>('/admin/keys/counts-by-user')),
+  unbindKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/unbind`)),
+  disableKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/disable`)),
+  enableKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/enable`)),
+  deleteKey: (id: Id) => bodyOf(ApiClient.delete<unknown>(`/admin/keys/${seg(id)}`)),
+  setKeyRate: (id: Id, ratePerHour: number) =>
+    bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/rate`, { ratePerHour })),
+  rerollKeyRates: () => bodyOf(ApiClient.post<unknown>('/admin/keys/reroll-rates')),
+}

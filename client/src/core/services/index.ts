@@ -1,0 +1,7 @@
+export { authApi } from './authApi'
+export { keysApi } from './keysApi'
+export { meApi, verifyPatch } from './meApi'
+export { marketApi } from './marketApi'
+export { paymentsApi } from './paymentsApi'
+export { appApi } from './appApi'
+export { adminApi } from './adminApi'

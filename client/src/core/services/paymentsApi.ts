@@ -1,0 +1,24 @@
+import type { Paged, PaymentChannel, PreparedRecharge, RechargeOrder, WithdrawOrder } from '@contract'
+import { ApiClient, bodyOf } from '../apiClient'
+import { compact, givenText, seg } from './request'
+
+export const paymentsApi = {
+  channels: () => bodyOf(ApiClient.get<PaymentChannel[]>('/payments/channels')),
+  prepareRecharge: (channel: string) =>
+    bodyOf(ApiClient.post<PreparedRecharge>('/payments/recharge/prepare', { channel })),
+  recharge: (channel: string, amount: number) =>
+    bodyOf(ApiClient.post<RechargeOrder>('/payments/recharge', { channel, amount })),
+  submitRechargeTxHash: (id: number | string, txHash: string, amount?: number | null) =>
+    bodyOf(
+      ApiClient.post<RechargeOrder>(`/payments/recharges/${seg(id)}/tx-hash`, compact({ txHash, amount })),
+    ),
+  myRecharges: (page = 1) => bodyOf(ApiClient.get<Paged<RechargeOrder>>('/payments/recharges', { page })),
+  withdraw: (channel: string, amount: number, receiverAccount: string, receiverName?: string) =>
+    bodyOf(
+      ApiClient.post<WithdrawOrder>(
+        '/payments/withdraw',
+        compact({ channel, amount, receiverAccount, receiverName: givenText(receiverName) }),
+      ),
+    ),
+  myWithdraws: (page = 1) => bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/payments/withdraws', { page })),
+}

@@ -1,0 +1,560 @@
+// Wire records shared by the client and the service.
+// Every type here describes JSON as it travels; timestamps are ISO 8601 texts,
+// dollar amounts carry the service's "cny" naming, tokens are plain numbers.
+
+// ---------------------------------------------------------------- common
+
+/** One page of a paged list. Pages hold 20 rows unless the reply says otherwise. */
+export interface Paged<T> {
+  items: T[]
+  total: number
+  pageSize?: number
+}
+
+/** Error body of every failed request. */
+export interface ErrorBody {
+  message: string | string[]
+}
+
+/** Owner or seller as embedded in list rows. */
+export interface PersonRef {
+  phone?: string
+  nickname?: string
+}
+
+// ---------------------------------------------------------------- sign-in
+
+/** The user record as the service returns it at sign-in and as it is stored under "hub_user". */
+export interface StoredUser {
+  id: number
+  phone?: string
+  nickname?: string
+  tokenBalance?: number
+  cnyBalance?: number
+  status?: number
+  verifyStatus?: string
+  realName?: string
+  verifiedAt?: string
+  createdAt?: string
+  [field: string]: unknown
+}
+
+/** The administrator record as returned at sign-in and stored under "hub_admin". */
+export interface StoredAdmin {
+  id?: number
+  username: string
+  role?: string
+  [field: string]: unknown
+}
+
+export interface UserSignInReply {
+  access_token: string
+  user: StoredUser
+}
+
+export interface AdminSignInReply {
+  access_token: string
+  admin: StoredAdmin
+}
+
+export interface RegisterRequest {
+  phone: string
+  password: string
+  nickname?: string
+}
+
+export interface LoginRequest {
+  phone: string
+  password: string
+  deviceId: string
+}
+
+export interface KeyLoginRequest {
+  key: string
+  deviceId: string
+  platform: string
+}
+
+export interface AdminLoginRequest {
+  username: string
+  password: string
+}
+
+/** Reply of GET /me: the user's own profile, merged into the stored user record. */
+export type MeReply = Partial<StoredUser>
+
+export interface ChangePasswordRequest {
+  oldPassword: string
+  newPassword: string
+}
+
+// ---------------------------------------------------------------- compute keys
+
+export interface ComputeKey {
+  id: number
+  key: string
+  note?: string
+  ratePerHour: number
+  /** 1 = enabled, 0 = disabled by an administrator */
+  status: number
+  createdAt?: string
+  activatedAt?: string | null
+  boundDeviceId?: string | null
+  boundPlatform?: string | null
+  boundAt?: string | null
+  poolBuiltAt?: string | null
+  poolPricePaid?: number | null
+  soldAt?: string | null
+  totalProduced?: number
+}
+
+/** Admin key row: a compute key with its owner and the address it was bound from. */
+export interface AdminComputeKey extends ComputeKey {
+  user?: PersonRef | null
+  boundIp?: string | null
+}
+
+export interface KeyStats {
+  total: number
+  bound: number
+  unbound: number
+  disabled: number
+  pending: number
+  activated: number
+  poolBuilt: number
+  poolPending: number
+  poolBuildPrice: number
+  sold?: number
+}
+
+export type PayWith = 'cny' | 'token'
+
+export interface ActivateKeyReply {
+  key: string
+  ratePerHour: number
+}
+
+export interface BuildPoolReply {
+  payWith: PayWith
+  tokenPaid?: number
+  pricePaid?: number
+  ratePerHour: number
+}
+
+export interface SellKeyReply {
+  refund: number
+}
+
+export interface GeneratedKey {
+  id: number
+  key: string
+  ratePerHour: number
+}
+
+export interface GenerateKeysReply {
+  created: GeneratedKey[]
+}
+
+/** A device derived from one compute key on the user screens. */
+export interface DeviceRecord {
+  id: number
+  name: string
+  model: string
+  tops: number
+  status: 'run' | 'off' | 'fault'
+  since: string | null | undefined
+  totalProduced: number
+  poolBuiltAt?: string | null
+  boundDeviceId?: string | null
+  activatedAt?: string | null
+  soldAt?: string | null
+  disabled: boolean
+  raw: ComputeKey
+}
+
+// ---------------------------------------------------------------- balances and output
+
+export interface WalletBalance {
+  tokenBalance: number
+  cnyBalance: number
+}
+
+export interface TodayOutput {
+  amount: number
+  date: string
+}
+
+export interface DailyOutput {
+  date: string
+  amount: number
+}
+
+export interface OutputHistory {
+  items: DailyOutput[]
+}
+
+export type WalletTransactionType =
+  | 'token_produce'
+  | 'token_buy'
+  | 'token_sell'
+  | 'token_sell_freeze'
+  | 'token_sell_refund'
+  | 'pool_build'
+  | 'pool_sell'
+  | 'recharge_credit'
+  | 'withdraw_freeze'
+  | 'withdraw_settled'
+  | 'withdraw_refund'
+  | 'admin_adjust'
+  | 'admin_init'
+  | 'exchange_t2c'
+  | 'exchange_c2t'
+
+export interface WalletTransaction {
+  id: number
+  /** one of WalletTransactionType; unknown kinds are shown raw */
+  type: string
+  tokenDelta?: number
+  cnyDelta?: number
+  tokenBalance?: number
+  cnyBalance?: number
+  note?: string | null
+  createdAt: string
+}
+
+// ---------------------------------------------------------------- market
+
+export type ExchangeDirection = 'token_to_cny' | 'cny_to_token'
+
+export interface ExchangeRequest {
+  direction: ExchangeDirection
+  amount: number
+}
+
+export type ListingStatus = 'open' | 'partially_filled' | 'filled' | 'cancelled'
+
+export interface MarketListing {
+  id: number
+  seller?: PersonRef | null
+  amount: number
+  remaining?: number | null
+  unitPrice: number
+  /** one of ListingStatus; unknown values are shown raw */
+  status: string
+  createdAt: string
+}
+
+export interface MarketPrice {
+  priceCny: number
+}
+
+export interface CreateListingRequest {
+  amount: number
+  unitPrice: number
+}
+
+export interface TradeOrder {
+  id: number
+  amount: number
+  unitPrice: number
+  totalPrice: number
+  status: string
+  createdAt: string
+}
+
+// ---------------------------------------------------------------- payments
+
+export type ChannelCode = 'wechat' | 'alipay' | 'usdt_trc20' | 'usdt_erc20'
+
+export interface PaymentChannel {
+  /** one of ChannelCode */
+  channel: string
+  /** "USDT" or "CNY" */
+  currency: string
+  enabled: boolean
+  withdrawEnabled: boolean
+  minAmount: number
+  maxAmount: number
+  feeRate: number
+  feeFlat: number
+  rechargeFeeRate?: number
+  rechargeFeeFlat?: number
+  exchangeRate?: number
+  usdPerUnit?: number
+  usdCnyRate?: number
+  receiveAddress?: string | null
+  note?: string | null
+}
+
+export type OrderStatus = 'pending' | 'submitted' | 'paid' | 'expired' | 'rejected'
+
+export interface RechargeOrder {
+  id: number
+  user?: PersonRef | null
+  channel: string
+  amount: number
+  currency: string
+  cnyAmount: number
+  status: string
+  providerOrderId?: string | null
+  providerTxId?: string | null
+  payAddress?: string | null
+  createdAt: string
+}
+
+export interface WithdrawOrder {
+  id: number
+  user?: PersonRef | null
+  channel: string
+  amount: number
+  currency: string
+  cnyAmount: number
+  fee: number
+  receiverAccount: string
+  receiverName?: string | null
+  status: string
+  txHash?: string | null
+  rejectReason?: string | null
+  createdAt: string
+}
+
+export interface PreparedRecharge {
+  order: RechargeOrder
+  payAddress?: string | null
+}
+
+export interface WithdrawRequest {
+  channel: string
+  amount: number
+  receiverAccount: string
+  receiverName?: string
+}
+
+export interface TxHashRequest {
+  txHash: string
+  amount?: number
+}
+
+// ---------------------------------------------------------------- verification
+
+export type VerifyState = 'none' | 'pending' | 'approved' | 'rejected'
+
+export interface VerificationStatus {
+  verifyStatus?: string | null
+  realName?: string | null
+  idCardNo?: string | null
+  verifyNote?: string | null
+  verifiedAt?: string | null
+}
+
+export interface VerificationRecord {
+  id: number
+  realName: string
+  phone?: string
+  nickname?: string
+  idCardNo: string
+  verifyStatus: string
+  verifySubmittedAt?: string | null
+  verifiedAt?: string | null
+  verifyReviewer?: string | null
+  verifyNote?: string | null
+  idCardFrontUrl?: string | null
+  idCardBackUrl?: string | null
+}
+
+// ---------------------------------------------------------------- console
+
+export interface AdminStats {
+  userCount: number
+  totalToken: number
+  totalCny: number
+  todayProduced: number
+  openListings: number
+  orderCount: number
+}
+
+export interface TokenConfig {
+  ratePerHour: number
+  priceCny: number
+  minSellAmount: number
+  maxSellPerDay: number
+  feeRate: number
+  poolBuildPrice: number
+  keyRateMin: number
+  keyRateMax: number
+  usdCnyRate: number
+}
+
+export interface AdminUser {
+  id: number
+  phone: string
+  nickname?: string | null
+  isVirtual: boolean
+  tokenBalance: number
+  cnyBalance: number
+  /** 1 = normal, 0 = banned */
+  status: number
+  verifyStatus?: string | null
+  realName?: string | null
+  createdAt: string
+}
+
+export interface AdminUsersPage extends Paged<AdminUser> {
+  realCount?: number
+  virtualCount?: number
+}
+
+export type UserKind = '' | 'real' | 'virtual'
+
+export interface CreateUserReply {
+  user: AdminUser
+}
+
+export interface UpdateUserFields {
+  nickname?: string
+  status?: number
+  setTokenBalance?: number
+  setCnyBalance?: number
+  newPassword?: string
+}
+
+export interface ClientInstance {
+  id: number
+  name: string
+  description?: string | null
+  note?: string | null
+  /** 1 = enabled, 0 = disabled */
+  status: number
+  clientKey: string
+  overrideRate?: number | null
+  overridePrice?: number | null
+  overrideFeeRate?: number | null
+  wechatReceive?: string | null
+  alipayReceive?: string | null
+  trc20Receive?: string | null
+  erc20Receive?: string | null
+  lastSeenAt?: string | null
+  lastSeenIp?: string | null
+  lastSeenVersion?: string | null
+}
+
+export interface RegenerateKeyReply {
+  clientKey: string
+}
+
+export interface OnlineDevice {
+  id: number
+  deviceId: string
+  user?: PersonRef | null
+  clientName?: string | null
+  clientKey?: string | null
+  platform: string
+  ip: string
+  appVersion: string
+  lastHeartbeatAt: string
+}
+
+export interface OnlineStats {
+  total?: number
+  byClient?: { clientName: string; count: number }[]
+}
+
+export interface MetricRecord {
+  key: string
+  label: string
+  category?: string | null
+  displayOrder?: number | null
+  baseValue: number
+  precision: number
+  unit: string
+}
+
+export interface HeartbeatRequest {
+  deviceId: string
+  platform: string
+  userId?: number
+}
+
+// ---------------------------------------------------------------- remote app configuration
+
+export interface DeviceTier {
+  minRate: number
+  tag: string
+  model: string
+}
+
+export interface ForceUpdateConfig {
+  enabled: boolean
+  minVersion: string
+  latestVersion: string
+  downloadUrl: string
+  title: string
+  message: string
+}
+
+export interface Banner {
+  title: string
+  subtitle: string
+  img: string
+  link: string
+}
+
+export interface Announcement {
+  text: string
+  link: string
+}
+
+export interface GatewayFlow {
+  name: string
+  tkn: number
+  pct: number
+  chg: string
+}
+
+export interface GatewayChampion {
+  name: string
+  tkn: number
+  pct: number
+}
+
+export interface GatewayRankEntry {
+  rank: number
+  name: string
+  tkn: number
+  pct: number
+}
+
+export interface GatewayRegion {
+  name: string
+  pct: number
+}
+
+export interface GatewayConfig {
+  title?: string
+  subtitle?: string
+  totalDispatch?: number
+  deltaPct?: string
+  flows?: GatewayFlow[]
+  champion?: GatewayChampion
+  apiRank?: GatewayRankEntry[]
+  regions?: GatewayRegion[]
+  hallAuto?: boolean
+  fluctuatePct?: number
+}
+
+/**
+ * The remote app configuration. The service's record replaces the built-in copy whole,
+ * so every part may be missing and readers fall back on their own.
+ */
+export interface AppConfig {
+  brandName?: string
+  version?: string
+  updateTime?: string
+  allowRegister?: boolean
+  forceUpdate?: Partial<ForceUpdateConfig>
+  banners?: Banner[]
+  announcement?: Partial<Announcement>
+  gateway?: GatewayConfig
+  earnings?: { defaultDays?: number }
+  deviceTiers?: DeviceTier[]
+}
