@@ -1,0 +1,50 @@
+// Lifecycle of a compute key as the key page labels it, and what the page offers for it.
+import type { ComputeKey } from '@contract'
+
+export type KeyState = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
+
+const set = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The first test that holds gives the state. */
+export function keyState(k: ComputeKey): KeyState {
+  if (set(k.soldAt)) return 'sold'
+  if (Number(k.status) === 0) return 'disabled'
+  if (set(k.boundDeviceId) && set(k.poolBuiltAt)) return 'running'
+  if (set(k.boundDeviceId)) return 'bound'
+  if (set(k.activatedAt)) return 'activated'
+  return 'issued'
+}
+
+export const keyStateLabels: Record<KeyState, string> = {
+  sold: '已卖出',
+  disabled: '已禁用',
+  running: '运行中',
+  bound: '待搭建算力池',
+  activated: '已激活 · 待绑定',
+  issued: '未激活',
+}
+
+export type KeyAction = 'sold' | 'built' | 'build' | 'await-bind' | 'await-activate' | 'none'
+
+/** The action column, by the first rule that holds. */
+export function keyAction(k: ComputeKey): KeyAction {
+  const enabled = Number(k.status) === 1
+  if (set(k.soldAt)) return 'sold'
+  if (set(k.poolBuiltAt)) return 'built'
+  if (enabled && set(k.boundDeviceId)) return 'build'
+  if (enabled && set(k.activatedAt)) return 'await-bind'
+  if (enabled) return 'await-activate'
+  return 'none'
+}
+
+/** Approximate tokens one build costs; 0 without a price. */
+export function tokenEstimate(buildPrice: number, price: number): number {
+  return price > 0 ? buildPrice / price : 0
+}
+
+/** A timestamp as local date and time in the device's locale; the raw text when it doesn't parse. */
+export function localTime(value: string | null | undefined): string {
+  if (!value) return ''
+  const d = new Date(value)
+  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleString()
+}

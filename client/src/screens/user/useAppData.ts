@@ -1,0 +1,209 @@
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import type {
+  ComputeKey,
+  DailyOutput,
+  DeviceRecord,
+  DeviceTier,
+  StoredUser,
+  TodayOutput,
+  VerificationStatus,
+  WalletBalance,
+} from '@contract'
+import { keysApi, marketApi, meApi } from '@/core/services'
+import { sessionStore } from '@/core/sessionStore'
+import { useAppConfig } from '@/config/appConfig'
+
+/** Used whenever the configured tier list is missing or empty, and for empty tag or model texts. */
+export const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
+
+const fallbackTag = builtInTiers[0].tag
+const fallbackModel = builtInTiers[0].model
+
+/** A number from a wire value; missing, empty or unparsable values count as 0. */
+export function num(value: unknown): number {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A plain number in its shortest form, without grouping: 100, 99.5. */
+export function plainNumber(value: unknown): string {
+  return String(num(value))
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+function pickTier(rate: number, tiers: DeviceTier[] | undefined | null): DeviceTier {
+  const list = Array.isArray(tiers) && tiers.length > 0 ? tiers : builtInTiers
+  // Array.prototype.sort is stable, so tiers with equal minRate keep their configured order.
+  const sorted = [...list].sort((a, b) => num(b?.minRate) - num(a?.minRate))
+  return sorted.find((t) => num(t?.minRate) <= rate) ?? sorted[sorted.length - 1]
+}
+
+/** Turns one compute key into a named device; `index` is its place in the id-sorted list. */
+export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[] | null): DeviceRecord {
+  const rate = num(key.ratePerHour)
+  const tier = pickTier(rate, tiers)
+  const tag = tier?.tag || fallbackTag
+  const model = tier?.model || fallbackModel
+  const disabled = Number(key.status) === 0
+  let status: DeviceRecord['status'] = 'off'
+  if (isSet(key.soldAt) || disabled) status = 'fault'
+  else if (isSet(key.poolBuiltAt) && isSet(key.boundDeviceId)) status = 'run'
+  const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
+  return {
+    id: key.id,
+    name: `AI-${tag}-${String(index + 1).padStart(3, '0')}`,
+    model,
+    tops: rate,
+    status,
+    since,
+    totalProduced: num(key.totalProduced),
+    poolBuiltAt: key.poolBuiltAt,
+    boundDeviceId: key.boundDeviceId,
+    activatedAt: key.activatedAt,
+    soldAt: key.soldAt,
+    disabled,
+    raw: key,
+  }
+}
+
+/** Keys sorted by id, each derived with its position. */
+export function deriveDevices(keys: ComputeKey[], tiers?: DeviceTier[] | null): DeviceRecord[] {
+  return [...keys].sort((a, b) => num(a.id) - num(b.id)).map((k, i) => deriveDevice(k, i, tiers))
+}
+
+/** The last `n` entries of a list; the whole list for n = 0. */
+export function lastEntries<T>(list: T[], n: number): T[] {
+  if (n <= 0) return list.slice()
+  return list.slice(Math.max(0, list.length - n))
+}
+
+/** "2026-07-11" → "07-11". */
+export function dayLabel(date: string | undefined): string {
+  return String(date ?? '').slice(5)
+}
+
+/** Runs `task`, giving `fallback` instead of an error. */
+async function settle<T>(task: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await task()
+  } catch {
+    return fallback
+  }
+}
+
+/**
+ * The user's balances, output, keys and price, loaded together. Each call makes a new
+ * instance; the screen that calls it owns it. Once the owning scope ends, late answers
+ * are dropped.
+ */
+export function useAppData() {
+  const { cfg, load: loadConfig } = useAppConfig()
+
+  const wallet = ref<WalletBalance>({ tokenBalance: 0, cnyBalance: 0 })
+  const today = ref<TodayOutput>({ amount: 0, date: '' })
+  const history = ref<DailyOutput[]>([])
+  const keys = shallowRef<ComputeKey[]>([])
+  const price = ref(0)
+  const loading = ref(true)
+
+  let alive = true
+  if (getCurrentScope()) onScopeDispose(() => (alive = false))
+
+  async function load(): Promise<void> {
+    const current = wallet.value
+    const [w, t, h, k, p] = await Promise.all([
+      settle(() => meApi.wallet(), current),
+      settle(() => meApi.today(), { amount: 0 } as Partial<TodayOutput>),
+      settle(() => meApi.history(30), { items: [] as DailyOutput[] }),
+      settle(() => keysApi.myKeys(), [] as ComputeKey[]),
+      settle(() => marketApi.price(), { priceCny: 0 }),
+      settle(() => loadConfig(), undefined),
+    ])
+    if (!alive) return
+    if (w) wallet.value = w as WalletBalance
+    if (t) today.value = t as TodayOutput
+    if (h) history.value = Array.isArray(h.items) ? h.items : []
+    keys.value = Array.isArray(k) ? k : []
+    if (p) price.value = num(p.priceCny)
+    loading.value = false
+  }
+
+  const devices = computed(() => deriveDevices(keys.value, cfg.value?.deviceTiers))
+  const runningDevices = computed(() => devices.value.filter((d) => d.status === 'run'))
+  const totalTops = computed(() => runningDevices.value.reduce((sum, d) => sum + d.tops, 0))
+  const onlineCount = computed(() => runningDevices.value.length)
+  const todayAmount = computed(() => num(today.value?.amount))
+  const todayEarnUsd = computed(() => todayAmount.value * price.value)
+  const assetsUsd = computed(() => num(wallet.value?.cnyBalance))
+  const tokenBal = computed(() => num(wallet.value?.tokenBalance))
+
+  return {
+    wallet,
+    today,
+    history,
+    keys,
+    price,
+    loading,
+    load,
+    devices,
+    runningDevices,
+    totalTops,
+    onlineCount,
+    todayAmount,
+    todayEarnUsd,
+    assetsUsd,
+    tokenBal,
+  }
+}
+
+export type AppData = ReturnType<typeof useAppData>
+
+export type VerifyStatusValue = 'approved' | 'pending' | 'rejected' | 'none' | (string & {})
+
+/**
+ * The home and mine screens' copies of the user: the profile from /me and the stored
+ * user record, plus whether the verification status is known yet.
+ */
+export function useProfileSync() {
+  const start = sessionStore.user() as StoredUser | null | undefined
+  const profile = ref<Partial<StoredUser>>(start ? { ...start } : {})
+  const storedUser = ref<Partial<StoredUser>>(start ? { ...start } : {})
+  const statusKnown = ref(start?.verifyStatus === 'approved')
+
+  let alive = true
+  if (getCurrentScope()) onScopeDispose(() => (alive = false))
+
+  async function syncProfile(): Promise<void> {
+    try {
+      const me = (await meApi.me()) as Partial<StoredUser>
+      if (!alive) return
+      profile.value = me ?? {}
+      storedUser.value = (sessionStore.user() as StoredUser | null) ?? me ?? {}
+      if (me?.verifyStatus === 'approved') statusKnown.value = true
+    } catch {
+      // keep the previous copies
+    }
+    try {
+      const v = ((await meApi.verifyStatus()) ?? {}) as VerificationStatus
+      if (!alive) return
+      const patch: Partial<StoredUser> = {}
+      if (v.verifyStatus) patch.verifyStatus = v.verifyStatus
+      if ('realName' in v) patch.realName = v.realName as string
+      if ('verifiedAt' in v) patch.verifiedAt = v.verifiedAt as string
+      profile.value = { ...profile.value, ...patch }
+      storedUser.value = (sessionStore.user() as StoredUser | null) ?? { ...storedUser.value, ...patch }
+      if (v.verifyStatus) statusKnown.value = true
+    } catch {
+      // keep the previous copies
+    }
+  }
+
+  const verifyStatus = computed<VerifyStatusValue>(
+    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || 'none',
+  )
+
+  return { profile, storedUser, statusKnown, verifyStatus, syncProfile }
+}
