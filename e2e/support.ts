@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process'
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** Where the service under test listens (it serves the built client under /h5/). */
+export const baseUrl = () => inject('e2eBaseUrl')
+export const adminCredentials = () => ({ username: inject('e2eAdminUsername'), password: inject('e2eAdminPassword') })
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const PHONE = { width: 390, height: 844 }
+export const DESKTOP = { width: 1280, height: 800 }
+
+/** A fresh browser context (own local storage) with a page of the given size. */
+export async function newPage(browser: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport })
+  const page = await context.newPage()
+  // Native dialogs would block the page; tests read them through `dialogs`.
+  page.on('dialog', (d) => {
+    ;(page as PageWithDialogs).__dialogs ??= []
+    ;(page as PageWithDialogs).__dialogs!.push({ type: d.type(), message: d.message() })
+    void d.accept()
+  })
+  return { context, page }
+}
+
+type PageWithDialogs = Page & { __dialogs?: { type: string; message: string }[] }
+
+/** The alert and confirm texts the page has shown so far (every one was accepted). */
+export function dialogs(page: Page): { type: string; message: string }[] {
+  return (page as PageWithDialogs).__dialogs ?? []
+}
+
+export const url = (path: string) => `${baseUrl()}/h5${path.startsWith('/') ? path : `/${path}`}`
+
+let counter = 0
+/** A phone number no other test uses. */
+export function uniquePhone(): string {
+  counter += 1
+  const n = (Date.now() % 1_000_000_00) * 10 + (counter % 10) + process.pid
+  return `139${String(n).slice(-8).padStart(8, '0')}`
+}
+
+export class ApiFailure extends Error {
+  constructor(
+    public status: number,
+    public body: unknown,
+  ) {
+    super(`HTTP ${status}: ${JSON.stringify(body)}`)
+  }
+}
+
+/** One JSON request to the service, as a client would make it. */
+export async function api<T = any>(method: string, path: string, opts: { token?: string; body?: unknown; clientKey?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = { 'X-Client-Key': opts.clientKey ?? 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  if (opts.body !== undefined) headers['content-type'] = 'application/json'
+  const r = await fetch(`${baseUrl()}/api${path}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+  const text = await r.text()
+  const body = text ? JSON.parse(text) : null
+  if (!r.ok) throw new ApiFailure(r.status, body)
+  return body as T
+}
+
+let cachedAdminToken: string | null = null
+export async function adminToken(): Promise<string> {
+  if (cachedAdminToken) return cachedAdminToken
+  const r = await api<{ access_token: string }>('POST', '/admin/login', { body: adminCredentials() })
+  cachedAdminToken = r.access_token
+  return cachedAdminToken
+}
+
+export interface TestUser {
+  id: number
+  phone: string
+  password: string
+}
+
+/** A real user created by the administrator, with optional starting balances. */
+export async function createUser(opts: { tokenBalance?: number; cnyBalance?: number; nickname?: string } = {}): Promise<TestUser> {
+  const phone = uniquePhone()
+  const password = 'Passw0rd!'
+  const r = await api<any>('POST', '/admin/users', {
+    token: await adminToken(),
+    body: { phone, password, nickname: opts.nickname ?? `u${phone.slice(-4)}`, tokenBalance: opts.tokenBalance ?? 0, cnyBalance: opts.cnyBalance ?? 0 },
+  })
+  const id = r.id ?? r.user?.id
+  return { id, phone, password }
+}
+
+/** Compute keys issued by the administrator to a user. */
+export async function issueKeys(userId: number, count = 1): Promise<{ id: number; key: string; ratePerHour: number }[]> {
+  const r = await api<{ created: { id: number; key: string; ratePerHour: number }[] }>('POST', `/admin/users/${userId}/keys`, {
+    token: await adminToken(),
+    body: { count },
+  })
+  return r.created
+}
+
+/** Signs a user in through the service and stores the session in the page, as the sign-in screen does. */
+export async function signInByApi(page: Page, user: TestUser): Promise<{ token: string; user: any }> {
+  const r = await api<{ access_token: string; user: any }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` } })
+  await page.goto(url('/login'))
+  await page.evaluate(
+    ([token, u]) => {
+      localStorage.setItem('hub_token', token)
+      localStorage.setItem('hub_user', u)
+    },
+    [r.access_token, JSON.stringify(r.user)] as const,
+  )
+  return { token: r.access_token, user: r.user }
+}
+
+/** Stores an administrator session in the page. */
+export async function signInAdminByApi(page: Page): Promise<string> {
+  const r = await api<{ access_token: string; admin: any }>('POST', '/admin/login', { body: adminCredentials() })
+  await page.goto(url('/admin-login'))
+  await page.evaluate(
+    ([token, a]) => {
+      localStorage.setItem('hub_admin_token', token)
+      localStorage.setItem('hub_admin', a)
+    },
+    [r.access_token, JSON.stringify(r.admin)] as const,
+  )
+  return r.access_token
+}
