@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { PaymentChannel, RechargeOrder } from '@contract'
+
+const route = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
+const api = vi.hoisted(() => ({
+  channels: vi.fn(),
+  wallet: vi.fn(),
+  prepareRecharge: vi.fn(),
+  submitRechargeTxHash: vi.fn(),
+  withdraw: vi.fn(),
+}))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+
+vi.mock('vue-router', () => ({ useRoute: () => route }))
+vi.mock('@/frames/SubShell.vue', () => ({
+  default: defineComponent({ props: { title: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+}))
+vi.mock('@/core/services', () => ({
+  paymentsApi: {
+    channels: api.channels,
+    prepareRecharge: api.prepareRecharge,
+    submitRechargeTxHash: api.submitRechargeTxHash,
+    withdraw: api.withdraw,
+  },
+  meApi: { wallet: api.wallet },
+}))
+vi.mock('@/core/dialogs', () => dialogs)
+
+import PayView from './PayView.vue'
+
+const ch = (code: string, currency: string, extra: Partial<PaymentChannel> = {}): PaymentChannel => ({
+  channel: code, currency, enabled: true, withdrawEnabled: true, minAmount: 10, maxAmount: 5000, feeRate: 0, feeFlat: 0, exchangeRate: 1, ...extra,
+})
+const channels = [
+  ch('wechat', 'CNY', { usdPerUnit: 0.125, feeRate: 0.01, feeFlat: 1, usdCnyRate: 8 }),
+  ch('alipay', 'CNY'),
+  ch('usdt_trc20', 'USDT', { receiveAddress: 'TChannelAddr', rechargeFeeRate: 0.02, rechargeFeeFlat: 0.5 }),
+  ch('usdt_erc20', 'USDT'),
+]
+const order = (extra: Partial<RechargeOrder> = {}): RechargeOrder => ({
+  id: 42, channel: 'usdt_trc20', amount: 0, currency: 'USDT', cnyAmount: 0, status: 'pending', createdAt: '2024-01-01T00:00:00Z', ...extra,
+})
+
+async function open(query: Record<string, unknown> = {}) {
+  route.query = query
+  const w = mount(PayView)
+  await flushPromises()
+  return w
+}
+const text = (w: ReturnType<typeof mount>, sel: string) => w.find(`[data-test="${sel}"]`).text()
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  api.channels.mockResolvedValue(channels)
+  api.wallet.mockResolvedValue({ tokenBalance: 5, cnyBalance: 1234.5 })
+  api.prepareRecharge.mockResolvedValue({ order: order(), payAddress: 'TPrepared' })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('opening', () => {
+  it.each([
+    [{ tab: 'withdraw' }, '选择通道'],
+    [{ tab: 'recharge' }, '1. 选择区块链'],
+    [{ tab: 'other' }, '1. 选择区块链'],
+    [{}, '1. 选择区块链'],
+  ])('query %o opens with heading %s', async (query, heading) => {
+    const w = await open(query)
+    expect(w.find('h2').text()).toBe(heading)
+  })
+
+  it('loads channels before the balance and shows the balance', async () => {
+    const w = await open()
+    expect(api.channels.mock.invocationCallOrder[0]).toBeLessThan(api.wallet.mock.invocationCallOrder[0])
+    expect(text(w, 'balance')).toBe('$1,234.50')
+  })
+
+  it('recharge shows the two USDT channels, TRC20 selected and BEP20 closed', async () => {
+    const w = await open()
+    expect(w.find('[data-test="channel-wechat"]').exists()).toBe(false)
+    const trc = w.find('[data-test="channel-usdt_trc20"]')
+    const bep = w.find('[data-test="channel-usdt_erc20"]')
+    expect(trc.classes()).toContain('ring-1')
+    expect(bep.attributes('disabled')).toBeDefined()
+    expect(bep.text()).toContain('USDT-BEP20')
+    expect(bep.text()).toContain('暂未开放')
+    expect(trc.text()).not.toContain('暂未开放')
+    expect(text(w, 'channel-info')).toBe('单笔 10~5000 USDT · 1 USDT = $1 · 转账后填写金额和哈希核对')
+  })
+
+  it('a failed channel call skips the balance and reports nothing', async () => {
+    api.channels.mockRejectedValue(new Error('down'))
+    const w = await open()
+    expect(api.wallet).not.toHaveBeenCalled()
+    expect(text(w, 'balance')).toBe('$0.00')
+    expect(w.find('[data-test="error"]').exists()).toBe(false)
+  })
+})
+
+describe('recharge', () => {
+  it('gets an address, then copies it with a 1500 ms mark', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined)
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const w = await open()
+    expect(w.find('[data-test="amount"]').attributes('disabled')).toBeDefined()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    expect(api.prepareRecharge).toHaveBeenCalledWith('usdt_trc20')
+    expect(text(w, 'order-subtitle')).toBe('订单 #42')
+    expect(text(w, 'pay-address')).toBe('TPrepared')
+    expect(w.text()).toContain('USDT-TRC20 收款地址')
+    expect(w.find('[data-test="get-address"]').exists()).toBe(false)
+
+    vi.useFakeTimers()
+    await w.find('[data-test="copy-address"]').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('TPrepared')
+    expect(text(w, 'copy-address')).toBe('已复制')
+    vi.advanceTimersByTime(1499)
+    await flushPromises()
+    expect(text(w, 'copy-address')).toBe('已复制')
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(text(w, 'copy-address')).toBe('复制地址')
+  })
+
+  it('a refused clipboard keeps the button text', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn().mockRejectedValue(new Error('no')) }, configurable: true })
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="copy-address"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'copy-address')).toBe('复制地址')
+  })
+
+  it('falls back to the channel address and shows a failed get address', async () => {
+    api.prepareRecharge.mockResolvedValueOnce({ order: order() })
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'pay-address')).toBe('TChannelAddr')
+
+    // Pressing the selected channel again drops the order.
+    await w.find('[data-test="channel-usdt_trc20"]').trigger('click')
+    api.prepareRecharge.mockRejectedValueOnce(new Error(''))
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'error')).toBe('获取充值地址失败')
+    expect(w.find('[data-test="pay-address"]').exists()).toBe(false)
+  })
+
+  it('previews the net after fees', async () => {
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="amount"]').setValue('100')
+    expect(text(w, 'recharge-preview')).toBe('预计到账 $97.50 · 手续费 $2.50')
+  })
+
+  it.each([
+    ['', 'abcdefgh', '请填写充值金额'],
+    ['0', 'abcdefgh', '请填写充值金额'],
+    ['10', '  abcdefg  ', '请填写有效的交易哈希 / TXID'],
+  ])('amount %j and hash %j give %s and send nothing', async (amount, hash, message) => {
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="amount"]').setValue(amount)
+    await w.find('[data-test="hash"]').setValue(hash)
+    await w.find('[data-test="submit-hash"]').trigger('click')
+    await flushPromises()
+    expect(api.submitRechargeTxHash).not.toHaveBeenCalled()
+    expect(text(w, 'hash-message')).toBe(message)
+    expect(w.find('[data-test="hash-message"]').classes()).toContain('text-rose-400')
+  })
+
+  it.each([
+    ['paid', '链上核验通过，已自动入账。'],
+    ['submitted', '已提交核对，确认数满足后自动入账。'],
+  ])('a hash answered %s reads %s, locks the form and reloads', async (status, message) => {
+    api.submitRechargeTxHash.mockResolvedValue({ order: order({ status, providerOrderId: '0xfeedbeef' }) })
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="amount"]').setValue('25')
+    await w.find('[data-test="hash"]').setValue('  0xfeedbeef ')
+    await w.find('[data-test="submit-hash"]').trigger('click')
+    await flushPromises()
+    expect(api.submitRechargeTxHash).toHaveBeenCalledWith(42, '0xfeedbeef', 25)
+    expect(text(w, 'hash-message')).toBe(message)
+    expect(w.find('[data-test="hash-message"]').classes()).toContain('text-emerald-400')
+    expect(text(w, 'submitted-hash')).toBe('已提交：0xfeedbeef')
+    expect(text(w, 'submit-hash')).toBe('已提交核对')
+    expect(w.find('[data-test="submit-hash"]').attributes('disabled')).toBeDefined()
+    expect(w.find('[data-test="hash"]').attributes('disabled')).toBeDefined()
+    expect(api.channels).toHaveBeenCalledTimes(2)
+  })
+
+  it('shows a refused hash and keeps the order', async () => {
+    api.submitRechargeTxHash.mockRejectedValue(new Error('该交易哈希已被使用'))
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="amount"]').setValue('25')
+    await w.find('[data-test="hash"]').setValue('0x12345678')
+    await w.find('[data-test="submit-hash"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'hash-message')).toBe('该交易哈希已被使用')
+    expect(text(w, 'order-subtitle')).toBe('订单 #42')
+    expect(w.find('[data-test="submit-hash"]').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('withdraw', () => {
+  it('selects the first channel, previews and sends without an empty name', async () => {
+    api.withdraw.mockResolvedValue({ id: 7 })
+    const w = await open({ tab: 'withdraw' })
+    expect(w.findAll('[data-test^="channel-"]').filter((b) => b.attributes('data-test') !== 'channel-info')).toHaveLength(4)
+    expect(text(w, 'channel-info')).toBe('单笔 10~5000 CNY · 汇率 1 USD = ¥8')
+    await w.find('[data-test="amount"]').setValue('10')
+    expect(text(w, 'withdraw-preview')).toBe('≈到账 80.00 CNY（手续费 $1.10，共扣 $11.10）')
+    await w.find('[data-test="receiver-account"]').setValue('wx_abc')
+    await w.find('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    expect(api.withdraw).toHaveBeenCalledWith('wechat', 10, 'wx_abc', undefined)
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 提现申请已提交（订单 #7），待管理员审核')
+    expect((w.find('[data-test="receiver-account"]').element as HTMLInputElement).value).toBe('wx_abc')
+  })
+
+  it('sends an empty amount as 0 and shows the refusal', async () => {
+    api.withdraw.mockRejectedValue(new Error('余额不足'))
+    const w = await open({ tab: 'withdraw' })
+    await w.find('[data-test="receiver-name"]').setValue('张三')
+    await w.find('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    expect(api.withdraw).toHaveBeenCalledWith('wechat', 0, '', '张三')
+    expect(text(w, 'error')).toBe('余额不足')
+    expect(dialogs.showAlert).not.toHaveBeenCalled()
+  })
+
+  it('a change of tab clears the amount and the prepared order but keeps the account', async () => {
+    const w = await open()
+    await w.find('[data-test="get-address"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="amount"]').setValue('5')
+    await w.find('[data-test="tab-withdraw"]').trigger('click')
+    expect((w.find('[data-test="amount"]').element as HTMLInputElement).value).toBe('')
+    await w.find('[data-test="receiver-account"]').setValue('T-addr')
+    await w.find('[data-test="channel-usdt_erc20"]').trigger('click')
+    await w.find('[data-test="tab-recharge"]').trigger('click')
+    expect(w.find('[data-test="channel-usdt_trc20"]').classes()).toContain('ring-1')
+    expect(text(w, 'order-subtitle')).toBe('先获取本次充值地址')
+    await w.find('[data-test="tab-withdraw"]').trigger('click')
+    expect((w.find('[data-test="receiver-account"]').element as HTMLInputElement).value).toBe('T-addr')
+  })
+})
