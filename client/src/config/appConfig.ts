@@ -115,3 +115,12 @@ export function compareVersions(a: unknown, b: unknown): number {
   }
   return 0
 }
+
+/** Whether the forced-update dialog blocks the screen at this route path. */
+export function forceUpdateBlocks(path: string, config: AppConfig | null | undefined, version: string): boolean {
+  if (path.startsWith('/admin')) return false
+  const update = config?.forceUpdate ?? {}
+  if (update.enabled !== true) return false
+  if (!update.minVersion) return false
+  return compareVersions(version, update.minVersion) < 0
+}

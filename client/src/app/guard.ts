@@ -1,0 +1,34 @@
+// Navigation guard: decides by the presence of the stored tokens alone.
+import type { RouteLocationNormalized } from 'vue-router'
+import { sessionStore } from '@/core/sessionStore'
+
+export const DEFAULT_TITLE = 'Quellant'
+
+export interface SignIns {
+  isUser: boolean
+  isAdmin: boolean
+}
+
+type Target = Pick<RouteLocationNormalized, 'path' | 'meta'>
+
+/** The path to redirect to, or nothing to let the navigation through. */
+export function redirectFor(to: Target, signIns: SignIns): string | undefined {
+  const meta = to.meta ?? {}
+  if (meta.requiresAuth) {
+    if (meta.requiresAdmin && !signIns.isAdmin) return '/admin-login'
+    if (meta.requiresUser && !signIns.isUser) return '/login'
+  }
+  if (to.path === '/login' && signIns.isUser) return '/home'
+  if (to.path === '/admin-login' && signIns.isAdmin) return '/admin/dashboard'
+  return undefined
+}
+
+export function titleFor(to: Target): string {
+  return to.meta?.title || DEFAULT_TITLE
+}
+
+/** Runs before every navigation: sets the title, then redirects where a sign-in is missing. */
+export function navigationGuard(to: RouteLocationNormalized): true | string {
+  document.title = titleFor(to)
+  return redirectFor(to, { isUser: sessionStore.isUser(), isAdmin: sessionStore.isAdmin() }) ?? true
+}

@@ -1,0 +1,88 @@
+// A small message catalogue: one lazily loaded unit per locale, texts addressed
+// by dotted key, named placeholders in braces, fallback to "en".
+import { shallowRef, type App, type InjectionKey } from 'vue'
+import { readKey } from '@/core/storage'
+
+export type Locale = 'en' | 'zh'
+export interface MessageTree {
+  [key: string]: string | MessageTree
+}
+
+export const FALLBACK_LOCALE: Locale = 'en'
+const LOCALE_KEY = 'dadizo_locale'
+
+const units: Record<Locale, () => Promise<{ default: MessageTree }>> = {
+  en: () => import('./en'),
+  zh: () => import('./zh'),
+}
+
+const loadedMessages: Partial<Record<Locale, MessageTree>> = {}
+const pending: Partial<Record<Locale, Promise<void>>> = {}
+
+/** The locale in force: the stored choice when it is "en" or "zh", else "en". */
+export const locale = shallowRef<Locale>(FALLBACK_LOCALE)
+
+export function storedLocale(): Locale {
+  const stored = readKey(LOCALE_KEY)
+  return stored === 'en' || stored === 'zh' ? stored : FALLBACK_LOCALE
+}
+
+/** Registers a catalogue's texts under a locale (also used by tests). */
+export function registerMessages(target: Locale, messages: MessageTree): void {
+  loadedMessages[target] = messages
+}
+
+/** Loads a locale's catalogue at most once per page. */
+export function loadLocaleMessages(target: Locale): Promise<void> {
+  if (loadedMessages[target]) return Promise.resolve()
+  pending[target] ??= units[target]()
+    .then((unit) => registerMessages(target, unit.default))
+    .catch((error: unknown) => {
+      delete pending[target]
+      throw error
+    })
+  return pending[target]
+}
+
+function lookup(tree: MessageTree | undefined, key: string): string | undefined {
+  let node: string | MessageTree | undefined = tree
+  for (const part of key.split('.')) {
+    if (node === undefined || typeof node === 'string') return undefined
+    node = node[part]
+  }
+  return typeof node === 'string' ? node : undefined
+}
+
+/** The text under a dotted key, with {name} placeholders filled in; the key itself when missing. */
+export function t(key: string, params?: Record<string, string | number>): string {
+  const text = lookup(loadedMessages[locale.value], key) ?? lookup(loadedMessages[FALLBACK_LOCALE], key) ?? key
+  if (!params) return text
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole))
+}
+
+/** Chooses the stored locale, loads its catalogue and sets the page's language. */
+export async function setupLocale(): Promise<Locale> {
+  const chosen = storedLocale()
+  await loadLocaleMessages(chosen)
+  locale.value = chosen
+  document.documentElement.setAttribute('lang', chosen)
+  return chosen
+}
+
+export interface Catalogue {
+  t: typeof t
+  locale: typeof locale
+}
+
+export const catalogueKey: InjectionKey<Catalogue> = Symbol('catalogue')
+
+/** The catalogue service installed on the app. */
+export const catalogue = {
+  install(app: App): void {
+    app.provide(catalogueKey, { t, locale })
+  },
+}
+
+export function useCatalogue(): Catalogue {
+  return { t, locale }
+}

@@ -1,0 +1,70 @@
+// Side-menu entries and layout rules of the console frame.
+
+export type HubMode = 'admin' | 'user'
+
+export interface MenuEntry {
+  path: string
+  label: string
+  icon: string
+}
+
+export const adminMenu: readonly MenuEntry[] = [
+  { path: '/admin/dashboard', label: '大盘', icon: '📊' },
+  { path: '/admin/ops', label: '运维大屏', icon: '🌐' },
+  { path: '/admin/users', label: '用户管理', icon: '👥' },
+  { path: '/admin/keys', label: '私钥管理', icon: '🔑' },
+  { path: '/admin/listings', label: '挂单管理', icon: '📋' },
+  { path: '/admin/orders/dashboard', label: '资金大盘', icon: '💰' },
+  { path: '/admin/orders', label: '订单流水', icon: '💳' },
+  { path: '/admin/orders/plans', label: '通道配置', icon: '🔌' },
+  { path: '/admin/app-config', label: 'APK内容配置', icon: '📲' },
+  { path: '/admin/metrics', label: '指标 & 系数', icon: '📈' },
+  { path: '/admin/clients', label: '客户端实例', icon: '🛰' },
+  { path: '/admin/online', label: '在线设备', icon: '📱' },
+  { path: '/admin/verifications', label: '实名审核', icon: '🪪' },
+  { path: '/admin/settings', label: '系统设置', icon: '⚙' },
+]
+
+export const userMenu: readonly MenuEntry[] = [
+  { path: '/market', label: '算力 / 市场', icon: '⚡' },
+  { path: '/my-keys', label: '我的私钥', icon: '🔑' },
+  { path: '/wallet', label: '余额流水', icon: '📊' },
+  { path: '/payment', label: '充值/提现', icon: '💳' },
+  { path: '/orders', label: '我的订单', icon: '📦' },
+  { path: '/verify', label: '实名认证', icon: '🪪' },
+]
+
+export function menuFor(mode: HubMode): readonly MenuEntry[] {
+  return mode === 'admin' ? adminMenu : userMenu
+}
+
+/** An entry is current on its own path and on every path below it. */
+export function isCurrentEntry(currentPath: string, entryPath: string): boolean {
+  return currentPath === entryPath || currentPath.startsWith(`${entryPath}/`)
+}
+
+export const NARROW_BELOW = 720
+export const COLLAPSE_FROM = 768
+export const STRIP_FROM = 1024
+
+export interface MenuLayout {
+  /** menu width in px */
+  width: number
+  showLabels: boolean
+  canCollapse: boolean
+}
+
+/**
+ * Narrow windows get an icon strip; from 720 px the menu is full width, and only
+ * from 1024 px does a collapsed menu shrink to a strip.
+ */
+export function menuLayout(windowWidth: number, collapsed: boolean): MenuLayout {
+  const canCollapse = windowWidth >= COLLAPSE_FROM
+  if (windowWidth < NARROW_BELOW) return { width: 56, showLabels: false, canCollapse }
+  if (windowWidth >= STRIP_FROM && collapsed) return { width: 64, showLabels: false, canCollapse }
+  return { width: 224, showLabels: true, canCollapse }
+}
+
+export function initiallyCollapsed(windowWidth: number): boolean {
+  return windowWidth < NARROW_BELOW
+}
