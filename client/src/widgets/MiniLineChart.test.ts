@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, reactive } from 'vue'
+
+const charts = vi.hoisted(() => ({ made: [] as { config: any; destroyed: boolean }[], registered: [] as unknown[] }))
+
+vi.mock('chart.js', () => {
+  class Chart {
+    static register(...items: unknown[]) {
+      charts.registered.push(...items)
+    }
+    entry: { config: any; destroyed: boolean }
+    constructor(_canvas: unknown, config: any) {
+      this.entry = { config, destroyed: false }
+      charts.made.push(this.entry)
+    }
+    destroy() {
+      this.entry.destroyed = true
+    }
+  }
+  const piece = (name: string) => ({ id: name })
+  return {
+    Chart,
+    LineController: piece('line'),
+    LineElement: piece('lineEl'),
+    PointElement: piece('point'),
+    CategoryScale: piece('category'),
+    LinearScale: piece('linear'),
+    Filler: piece('filler'),
+  }
+})
+
+import MiniLineChart from './MiniLineChart.vue'
+
+afterEach(() => {
+  charts.made.length = 0
+  vi.restoreAllMocks()
+})
+
+const live = () => charts.made.filter((c) => !c.destroyed)
+
+describe('MiniLineChart', () => {
+  it('registers only the line chart pieces', () => {
+    expect(charts.registered.map((p) => (p as { id: string }).id)).toEqual(['line', 'lineEl', 'point', 'category', 'linear', 'filler'])
+  })
+
+  it('draws empty axes for empty lists, with the fixed settings', () => {
+    mount(MiniLineChart, { props: { labels: [], data: [] } })
+    expect(charts.made).toHaveLength(1)
+    const { type, data, options } = charts.made[0].config
+    const set = data.datasets[0]
+    expect(type).toBe('line')
+    expect(data.labels).toEqual([])
+    expect(set).toMatchObject({ data: [], borderColor: '#3b82f6', borderWidth: 2, tension: 0.35, pointRadius: 2, pointBackgroundColor: '#3b82f6', fill: true })
+    expect(options).toMatchObject({
+      maintainAspectRatio: false,
+      plugins: { legend: { display: false } },
+      scales: {
+        x: { grid: { display: false }, ticks: { color: '#64748b', font: { size: 9 }, maxRotation: 0, minRotation: 0 } },
+        y: { grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#64748b', font: { size: 9 } } },
+      },
+    })
+  })
+
+  it('fills with the line colour where the canvas has no 2D context', () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null)
+    mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#34d399' } })
+    expect(charts.made[0].config.data.datasets[0].backgroundColor).toBe('#34d399')
+  })
+
+  it('fills two differently coloured charts with the same blue gradient', () => {
+    const stops: [number, string][][] = []
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+      return {
+        createLinearGradient: (x0: number, y0: number, x1: number, y1: number) => {
+          const gradient = { area: [x0, y0, x1, y1], stops: [] as [number, string][], addColorStop: (o: number, c: string) => gradient.stops.push([o, c]) }
+          stops.push(gradient.stops)
+          return gradient
+        },
+      } as unknown as CanvasRenderingContext2D
+    })
+    mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#a855f7' } })
+    mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#34d399' } })
+    const [a, b] = charts.made.map((c) => c.config.data.datasets[0])
+    expect([a.borderColor, b.borderColor]).toEqual(['#a855f7', '#34d399'])
+    expect(a.backgroundColor.area).toEqual([0, 0, 0, 180])
+    expect(stops).toEqual([
+      [[0, 'rgba(59,130,246,0.35)'], [1, 'rgba(59,130,246,0)']],
+      [[0, 'rgba(59,130,246,0.35)'], [1, 'rgba(59,130,246,0)']],
+    ])
+  })
+
+  it('redraws on a replaced or changed list, keeping one chart, and destroys it on removal', async () => {
+    const state = reactive({ labels: ['a', 'b'], data: [1, 2], show: true })
+    const Host = defineComponent({
+      setup: () => () => (state.show ? h(MiniLineChart, { labels: state.labels, data: state.data, color: '' }) : null),
+    })
+    const wrapper = mount(Host)
+    expect(charts.made[0].config.data.datasets[0].borderColor).toBe('#3b82f6')
+    state.data[1] = 5
+    await wrapper.vm.$nextTick()
+    expect(charts.made).toHaveLength(2)
+    expect(live()).toHaveLength(1)
+    expect(live()[0].config.data.datasets[0].data).toEqual([1, 5])
+    state.labels = ['x', 'y']
+    await wrapper.vm.$nextTick()
+    expect(live()[0].config.data.labels).toEqual(['x', 'y'])
+    expect(live()).toHaveLength(1)
+    state.show = false
+    await wrapper.vm.$nextTick()
+    expect(live()).toHaveLength(0)
+  })
+})
