@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { RechargeOrder, WithdrawOrder } from '@contract'
+
+const api = vi.hoisted(() => ({
+  recharges: vi.fn(),
+  withdraws: vi.fn(),
+  confirmRecharge: vi.fn(),
+  approveWithdraw: vi.fn(),
+  rejectWithdraw: vi.fn(),
+}))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+vi.mock('@/core/services', () => ({ adminApi: api }))
+vi.mock('@/core/dialogs', () => dialogs)
+
+import AdminOrdersView from './AdminOrdersView.vue'
+
+const recharge = (id: number, patch: Partial<RechargeOrder> = {}): RechargeOrder => ({
+  id, channel: 'usdt_trc20', amount: 10, currency: 'USDT', cnyAmount: 10, status: 'pending', createdAt: '2024-05-01T00:00:00Z',
+  user: { nickname: 'Ann', phone: '13800000001' }, ...patch,
+})
+const withdraw = (id: number, patch: Partial<WithdrawOrder> = {}): WithdrawOrder => ({
+  id, channel: 'alipay', amount: 70, currency: 'CNY', cnyAmount: 10, fee: 1.1, receiverAccount: 'a@b', status: 'pending',
+  createdAt: '2024-05-01T00:00:00Z', user: { nickname: 'Bo', phone: '13800000002' }, ...patch,
+})
+const page = <T>(items: T[], total: number, pageSize?: number) => ({ items, total, ...(pageSize ? { pageSize } : {}) })
+
+async function open() {
+  const w = mount(AdminOrdersView, { global: { stubs: { HubShell: { template: '<div><slot /></div>' } } } })
+  await flushPromises()
+  return w
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  dialogs.askConfirm.mockReturnValue(true)
+  api.recharges.mockResolvedValue(page([], 0))
+  api.withdraws.mockResolvedValue(page([], 0))
+})
+
+describe('paging', () => {
+  it.each([
+    [45, 20, '第 1 / 3 页', false],
+    [0, 20, '第 1 / 1 页', true],
+  ])('total %s with page size %s reads %s', async (total, size, text, nextDisabled) => {
+    api.recharges.mockResolvedValue(page([recharge(1)], total, size))
+    const w = await open()
+    expect(w.get('[data-test=page]').text()).toBe(text)
+    expect(w.get('[data-test=prev]').attributes('disabled')).toBeDefined()
+    expect(w.get('[data-test=next]').attributes('disabled') !== undefined).toBe(nextDisabled)
+  })
+
+  async function onPage3of3() {
+    api.recharges.mockImplementation(async (_s: unknown, p: number) => page([recharge(100 + p)], 60, 20))
+    const w = await open()
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test=page]').text()).toBe('第 3 / 3 页')
+    return w
+  }
+
+  it('moves to the new last page and loads again when the list shrank under it', async () => {
+    const w = await onPage3of3()
+    api.recharges.mockImplementation(async (_s: unknown, p: number) => page([recharge(200 + p)], 40, 20))
+    await w.get('[data-test=credit]').trigger('click') // reloads the current page
+    await flushPromises()
+    expect(api.recharges.mock.calls.slice(-2).map((c) => c[1])).toEqual([3, 2])
+    expect(w.get('[data-test=page]').text()).toBe('第 2 / 2 页')
+    expect(w.find('[data-test=row-202]').exists()).toBe(true)
+    expect(w.find('[data-test=row-203]').exists()).toBe(false)
+  })
+
+  it('goes to page 1 on a change of filter even when page 3 would still exist', async () => {
+    const w = await onPage3of3()
+    await w.get('[data-test=status-filter]').setValue('pending')
+    await flushPromises()
+    expect(api.recharges).toHaveBeenLastCalledWith('pending', 1)
+    expect(w.get('[data-test=page]').text()).toBe('第 1 / 3 页')
+  })
+
+  it('keeps the page size held so far when an answer has none', async () => {
+    api.recharges.mockResolvedValueOnce(page([recharge(1)], 45, 15)).mockResolvedValue(page([recharge(2)], 45))
+    const w = await open()
+    expect(w.get('[data-test=summary]').text()).toBe('共 45 条，每页 15 条')
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test=summary]').text()).toBe('共 45 条，每页 15 条')
+    expect(w.get('[data-test=page]').text()).toBe('第 2 / 3 页')
+  })
+
+  it('keeps rows and total when a load fails', async () => {
+    api.recharges.mockResolvedValueOnce(page([recharge(7)], 30, 20)).mockRejectedValue(new Error('down'))
+    const w = await open()
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test=row-7]').exists()).toBe(true)
+    expect(w.get('[data-test=summary]').text()).toBe('共 30 条，每页 20 条')
+  })
+})
+
+describe('recharge rows', () => {
+  it('shows both provider lines, a dash without either, and the action by status', async () => {
+    api.recharges.mockResolvedValue(page([
+      recharge(1, { providerOrderId: 'HASH1', providerTxId: 'TX1', status: 'submitted' }),
+      recharge(2, { status: 'paid' }),
+    ], 2))
+    const w = await open()
+    expect(w.get('[data-test=row-1]').text()).toContain('用户提交：HASH1')
+    expect(w.get('[data-test=row-1]').text()).toContain('已确认：TX1')
+    expect(w.get('[data-test=row-1]').text()).toContain('Ann (13800000001)')
+    expect(w.get('[data-test=row-2]').findAll('td')[6].text()).toBe('-')
+    expect(w.get('[data-test=row-2]').find('[data-test=credit]').exists()).toBe(false)
+    expect(w.get('[data-test=row-2]').text()).toContain('—')
+  })
+
+  it('credits by hand after the prompt and reloads; a declined prompt sends nothing', async () => {
+    api.recharges.mockResolvedValue(page([recharge(5, { status: 'expired' })], 1))
+    const w = await open()
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await w.get('[data-test=credit]').trigger('click')
+    expect(api.confirmRecharge).not.toHaveBeenCalled()
+    await w.get('[data-test=credit]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenLastCalledWith('手动确认订单 #5 到账？')
+    expect(api.confirmRecharge).toHaveBeenCalledWith(5)
+    expect(api.recharges).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('withdraw review', () => {
+  async function openWithdraws(items: WithdrawOrder[]) {
+    api.withdraws.mockResolvedValue(page(items, items.length))
+    const w = await open()
+    await w.get('[data-test=tab-withdraw]').trigger('click')
+    await flushPromises()
+    return w
+  }
+
+  it('shows the debit with the fee and a dash for a rejected request', async () => {
+    const w = await openWithdraws([withdraw(1), withdraw(2, { status: 'rejected', rejectReason: '账户不符' })])
+    expect(w.get('[data-test=row-1] [data-test=debit]').text()).toBe('$11.10')
+    expect(w.get('[data-test=row-2]').text()).toContain('账户不符')
+    expect(w.get('[data-test=row-2]').find('[data-test=approve]').exists()).toBe(false)
+  })
+
+  it('approves after the payout prompt and reloads', async () => {
+    const w = await openWithdraws([withdraw(9)])
+    await w.get('[data-test=approve]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('通过提现 #9? 此动作触发真实打款（Mock 模式下立即成功）')
+    expect(api.approveWithdraw).toHaveBeenCalledWith(9)
+    expect(api.withdraws).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks for a reason, keeps the dialog on failure and closes it on success', async () => {
+    const w = await openWithdraws([withdraw(3)])
+    await w.get('[data-test=reject]').trigger('click')
+    expect(w.text()).toContain('拒绝提现 #3')
+    await w.get('[data-test=confirm-reject]').trigger('click')
+    expect(dialogs.showAlert).toHaveBeenCalledWith('请填写拒绝原因')
+    expect(api.rejectWithdraw).not.toHaveBeenCalled()
+
+    await w.get('[data-test=reject-reason]').setValue('  ')
+    api.rejectWithdraw.mockRejectedValueOnce(new Error('nope'))
+    await w.get('[data-test=confirm-reject]').trigger('click')
+    await flushPromises()
+    expect(api.rejectWithdraw).toHaveBeenCalledWith(3, '  ')
+    expect((w.get('[data-test=reject-reason]').element as HTMLTextAreaElement).value).toBe('  ')
+    expect(api.withdraws).toHaveBeenCalledTimes(1)
+
+    await w.get('[data-test=reject-reason]').setValue('户名不符')
+    await w.get('[data-test=confirm-reject]').trigger('click')
+    await flushPromises()
+    expect(api.rejectWithdraw).toHaveBeenLastCalledWith(3, '户名不符')
+    expect(w.find('[data-test=reject-reason]').exists()).toBe(false)
+    expect(api.withdraws).toHaveBeenCalledTimes(2)
+  })
+})

@@ -1,0 +1,104 @@
+// Texts of a payment channel card, the edit form of a channel and the FX rate card.
+import type { PaymentChannel } from '@contract'
+import { channelLabel } from '@/core/payments'
+import { toFixedText } from '@/core/format'
+
+/** A numeric form field: a number, or an empty text once the administrator clears it. */
+export type NumField = number | string
+
+const orZero = (v: number | null | undefined) => (v === null || v === undefined ? 0 : v)
+
+export interface ChannelCardTexts {
+  title: string
+  subtitle: string
+  limits: string
+  rechargeFee: string
+  withdrawFee: string
+  /** null for yuan channels, whose rate comes from the global rate */
+  rate: string | null
+  address: string
+}
+
+export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
+  const label = channelLabel(c.channel)
+  return {
+    title: `${label.icon} ${label.name}`,
+    subtitle: `${c.channel} · ${c.currency}`,
+    limits: `${c.minAmount} ~ ${c.maxAmount} ${c.currency}`,
+    rechargeFee: `${toFixedText(Number(orZero(c.rechargeFeeRate)) * 100)}% + $${orZero(c.rechargeFeeFlat)}`,
+    withdrawFee: `${toFixedText(Number(c.feeRate) * 100)}% + ${c.feeFlat}`,
+    rate: c.currency !== 'CNY' ? `1 ${c.currency} = $${c.exchangeRate}` : null,
+    address: c.receiveAddress ? c.receiveAddress : '—',
+  }
+}
+
+/** The edit form; its fields in this order are also exactly what a save sends. */
+export interface ChannelForm {
+  enabled: boolean
+  withdrawEnabled: boolean
+  minAmount: NumField
+  maxAmount: NumField
+  feeRate: NumField
+  feeFlat: NumField
+  rechargeFeeRate: NumField
+  rechargeFeeFlat: NumField
+  /** missing only when the channel itself has none; then a save leaves it out */
+  exchangeRate: NumField | undefined
+  receiveAddress: string
+  note: string
+}
+
+export function channelForm(c: PaymentChannel): ChannelForm {
+  return {
+    enabled: c.enabled,
+    withdrawEnabled: c.withdrawEnabled,
+    minAmount: c.minAmount,
+    maxAmount: c.maxAmount,
+    feeRate: c.feeRate,
+    feeFlat: c.feeFlat,
+    rechargeFeeRate: orZero(c.rechargeFeeRate),
+    rechargeFeeFlat: orZero(c.rechargeFeeFlat),
+    // Kept for yuan channels too, though hidden there, so a save sends the loaded value back.
+    exchangeRate: c.exchangeRate,
+    receiveAddress: c.receiveAddress ?? '',
+    note: c.note ?? '',
+  }
+}
+
+/** The body of a save: every field as the form holds it, cleared numbers as empty texts. */
+export function channelSaveBody(f: ChannelForm): ChannelForm {
+  return {
+    enabled: f.enabled,
+    withdrawEnabled: f.withdrawEnabled,
+    minAmount: f.minAmount,
+    maxAmount: f.maxAmount,
+    feeRate: f.feeRate,
+    feeFlat: f.feeFlat,
+    rechargeFeeRate: f.rechargeFeeRate,
+    rechargeFeeFlat: f.rechargeFeeFlat,
+    exchangeRate: f.exchangeRate,
+    receiveAddress: f.receiveAddress,
+    note: f.note,
+  }
+}
+
+/** Start value of the rate field when the configuration has none. */
+export const DEFAULT_USD_CNY_RATE = 7.2
+
+export function rateFromConfig(v: unknown): number {
+  if (v === null || v === undefined || v === '') return DEFAULT_USD_CNY_RATE
+  const n = Number(v)
+  return Number.isFinite(n) ? n : DEFAULT_USD_CNY_RATE
+}
+
+/** The rate field is saved only when it holds a number above 0. */
+export function rateError(v: NumField): string | null {
+  const n = v === '' ? NaN : Number(v)
+  return Number.isFinite(n) && n > 0 ? null : '汇率必须大于 0'
+}
+
+/** The worked example under the rate field, following the field while it is typed. */
+export function rateExample(v: NumField): string {
+  const r = v === '' || v === null || v === undefined ? '' : String(v)
+  return `示例：1 USD = ¥${r} → 用户充 ¥${r} 到账 $1；提现 $1 打款 ¥${r}。`
+}

@@ -1,0 +1,43 @@
+// Status tags, paging and photo addresses of the verification review.
+import { tagClasses, type TagColour } from '@/core/payments'
+
+const statusTable: Readonly<Record<string, { label: string; colour: TagColour }>> = Object.freeze({
+  pending: { label: '待审', colour: 'amber' },
+  approved: { label: '通过', colour: 'green' },
+  rejected: { label: '驳回', colour: 'red' },
+})
+
+const own = (s: string) => Object.prototype.hasOwnProperty.call(statusTable, s)
+
+/** A status the table lacks is shown raw, in grey. */
+export const verifyStatusLabel = (s: string) => (own(s) ? statusTable[s].label : s)
+export const verifyStatusTag = (s: string) => tagClasses[own(s) ? statusTable[s].colour : 'grey']
+
+export const verifyFilterOptions: readonly { value: string; label: string }[] = [
+  { value: 'pending', label: '待审 (pending)' },
+  { value: 'approved', label: '已通过 (approved)' },
+  { value: 'rejected', label: '已驳回 (rejected)' },
+  { value: '', label: '全部' },
+]
+
+export const VERIFY_PAGE_SIZE = 20
+
+/** A further page may exist only while the current one is full. */
+export const hasNextPage = (rowsOnPage: number) => rowsOnPage === VERIFY_PAGE_SIZE
+
+/** The reason is sent only from two characters on. */
+export const reasonLongEnough = (reason: string) => Array.from(reason).length >= 2
+
+/**
+ * The address a photograph loads from. The service hands out signed addresses, absolute or
+ * relative to the page; anything that is not http or https is not loaded.
+ */
+export function photoAddress(address: string | null | undefined, base: string = location.href): string | null {
+  if (!address) return null
+  try {
+    const u = new URL(address, base)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+  } catch {
+    return null
+  }
+}
