@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { AdminComputeKey, AdminUser } from '@contract'
+
+const api = vi.hoisted(() => ({
+  stats: vi.fn(),
+  getConfig: vi.fn(),
+  updateConfig: vi.fn(),
+  settleAll: vi.fn(),
+  users: vi.fn(),
+  createUser: vi.fn(),
+  updateUser: vi.fn(),
+  deleteUser: vi.fn(),
+  batchStatus: vi.fn(),
+  listKeys: vi.fn(),
+  generateKeys: vi.fn(),
+  rerollKeyRates: vi.fn(),
+  onlineDevices: vi.fn(),
+  onlineStats: vi.fn(),
+  getAppConfig: vi.fn(),
+  updateAppConfig: vi.fn(),
+  metrics: vi.fn(),
+  updateMetric: vi.fn(),
+}))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+
+vi.mock('@/frames/HubShell.vue', () => ({
+  default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+}))
+vi.mock('@/core/services', () => ({ adminApi: api }))
+vi.mock('@/core/dialogs', () => dialogs)
+
+import DashboardView from './DashboardView.vue'
+import UsersView from './UsersView.vue'
+import KeysView from './KeysView.vue'
+import OnlineDevicesView from './OnlineDevicesView.vue'
+import AppConfigView from './AppConfigView.vue'
+import MetricsView from './MetricsView.vue'
+
+const fail = (message: string) => Promise.reject(new Error(message))
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  for (const fn of Object.values(api)) fn.mockReset()
+  dialogs.showAlert.mockReset()
+  dialogs.askConfirm.mockReset().mockReturnValue(true)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+const config = {
+  ratePerHour: 1,
+  priceCny: 0.5,
+  minSellAmount: 10,
+  maxSellPerDay: 3,
+  feeRate: 0.01,
+  poolBuildPrice: 99,
+  keyRateMin: 0.1,
+  keyRateMax: 0.2,
+  usdCnyRate: 7,
+}
+
+describe('DashboardView', () => {
+  it('refreshes the totals every 5000 ms only after a successful first load, and stops when left', async () => {
+    api.stats.mockResolvedValue({ userCount: 3 })
+    api.getConfig.mockResolvedValue(config)
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    expect(wrapper.find('[data-test="stat-card"]').text()).toContain('3')
+    expect(api.stats).toHaveBeenCalledTimes(1)
+    api.stats.mockResolvedValue({ userCount: 4 })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(api.stats).toHaveBeenCalledTimes(2)
+    expect(api.getConfig).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-test="stat-card"]').text()).toContain('4')
+    wrapper.unmount()
+    wrapper = undefined
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(api.stats).toHaveBeenCalledTimes(2)
+  })
+
+  it('starts no timer when the first load fails, and leaves the cards empty', async () => {
+    api.stats.mockResolvedValue({ userCount: 3 })
+    api.getConfig.mockImplementation(() => fail('down'))
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(api.stats).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('[data-test="stat-card"]').map((c) => c.text())).toEqual([
+      '用户',
+      'Token 总量',
+      'USD 总量$',
+      '今日产出',
+      '挂单中',
+      '完成订单',
+    ])
+  })
+
+  it('saves the six fields with an emptied one as 0, then reloads both', async () => {
+    api.stats.mockResolvedValue({})
+    api.getConfig.mockResolvedValue(config)
+    api.updateConfig.mockResolvedValue({})
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    await wrapper.find('[data-test="cfg-priceCny"]').setValue('')
+    await wrapper.find('[data-test="save-config"]').trigger('click')
+    await flushPromises()
+    expect(api.updateConfig).toHaveBeenCalledWith({
+      ratePerHour: 1,
+      priceCny: 0,
+      minSellAmount: 10,
+      maxSellPerDay: 3,
+      feeRate: 0.01,
+      poolBuildPrice: 99,
+    })
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 配置已保存，立刻生效')
+    expect(api.getConfig).toHaveBeenCalledTimes(2)
+  })
+
+  it('shows the settle-all totals, and nothing when it fails', async () => {
+    api.stats.mockResolvedValue({})
+    api.getConfig.mockResolvedValue(config)
+    api.settleAll.mockResolvedValueOnce({ touched: 2, totalAdded: 1.23456 }).mockImplementationOnce(() => fail('x'))
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    await wrapper.find('[data-test="settle-all"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已结算 2 人，共 +1.2346 Token')
+    await wrapper.find('[data-test="settle-all"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).toHaveBeenCalledTimes(1)
+  })
+})
+
+const user = (id: number, extra: Partial<AdminUser> = {}): AdminUser => ({
+  id,
+  phone: `1380000000${id}`,
+  nickname: `u${id}`,
+  isVirtual: false,
+  tokenBalance: 5,
+  cnyBalance: 1,
+  status: 1,
+  createdAt: '2026-01-01T00:00:00Z',
+  ...extra,
+})
+const usersPage = (ids: number[], extra = {}) => ({ items: ids.map((id) => user(id)), total: ids.length, realCount: 7, virtualCount: 2, ...extra })
+
+describe('UsersView', () => {
+  it('loads page 1 of real users, shows kind counts, and sends "all" as the empty kind', async () => {
+    api.users.mockResolvedValue(usersPage([1, 2]))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    expect(api.users).toHaveBeenLastCalledWith(1, '', 'real')
+    expect(wrapper.find('[data-test="kind-all"]').text()).toBe('全部 9')
+    await wrapper.find('[data-test="kind-all"]').trigger('click')
+    await flushPromises()
+    expect(api.users).toHaveBeenLastCalledWith(1, '', '')
+  })
+
+  it('moves on only from a full page and clears the ticks of rows no longer shown', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => i + 1)
+    api.users.mockResolvedValueOnce(usersPage(ids)).mockResolvedValueOnce(usersPage([]))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    const boxes = wrapper.findAll('[data-test="select-row"]')
+    for (const b of boxes.slice(0, 3)) await b.setValue(true)
+    expect(wrapper.find('[data-test="selected-count"]').text()).toBe('已选 3')
+    await wrapper.find('[data-test="next-page"]').trigger('click')
+    await flushPromises()
+    expect(api.users).toHaveBeenLastCalledWith(2, '', 'real')
+    expect(wrapper.find('[data-test="selected-count"]').text()).toBe('已选 0')
+    expect(wrapper.find('[data-test="batch-ban"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.text()).toContain('暂无用户')
+    await wrapper.find('[data-test="next-page"]').trigger('click')
+    await flushPromises()
+    expect(api.users).toHaveBeenCalledTimes(2)
+  })
+
+  it('searches from page 1 on Enter', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => i + 1)
+    api.users.mockResolvedValue(usersPage(ids))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="next-page"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-test="user-search"]').setValue(' 138 ')
+    await wrapper.find('[data-test="user-search"]').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(api.users).toHaveBeenLastCalledWith(1, ' 138 ', 'real')
+  })
+
+  it('sends the batch ids in the order they were ticked', async () => {
+    api.users.mockResolvedValue(usersPage([1, 2, 3]))
+    api.batchStatus.mockResolvedValue({ count: 2 })
+    wrapper = mount(UsersView)
+    await flushPromises()
+    const boxes = wrapper.findAll('[data-test="select-row"]')
+    await boxes[2].setValue(true)
+    await boxes[0].setValue(true)
+    await wrapper.find('[data-test="batch-ban"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('封禁 选中的 2 个用户？')
+    expect(api.batchStatus).toHaveBeenCalledWith([3, 1], 0)
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已封禁 2 个用户')
+    expect(wrapper.find('[data-test="selected-count"]').text()).toBe('已选 2')
+  })
+
+  it('creates with a generated password and reports it once', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.createUser.mockResolvedValue({ user: { id: 42, phone: '13900000000' } })
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="user-create-open"]').trigger('click')
+    const submit = () => wrapper!.find('[data-test="create-submit"]')
+    await wrapper.find('[data-test="create-phone"]').setValue(' 13900000000 ')
+    await wrapper.find('[data-test="create-password"]').setValue('12345')
+    expect(submit().attributes('disabled')).toBeDefined()
+    await wrapper.find('[data-test="create-random"]').trigger('click')
+    const password = (wrapper.find('[data-test="create-password"]').element as HTMLInputElement).value
+    expect(password).toMatch(/^[A-HJKMNP-Za-hjkmnp-z2-9]{10}$/)
+    await wrapper.find('[data-test="create-nickname"]').setValue('   ')
+    await submit().trigger('click')
+    await flushPromises()
+    expect(api.createUser).toHaveBeenCalledWith('13900000000', password, undefined, 0, 0)
+    expect(dialogs.showAlert).toHaveBeenCalledWith(
+      `✅ 已创建用户 id=42\n手机号: 13900000000\n密码: ${password}\n请记录密码（不会再显示）`,
+    )
+    expect(wrapper.find('[data-test="create-submit"]').exists()).toBe(false)
+  })
+
+  it('keeps the create dialog open with the service message', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.createUser.mockImplementation(() => fail('手机号已存在'))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="user-create-open"]').trigger('click')
+    await wrapper.find('[data-test="create-phone"]').setValue('1')
+    await wrapper.find('[data-test="create-password"]').setValue('123456')
+    await wrapper.find('[data-test="create-submit"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="create-error"]').text()).toBe('手机号已存在')
+  })
+
+  it('edits only what differs, and closes without a call when nothing does', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.updateUser.mockResolvedValue({})
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="user-edit"]').trigger('click')
+    await wrapper.find('[data-test="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.updateUser).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="edit-submit"]').exists()).toBe(false)
+    await wrapper.find('[data-test="user-edit"]').trigger('click')
+    await wrapper.find('[data-test="edit-password"]').setValue('newpass1')
+    await wrapper.find('[data-test="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.updateUser).toHaveBeenCalledWith(1, { newPassword: 'newpass1' })
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已保存\n新密码：newpass1（请记录，旧登录已失效）')
+  })
+
+  it.each([
+    ['该用户有挂单', true],
+    ['用户不存在', false],
+  ])('a refused delete (%s) offers the forced delete: %s', async (message, offered) => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.deleteUser.mockImplementationOnce(() => fail(message)).mockResolvedValueOnce({})
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="user-delete"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm.mock.calls[0][0]).toBe(
+      '确认删除用户 13800000001（u1）？\n该操作不可撤销。\n如该用户有挂单 / 订单记录，将提示改用「封禁」。',
+    )
+    expect(api.deleteUser).toHaveBeenNthCalledWith(1, 1, false)
+    if (offered) {
+      expect(dialogs.askConfirm).toHaveBeenLastCalledWith(`${message}\n\n点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。`)
+      expect(api.deleteUser).toHaveBeenLastCalledWith(1, true)
+      expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已强制删除')
+    } else {
+      expect(api.deleteUser).toHaveBeenCalledTimes(1)
+      expect(dialogs.showAlert).toHaveBeenCalledWith(`❌ 删除失败：${message}`)
+    }
+  })
+})
+
+const keyRow = (id: number, extra: Partial<AdminComputeKey> = {}): AdminComputeKey => ({
+  id,
+  key: `KEY-${id}`,
+  ratePerHour: 0.15,
+  status: 1,
+  totalProduced: 0,
+  ...extra,
+})
+
+describe('KeysView', () => {
+  it('loads the list only after the range, and shows 0 and 1 for a range the service lacks', async () => {
+    api.getConfig.mockResolvedValue({})
+    api.listKeys.mockResolvedValue({ items: [keyRow(1)], total: 1 })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    expect((wrapper.find('[data-test="range-min"]').element as HTMLInputElement).value).toBe('0')
+    expect((wrapper.find('[data-test="range-max"]').element as HTMLInputElement).value).toBe('1')
+    expect(api.listKeys).toHaveBeenCalledWith({ page: 1 })
+    await wrapper.find('[data-test="owner-filter"]').setValue('0')
+    await wrapper.find('[data-test="state-filter"]').setValue('disabled')
+    await flushPromises()
+    expect(api.listKeys).toHaveBeenLastCalledWith({ page: 1, status: 'disabled' })
+  })
+
+  it('loads no list on entry when the range load fails', async () => {
+    api.getConfig.mockImplementation(() => fail('x'))
+    api.listKeys.mockResolvedValue({ items: [], total: 0 })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    expect(api.listKeys).not.toHaveBeenCalled()
+    expect(wrapper.text()).toContain('暂无数据')
+  })
+
+  it('generates keys for the filtered owner, lists them once and copies them as lines', async () => {
+    api.getConfig.mockResolvedValue({ keyRateMin: 0.1, keyRateMax: 0.3 })
+    api.listKeys.mockResolvedValue({ items: [], total: 0 })
+    api.generateKeys.mockResolvedValue({
+      created: [
+        { id: 1, key: 'AAA', ratePerHour: 0.12 },
+        { id: 2, key: 'BBB', ratePerHour: 0.2 },
+        { id: 3, key: 'CCC', ratePerHour: 0.25 },
+      ],
+    })
+    const writeText = vi.fn(async () => {})
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    await wrapper.find('[data-test="owner-filter"]').setValue('7')
+    await flushPromises()
+    await wrapper.find('[data-test="generate-open"]').trigger('click')
+    expect(wrapper.find('[data-test="generate-range"]').text()).toBe('每个私钥从区间 [0.1, 0.3] 内独立随机一个 ratePerHour。')
+    await wrapper.find('[data-test="generate-count"]').setValue('3')
+    await wrapper.find('[data-test="generate-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.generateKeys).toHaveBeenCalledWith(7, 3, undefined)
+    expect(wrapper.find('[data-test="generated-line"]').text()).toBe('✅ 成功生成 3 个私钥。请妥善保存并发给用户 — 私钥只显示一次。')
+    expect(wrapper.findAll('[data-test="generated-key"]').map((k) => k.text())).toEqual(['AAA', 'BBB', 'CCC'])
+    await wrapper.find('[data-test="copy-all"]').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('AAA\nBBB\nCCC')
+    expect(wrapper.find('[data-test="copied"]').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.find('[data-test="copied"]').exists()).toBe(false)
+    Reflect.deleteProperty(navigator, 'clipboard')
+  })
+
+  it('asks for a user id before generating', async () => {
+    api.getConfig.mockResolvedValue({})
+    api.listKeys.mockResolvedValue({ items: [], total: 0 })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    await wrapper.find('[data-test="generate-open"]').trigger('click')
+    await wrapper.find('[data-test="generate-submit"]').trigger('click')
+    expect(dialogs.showAlert).toHaveBeenCalledWith('请输入用户 ID')
+    expect(api.generateKeys).not.toHaveBeenCalled()
+  })
+
+  it('redraw: cancelled changes nothing; a failed config update stops before the redraw and unlocks', async () => {
+    api.getConfig.mockResolvedValue({ keyRateMin: 0.1, keyRateMax: 0.3 })
+    api.listKeys.mockResolvedValue({ items: [], total: 0 })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await wrapper.find('[data-test="reroll"]').trigger('click')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(
+      '确认把【所有现有私钥】的产值按当前区间 [0.1, 0.3] 立即重新随机？\n（会先结算一次历史产出，新产值下一分钟即生效）',
+    )
+    expect(api.updateConfig).not.toHaveBeenCalled()
+    api.updateConfig.mockImplementation(() => fail('bad range'))
+    await wrapper.find('[data-test="reroll"]').trigger('click')
+    await flushPromises()
+    expect(api.rerollKeyRates).not.toHaveBeenCalled()
+    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ bad range')
+    expect(wrapper.find('[data-test="reroll"]').text()).toBe('💥 立即重算全部产值')
+    expect(wrapper.find('[data-test="reroll"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('shows the state and toggle of a disabled bound key', async () => {
+    api.getConfig.mockResolvedValue({})
+    api.listKeys.mockResolvedValue({ items: [keyRow(5, { status: 0, boundDeviceId: 'dev_x' })], total: 1 })
+    wrapper = mount(KeysView)
+    await flushPromises()
+    expect(wrapper.find('[data-test="key-state"]').text()).toBe('禁用')
+    expect(wrapper.find('[data-test="key-toggle"]').text()).toBe('启用')
+  })
+})
+
+describe('OnlineDevicesView', () => {
+  it('refreshes every 10000 ms even after a failure, and starts at 0 and 暂无', async () => {
+    api.onlineDevices.mockImplementationOnce(() => fail('x')).mockResolvedValue([])
+    api.onlineStats.mockResolvedValue({ total: 5, byClient: [{ clientName: '官方', count: 5 }] })
+    wrapper = mount(OnlineDevicesView)
+    await flushPromises()
+    expect(wrapper.find('[data-test="online-total"]').text()).toBe('0')
+    expect(wrapper.find('[data-test="online-by-client"]').text()).toBe('暂无')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(api.onlineDevices).toHaveBeenCalledTimes(2)
+    expect(api.onlineDevices).toHaveBeenCalledWith(100)
+    expect(wrapper.find('[data-test="online-total"]').text()).toBe('5')
+    expect(wrapper.find('[data-test="online-by-client"]').text()).toBe('官方 5')
+    wrapper.unmount()
+    wrapper = undefined
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(api.onlineDevices).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('MetricsView', () => {
+  it('saves all four fields as they stand, an emptied number as the empty text', async () => {
+    api.metrics.mockResolvedValue([{ key: 'tps', label: 'TPS', category: 'compute', baseValue: 10, precision: 2, unit: '/s' }])
+    api.updateMetric.mockResolvedValue({})
+    wrapper = mount(MetricsView)
+    await flushPromises()
+    expect(wrapper.text()).toContain('🔥 算力 / 吞吐')
+    await wrapper.find('[data-test="metric-edit"]').trigger('click')
+    await wrapper.find('[data-test="metric-base"]').setValue('')
+    await wrapper.find('[data-test="metric-save"]').trigger('click')
+    await flushPromises()
+    expect(api.updateMetric).toHaveBeenCalledWith('tps', { baseValue: '', precision: 2, label: 'TPS', unit: '/s' })
+    expect(api.metrics).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('AppConfigView', () => {
+  it('shows nothing when the record cannot be loaded', async () => {
+    api.getAppConfig.mockImplementation(() => fail('x'))
+    wrapper = mount(AppConfigView)
+    await flushPromises()
+    expect(wrapper.find('[data-test="appcfg-save"]').exists()).toBe(false)
+    expect(wrapper.text()).toBe('')
+  })
+
+  it('saves the whole filled copy, clears the success text after 3000 ms and keeps a failure text', async () => {
+    api.getAppConfig.mockResolvedValue({ version: 'V2.3.9', extra: 1, gateway: { apiRank: [{ rank: 2, name: 'a', tkn: 1, pct: 1 }, { rank: 3, name: 'b', tkn: 1, pct: 1 }] } })
+    api.updateAppConfig.mockResolvedValueOnce({}).mockImplementationOnce(() => fail('boom'))
+    wrapper = mount(AppConfigView)
+    await flushPromises()
+    expect((wrapper.find('[data-test="appcfg-latest-version"]').element as HTMLInputElement).value).toBe('V2.3.9')
+    await wrapper.find('[data-test="add-rank"]').trigger('click')
+    await wrapper.find('[data-test="appcfg-save"]').trigger('click')
+    await flushPromises()
+    const sent = api.updateAppConfig.mock.calls[0][0]
+    expect(sent.extra).toBe(1)
+    expect(sent.gateway.apiRank[2]).toEqual({ rank: 4, name: '', tkn: 0, pct: 0 })
+    expect(sent.gateway.champion).toEqual({ name: '', tkn: 0, pct: 0 })
+    expect(wrapper.find('[data-test="appcfg-status"]').text()).toBe('✅ 已保存（APK 下次进入即生效）')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(wrapper.find('[data-test="appcfg-status"]').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.find('[data-test="appcfg-status"]').exists()).toBe(false)
+    await wrapper.find('[data-test="appcfg-save-bottom"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="appcfg-status"]').text()).toBe('❌ boom')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(wrapper.find('[data-test="appcfg-status"]').text()).toBe('❌ boom')
+  })
+
+  it('saves an empty tier list after every tier is removed', async () => {
+    api.getAppConfig.mockResolvedValue({ deviceTiers: [{ minRate: 1, tag: 'a', model: 'A' }, { minRate: 0, tag: 'b', model: 'B' }] })
+    api.updateAppConfig.mockResolvedValue({})
+    wrapper = mount(AppConfigView)
+    await flushPromises()
+    await wrapper.find('[data-test="tier-remove"]').trigger('click')
+    await wrapper.find('[data-test="tier-remove"]').trigger('click')
+    await wrapper.find('[data-test="appcfg-save"]').trigger('click')
+    await flushPromises()
+    expect(api.updateAppConfig.mock.calls[0][0].deviceTiers).toEqual([])
+  })
+})
