@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const api = vi.hoisted(() => ({ stats: vi.fn(), recharges: vi.fn(), withdraws: vi.fn() }))
+vi.mock('@/core/services', () => ({ adminApi: api }))
+
+import AdminPaymentDashboardView from './AdminPaymentDashboardView.vue'
+
+const order = (id: number, status: string, cnyAmount: number, fee = 0) => ({
+  id, status, cnyAmount, fee, channel: 'usdt_trc20', amount: cnyAmount, currency: 'USDT', createdAt: '', user: { phone: `1380000000${id}` },
+})
+
+async function open() {
+  const w = mount(AdminPaymentDashboardView, {
+    global: { stubs: { HubShell: { template: '<div><slot /></div>' }, RouterLink: { template: '<a><slot /></a>' } } },
+  })
+  await flushPromises()
+  return w
+}
+const figures = (w: Awaited<ReturnType<typeof open>>) => w.findAll('[data-test=figure]').map((f) => f.text())
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  api.stats.mockResolvedValue({ totalCny: 999.5 })
+  api.recharges.mockResolvedValue({ items: Array.from({ length: 10 }, (_, i) => order(i + 1, 'paid', 10)), total: 10 })
+  api.withdraws.mockResolvedValue({ items: [order(1, 'paid', 50, 1), order(2, 'pending', 5)], total: 2 })
+})
+
+describe('payment dashboard', () => {
+  it('asks for page 1 without a status and shows the first eight orders only', async () => {
+    const w = await open()
+    expect(api.recharges).toHaveBeenCalledWith(undefined, 1)
+    expect(api.withdraws).toHaveBeenCalledWith(undefined, 1)
+    expect(figures(w)).toEqual(['$80.00', '$51.00', '1', '$999.50'])
+    expect(w.get('[data-test=recent-recharges]').findAll('[data-test=recent-row]')).toHaveLength(8)
+    // the panel shows the amount without the fee
+    expect(w.get('[data-test=recent-withdraws]').text()).toContain('$50')
+    expect(w.get('[data-test=recent-withdraws]').text()).not.toContain('$51')
+  })
+
+  it('takes none of the answers when one call fails', async () => {
+    api.withdraws.mockRejectedValue(new Error('down'))
+    const w = await open()
+    expect(figures(w)).toEqual(['$0.00', '$0.00', '0', '$'])
+    expect(w.text()).toContain('暂无充值')
+    expect(w.text()).toContain('暂无提现')
+  })
+})
