@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import { locale, registerMessages, setupLocale, storedLocale, t } from './catalogue'
+import { applyTheme, isDarkTheme } from './theme'
+import NotFoundView from './NotFoundView.vue'
+import Icon from '@/widgets/Icon.vue'
+import en from './en'
+import zh from './zh'
+
+beforeEach(() => localStorage.clear())
+afterEach(() => {
+  locale.value = 'en'
+  vi.restoreAllMocks()
+})
+
+describe('locale and catalogue', () => {
+  it.each([
+    [null, 'en', 'Page not found'],
+    ['fr', 'en', 'Page not found'],
+    ['zh', 'zh', '页面未找到'],
+    ['en', 'en', 'Page not found'],
+  ])('stored %s → %s, heading %s', async (stored, expected, heading) => {
+    if (stored !== null) localStorage.setItem('dadizo_locale', stored)
+    expect(storedLocale()).toBe(expected)
+    await setupLocale()
+    expect(document.documentElement.getAttribute('lang')).toBe(expected)
+    expect(t('errors.pageNotFound')).toBe(heading)
+  })
+
+  it('fills named placeholders and falls back to "en", then to the key', async () => {
+    await setupLocale()
+    registerMessages('en', { ...en, pager: { page: 'Page {page} of {pages}' }, only: { en: 'english' } })
+    registerMessages('zh', { ...zh, pager: { page: '第 {page} 页' } })
+    locale.value = 'zh'
+    expect(t('pager.page', { page: 3 })).toBe('第 3 页')
+    expect(t('only.en')).toBe('english')
+    expect(t('missing.key')).toBe('missing.key')
+    locale.value = 'en'
+    expect(t('pager.page', { page: 2 })).toBe('Page 2 of {pages}')
+    registerMessages('en', en)
+    registerMessages('zh', zh)
+  })
+})
+
+describe('theme', () => {
+  it.each([
+    ['dark', false, true],
+    ['light', true, false],
+    ['anything', true, false],
+    [null, true, true],
+    ['', true, true],
+    [null, false, false],
+  ])('stored %s with device dark %s → dark %s', (stored, deviceDark, dark) => {
+    expect(isDarkTheme(stored, deviceDark)).toBe(dark)
+  })
+
+  it('switches the dark class of the root element', () => {
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList)
+    expect(applyTheme()).toBe(true)
+    expect(document.documentElement.classList.contains('dark')).toBe(true)
+    localStorage.setItem('theme', 'light')
+    expect(applyTheme()).toBe(false)
+    expect(document.documentElement.classList.contains('dark')).toBe(false)
+  })
+})
+
+describe('NotFoundView', () => {
+  it('shows the heading of the locale and goes to /dashboard', async () => {
+    localStorage.setItem('dadizo_locale', 'zh')
+    await setupLocale()
+    const Blank = { render: () => null }
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/dashboard', redirect: '/home' },
+        { path: '/:p(.*)*', component: Blank },
+      ],
+    })
+    await router.push('/nowhere')
+    const wrapper = mount(NotFoundView, { global: { plugins: [router] } })
+    expect(wrapper.get('h1').text()).toBe('页面未找到')
+    expect(wrapper.text()).toContain("The page you are looking for doesn't exist or has been moved.")
+    expect(wrapper.text()).toContain('Contact support')
+    const buttons = wrapper.findAll('button')
+    expect(buttons.map((b) => b.text())).toEqual(['Go Back', 'Go to Dashboard'])
+    await buttons[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('Icon', () => {
+  it.each([
+    ['arrowLeft', 'md', '20', true],
+    ['home', 'xl', '32', true],
+    ['no-such-glyph', 'xs', '12', false],
+  ] as const)('%s at %s draws %s px, with a path %s', (name, size, px, drawn) => {
+    const wrapper = mount(Icon, { props: { name, size } })
+    const svg = wrapper.get('svg')
+    expect(svg.attributes('width')).toBe(px)
+    expect(svg.attributes('height')).toBe(px)
+    expect(svg.attributes('fill')).toBe('none')
+    expect(svg.attributes('stroke-width')).toBe('1.5')
+    expect(wrapper.find('path').exists()).toBe(drawn)
+  })
+})

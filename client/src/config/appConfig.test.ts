@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AppConfig } from '@contract'
+import { stubFetch } from '@/core/fetchStub'
+import { builtInAppConfig, compareVersions, forceUpdateBlocks, resetAppConfig, useAppConfig } from './appConfig'
+
+describe('compareVersions', () => {
+  it.each<[unknown, unknown, -1 | 0 | 1]>([
+    ['V2.3.9', 'V2.3.10', -1],
+    ['V2.3.9', '2.3.9', 0],
+    ['2.3.9.0', 'V2.3.9', 0],
+    ['V2.3.9', 'V2.3.9.1', -1],
+    ['V2.4', 'V2.3.9', 1],
+    ['ver2.3.10-beta', 'V2.3.9', 1],
+    ['V2.3.9', 'beta', 1],
+    ['', '', 0],
+    [undefined, 'V1', -1],
+    ['V10.0', 'V9.9.9', 1],
+  ])('%s vs %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign)
+  })
+})
+
+describe('forced update visibility', () => {
+  const withUpdate = (forceUpdate: AppConfig['forceUpdate']): AppConfig => ({ forceUpdate })
+  const blocking = withUpdate({ enabled: true, minVersion: 'V2.3.10' })
+
+  it.each<[string, AppConfig | undefined, string, boolean]>([
+    ['/home', blocking, 'V2.3.9', true],
+    ['/login', blocking, 'V2.3.9', true],
+    ['/app/pay', blocking, 'V2.3.9', true],
+    ['/admin/users', blocking, 'V2.3.9', false],
+    ['/admin-login', blocking, 'V2.3.9', false],
+    ['/home', withUpdate({ enabled: true, minVersion: '2.3.9' }), 'V2.3.9', false],
+    ['/home', withUpdate({ enabled: true, minVersion: 'V2.3.9.1' }), 'V2.3.9', true],
+    ['/home', withUpdate({ enabled: true, minVersion: '' }), 'V2.3.9', false],
+    ['/home', withUpdate({ enabled: false, minVersion: 'V9' }), 'V2.3.9', false],
+    ['/home', withUpdate({ enabled: true, minVersion: 'latest' }), 'V2.3.9', false],
+    ['/home', {}, 'V2.3.9', false],
+    ['/home', undefined, 'V2.3.9', false],
+    ['/home', builtInAppConfig, 'V2.3.9', false],
+  ])('%s with %j and client %s → %s', (path, cfg, version, shown) => {
+    expect(forceUpdateBlocks(path, cfg, version)).toBe(shown)
+  })
+})
+
+describe('useAppConfig', () => {
+  beforeEach(() => resetAppConfig())
+  afterEach(() => vi.unstubAllGlobals())
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it('starts from the built-in copy and replaces it whole with the service record', async () => {
+    const fetch = stubFetch(() => ({ body: { brandName: 'Dealer' } }))
+    const { cfg } = useAppConfig()
+    expect(cfg.value.brandName).toBe('Quellant')
+    expect(cfg.value.gateway?.totalDispatch).toBe(1258968)
+    await settle()
+    expect(fetch.last().path).toBe('/app/config')
+    expect(cfg.value).toEqual({ brandName: 'Dealer' })
+    expect(useAppConfig().cfg).toBe(cfg)
+  })
+
+  it('keeps fetching on each first use until one fetch succeeds, then only on load', async () => {
+    let fail = true
+    const fetch = stubFetch(() => (fail ? new TypeError('offline') : { body: {} }))
+    useAppConfig()
+    await settle()
+    expect(useAppConfig().cfg.value.brandName).toBe('Quellant')
+    await settle()
+    expect(fetch.calls).toHaveLength(2)
+    fail = false
+    const { load, cfg } = useAppConfig()
+    await settle()
+    expect(fetch.calls).toHaveLength(3)
+    expect(cfg.value.brandName).toBe('Quellant')
+    useAppConfig()
+    await settle()
+    expect(fetch.calls).toHaveLength(3)
+    await load()
+    expect(fetch.calls).toHaveLength(4)
+  })
+})

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import HubShell from './HubShell.vue'
+import MobileShell from './MobileShell.vue'
+import SubShell from './SubShell.vue'
+import { adminMenu, isCurrentEntry, menuLayout, userMenu } from './hubMenu'
+
+const Blank = { render: () => null }
+
+async function routerAt(path: string) {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: Blank }] })
+  await router.push(path)
+  return router
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width })
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  setWidth(1280)
+})
+afterEach(() => setWidth(1024))
+
+describe('current menu entries', () => {
+  const current = (path: string, menu = adminMenu) => menu.filter((e) => isCurrentEntry(path, e.path)).map((e) => e.label)
+
+  it.each([
+    ['/admin/orders/plans', ['订单流水', '通道配置']],
+    ['/admin/orders/dashboard', ['资金大盘', '订单流水']],
+    ['/admin/orders', ['订单流水']],
+    ['/admin/users', ['用户管理']],
+    ['/admin/usersx', []],
+  ])('on %s: %j', (path, labels) => {
+    expect(current(path)).toEqual(labels)
+  })
+
+  it('in mode user only the key page can be current, as the others are redirected', () => {
+    for (const path of ['/app/market', '/app/wallet', '/app/pay', '/app/orders', '/app/verify', '/my-keys']) {
+      const marked = current(path, userMenu)
+      expect(marked).toEqual(path === '/my-keys' ? ['我的私钥'] : [])
+    }
+  })
+})
+
+describe('menu widths', () => {
+  it.each([
+    [700, true, 56, false, false],
+    [700, false, 56, false, false],
+    [720, true, 224, true, false],
+    [900, true, 224, true, true],
+    [1023, true, 224, true, true],
+    [1024, true, 64, false, true],
+    [1200, true, 64, false, true],
+    [1200, false, 224, true, true],
+  ])('%i px, collapsed %s → %i px, labels %s, collapse offered %s', (width, collapsed, px, labels, canCollapse) => {
+    expect(menuLayout(width, collapsed)).toEqual({ width: px, showLabels: labels, canCollapse })
+  })
+})
+
+describe('HubShell', () => {
+  it('shows the administrator, marks the current entries and signs both sign-ins out to /login', async () => {
+    localStorage.setItem('hub_admin_token', 'a')
+    localStorage.setItem('hub_admin', JSON.stringify({ username: 'root' }))
+    localStorage.setItem('hub_token', 'u')
+    const router = await routerAt('/admin/orders/plans')
+    const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [router] } })
+    expect(wrapper.text()).toContain('Token Admin')
+    expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 root')
+    expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水', '🔌通道配置'])
+    await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
+    await flushPromises()
+    expect(localStorage.getItem('hub_admin_token')).toBeNull()
+    expect(localStorage.getItem('hub_token')).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('names the user by phone when the nickname is empty', async () => {
+    localStorage.setItem('hub_user', JSON.stringify({ id: 1, nickname: '', phone: '13800138000' }))
+    const wrapper = mount(HubShell, { props: { mode: 'user' }, global: { plugins: [await routerAt('/my-keys')] } })
+    expect(wrapper.text()).toContain('Token Client')
+    expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 13800138000')
+  })
+
+  it('starts as an icon strip on a narrow window and keeps it when widened, until the collapse button', async () => {
+    setWidth(700)
+    const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [await routerAt('/admin/users')] } })
+    const menu = () => wrapper.get('[data-testid="hub-menu"]')
+    expect(menu().attributes('style')).toContain('width: 56px')
+    expect(wrapper.text()).not.toContain('用户管理')
+    expect(wrapper.text()).toContain('🚪')
+    setWidth(1200)
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(menu().attributes('style')).toContain('width: 64px')
+    expect(wrapper.text()).not.toContain('用户管理')
+    const toggle = wrapper.findAll('button').find((b) => b.text() === '→')!
+    await toggle.trigger('click')
+    expect(menu().attributes('style')).toContain('width: 224px')
+    expect(wrapper.text()).toContain('用户管理')
+    expect(wrapper.text()).toContain('← 收起')
+  })
+})
+
+describe('MobileShell', () => {
+  it('highlights the tab of the exact path and ignores a tap on it', async () => {
+    const router = await routerAt('/earnings')
+    const wrapper = mount(MobileShell, { props: { active: '/earnings' }, global: { plugins: [router] } })
+    expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💰收益'])
+    const before = router.currentRoute.value.fullPath
+    await wrapper.findAll('nav button')[2].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe(before)
+    await wrapper.findAll('nav button')[3].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/devices')
+  })
+
+  it('highlights no tab on the compute screen', async () => {
+    const wrapper = mount(MobileShell, { props: { active: '/compute' }, global: { plugins: [await routerAt('/compute')] } })
+    expect(wrapper.findAll('[aria-current="page"]')).toHaveLength(0)
+    expect(wrapper.findAll('nav button').map((b) => b.text())).toEqual(['🏠首页', '🛰Gateway', '💰收益', '🖥设备', '👤我的'])
+  })
+})
+
+describe('SubShell', () => {
+  it('leads to /mine when the sub-page was the first page opened', async () => {
+    const router = await routerAt('/app/wallet')
+    window.history.replaceState({ back: null }, '')
+    const wrapper = mount(SubShell, { props: { title: '钱包流水' }, global: { plugins: [router] } })
+    expect(wrapper.get('h1').text()).toBe('钱包流水')
+    await wrapper.get('button').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/mine')
+  })
+})
