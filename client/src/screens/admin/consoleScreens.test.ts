@@ -23,7 +23,7 @@ const api = vi.hoisted(() => ({
   metrics: vi.fn(),
   updateMetric: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn((_text: string) => true) }))
 
 vi.mock('@/frames/HubShell.vue', () => ({
   default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),

@@ -1,14 +1,21 @@
 // Class lists shared by the console screens, so panels, fields and buttons look alike
 // in the light and the dark theme.
 
+const field =
+  'rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 outline-none placeholder:text-slate-400 focus:border-indigo-500 focus:ring-2 focus:ring-indigo-500/30 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 dark:placeholder:text-slate-500'
+
+const thBase =
+  'whitespace-nowrap border-b border-slate-200 bg-slate-50 py-2 text-xs font-semibold text-slate-500 dark:border-slate-700 dark:bg-slate-900/60 dark:text-slate-400'
+const tdBase = 'border-b border-slate-100 py-2 align-top dark:border-slate-700/60'
+
 export const ui = {
   title: 'text-xl font-bold text-slate-900 dark:text-slate-50',
   panel: 'rounded-xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-700 dark:bg-slate-800',
   panelTitle: 'mb-3 text-base font-semibold text-slate-800 dark:text-slate-100',
   label: 'mb-1 block text-xs font-medium text-slate-600 dark:text-slate-300',
   hint: 'text-xs text-slate-500 dark:text-slate-400',
-  input:
-    'w-full min-w-0 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 outline-none placeholder:text-slate-400 focus:border-indigo-500 focus:ring-2 focus:ring-indigo-500/30 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 dark:placeholder:text-slate-500',
+  field,
+  input: `w-full min-w-0 ${field}`,
   check: 'h-4 w-4 rounded border-slate-300 accent-indigo-600 dark:border-slate-600',
   btn: 'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 disabled:cursor-not-allowed disabled:opacity-50 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700',
   btnPrimary:
@@ -23,8 +30,10 @@ export const ui = {
   linkOk: 'text-sm font-medium text-emerald-600 hover:underline dark:text-emerald-400',
   tableWrap: 'overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm dark:border-slate-700 dark:bg-slate-800',
   table: 'w-full min-w-max text-left text-sm text-slate-700 dark:text-slate-200',
-  th: 'whitespace-nowrap border-b border-slate-200 bg-slate-50 px-3 py-2 text-xs font-semibold text-slate-500 dark:border-slate-700 dark:bg-slate-900/60 dark:text-slate-400',
-  td: 'border-b border-slate-100 px-3 py-2 align-top dark:border-slate-700/60',
+  th: `px-3 ${thBase}`,
+  thTight: `px-2 ${thBase}`,
+  td: `px-3 ${tdBase}`,
+  tdTight: `px-2 ${tdBase}`,
   empty: 'px-3 py-8 text-center text-sm text-slate-400 dark:text-slate-500',
   pager: 'mt-3 flex flex-wrap items-center justify-between gap-2 text-sm text-slate-600 dark:text-slate-300',
   code: 'rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs text-slate-800 dark:bg-slate-900 dark:text-slate-200',
