@@ -1,0 +1,234 @@
+// Client figures: what the first screen fetches, screen chunk sizes, Lighthouse on the sign-in
+// screen, and the heap and timers after a tour of the user screens.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { build, type Rollup } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, chromiumPath, CHROMIUM_FLAGS } from './lib/browser.ts'
+import { serveFolder } from './lib/static.ts'
+import { root, startService, tempDir, type Child } from './lib/proc.ts'
+import { kb, median, ms, notMeasured, ratio, record } from './lib/report.ts'
+import type { BenchContext } from './benchmarks.ts'
+
+const gz = (code: string | Uint8Array) => zlib.gzipSync(code).length
+
+export interface ClientBuild {
+  dir: string
+  chunks: Rollup.OutputChunk[]
+}
+
+function chunksOf(out: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk[] {
+  const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[]
+  return outputs.flatMap((o) => o.output.filter((c): c is Rollup.OutputChunk => c.type === 'chunk'))
+}
+
+/** The production web build of the client, made once per run into a temp folder. */
+export async function clientBuild(ctx: BenchContext): Promise<ClientBuild> {
+  if (ctx.state.clientBuild) return ctx.state.clientBuild as ClientBuild
+  const dir = tempDir('client')
+  const out = await build({
+    configFile: path.join(root, 'client/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  })
+  const b: ClientBuild = { dir, chunks: chunksOf(out) }
+  ctx.state.clientBuild = b
+  return b
+}
+
+/** A bare Vite + Vue hello-world app (the starter's counter), built with the same Vite and Vue. */
+async function helloBuild(): Promise<string> {
+  const src = tempDir('hello')
+  fs.mkdirSync(path.join(src, 'src'))
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html>\n<html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Hello</title></head>\n<body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>\n',
+  )
+  fs.writeFileSync(path.join(src, 'src/main.js'), "import { createApp } from 'vue'\nimport App from './App.vue'\n\ncreateApp(App).mount('#app')\n")
+  fs.writeFileSync(
+    path.join(src, 'src/App.vue'),
+    '<script setup>\nimport { ref } from \'vue\'\nconst count = ref(0)\n</script>\n\n<template>\n  <h1>Hello Vite + Vue</h1>\n  <button type="button" @click="count++">count is {{ count }}</button>\n</template>\n',
+  )
+  const outDir = path.join(src, 'dist')
+  await build({
+    configFile: false,
+    root: src,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: [{ find: /^vue$/, replacement: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') }] },
+    build: { outDir, emptyOutDir: true },
+  })
+  return outDir
+}
+
+interface FirstPaint {
+  js: number
+  css: number
+  files: string[]
+}
+
+/** Loads a page in a fresh context and sums the gzip size of the scripts and styles fetched before its first paint. */
+async function firstPaintWeight(browser: Browser, address: string): Promise<FirstPaint> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    const page = await context.newPage()
+    await page.goto(address, { waitUntil: 'load' })
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20_000 })
+    await page.waitForLoadState('networkidle')
+    const entries = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= fcp)
+        .map((e) => e.name)
+    })
+    let js = 0
+    let css = 0
+    const files: string[] = []
+    for (const name of entries) {
+      const p = new URL(name).pathname
+      if (!p.endsWith('.js') && !p.endsWith('.css')) continue
+      const body = new Uint8Array(await (await fetch(name)).arrayBuffer())
+      if (p.endsWith('.js')) js += gz(body)
+      else css += gz(body)
+      files.push(path.basename(p))
+    }
+    return { js, css, files }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The service serving the fresh client build (figures 1, 2, 4 and 5 use it). */
+export async function clientService(ctx: BenchContext, env: Record<string, string> = {}): Promise<Child> {
+  const b = await clientBuild(ctx)
+  return startService({ clientDist: b.dir, env })
+}
+
+export async function firstScreenBench(ctx: BenchContext): Promise<void> {
+  const [b, helloDir] = [await clientBuild(ctx), await helloBuild()]
+  const service = await clientService(ctx)
+  const hello = await serveFolder(helloDir)
+  const browser = await launchBrowser()
+  try {
+    const app = await firstPaintWeight(browser, `${service.url}/h5/login`)
+    const bare = await firstPaintWeight(browser, `${hello.url}/`)
+    const r = app.js / bare.js
+    record({
+      name: '1. JS before the sign-in screen paints ÷ bare Vite+Vue app',
+      value: `${ratio(r)} (${kb(app.js)} / ${kb(bare.js)})`,
+      goal: '≤ 2.00× (stretch 1.80×)',
+      pass: r <= 2,
+      note: r <= 1.8 ? 'stretch met' : undefined,
+    })
+    record({ name: '2. CSS of the first screen (gzip)', value: kb(app.css), goal: '≤ 10.0 KB', pass: app.css <= 10 * 1024 })
+    chunkFigures(b)
+  } finally {
+    await browser.close()
+    await hello.close()
+    await service.stop()
+  }
+}
+
+// Chart.js exports that a line chart does not need; none of them may reach the build.
+const NOT_LINE = [
+  'BarController', 'BubbleController', 'DoughnutController', 'PieController', 'PolarAreaController', 'RadarController',
+  'ScatterController', 'ArcElement', 'BarElement', 'LogarithmicScale', 'RadialLinearScale', 'TimeSeriesScale',
+  'Legend', 'Title', 'SubTitle', 'Tooltip', 'Decimation', 'Colors', 'registerables',
+]
+
+function chunkFigures(b: ClientBuild): void {
+  const byFile = new Map(b.chunks.map((c) => [c.fileName, c]))
+  const isChart = (c: Rollup.OutputChunk) => Object.keys(c.modules).some((id) => id.includes('/node_modules/chart.js/'))
+  const closure = (c: Rollup.OutputChunk): Rollup.OutputChunk[] => {
+    const seen = new Map<string, Rollup.OutputChunk>()
+    const walk = (x: Rollup.OutputChunk) => {
+      if (seen.has(x.fileName)) return
+      seen.set(x.fileName, x)
+      for (const f of x.imports) {
+        const next = byFile.get(f)
+        if (next) walk(next)
+      }
+    }
+    walk(c)
+    return [...seen.values()]
+  }
+  const drawsChart = (c: Rollup.OutputChunk) => closure(c).some((x) => Object.keys(x.modules).some((id) => id.endsWith('/widgets/MiniLineChart.vue')))
+  const carriesChart = (c: Rollup.OutputChunk) => closure(c).some(isChart)
+
+  // Screen chunks: the lazily loaded route components. A chunk that is only the chart library stands aside.
+  const screens = b.chunks.filter((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith('.vue'))
+  const sizes = screens.map((c) => ({ name: path.basename(c.facadeModuleId!, '.vue'), size: gz(c.code), chart: isChart(c) }))
+  const med = median(sizes.map((s) => s.size))
+  const largest = sizes.reduce((a, s) => (s.size > a.size ? s : a), sizes[0])
+  record({ name: `3a. screen chunks: median of ${sizes.length} (gzip)`, value: kb(med), goal: '≤ 8.0 KB', pass: med <= 8 * 1024 })
+  const inlined = sizes.filter((s) => s.chart).map((s) => s.name)
+  record({
+    name: '3b. screen chunks: largest (gzip, chart library aside)',
+    value: `${kb(largest.size)} ${largest.name}`,
+    goal: '≤ 25.0 KB',
+    pass: largest.size <= 25 * 1024,
+    note: inlined.length ? `the chart library is bundled inside ${inlined.join(', ')} instead of its own chunk` : undefined,
+  })
+
+  const entry = b.chunks.find((c) => c.isEntry)!
+  const login = screens.find((c) => c.facadeModuleId!.endsWith('/LoginView.vue'))
+  const firstScreen = [entry, ...(login ? [login] : [])].some(carriesChart)
+  const wrong = screens.filter((c) => carriesChart(c) !== drawsChart(c)).map((c) => path.basename(c.facadeModuleId!, '.vue'))
+  const chartChunks = b.chunks.filter(isChart)
+  const kept = chartChunks.flatMap((c) =>
+    Object.entries(c.modules)
+      .filter(([id]) => id.includes('/node_modules/chart.js/'))
+      .flatMap(([, m]) => m.renderedExports),
+  )
+  const extra = NOT_LINE.filter((n) => kept.includes(n))
+  const chartSize = chartChunks.reduce((s, c) => s + gz(c.code), 0)
+  record({
+    name: '3c. chart library: line pieces only, only with chart screens',
+    value: chartChunks.length ? `${kb(chartSize)}, ${extra.length ? `extra: ${extra.join(',')}` : 'line only'}` : 'not in the build',
+    goal: 'line only; not on first screen',
+    pass: chartChunks.length > 0 && !extra.length && !firstScreen && !wrong.length,
+    note: [firstScreen ? 'reaches the first screen' : '', wrong.length ? `loaded without drawing a chart or vice versa: ${wrong.join(', ')}` : '']
+      .filter(Boolean)
+      .join('; ') || undefined,
+  })
+}
+
+export async function lighthouseBench(ctx: BenchContext): Promise<void> {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const service = await clientService(ctx)
+  const runs = ctx.quick ? 1 : 3
+  const results: { score: number; lcp: number; tbt: number; cls: number }[] = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' })
+      try {
+        const r = await lighthouse(`${service.url}/h5/login`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        const lhr = r?.lhr
+        if (!lhr) throw new Error('lighthouse gave no report')
+        if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+        results.push({
+          score: (lhr.categories.performance.score ?? 0) * 100,
+          lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+          tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+          cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+        })
+      } finally {
+        await chrome.kill()
+      }
+    }
+  } finally {
+    await service.stop()
+  }
+  // The run with the median score stands for all of them.
+  const mid = [...results].sort((a, b) => a.score - b.score)[Math.floor(results.length / 2)]
+  const of = `${results.length === 1 ? '1 run' : `median of ${results.length}`}`
+  record({ name: `4a. Lighthouse performance, /h5/login (mobile, ${of})`, value: mid.score.toFixed(0), goal: '≥ 90', pass: mid.score >= 90 })
+  record({ name: '4b. Lighthouse LCP', value: ms(mid.lcp), goal: '≤ 2500 ms', pass: mid.lcp <= 2500 })
+  record({ name: '4c. Lighthouse TBT', value: ms(mid.tbt), goal: '≤ 200 ms', pass: mid.tbt <= 200 })
+  record({ name: '4d. Lighthouse CLS', value: mid.cls.toFixed(3), goal: '≤ 0.100', pass: mid.cls <= 0.1 })
+}
+
+export { notMeasured }
