@@ -1,0 +1,199 @@
+// The operators' console in a real browser against the real service: an administrator's
+// day with users and keys, the content editor reaching a user screen, settle-all, and
+// the online devices screen picking up a user's open browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
+const lastDialog = (page: Page) => dialogs(page).at(-1)?.message ?? ''
+const path = (page: Page) => new URL(page.url()).pathname
+
+async function adminPage(): Promise<Page> {
+  const { page } = await newPage(browser, DESKTOP)
+  await signInAdminByApi(page)
+  return page
+}
+
+/** Waits for the next alert or prompt and answers its text. */
+async function nextDialog(page: Page, action: () => Promise<unknown>): Promise<string> {
+  const before = dialogs(page).length
+  await action()
+  await poll(() => dialogs(page).length).toBeGreaterThan(before)
+  return dialogs(page)[before].message
+}
+
+describe('administrator journey', () => {
+  it('signs in, creates a user, issues and copies three keys, changes a rate, bans and unbans', async () => {
+    const { context, page } = await newPage(browser, DESKTOP)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url('/')).origin })
+
+    // sign in through the console's own screen
+    await page.goto(url('/admin-login'))
+    const { username, password } = adminCredentials()
+    await page.fill('#admin-username', username)
+    await page.fill('#admin-password', password)
+    await page.getByRole('button', { name: '🛡 进入后台' }).click()
+    await poll(() => path(page)).toBe('/h5/admin/dashboard')
+    await poll(() => page.title()).toBe('管理员仪表盘')
+
+    // create a user with a generated password
+    await page.getByRole('button', { name: '用户管理' }).click()
+    await poll(() => path(page)).toBe('/h5/admin/users')
+    const phone = uniquePhone()
+    await page.click('[data-test="user-create-open"]')
+    await page.fill('[data-test="create-phone"]', phone)
+    await page.click('[data-test="create-random"]')
+    const userPassword = await page.inputValue('[data-test="create-password"]')
+    expect(userPassword).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789]{10}$/)
+    const created = await nextDialog(page, () => page.click('[data-test="create-submit"]'))
+    expect(created).toMatch(new RegExp(`^✅ 已创建用户 id=\\d+\\n手机号: ${phone}\\n密码: ${userPassword}\\n请记录密码（不会再显示）$`))
+    const userId = Number(/id=(\d+)/.exec(created)![1])
+    // the generated password really signs the user in
+    const signIn = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone, password: userPassword, deviceId: 'dev_e2econsole' } })
+    expect(signIn.access_token).toBeTruthy()
+
+    // three keys for the new user, shown once and copied as three lines
+    await page.getByRole('button', { name: '私钥管理' }).click()
+    await poll(() => path(page)).toBe('/h5/admin/keys')
+    await page.fill('[data-test="owner-filter"]', String(userId))
+    await page.click('[data-test="generate-open"]')
+    expect(await page.inputValue('[data-test="generate-user"]')).toBe(String(userId))
+    await page.fill('[data-test="generate-count"]', '3')
+    await page.click('[data-test="generate-submit"]')
+    await page.locator('[data-test="generated-line"]').waitFor()
+    expect(await page.locator('[data-test="generated-line"]').innerText()).toContain('✅ 成功生成 3 个私钥')
+    const keys = await page.locator('[data-test="generated-key"]').allInnerTexts()
+    expect(keys).toHaveLength(3)
+    await page.click('[data-test="copy-all"]')
+    await page.locator('[data-test="copied"]').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(keys.join('\n'))
+    await page.click('[data-test="generate-close"]')
+    await poll(() => page.locator('[data-test^="key-row-"]').count()).toBe(3)
+    expect((await page.locator('[data-test="key-text"]').allInnerTexts()).sort()).toEqual([...keys].sort())
+    const owned = await api<{ items: { key: string }[] }>('GET', `/admin/keys?userId=${userId}`, { token: await adminToken() })
+    expect(owned.items.map((k) => k.key).sort()).toEqual([...keys].sort())
+
+    // change one key's rate
+    const row = page.locator('[data-test^="key-row-"]').first()
+    const keyText = await row.locator('[data-test="key-text"]').innerText()
+    await row.locator('[data-test="key-rate-open"]').click()
+    await page.fill('[data-test="rate-input"]', '0.4321')
+    await page.click('[data-test="rate-save"]')
+    await page.locator('[data-test="rate-input"]').waitFor({ state: 'detached' })
+    await poll(async () => page.locator('[data-test^="key-row-"]', { hasText: keyText }).locator('[data-test="key-rate"]').innerText()).toBe('0.4321')
+
+    // ban, then unban, from the users table
+    await page.getByRole('button', { name: '用户管理' }).click()
+    await page.fill('[data-test="user-search"]', phone)
+    await page.press('[data-test="user-search"]', 'Enter')
+    const userRow = page.locator(`[data-test="user-row-${userId}"]`)
+    await userRow.waitFor()
+    const prompt = await nextDialog(page, () => userRow.locator('[data-test="user-ban"]').click())
+    expect(prompt).toBe(`封禁 ${phone}?`)
+    await userRow.locator('[data-test="user-unban"]').waitFor()
+    expect(await userRow.locator('[data-test="user-status"]').innerText()).toBe('封禁')
+    await expect(api('POST', '/auth/login', { body: { phone, password: userPassword, deviceId: 'dev_e2econsole' } })).rejects.toThrow()
+    await userRow.locator('[data-test="user-unban"]').click()
+    await userRow.locator('[data-test="user-ban"]').waitFor()
+    expect(await userRow.locator('[data-test="user-status"]').innerText()).toBe('正常')
+    await expect(api('POST', '/auth/login', { body: { phone, password: userPassword, deviceId: 'dev_e2econsole' } })).resolves.toBeTruthy()
+    await context.close()
+  })
+
+  it('edits the gateway figures and the forced update, and a user screen then shows both', async () => {
+    const token = await adminToken()
+    const original = await api('GET', '/admin/app-config', { token })
+    const page = await adminPage()
+    const { context: userContext, page: userPage } = await newPage(browser, PHONE)
+    const flowName = `E2E-Flow-${Date.now() % 100000}`
+    try {
+      await page.goto(url('/admin/app-config'))
+      await page.locator('[data-test="appcfg-save"]').waitFor()
+      if ((await page.locator('[data-test="flow-row"]').count()) === 0) await page.click('[data-test="add-flow"]')
+      const flow = page.locator('[data-test="flow-row"]').first().locator('input')
+      await flow.nth(0).fill(flowName)
+      await flow.nth(1).fill('777777')
+      await page.fill('[data-test="gw-title"]', 'E2E Gateway')
+      await page.check('[data-test="appcfg-force-enabled"]')
+      await page.fill('[data-test="appcfg-min-version"]', 'V9.0.0')
+      await page.fill('[data-test="appcfg-latest-version"]', 'V9.1.0')
+      await page.fill('[data-test="appcfg-download"]', 'https://example.com/download/quellant.apk')
+      await page.click('[data-test="appcfg-save-bottom"]')
+      await poll(() => page.locator('[data-test="appcfg-status"]').innerText()).toBe('✅ 已保存（APK 下次进入即生效）')
+
+      const stored = await api('GET', '/admin/app-config', { token })
+      expect(stored.gateway.flows[0]).toMatchObject({ name: flowName, tkn: 777777 })
+      expect(stored.gateway.title).toBe('E2E Gateway')
+      expect(stored.forceUpdate).toMatchObject({ enabled: true, minVersion: 'V9.0.0', latestVersion: 'V9.1.0' })
+
+      const user = await createUser()
+      await signInByApi(userPage, user)
+      await userPage.goto(url('/home'))
+      await poll(() => userPage.locator('[data-testid="gateway-preview"]').innerText()).toContain(flowName)
+      const dialog = userPage.locator('[data-testid="force-update"]')
+      await dialog.waitFor()
+      expect(await dialog.innerText()).toContain('当前版本 V2.3.9 · 最新版本 V9.1.0')
+    } finally {
+      // the record is global: give the other tests their configuration back at once
+      await api('PUT', '/admin/app-config', { token, body: original })
+      await userContext.close()
+      await page.context().close()
+    }
+  })
+})
+
+describe('dashboard', () => {
+  it('shows the platform totals and the settle-all alert with the totals the service credited', async () => {
+    const page = await adminPage()
+    await page.goto(url('/admin/dashboard'))
+    await poll(() => page.locator('[data-test="stat-card"]').first().innerText()).toMatch(/用户\s*\d+/)
+    expect(await page.locator('[data-test="stat-card"]').nth(2).innerText()).toMatch(/\$\d+\.\d{2}$/)
+    expect(await page.inputValue('[data-test="cfg-ratePerHour"]')).not.toBe('')
+
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/admin/tokens/settle-all'))
+    const alert = await nextDialog(page, () => page.click('[data-test="settle-all"]'))
+    const body = (await (await reply).json()) as { touched: number; totalAdded: number }
+    expect(alert).toBe(`✅ 已结算 ${body.touched} 人，共 +${body.totalAdded.toFixed(4)} Token`)
+    await page.context().close()
+  })
+})
+
+describe('online devices', () => {
+  it('lists the device of a user whose browser is open, under the shipped client instance', async () => {
+    const token = await adminToken()
+    const clients = await api<{ name: string; clientKey: string }[]>('GET', '/admin/clients', { token })
+    const shipped = clients.find((c) => c.clientKey === 'vuzir-ivura-482')
+    expect(shipped).toBeDefined()
+
+    const user = await createUser()
+    const { context: userContext, page: userPage } = await newPage(browser, PHONE)
+    await signInByApi(userPage, user)
+    const beat = userPage.waitForRequest((r) => r.url().endsWith('/api/agent/heartbeat'))
+    await userPage.goto(url('/home'))
+    await beat
+    const deviceId = await userPage.evaluate(() => localStorage.getItem('hub_device_id'))
+    expect(deviceId).toMatch(/^dev_[0-9a-z]+$/)
+
+    const page = await adminPage()
+    await page.goto(url('/admin/online'))
+    const row = page.locator('[data-test="online-row"]', { hasText: deviceId!.slice(0, 24) })
+    // the screen refreshes itself every 10 s, so the beat shows up without a reload
+    await row.waitFor({ timeout: 25_000 })
+    expect(await row.innerText()).toContain(user.phone)
+    expect(await row.locator('[data-test="online-client"]').innerText()).toBe(shipped!.name)
+    expect(Number(await page.locator('[data-test="online-total"]').innerText())).toBeGreaterThan(0)
+    await userContext.close()
+    await page.context().close()
+  })
+})
