@@ -175,7 +175,7 @@ describe('virtual listing dialogs', () => {
     const w = await open()
     await w.get('[data-test=open-batch]').trigger('click')
     await flushPromises()
-    expect(w.get('[data-test=reference]').text()).toBe('市场参考价：$— / Token')
+    expect(w.get('[data-test=reference]').text()).toBe('市场参考价：— / Token')
     expect(w.find('[data-test=preview]').exists()).toBe(false)
     await w.get('[data-test=amount-min]').setValue('1')
     await w.get('[data-test=amount-max]').setValue('2')
