@@ -74,8 +74,11 @@ describe('navigation guard', () => {
 })
 
 describe('scroll rule', () => {
-  it('restores the saved position on back and forward, else scrolls to the top', () => {
-    expect(scrollBehavior(null, null, { left: 0, top: 640 })).toEqual({ left: 0, top: 640 })
+  it('scrolls to the top unless a back or forward step brings a saved position', async () => {
     expect(scrollBehavior(null, null, null)).toEqual({ left: 0, top: 0 })
+    expect(scrollBehavior(null, null, { left: 0, top: 0 })).toEqual({ left: 0, top: 0 })
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, get: () => 5000 })
+    await expect(scrollBehavior(null, null, { left: 0, top: 640 })).resolves.toEqual({ left: 0, top: 640 })
+    delete (document.documentElement as unknown as Record<string, unknown>).scrollHeight
   })
 })
