@@ -106,6 +106,9 @@ describe('MiniLineChart', () => {
     await wrapper.vm.$nextTick()
     expect(live()[0].config.data.labels).toEqual(['x', 'y'])
     expect(live()).toHaveLength(1)
+    state.data = [1, 5]
+    await wrapper.vm.$nextTick()
+    expect(charts.made).toHaveLength(3) // an equal list draws nothing new
     state.show = false
     await wrapper.vm.$nextTick()
     expect(live()).toHaveLength(0)
