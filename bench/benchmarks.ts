@@ -1,8 +1,9 @@
 import { firstScreenBench, lighthouseBench } from './client.ts'
+import { adminUsersBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
 
 export interface BenchContext {
   quick: boolean
-  /** What one benchmark prepares and a later one reuses (the client build). */
+  /** What one benchmark prepares and a later one reuses (the client build, the rig check). */
   state: Record<string, unknown>
 }
 
@@ -16,4 +17,10 @@ export interface Benchmark {
 export const benchmarks: Benchmark[] = [
   { name: 'client-size', group: 'client', title: 'first screen weight and screen chunks (figures 1-3)', run: firstScreenBench },
   { name: 'lighthouse', group: 'client', title: 'Lighthouse on the sign-in screen (figure 4)', run: lighthouseBench },
+  { name: 'harness', group: 'service', title: 'rig check: Fastify against node:http (figure 6)', run: harnessBench },
+  { name: 'wallet-sqlite', group: 'service', title: 'authenticated wallet on SQLite (figure 7)', run: walletSqliteBench },
+  { name: 'wallet-postgres', group: 'service', title: 'authenticated wallet on PostgreSQL (figure 8)', run: walletPostgresBench },
+  { name: 'admin-users', group: 'service', title: 'users list with 100 000 users against 1 000 (figure 9)', run: adminUsersBench },
+  { name: 'heartbeat', group: 'service', title: 'heartbeats from 10 000 devices (figure 10)', run: heartbeatBench },
+  { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
 ]

@@ -30,13 +30,14 @@ export interface Timing {
 export const fullTiming: Timing = { duration: 5, rounds: 3, connections: 50 }
 export const quickTiming: Timing = { duration: 2, rounds: 3, connections: 50 }
 
-async function once(spec: LoadSpec, t: Timing): Promise<Result> {
+export async function loadOnce(spec: LoadSpec, t: Pick<Timing, 'duration' | 'connections'>): Promise<Result> {
+  // autocannon takes an option given as undefined for a value, so only set ones are passed.
+  const given = Object.fromEntries(
+    Object.entries({ method: spec.method, headers: spec.headers, body: spec.body, requests: spec.requests }).filter(([, v]) => v !== undefined),
+  )
   return autocannon({
     url: spec.url,
-    method: spec.method,
-    headers: spec.headers,
-    body: spec.body,
-    requests: spec.requests,
+    ...given,
     connections: spec.connections ?? t.connections,
     duration: t.duration,
     pipelining: 1,
@@ -44,22 +45,32 @@ async function once(spec: LoadSpec, t: Timing): Promise<Result> {
   })
 }
 
+export interface SideBySide {
+  /** Median figures of each target over the rounds. */
+  figures: Record<string, LoadFigure>
+  /** Median over the rounds of target ÷ reference, each round's pair measured back to back. */
+  rpsRatio(target: string, reference: string): number
+  p99Ratio(target: string, reference: string): number
+}
+
 /**
- * Loads each target in turn, round after round, so that drift of the machine touches every
- * target alike; answers the median of each figure over the rounds. A short warm-up run per
- * target comes first (JIT, caches, database pages).
+ * Loads the targets in turn, round after round, the order reversed every other round, so that
+ * drift of a shared machine touches every target alike. Ratios are taken within each round (the
+ * two runs seconds apart) and their median reported. A short warm-up run per target comes first
+ * (JIT, caches, database pages).
  */
-export async function sideBySide(specs: Record<string, LoadSpec>, t: Timing): Promise<Record<string, LoadFigure>> {
+export async function sideBySide(specs: Record<string, LoadSpec>, t: Timing): Promise<SideBySide> {
   const names = Object.keys(specs)
   const runs: Record<string, Result[]> = Object.fromEntries(names.map((n) => [n, []]))
-  for (const n of names) await once(specs[n], { ...t, duration: 1 })
+  for (const n of names) await loadOnce(specs[n], { ...t, duration: 1 })
   for (let round = 0; round < t.rounds; round++) {
-    for (const n of names) runs[n].push(await once(specs[n], t))
+    const order = round % 2 ? [...names].reverse() : names
+    for (const n of order) runs[n].push(await loadOnce(specs[n], t))
   }
-  const out: Record<string, LoadFigure> = {}
+  const figures: Record<string, LoadFigure> = {}
   for (const n of names) {
     const rs = runs[n]
-    out[n] = {
+    figures[n] = {
       rps: median(rs.map((r) => r.requests.average)),
       p50: median(rs.map((r) => r.latency.p50)),
       p99: median(rs.map((r) => r.latency.p99)),
@@ -67,5 +78,10 @@ export async function sideBySide(specs: Record<string, LoadSpec>, t: Timing): Pr
       errors: rs.reduce((s, r) => s + r.errors + r.timeouts, 0),
     }
   }
-  return out
+  const per = (a: string, b: string, f: (r: Result) => number) => median(runs[a].map((r, i) => f(r) / f(runs[b][i])))
+  return {
+    figures,
+    rpsRatio: (a, b) => per(a, b, (r) => r.requests.average),
+    p99Ratio: (a, b) => per(a, b, (r) => r.latency.p99),
+  }
 }

@@ -113,8 +113,15 @@ async function startChild(args: string[], env: Record<string, string>, port: num
   return child
 }
 
-/** Ends every child still running and removes the scratch folders. */
+const finals: (() => void | Promise<void>)[] = []
+/** Work for the end of the run (stopping a database cluster), after the children have stopped. */
+export function atCleanup(fn: () => void | Promise<void>): void {
+  finals.push(fn)
+}
+
+/** Ends every child still running, runs the end-of-run work and removes the scratch folders. */
 export async function cleanup(): Promise<void> {
   await Promise.all([...children].map((c) => c.stop()))
+  for (const fn of finals.splice(0).reverse()) await fn()
   for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 }
