@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+
+const steps: string[] = []
+
+vi.mock('@/catalogues/theme', () => ({ applyTheme: vi.fn(() => steps.push('theme')) }))
+vi.mock('@/catalogues/catalogue', () => ({
+  setupLocale: vi.fn(async () => {
+    steps.push(`locale (title ${document.title})`)
+  }),
+  catalogue: { install: vi.fn(() => steps.push('catalogue')) },
+  t: (key: string) => key,
+}))
+vi.mock('@/core/heartbeatAgent', () => ({
+  HEARTBEAT_INTERVAL_MS: 30000,
+  heartbeatAgent: { start: vi.fn((ms: number) => steps.push(`heartbeat ${ms}`)) },
+}))
+vi.mock('@/config/ForceUpdateDialog.vue', () => ({ default: { render: () => null } }))
+vi.mock('./router', async (original) => {
+  const real = await original<typeof import('./router')>()
+  return {
+    ...real,
+    // the real table and guard, kept in memory, with the sign-in screen's unit replaced
+    createAppRouter: () => {
+      const router = real.createAppRouter(createMemoryHistory())
+      router.removeRoute('Login')
+      router.addRoute({ path: '/login', name: 'Login', component: { render: () => 'sign-in' }, meta: { title: '用户登录' } })
+      router.beforeEach((to) => {
+        steps.push(`guard ${to.path}`)
+      })
+      const isReady = router.isReady.bind(router)
+      router.isReady = async () => {
+        await isReady()
+        steps.push(`ready at ${router.currentRoute.value.path} (mounted: ${document.getElementById('app')!.innerHTML !== ''})`)
+      }
+      return router
+    },
+  }
+})
+
+const { startApp } = await import('./startApp')
+const { setupLocale } = await import('@/catalogues/catalogue')
+const { heartbeatAgent } = await import('@/core/heartbeatAgent')
+
+beforeEach(() => {
+  steps.length = 0
+  document.body.innerHTML = '<div id="app"></div>'
+  document.title = ''
+  localStorage.clear()
+  vi.mocked(heartbeatAgent.start).mockClear()
+})
+
+describe('startApp', () => {
+  it('runs the steps in order and mounts after the first navigation', async () => {
+    await startApp()
+    expect(steps).toEqual([
+      'theme',
+      'locale (title Quellant)',
+      'catalogue',
+      'guard /login',
+      'ready at /login (mounted: false)',
+      'heartbeat 30000',
+    ])
+    expect(document.getElementById('app')!.textContent).toBe('sign-in')
+    expect(document.title).toBe('用户登录')
+  })
+
+  it('stops when the catalogue cannot be loaded: nothing shown, no heartbeat', async () => {
+    vi.mocked(setupLocale).mockRejectedValueOnce(new Error('chunk failed'))
+    await expect(startApp()).rejects.toThrow('chunk failed')
+    expect(document.getElementById('app')!.innerHTML).toBe('')
+    expect(heartbeatAgent.start).not.toHaveBeenCalled()
+  })
+})
