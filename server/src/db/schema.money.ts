@@ -1,3 +1,108 @@
-/** Tables of the market and payments: listings, trades, payment channels and orders. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MoneyTables {}
+import type { Generated } from 'kysely'
+
+/** Tables of the market and payments: listings, trades, payment channels and orders. Amounts in micro-units. */
+export interface MarketListingsTable {
+  id: Generated<number>
+  seller_id: number
+  amount: number
+  remaining: number
+  unit_price: number
+  /** "open", "partially_filled", "filled" or "cancelled" */
+  status: string
+  created_at: string
+  updated_at: string
+  closed_at: string | null
+}
+
+export interface TradesTable {
+  id: Generated<number>
+  listing_id: number | null
+  /** null when the platform bought the listing out */
+  buyer_id: number | null
+  seller_id: number | null
+  amount: number
+  unit_price: number
+  total_price: number
+  fee: number
+  /** "market" (a user bought) or "settle" (the platform bought out) */
+  kind: string
+  status: string
+  created_at: string
+}
+
+export interface PaymentChannelsTable {
+  channel: string
+  currency: string
+  enabled: number
+  withdraw_enabled: number
+  /** limits of one order in the channel's currency */
+  min_amount: number
+  max_amount: number
+  fee_rate: number
+  /** dollars */
+  fee_flat: number
+  recharge_fee_rate: number
+  /** dollars */
+  recharge_fee_flat: number
+  /** dollars per unit of the channel's currency (USDT channels) */
+  exchange_rate: number
+  receive_address: string | null
+  note: string | null
+  sort_order: number
+  updated_at: string
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  currency: string
+  /** in the channel's currency */
+  amount: number
+  /** dollars credited, or to be credited */
+  cny_amount: number
+  /** dollars kept as recharge fee */
+  fee: number
+  /** "pending", "submitted", "paid" or "expired" */
+  status: string
+  /** transaction hash or payment serial number the user submitted */
+  provider_order_id: string | null
+  provider_tx_id: string | null
+  pay_address: string | null
+  confirmed_by: string | null
+  created_at: string
+  updated_at: string
+  expires_at: string
+  paid_at: string | null
+}
+
+export interface WithdrawOrdersTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  currency: string
+  /** payout in the channel's currency */
+  amount: number
+  /** dollars withdrawn */
+  cny_amount: number
+  /** dollars */
+  fee: number
+  receiver_account: string
+  receiver_name: string | null
+  /** "pending", "paid" or "rejected" */
+  status: string
+  tx_hash: string | null
+  reject_reason: string | null
+  reviewed_by: string | null
+  reviewed_at: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface MoneyTables {
+  market_listings: MarketListingsTable
+  trades: TradesTable
+  payment_channels: PaymentChannelsTable
+  recharge_orders: RechargeOrdersTable
+  withdraw_orders: WithdrawOrdersTable
+}

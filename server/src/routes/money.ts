@@ -1,4 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { keyRoutes } from './keys.ts'
+import { adminKeyRoutes } from './admin-keys.ts'
+import { tokenRoutes } from './tokens.ts'
+import { walletRoutes } from './wallet.ts'
+import { marketRoutes } from './market.ts'
+import { adminListingRoutes } from './admin-listings.ts'
+import { paymentRoutes } from './payments.ts'
+import { adminPaymentRoutes } from './admin-payments.ts'
 
 /** Compute keys, production, wallet, exchange, market and payments. */
-export const moneyRoutes: FastifyPluginAsync = async () => {}
+export const moneyRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(keyRoutes)
+  await app.register(adminKeyRoutes)
+  await app.register(tokenRoutes)
+  await app.register(walletRoutes)
+  await app.register(marketRoutes)
+  await app.register(adminListingRoutes)
+  await app.register(paymentRoutes)
+  await app.register(adminPaymentRoutes)
+}

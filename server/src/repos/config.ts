@@ -1,0 +1,57 @@
+import type { Selectable } from 'kysely'
+import type { ClientInstancesTable } from '../db/schema.ts'
+import type { Executor } from '../ledger.ts'
+import { HttpError } from '../errors.ts'
+
+export type Instance = Selectable<ClientInstancesTable>
+
+/** The global token configuration in micro-units, as the money rules read it. */
+export interface MoneyConfig {
+  priceCny: number
+  feeRate: number
+  minSellAmount: number
+  /** listings one user may place per platform day; 0 = no limit */
+  maxSellPerDay: number
+  poolBuildPrice: number
+  keyRateMin: number
+  keyRateMax: number
+  usdCnyRate: number
+}
+
+export async function loadConfig(db: Executor): Promise<MoneyConfig> {
+  const row = await db.selectFrom('token_config').selectAll().orderBy('id').limit(1).executeTakeFirst()
+  if (!row) throw new HttpError(503, '系统配置尚未初始化')
+  return {
+    priceCny: Number(row.price_cny),
+    feeRate: Number(row.fee_rate),
+    minSellAmount: Number(row.min_sell_amount),
+    maxSellPerDay: listingsPerDay(Number(row.max_sell_per_day)),
+    poolBuildPrice: Number(row.pool_build_price),
+    keyRateMin: Number(row.key_rate_min),
+    keyRateMax: Number(row.key_rate_max),
+    usdCnyRate: Number(row.usd_cny_rate),
+  }
+}
+
+/** The configuration stores every figure in micro-units, counts included. */
+function listingsPerDay(stored: number): number {
+  return Math.max(0, Math.floor(stored / 1_000_000))
+}
+
+/** The enabled client instance named by an "X-Client-Key" header, if any. */
+export async function instanceByKey(db: Executor, clientKey: string | string[] | undefined): Promise<Instance | null> {
+  const key = Array.isArray(clientKey) ? clientKey[0] : clientKey
+  if (!key || key.length > 128) return null
+  const row = await db.selectFrom('client_instances').selectAll().where('client_key', '=', key).executeTakeFirst()
+  return row && row.status === 1 ? row : null
+}
+
+/** Price and fee rate for a caller: the instance's overrides replace the global values where set. */
+export function marketTerms(cfg: MoneyConfig, instance: Instance | null): { price: number; feeRate: number } {
+  const price = instance?.override_price
+  const fee = instance?.override_fee_rate
+  return {
+    price: price !== null && price !== undefined ? Number(price) : cfg.priceCny,
+    feeRate: fee !== null && fee !== undefined ? Number(fee) : cfg.feeRate,
+  }
+}

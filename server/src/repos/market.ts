@@ -1,0 +1,434 @@
+import crypto from 'node:crypto'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { MarketListingsTable } from '../db/schema.money.ts'
+import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
+import { fromMicro, mulMicro } from '../money.ts'
+import { exchangeQuote, tradeFigures } from '../rules/fees.ts'
+import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
+import { randomChars } from '../rules/keygen.ts'
+import { loadConfig } from './config.ts'
+import { isUniqueViolation, runTx } from './tx.ts'
+
+export const SETTLEABLE = ['open', 'partially_filled'] as const
+
+type ListingRow = Selectable<MarketListingsTable>
+
+export function listingWire(l: ListingRow, seller?: { phone: string | null; nickname: string | null } | null) {
+  return {
+    id: Number(l.id),
+    sellerId: Number(l.seller_id),
+    seller: seller && seller.phone !== null ? { phone: seller.phone, nickname: seller.nickname ?? '' } : null,
+    amount: fromMicro(l.amount),
+    remaining: fromMicro(l.remaining),
+    unitPrice: fromMicro(l.unit_price),
+    totalPrice: fromMicro(mulMicro(Number(l.amount), Number(l.unit_price))),
+    status: l.status,
+    createdAt: l.created_at,
+    closedAt: l.closed_at,
+  }
+}
+
+/** A sum of micro-units that must still fit a safe integer. */
+function safe(n: number, what = '金额过大'): number {
+  if (!Number.isSafeInteger(n)) throw badRequest(what)
+  return n
+}
+
+function listingQuery(db: Executor) {
+  return db.selectFrom('market_listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').selectAll('l').select(['u.phone', 'u.nickname'])
+}
+
+/** The market: listings of one status, cheapest first. */
+export async function marketListings(db: Executor, status: string, page: number, pageSize: number) {
+  let q = db.selectFrom('market_listings as l')
+  if (status !== 'all') q = q.where('l.status', '=', status)
+  const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  let rows = listingQuery(db)
+  if (status !== 'all') rows = rows.where('l.status', '=', status)
+  const items = await rows.orderBy('l.unit_price').orderBy('l.id').limit(pageSize).offset((page - 1) * pageSize).execute()
+  return { items: items.map((r) => listingWire(r, r)), total: Number(total.n), page, pageSize }
+}
+
+/** Platform day bounds as ISO texts. */
+function todayRange(tz: string, nowMs = Date.now()): [string, string] {
+  const d = dayKey(nowMs, tz)
+  return [new Date(dayStartMs(d, tz)).toISOString(), new Date(dayStartMs(nextDayKey(d), tz)).toISOString()]
+}
+
+/**
+ * Places a sell listing: the tokens are frozen at once ("token_sell_freeze"). The freeze
+ * updates the seller's row first, so parallel listings of one seller queue behind each
+ * other and the daily count below sees those already placed.
+ */
+export async function createListing(db: Kysely<DB>, sellerId: number, amount: number, unitPrice: number, tz: string) {
+  return runTx(db, async (trx) => {
+    const cfg = await loadConfig(trx)
+    if (amount < cfg.minSellAmount) throw badRequest(`单笔挂单数量不能少于 ${fromMicro(cfg.minSellAmount)} TKN`)
+    return placeListing(trx, sellerId, amount, unitPrice, { maxPerDay: cfg.maxSellPerDay, tz })
+  })
+}
+
+async function placeListing(trx: Transaction<DB>, sellerId: number, amount: number, unitPrice: number, limit: { maxPerDay: number; tz: string } | null) {
+  const now = new Date().toISOString()
+  safe(mulMicro(amount, unitPrice), '挂单总价过大')
+  const row = await trx
+    .insertInto('market_listings')
+    .values({ seller_id: sellerId, amount, remaining: amount, unit_price: unitPrice, status: 'open', created_at: now, updated_at: now, closed_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await applyBalanceChange(trx, {
+    userId: sellerId,
+    type: 'token_sell_freeze',
+    tokenDelta: -amount,
+    note: `挂单 #${row.id} 冻结`,
+    refType: 'listing',
+    refId: Number(row.id),
+    now,
+    insufficient: 'Token 余额不足',
+  })
+  if (limit && limit.maxPerDay > 0) {
+    const [from, to] = todayRange(limit.tz)
+    const n = await trx
+      .selectFrom('market_listings')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('seller_id', '=', sellerId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow()
+    if (Number(n.n) > limit.maxPerDay) throw badRequest(`每日最多挂单 ${limit.maxPerDay} 笔，今日已达上限`)
+  }
+  return row
+}
+
+/** Withdraws the seller's own listing; what is left on it goes back to the token balance. */
+export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number) {
+  return runTx(db, async (trx) => {
+    const l = await trx.selectFrom('market_listings').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!l) throw notFound('挂单不存在')
+    if (Number(l.seller_id) !== sellerId) throw forbidden('只能撤销自己的挂单')
+    const now = new Date().toISOString()
+    const r = await trx
+      .updateTable('market_listings')
+      .set({ status: 'cancelled', updated_at: now, closed_at: now })
+      .where('id', '=', id)
+      .where('seller_id', '=', sellerId)
+      .where('status', 'in', SETTLEABLE)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw conflict('挂单已成交或已撤销')
+    if (Number(r.remaining) > 0) {
+      await applyBalanceChange(trx, { userId: sellerId, type: 'token_sell_refund', tokenDelta: Number(r.remaining), note: `撤销挂单 #${id}`, refType: 'listing', refId: id, now })
+    }
+    return listingWire(r)
+  })
+}
+
+/**
+ * Buys a whole listing. The guarded status change lets exactly one buyer through; the
+ * buyer pays the dollars and gets the tokens, the seller gets the dollars less the fee.
+ */
+export async function buyListing(db: Kysely<DB>, buyerId: number, id: number, feeRate: number) {
+  return runTx(db, async (trx) => {
+    const l = await trx.selectFrom('market_listings').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!l) throw notFound('挂单不存在')
+    if (Number(l.seller_id) === buyerId) throw badRequest('不能购买自己的挂单')
+    if (!(SETTLEABLE as readonly string[]).includes(l.status)) throw conflict('挂单已成交或已撤销')
+    const now = new Date().toISOString()
+    const taken = await trx
+      .updateTable('market_listings')
+      .set({ status: 'filled', updated_at: now, closed_at: now })
+      .where('id', '=', id)
+      .where('status', 'in', SETTLEABLE)
+      .where('seller_id', '!=', buyerId)
+      .returningAll()
+      .executeTakeFirst()
+    if (!taken) throw conflict('挂单已成交或已撤销')
+    await trx.updateTable('market_listings').set({ remaining: 0 }).where('id', '=', id).execute()
+    const amount = Number(taken.remaining)
+    const price = Number(taken.unit_price)
+    const sellerId = Number(taken.seller_id)
+    const f = tradeFigures(amount, price, feeRate)
+    safe(f.total)
+    const trade = await trx
+      .insertInto('trades')
+      .values({ listing_id: id, buyer_id: buyerId, seller_id: sellerId, amount, unit_price: price, total_price: f.total, fee: f.fee, kind: 'market', status: 'completed', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tradeId = Number(trade.id)
+    const buyer = () =>
+      applyBalanceChange(trx, { userId: buyerId, type: 'token_buy', tokenDelta: amount, cnyDelta: -f.total, note: `买入挂单 #${id}`, refType: 'trade', refId: tradeId, now, insufficient: '余额不足' })
+    const seller = () =>
+      applyBalanceChange(trx, { userId: sellerId, type: 'token_sell', cnyDelta: f.sellerGets, note: `挂单 #${id} 成交${f.fee ? `（手续费 ${fromMicro(f.fee)}）` : ''}`, refType: 'trade', refId: tradeId, now })
+    // Rows are locked in id order so that two crossing purchases cannot deadlock.
+    if (buyerId < sellerId) {
+      await buyer()
+      await seller()
+    } else {
+      await seller()
+      await buyer()
+    }
+    return { tradeId, listingId: id, amount: fromMicro(amount), unitPrice: fromMicro(price), totalPrice: fromMicro(f.total), fee: fromMicro(f.fee) }
+  })
+}
+
+// ---------------------------------------------------------------- trades
+
+function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
+  return {
+    id: Number(t.id),
+    listingId: t.listing_id === null ? null : Number(t.listing_id),
+    side: userId === undefined ? undefined : Number(t.buyer_id) === userId ? 'buy' : 'sell',
+    amount: fromMicro(t.amount),
+    unitPrice: fromMicro(t.unit_price),
+    totalPrice: fromMicro(t.total_price),
+    fee: fromMicro(t.fee),
+    kind: t.kind,
+    status: t.status,
+    createdAt: t.created_at,
+  }
+}
+
+/** The user's trades, bought and sold, newest first. */
+export async function userTrades(db: Executor, userId: number, page: number, pageSize: number) {
+  const mine = db.selectFrom('trades').where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+  const total = await mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  return { items: rows.map((t) => tradeWire(t, userId)), total: Number(total.n), page, pageSize }
+}
+
+export async function allTrades(db: Executor, page: number, pageSize: number) {
+  const total = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('trades as t')
+    .leftJoin('users as b', 'b.id', 't.buyer_id')
+    .leftJoin('users as s', 's.id', 't.seller_id')
+    .selectAll('t')
+    .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
+    .orderBy('t.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  return {
+    items: rows.map((t) => ({
+      ...tradeWire(t),
+      buyer: t.buyer_phone ? { phone: t.buyer_phone, nickname: t.buyer_nickname ?? '' } : null,
+      seller: t.seller_phone ? { phone: t.seller_phone, nickname: t.seller_nickname ?? '' } : null,
+    })),
+    total: Number(total.n),
+    page,
+    pageSize,
+  }
+}
+
+// ---------------------------------------------------------------- administrator side
+
+export async function adminListings(db: Executor, f: { status?: string; minPrice?: number; maxPrice?: number; limit: number }) {
+  let q = listingQuery(db)
+  if (f.status) q = q.where('l.status', '=', f.status)
+  if (f.minPrice !== undefined) q = q.where('l.unit_price', '>=', f.minPrice)
+  if (f.maxPrice !== undefined) q = q.where('l.unit_price', '<=', f.maxPrice)
+  const rows = await q.orderBy('l.id', 'desc').limit(f.limit).execute()
+  return rows.map((r) => listingWire(r, r))
+}
+
+const NICK_PREFIXES = ['算力', '星链', '矿工', '节点', '极客', '云端', '量子', '链上']
+
+function randomPhone(): string {
+  return `1${crypto.randomInt(3, 10)}${String(crypto.randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+}
+
+function randomNickname(): string {
+  return `${NICK_PREFIXES[crypto.randomInt(0, NICK_PREFIXES.length)]}${randomChars(4, '0123456789')}`
+}
+
+/** A generated seller: a virtual account that cannot sign in. */
+async function virtualSeller(trx: Transaction<DB>, opts: { phone?: string; nickname?: string }): Promise<number> {
+  const now = new Date().toISOString()
+  if (opts.phone) {
+    const existing = await trx.selectFrom('users').select(['id', 'is_virtual']).where('phone', '=', opts.phone).executeTakeFirst()
+    if (existing) {
+      if (!existing.is_virtual) throw conflict('该手机号已被真实用户使用')
+      return Number(existing.id)
+    }
+  }
+  for (let attempt = 0; ; attempt++) {
+    const phone = opts.phone ?? randomPhone()
+    const exists = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    if (exists) {
+      if (opts.phone || attempt > 20) throw conflict('手机号已存在')
+      continue
+    }
+    const row = await trx
+      .insertInto('users')
+      .values({
+        phone,
+        nickname: opts.nickname ?? randomNickname(),
+        // Not a password hash: no password can ever match it.
+        password_hash: `virtual$${crypto.randomBytes(16).toString('hex')}`,
+        is_virtual: 1,
+        token_balance: 0,
+        cny_balance: 0,
+        status: 1,
+        verify_status: 'none',
+        real_name: null,
+        verified_at: null,
+        client_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
+}
+
+/**
+ * A listing under a generated seller. The seller's tokens are issued to it first
+ * ("admin_init") and then frozen like any seller's, so its ledger adds up.
+ */
+async function virtualListing(trx: Transaction<DB>, amount: number, unitPrice: number, seller: { phone?: string; nickname?: string }) {
+  const sellerId = await virtualSeller(trx, seller)
+  await applyBalanceChange(trx, { userId: sellerId, type: 'admin_init', tokenDelta: amount, note: '虚拟挂单发放' })
+  return placeListing(trx, sellerId, amount, unitPrice, null)
+}
+
+export async function createVirtualListing(db: Kysely<DB>, amount: number, unitPrice: number, seller: { phone?: string; nickname?: string }) {
+  try {
+    const row = await runTx(db, (trx) => virtualListing(trx, amount, unitPrice, seller))
+    return listingWire(row)
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict('手机号已存在')
+    throw e
+  }
+}
+
+/** Draws uniformly from [lo, hi] micro-units. */
+function between(lo: number, hi: number): number {
+  return hi <= lo ? lo : crypto.randomInt(lo, hi + 1)
+}
+
+export type BatchPrice = { kind: 'abs'; min: number; max: number } | { kind: 'pct'; reference: number; minPct: number; maxPct: number }
+
+/** Many virtual listings at once, each under its own generated seller, in one transaction. */
+export async function createVirtualBatch(db: Kysely<DB>, count: number, amountMin: number, amountMax: number, price: BatchPrice) {
+  return runTx(db, async (trx) => {
+    const out = []
+    for (let i = 0; i < count; i++) {
+      const amount = between(amountMin, amountMax)
+      let unit: number
+      if (price.kind === 'abs') unit = between(price.min, price.max)
+      else {
+        // Per cent in micro-units: 1 000 000 = 1 %.
+        const pct = between(price.minPct, price.maxPct)
+        unit = Number((BigInt(price.reference) * (100_000_000n + BigInt(pct))) / 100_000_000n)
+      }
+      if (unit <= 0) throw badRequest('生成的价格不大于 0，请调整浮动区间')
+      out.push(listingWire(await virtualListing(trx, amount, unit, {})))
+    }
+    return out
+  })
+}
+
+/**
+ * The platform buys listings out at their price: each seller is paid for what was left on
+ * the listing, no fee. Listings that are no longer open are skipped.
+ */
+export async function settleListings(db: Kysely<DB>, ids: number[]) {
+  return runTx(db, async (trx) => {
+    const now = new Date().toISOString()
+    let settled = 0
+    let totalPaid = 0
+    const rows = await trx.selectFrom('market_listings').select(['id', 'seller_id']).where('id', 'in', ids).execute()
+    // Sellers' rows are locked in id order so that two settlements cannot deadlock.
+    rows.sort((a, b) => Number(a.seller_id) - Number(b.seller_id) || Number(a.id) - Number(b.id))
+    for (const { id } of rows) {
+      const taken = await trx
+        .updateTable('market_listings')
+        .set({ status: 'filled', updated_at: now, closed_at: now })
+        .where('id', '=', id)
+        .where('status', 'in', SETTLEABLE)
+        .returningAll()
+        .executeTakeFirst()
+      if (!taken) continue
+      await trx.updateTable('market_listings').set({ remaining: 0 }).where('id', '=', id).execute()
+      const amount = Number(taken.remaining)
+      const price = Number(taken.unit_price)
+      const total = safe(mulMicro(amount, price))
+      const sellerId = Number(taken.seller_id)
+      const trade = await trx
+        .insertInto('trades')
+        .values({ listing_id: Number(id), buyer_id: null, seller_id: sellerId, amount, unit_price: price, total_price: total, fee: 0, kind: 'settle', status: 'completed', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (total > 0) {
+        await applyBalanceChange(trx, { userId: sellerId, type: 'token_sell', cnyDelta: total, note: `挂单 #${id} 平台结算`, refType: 'trade', refId: Number(trade.id), now })
+      }
+      settled++
+      totalPaid += total
+    }
+    return { settled, totalPaid: fromMicro(totalPaid) }
+  })
+}
+
+// ---------------------------------------------------------------- figures for others
+
+/** Money totals for the console: listings open now and completed trades. */
+export async function marketTotals(db: Executor): Promise<{ openListings: number; orderCount: number }> {
+  const open = await db
+    .selectFrom('market_listings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('status', 'in', SETTLEABLE)
+    .executeTakeFirstOrThrow()
+  const trades = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 'completed').executeTakeFirstOrThrow()
+  return { openListings: Number(open.n), orderCount: Number(trades.n) }
+}
+
+/** How many market and payment records a user has (a delete without force refuses while any exist). */
+export async function userMoneyRecords(db: Executor, userId: number): Promise<{ listings: number; trades: number; recharges: number; withdraws: number }> {
+  const count = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
+  return {
+    listings: await count(db.selectFrom('market_listings').select((eb) => eb.fn.countAll<number | string>().as('n')).where('seller_id', '=', userId).executeTakeFirst()),
+    trades: await count(
+      db
+        .selectFrom('trades')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+        .executeTakeFirst(),
+    ),
+    recharges: await count(db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst()),
+    withdraws: await count(db.selectFrom('withdraw_orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst()),
+  }
+}
+
+// ---------------------------------------------------------------- exchange
+
+/** Converts between tokens and dollars at the caller's price, less the trade fee; one ledger entry with both changes. */
+export async function exchange(db: Kysely<DB>, userId: number, direction: 'token_to_cny' | 'cny_to_token', amount: number, terms: { price: number; feeRate: number }) {
+  if (terms.price <= 0) throw conflict('参考价无效，暂不能兑换')
+  const q = exchangeQuote(direction, amount, terms.price, terms.feeRate)
+  safe(q.cnyDelta)
+  safe(q.tokenDelta)
+  if ((direction === 'token_to_cny' ? q.cnyDelta : q.tokenDelta) <= 0) throw badRequest('兑换数量过小')
+  return runTx(db, async (trx) => {
+    const after = await applyBalanceChange(trx, {
+      userId,
+      type: direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t',
+      tokenDelta: q.tokenDelta,
+      cnyDelta: q.cnyDelta,
+      note: `按 ${fromMicro(terms.price)}/TKN 兑换${q.fee ? `，手续费 ${fromMicro(q.fee)}` : ''}`,
+      refType: 'exchange',
+      insufficient: direction === 'token_to_cny' ? 'Token 余额不足' : '余额不足',
+    })
+    return {
+      direction,
+      tokenDelta: fromMicro(q.tokenDelta),
+      cnyDelta: fromMicro(q.cnyDelta),
+      fee: fromMicro(q.fee),
+      price: fromMicro(terms.price),
+      tokenBalance: fromMicro(after.tokenBalance),
+      cnyBalance: fromMicro(after.cnyBalance),
+    }
+  })
+}

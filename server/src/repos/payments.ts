@@ -1,0 +1,440 @@
+import crypto from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } from '../db/schema.money.ts'
+import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { badRequest, conflict, notFound } from '../errors.ts'
+import { fromMicro } from '../money.ts'
+import type { ChainVerifier } from '../rules/chainVerifier.ts'
+import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
+import { loadConfig, type Instance } from './config.ts'
+import { isUniqueViolation, runTx } from './tx.ts'
+
+type ChannelRow = Selectable<PaymentChannelsTable>
+type RechargeRow = Selectable<RechargeOrdersTable>
+type WithdrawRow = Selectable<WithdrawOrdersTable>
+
+/** How long a recharge order waits for its transfer before it counts as expired. */
+export const RECHARGE_TTL_MS = 30 * 60_000
+
+/** Which receiving account of a client instance replaces a channel's own. */
+const INSTANCE_ACCOUNT: Record<string, 'wechat_receive' | 'alipay_receive' | 'trc20_receive' | 'erc20_receive'> = {
+  wechat: 'wechat_receive',
+  alipay: 'alipay_receive',
+  usdt_trc20: 'trc20_receive',
+  usdt_erc20: 'erc20_receive',
+}
+
+function receiveAddress(c: ChannelRow, instance: Instance | null): string | null {
+  const field = INSTANCE_ACCOUNT[c.channel]
+  const own = field && instance ? instance[field] : null
+  return own ? own : c.receive_address
+}
+
+export function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | null = null) {
+  return {
+    channel: c.channel,
+    currency: c.currency,
+    enabled: c.enabled === 1,
+    withdrawEnabled: c.withdraw_enabled === 1,
+    minAmount: fromMicro(c.min_amount),
+    maxAmount: fromMicro(c.max_amount),
+    feeRate: fromMicro(c.fee_rate),
+    feeFlat: fromMicro(c.fee_flat),
+    rechargeFeeRate: fromMicro(c.recharge_fee_rate),
+    rechargeFeeFlat: fromMicro(c.recharge_fee_flat),
+    exchangeRate: fromMicro(c.exchange_rate),
+    usdPerUnit: fromMicro(usdPerUnit(c.currency, Number(c.exchange_rate), usdCnyRate)),
+    usdCnyRate: fromMicro(usdCnyRate),
+    receiveAddress: receiveAddress(c, instance) ?? '',
+    note: c.note ?? '',
+  }
+}
+
+export async function listChannels(db: Executor, opts: { enabledOnly: boolean; instance?: Instance | null }) {
+  const cfg = await loadConfig(db)
+  let q = db.selectFrom('payment_channels').selectAll()
+  if (opts.enabledOnly) q = q.where('enabled', '=', 1)
+  const rows = await q.orderBy('sort_order').orderBy('channel').execute()
+  return rows.map((c) => channelWire(c, cfg.usdCnyRate, opts.instance ?? null))
+}
+
+export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'sort_order' | 'updated_at'>>
+
+/** Changes only the fields given; the limits must stay in order. */
+export async function updateChannel(db: Kysely<DB>, code: string, patch: ChannelPatch) {
+  return runTx(db, async (trx) => {
+    const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirst()
+    if (!c) throw notFound('支付通道不存在')
+    const next = { ...c, ...patch }
+    if (Number(next.min_amount) > Number(next.max_amount)) throw badRequest('最小额不能大于最大额')
+    if (Object.keys(patch).length) {
+      await trx.updateTable('payment_channels').set({ ...patch, updated_at: new Date().toISOString() }).where('channel', '=', code).execute()
+    }
+    const cfg = await loadConfig(trx)
+    const row = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirstOrThrow()
+    return channelWire(row, cfg.usdCnyRate)
+  })
+}
+
+async function channel(db: Executor, code: string): Promise<ChannelRow> {
+  const c = await db.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirst()
+  if (!c) throw badRequest('支付通道不存在')
+  if (!c.enabled) throw badRequest('该支付通道已关闭')
+  return c
+}
+
+type Person = { phone: string | null; nickname: string | null } | undefined
+
+function person(p: Person) {
+  return p && p.phone !== null ? { phone: p.phone, nickname: p.nickname ?? '' } : undefined
+}
+
+export function rechargeWire(o: RechargeRow, user?: Person) {
+  return {
+    id: Number(o.id),
+    userId: Number(o.user_id),
+    user: person(user),
+    channel: o.channel,
+    amount: fromMicro(o.amount),
+    currency: o.currency,
+    cnyAmount: fromMicro(o.cny_amount),
+    fee: fromMicro(o.fee),
+    status: o.status,
+    providerOrderId: o.provider_order_id,
+    providerTxId: o.provider_tx_id,
+    payAddress: o.pay_address,
+    createdAt: o.created_at,
+    expiresAt: o.expires_at,
+    paidAt: o.paid_at,
+  }
+}
+
+export function withdrawWire(o: WithdrawRow, user?: Person) {
+  return {
+    id: Number(o.id),
+    userId: Number(o.user_id),
+    user: person(user),
+    channel: o.channel,
+    amount: fromMicro(o.amount),
+    currency: o.currency,
+    cnyAmount: fromMicro(o.cny_amount),
+    fee: fromMicro(o.fee),
+    receiverAccount: o.receiver_account,
+    receiverName: o.receiver_name,
+    status: o.status,
+    txHash: o.tx_hash,
+    rejectReason: o.reject_reason,
+    createdAt: o.created_at,
+    reviewedAt: o.reviewed_at,
+  }
+}
+
+// ---------------------------------------------------------------- recharge
+
+function pricing(c: ChannelRow, usdCnyRate: number, amount: number) {
+  const unit = usdPerUnit(c.currency, Number(c.exchange_rate), usdCnyRate)
+  return rechargeCredit(amount, unit, Number(c.recharge_fee_rate), Number(c.recharge_fee_flat))
+}
+
+function checkLimits(c: ChannelRow, amount: number, what: string) {
+  if (amount < Number(c.min_amount) || amount > Number(c.max_amount)) {
+    throw badRequest(`单笔${what}需在 ${fromMicro(c.min_amount)}~${fromMicro(c.max_amount)} ${c.currency} 之间`)
+  }
+}
+
+/** A new "pending" recharge order with the address to pay to; `amount` (channel units) when the user names one. */
+export async function createRecharge(db: Kysely<DB>, userId: number, code: string, amount: number, instance: Instance | null) {
+  return runTx(db, async (trx) => {
+    const c = await channel(trx, code)
+    const cfg = await loadConfig(trx)
+    if (amount > 0) checkLimits(c, amount, '充值')
+    const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
+    const now = new Date()
+    const row = await trx
+      .insertInto('recharge_orders')
+      .values({
+        user_id: userId,
+        channel: c.channel,
+        currency: c.currency,
+        amount,
+        cny_amount: p.net,
+        fee: p.fee,
+        status: 'pending',
+        provider_order_id: null,
+        provider_tx_id: null,
+        pay_address: receiveAddress(c, instance),
+        confirmed_by: null,
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + RECHARGE_TTL_MS).toISOString(),
+        paid_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return rechargeWire(row)
+  })
+}
+
+/** Hex transaction hashes are compared without case; payment serial numbers as typed. */
+export function normalizeHash(text: string): string {
+  const t = text.trim()
+  return /^(0x)?[0-9a-fA-F]+$/.test(t) ? t.toLowerCase() : t
+}
+
+/** Credits an order that is still open, once: the guarded status change decides who credits it. */
+async function creditOnce(
+  trx: Executor,
+  id: number,
+  from: readonly string[],
+  set: { amount?: number; cny_amount?: number; fee?: number; provider_tx_id?: string | null; confirmed_by?: string | null },
+) {
+  const now = new Date().toISOString()
+  const r = await trx
+    .updateTable('recharge_orders')
+    .set({ ...set, status: 'paid', paid_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .returningAll()
+    .executeTakeFirst()
+  if (!r) return null
+  if (Number(r.cny_amount) <= 0) throw conflict('订单到账金额为 0，无法入账')
+  await applyBalanceChange(trx, {
+    userId: Number(r.user_id),
+    type: 'recharge_credit',
+    cnyDelta: Number(r.cny_amount),
+    note: `充值 #${id} 到账（${r.channel}）`,
+    refType: 'recharge',
+    refId: id,
+    now,
+  })
+  return r
+}
+
+/**
+ * Records the transaction hash of a transfer. The hash is taken once per order (the order
+ * must not have one yet) and once across all orders (unique index); then the chain verifier
+ * decides: "paid" credits the amount it found, otherwise the order waits as "submitted".
+ */
+export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, rawHash: string, claimed: number | undefined, verifier: ChainVerifier) {
+  const hash = normalizeHash(rawHash)
+  let order: RechargeRow
+  try {
+    order = await runTx(db, async (trx) => {
+      const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!o || Number(o.user_id) !== userId) throw notFound('充值订单不存在')
+      if (o.provider_order_id || !['pending', 'expired'].includes(o.status)) throw conflict('该订单已提交过交易哈希')
+      const used = await trx.selectFrom('recharge_orders').select('id').where('provider_order_id', '=', hash).executeTakeFirst()
+      if (used) throw conflict('该交易哈希已被使用')
+      const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
+      const cfg = await loadConfig(trx)
+      const amount = claimed && claimed > 0 ? claimed : Number(o.amount)
+      if (claimed && claimed > 0) checkLimits(c, claimed, '充值')
+      const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
+      const r = await trx
+        .updateTable('recharge_orders')
+        .set({ provider_order_id: hash, status: 'submitted', amount, cny_amount: p.net, fee: p.fee, updated_at: new Date().toISOString() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('provider_order_id', 'is', null)
+        .where('status', 'in', ['pending', 'expired'])
+        .returningAll()
+        .executeTakeFirst()
+      if (!r) throw conflict('该订单已提交过交易哈希')
+      return r
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict('该交易哈希已被使用')
+    throw e
+  }
+  // The chain is asked outside any transaction: a slow answer holds no lock.
+  const found = await verifier.verify({ channel: order.channel, txHash: hash, address: order.pay_address, claimedAmount: Number(order.amount) })
+  if (found.status === 'paid') {
+    const credited = await runTx(db, async (trx) => {
+      const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', order.channel).executeTakeFirstOrThrow()
+      const cfg = await loadConfig(trx)
+      const p = pricing(c, cfg.usdCnyRate, found.amount)
+      if (p.net <= 0) return null
+      return creditOnce(trx, id, ['submitted'], { amount: found.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: found.txId })
+    })
+    if (credited) order = credited
+  }
+  const now = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  return rechargeWire(now)
+}
+
+/**
+ * An administrator credits a pending, submitted or expired order by hand. `amount` (channel
+ * units, as received) replaces what the user named, for orders that came without one.
+ */
+export async function confirmRecharge(db: Kysely<DB>, id: number, admin: string, amount?: number) {
+  return runTx(db, async (trx) => {
+    const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!o) throw notFound('充值订单不存在')
+    if (o.status === 'paid') throw conflict('该订单已到账')
+    let set: { amount?: number; cny_amount?: number; fee?: number } = {}
+    if (amount !== undefined) {
+      const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
+      const p = pricing(c, (await loadConfig(trx)).usdCnyRate, amount)
+      set = { amount, cny_amount: p.net, fee: p.fee }
+    }
+    if (Number(set.cny_amount ?? o.cny_amount) <= 0) throw conflict('订单到账金额为 0：请填写实际到账金额后再确认')
+    const r = await creditOnce(trx, id, ['pending', 'submitted', 'expired'], { ...set, confirmed_by: admin })
+    if (!r) throw conflict('该订单已到账')
+    return rechargeWire(r)
+  })
+}
+
+/** Orders still "pending" past their time become "expired"; they keep taking a hash and a manual credit. */
+export async function expireRecharges(db: Executor, nowIso = new Date().toISOString()): Promise<number> {
+  const r = await db
+    .updateTable('recharge_orders')
+    .set({ status: 'expired', updated_at: nowIso })
+    .where('status', '=', 'pending')
+    .where('expires_at', '<', nowIso)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+// ---------------------------------------------------------------- withdraw
+
+const ADDRESS_RULES: Record<string, { re: RegExp; text: string }> = {
+  usdt_trc20: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'TRC20 收款地址格式不正确（T 开头的 34 位地址）' },
+  usdt_erc20: { re: /^0x[0-9a-fA-F]{40}$/, text: 'BEP20 收款地址格式不正确（0x 开头的 42 位地址）' },
+}
+
+/**
+ * A withdraw request: the dollars and the fee are frozen at once ("withdraw_freeze") and
+ * wait for review. The guarded balance change lets parallel requests spend each dollar once.
+ */
+export async function requestWithdraw(
+  db: Kysely<DB>,
+  userId: number,
+  req: { channel: string; cnyAmount: number; receiverAccount: string; receiverName: string | null },
+) {
+  return runTx(db, async (trx) => {
+    const c = await channel(trx, req.channel)
+    if (!c.withdraw_enabled) throw badRequest('该通道暂不支持提现')
+    const rule = ADDRESS_RULES[c.channel]
+    if (rule && !rule.re.test(req.receiverAccount)) throw badRequest(rule.text)
+    const cfg = await loadConfig(trx)
+    const unit = usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate)
+    if (unit <= 0) throw conflict('该通道汇率未配置，暂不能提现')
+    const f = withdrawFigures(req.cnyAmount, unit, Number(c.fee_rate), Number(c.fee_flat))
+    checkLimits(c, f.payout, '提现')
+    const now = new Date().toISOString()
+    const row = await trx
+      .insertInto('withdraw_orders')
+      .values({
+        user_id: userId,
+        channel: c.channel,
+        currency: c.currency,
+        amount: f.payout,
+        cny_amount: req.cnyAmount,
+        fee: f.fee,
+        receiver_account: req.receiverAccount,
+        receiver_name: req.receiverName,
+        status: 'pending',
+        tx_hash: null,
+        reject_reason: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await applyBalanceChange(trx, {
+      userId,
+      type: 'withdraw_freeze',
+      cnyDelta: -(req.cnyAmount + f.fee),
+      note: `提现 #${row.id} 冻结（含手续费 ${fromMicro(f.fee)}）`,
+      refType: 'withdraw',
+      refId: Number(row.id),
+      now,
+      insufficient: '余额不足（含手续费）',
+    })
+    return withdrawWire(row)
+  })
+}
+
+/** Approves a pending request; in mock mode the payout succeeds at once and the order is "paid". */
+export async function approveWithdraw(db: Kysely<DB>, id: number, admin: string) {
+  return runTx(db, async (trx) => {
+    const now = new Date().toISOString()
+    const r = await trx
+      .updateTable('withdraw_orders')
+      .set({ status: 'paid', tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin, reviewed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw await withdrawRefusal(trx, id)
+    // The money left with the freeze; this entry records that it was paid out.
+    await applyBalanceChange(trx, { userId: Number(r.user_id), type: 'withdraw_settled', note: `提现 #${id} 已打款 ${fromMicro(r.amount)} ${r.currency}`, refType: 'withdraw', refId: id, now })
+    return withdrawWire(r)
+  })
+}
+
+/** Rejects a pending request with a reason the user sees; the frozen dollars and fee go back. */
+export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, reason: string) {
+  return runTx(db, async (trx) => {
+    const now = new Date().toISOString()
+    const r = await trx
+      .updateTable('withdraw_orders')
+      .set({ status: 'rejected', reject_reason: reason, reviewed_by: admin, reviewed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw await withdrawRefusal(trx, id)
+    await applyBalanceChange(trx, {
+      userId: Number(r.user_id),
+      type: 'withdraw_refund',
+      cnyDelta: Number(r.cny_amount) + Number(r.fee),
+      note: `提现 #${id} 被拒绝：${reason}`.slice(0, 255),
+      refType: 'withdraw',
+      refId: id,
+      now,
+    })
+    return withdrawWire(r)
+  })
+}
+
+async function withdrawRefusal(db: Executor, id: number) {
+  const o = await db.selectFrom('withdraw_orders').select('status').where('id', '=', id).executeTakeFirst()
+  if (!o) return notFound('提现订单不存在')
+  return conflict(o.status === 'paid' ? '该提现已打款' : '该提现已被拒绝')
+}
+
+// ---------------------------------------------------------------- lists
+
+export async function userOrders(db: Executor, table: 'recharge_orders' | 'withdraw_orders', userId: number, page: number, pageSize: number) {
+  const offset = (page - 1) * pageSize
+  if (table === 'recharge_orders') {
+    const base = db.selectFrom('recharge_orders').where('user_id', '=', userId)
+    const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
+    return { items: rows.map((r) => rechargeWire(r)), total: Number(total.n), page, pageSize }
+  }
+  const base = db.selectFrom('withdraw_orders').where('user_id', '=', userId)
+  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
+  return { items: rows.map((r) => withdrawWire(r)), total: Number(total.n), page, pageSize }
+}
+
+export async function adminOrders(db: Executor, table: 'recharge_orders' | 'withdraw_orders', status: string | undefined, page: number, pageSize: number) {
+  const offset = (page - 1) * pageSize
+  if (table === 'recharge_orders') {
+    let base = db.selectFrom('recharge_orders as o')
+    if (status) base = base.where('o.status', '=', status)
+    const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    const rows = await base.innerJoin('users as u', 'u.id', 'o.user_id').selectAll('o').select(['u.phone', 'u.nickname']).orderBy('o.id', 'desc').limit(pageSize).offset(offset).execute()
+    return { items: rows.map((r) => rechargeWire(r, r)), total: Number(total.n), page, pageSize }
+  }
+  let base = db.selectFrom('withdraw_orders as o')
+  if (status) base = base.where('o.status', '=', status)
+  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.innerJoin('users as u', 'u.id', 'o.user_id').selectAll('o').select(['u.phone', 'u.nickname']).orderBy('o.id', 'desc').limit(pageSize).offset(offset).execute()
+  return { items: rows.map((r) => withdrawWire(r, r)), total: Number(total.n), page, pageSize }
+}

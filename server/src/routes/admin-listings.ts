@@ -1,0 +1,121 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { badRequest, conflict } from '../errors.ts'
+import { toMicro } from '../money.ts'
+import { loadConfig } from '../repos/config.ts'
+import { adminListings, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
+import { Amount, PageQuery, positiveMicro } from './moneyShared.ts'
+
+const Phone = Type.String({ pattern: '^1[3-9][0-9]{9}$' })
+
+/** The console's side of the market: listings, virtual listings, buy-outs and all trades. */
+export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const tags = ['admin market']
+
+  app.get(
+    '/admin/listings',
+    {
+      schema: {
+        tags,
+        querystring: Type.Object({
+          status: Type.Optional(Type.Union(['', 'open', 'partially_filled', 'filled', 'cancelled'].map((s) => Type.Literal(s)))),
+          minPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+          maxPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 500 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { status, minPrice, maxPrice, limit = 500 } = request.query
+      return adminListings(db, {
+        status: status || undefined,
+        minPrice: minPrice === undefined ? undefined : toMicro(minPrice),
+        maxPrice: maxPrice === undefined ? undefined : toMicro(maxPrice),
+        limit,
+      })
+    },
+  )
+
+  app.post(
+    '/admin/listings',
+    {
+      schema: {
+        tags,
+        body: Type.Object(
+          { amount: Amount(), unitPrice: Amount(), nickname: Type.Optional(Type.String({ maxLength: 20 })), phone: Type.Optional(Phone) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      return createVirtualListing(db, positiveMicro(b.amount, '数量'), positiveMicro(b.unitPrice, '单价'), {
+        phone: b.phone,
+        nickname: b.nickname?.trim() || undefined,
+      })
+    },
+  )
+
+  app.post(
+    '/admin/listings/batch',
+    {
+      schema: {
+        tags,
+        body: Type.Object(
+          {
+            count: Type.Integer({ minimum: 1, maximum: 100 }),
+            amountMin: Amount(),
+            amountMax: Amount(),
+            priceMin: Type.Optional(Amount()),
+            priceMax: Type.Optional(Amount()),
+            pricePctMin: Type.Optional(Type.Number({ exclusiveMinimum: -100, maximum: 10_000 })),
+            pricePctMax: Type.Optional(Type.Number({ exclusiveMinimum: -100, maximum: 10_000 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const amountMin = positiveMicro(b.amountMin, '数量下限')
+      const amountMax = positiveMicro(b.amountMax, '数量上限')
+      if (amountMax < amountMin) throw badRequest('数量区间不合法（max≥min>0）')
+      const abs = b.priceMin !== undefined || b.priceMax !== undefined
+      const pct = b.pricePctMin !== undefined || b.pricePctMax !== undefined
+      if (abs === pct) throw badRequest('请给出固定价格区间（priceMin、priceMax）或浮动区间（pricePctMin、pricePctMax）其中之一')
+      let price: BatchPrice
+      if (abs) {
+        if (b.priceMin === undefined || b.priceMax === undefined) throw badRequest('价格区间需同时给出 priceMin 和 priceMax')
+        const min = positiveMicro(b.priceMin, '价格下限')
+        const max = positiveMicro(b.priceMax, '价格上限')
+        if (max < min) throw badRequest('价格区间不合法（max≥min>0）')
+        price = { kind: 'abs', min, max }
+      } else {
+        if (b.pricePctMin === undefined || b.pricePctMax === undefined) throw badRequest('浮动区间需同时给出 pricePctMin 和 pricePctMax')
+        if (b.pricePctMax < b.pricePctMin) throw badRequest('浮动区间不合法（上浮% ≥ 下浮%）')
+        const reference = (await loadConfig(db)).priceCny
+        if (reference <= 0) throw conflict('市场参考价无效，请用固定价格区间或先设置参考价')
+        price = { kind: 'pct', reference, minPct: toMicro(b.pricePctMin), maxPct: toMicro(b.pricePctMax) }
+      }
+      const items = await createVirtualBatch(db, b.count, amountMin, amountMax, price)
+      return { count: items.length, items }
+    },
+  )
+
+  app.post(
+    '/admin/listings/settle',
+    {
+      schema: {
+        tags,
+        body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
+      },
+    },
+    async (request) => settleListings(db, request.body.ids),
+  )
+
+  app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+    const { page = 1, pageSize = 20 } = request.query
+    return allTrades(db, page, pageSize)
+  })
+}

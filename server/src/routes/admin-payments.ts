@@ -1,0 +1,99 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireAdminAuth } from '../auth.ts'
+import { toMicro } from '../money.ts'
+import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWithdraw, updateChannel, type ChannelPatch } from '../repos/payments.ts'
+import { Amount, emptyBodyIsEmptyObject, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
+
+const OrderStatus = Type.Union(['', 'pending', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
+const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
+const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
+
+/** The console's side of payments: channels, recharge confirmation, withdraw review. */
+export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const tags = ['admin payments']
+
+  app.get('/admin/payment-channels', { schema: { tags } }, async () => listChannels(db, { enabledOnly: false }))
+
+  app.put(
+    '/admin/payment-channels/:channel',
+    {
+      schema: {
+        tags,
+        params: Type.Object({ channel: Type.String({ maxLength: 32 }) }),
+        body: Type.Object(
+          {
+            enabled: Type.Optional(Type.Boolean()),
+            withdrawEnabled: Type.Optional(Type.Boolean()),
+            minAmount: Type.Optional(Money),
+            maxAmount: Type.Optional(Money),
+            feeRate: Type.Optional(Rate),
+            feeFlat: Type.Optional(Money),
+            rechargeFeeRate: Type.Optional(Rate),
+            rechargeFeeFlat: Type.Optional(Money),
+            exchangeRate: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
+            receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
+            note: Type.Optional(Type.String({ maxLength: 255 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const patch: ChannelPatch = {}
+      if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
+      if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
+      if (b.minAmount !== undefined) patch.min_amount = toMicro(b.minAmount)
+      if (b.maxAmount !== undefined) patch.max_amount = toMicro(b.maxAmount)
+      if (b.feeRate !== undefined) patch.fee_rate = toMicro(b.feeRate)
+      if (b.feeFlat !== undefined) patch.fee_flat = toMicro(b.feeFlat)
+      if (b.rechargeFeeRate !== undefined) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
+      if (b.rechargeFeeFlat !== undefined) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
+      if (b.exchangeRate !== undefined) patch.exchange_rate = positiveMicro(b.exchangeRate, '汇率')
+      if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
+      if (b.note !== undefined) patch.note = b.note.trim() || null
+      return updateChannel(db, request.params.channel, patch)
+    },
+  )
+
+  const listQuery = Type.Object({ status: Type.Optional(OrderStatus), ...PageQuery })
+
+  app.get('/admin/recharges', { schema: { tags, querystring: listQuery } }, async (request) => {
+    const { status, page = 1, pageSize = 20 } = request.query
+    return adminOrders(db, 'recharge_orders', status || undefined, page, pageSize)
+  })
+
+  app.post(
+    '/admin/recharges/:id/confirm',
+    {
+      preValidation: emptyBodyIsEmptyObject,
+      schema: {
+        tags,
+        params: IdParams,
+        body: Type.Object({ amount: Type.Optional(Amount('received, in the channel currency')) }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const admin = requireAdminAuth(request).admin.username
+      const amount = request.body.amount === undefined ? undefined : positiveMicro(request.body.amount, '到账金额')
+      return confirmRecharge(db, request.params.id, admin, amount)
+    },
+  )
+
+  app.get('/admin/withdraws', { schema: { tags, querystring: listQuery } }, async (request) => {
+    const { status, page = 1, pageSize = 20 } = request.query
+    return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize)
+  })
+
+  app.post('/admin/withdraws/:id/approve', { schema: { tags, params: IdParams } }, async (request) =>
+    approveWithdraw(db, request.params.id, requireAdminAuth(request).admin.username),
+  )
+
+  app.post(
+    '/admin/withdraws/:id/reject',
+    { schema: { tags, params: IdParams, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }) } },
+    async (request) => rejectWithdraw(db, request.params.id, requireAdminAuth(request).admin.username, request.body.reason),
+  )
+}

@@ -1,0 +1,46 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireUserAuth } from '../auth.ts'
+import { loadConfig } from '../repos/config.ts'
+import { activateKey, buildPool, keyStats, sellKey, userKeys } from '../repos/keys.ts'
+import { normalizeKeyText } from '../rules/keygen.ts'
+import { emptyBodyIsEmptyObject, IdParams, requestInstance } from './moneyShared.ts'
+
+/** The signed-in user's compute keys: list, counts, activation, pool build and sale. */
+export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const tags = ['keys']
+
+  app.get('/me/keys', { schema: { tags } }, async (request) => userKeys(db, Number(requireUserAuth(request).user.id)))
+
+  app.get('/me/keys/stats', { schema: { tags } }, async (request) => {
+    const cfg = await loadConfig(db)
+    return keyStats(db, Number(requireUserAuth(request).user.id), cfg.poolBuildPrice)
+  })
+
+  app.post(
+    '/me/keys/activate',
+    { schema: { tags, body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }) } },
+    async (request) => activateKey(db, Number(requireUserAuth(request).user.id), normalizeKeyText(request.body.key)),
+  )
+
+  app.post(
+    '/me/keys/:id/build-pool',
+    {
+      preValidation: emptyBodyIsEmptyObject,
+      schema: {
+        tags,
+        params: IdParams,
+        body: Type.Object({ payWith: Type.Optional(Type.Union([Type.Literal('cny'), Type.Literal('token')])) }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const userId = Number(requireUserAuth(request).user.id)
+      return buildPool(db, userId, request.params.id, request.body.payWith ?? 'cny', await requestInstance(request))
+    },
+  )
+
+  app.post('/me/keys/:id/sell', { schema: { tags, params: IdParams } }, async (request) =>
+    sellKey(db, Number(requireUserAuth(request).user.id), request.params.id),
+  )
+}

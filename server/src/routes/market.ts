@@ -1,0 +1,87 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireUserAuth } from '../auth.ts'
+import { fromMicro } from '../money.ts'
+import { loadConfig, marketTerms } from '../repos/config.ts'
+import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
+import { Amount, IdParams, PageQuery, positiveMicro, requestInstance } from './moneyShared.ts'
+
+const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'all'].map((s) => Type.Literal(s)))
+
+/** The token market: price, listings, purchases, the exchange and the user's trades. */
+export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const tags = ['market']
+
+  app.get('/market/price', { config: { auth: 'public' }, schema: { tags } }, async (request) => {
+    const t = marketTerms(await loadConfig(db), await requestInstance(request))
+    return { priceCny: fromMicro(t.price), feeRate: fromMicro(t.feeRate) }
+  })
+
+  app.get(
+    '/market/listings',
+    {
+      schema: {
+        tags,
+        querystring: Type.Object({
+          status: Type.Optional(ListingStatus),
+          page: PageQuery.page,
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 100 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { status = 'open', page = 1, pageSize = 100 } = request.query
+      return marketListings(db, status, page, pageSize)
+    },
+  )
+
+  app.post(
+    '/market/listings',
+    {
+      schema: {
+        tags,
+        body: Type.Object({ amount: Amount('tokens'), unitPrice: Amount('dollars per token') }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const userId = Number(requireUserAuth(request).user.id)
+      const amount = positiveMicro(request.body.amount, '挂单数量')
+      const price = positiveMicro(request.body.unitPrice, '单价')
+      return listingWire(await createListing(db, userId, amount, price, app.settings.platformTz))
+    },
+  )
+
+  app.post('/market/listings/:id/cancel', { schema: { tags, params: IdParams } }, async (request) =>
+    cancelListing(db, Number(requireUserAuth(request).user.id), request.params.id),
+  )
+
+  app.post('/market/listings/:id/buy', { schema: { tags, params: IdParams } }, async (request) => {
+    const userId = Number(requireUserAuth(request).user.id)
+    const { feeRate } = marketTerms(await loadConfig(db), await requestInstance(request))
+    return buyListing(db, userId, request.params.id, feeRate)
+  })
+
+  app.post(
+    '/market/exchange',
+    {
+      schema: {
+        tags,
+        body: Type.Object(
+          { direction: Type.Union([Type.Literal('token_to_cny'), Type.Literal('cny_to_token')]), amount: Amount('tokens or dollars, by direction') },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const userId = Number(requireUserAuth(request).user.id)
+      const terms = marketTerms(await loadConfig(db), await requestInstance(request))
+      return exchange(db, userId, request.body.direction, positiveMicro(request.body.amount, '兑换数量'), terms)
+    },
+  )
+
+  app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+    const { page = 1, pageSize = 20 } = request.query
+    return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize)
+  })
+}

@@ -1,0 +1,30 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireUserAuth } from '../auth.ts'
+import { fromMicro } from '../money.ts'
+import { outputHistory, settleAll, todayOutput } from '../repos/production.ts'
+
+/** Production figures of the user, and the console's settlement of everyone. */
+export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const tags = ['production']
+
+  app.get('/me/tokens/today', { schema: { tags } }, async (request) => {
+    const t = await todayOutput(db, Number(requireUserAuth(request).user.id), app.settings.platformTz)
+    return { date: t.date, amount: fromMicro(t.amount) }
+  })
+
+  app.get(
+    '/me/tokens/history',
+    { schema: { tags, querystring: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 1, maximum: 366, default: 30 })) }) } },
+    async (request) => {
+      const items = await outputHistory(db, Number(requireUserAuth(request).user.id), request.query.days ?? 30, app.settings.platformTz)
+      return { items: items.map((d) => ({ date: d.date, amount: fromMicro(d.amount) })) }
+    },
+  )
+
+  app.post('/admin/tokens/settle-all', { schema: { tags } }, async () => {
+    const r = await settleAll(db)
+    return { touched: r.touched, totalAdded: fromMicro(r.totalAdded) }
+  })
+}
