@@ -1,8 +1,13 @@
 // The user's money journeys in a phone-sized browser against the real service,
 // with the administrator's part done in the console.
 import { randomBytes } from 'node:crypto'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { freePort } from '../server/test/pgCluster.ts'
 import {
   DESKTOP,
   createUser,
@@ -11,6 +16,7 @@ import {
   newPage,
   signInAdminByApi,
   signInByApi,
+  uniquePhone,
   url,
   type TestUser,
 } from './support'
@@ -59,53 +65,197 @@ async function balanceText(page: Page): Promise<string> {
   return (await t(page, 'balance').innerText()).trim()
 }
 
+/**
+ * A service of our own for journeys that need other settings than the shared one
+ * (it serves the client that the shared set-up has just built).
+ */
+async function startService(env: Record<string, string>) {
+  const root = path.resolve(import.meta.dirname, '..')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-money-e2e-'))
+  const port = await freePort()
+  const admin = { username: 'admin', password: 'money-e2e-admin' }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ADMIN_USERNAME: admin.username,
+      ADMIN_PASSWORD: admin.password,
+      SKIP_CLIENT_BUILD: '1',
+      LOGIN_RATE_LIMIT: '10000',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  const base = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
+    const up = await fetch(`${base}/h5/`).then((r) => r.ok, () => false)
+    if (up) break
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+
+  async function call<T = any>(method: string, p: string, body?: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = { 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
+    if (token) headers.authorization = `Bearer ${token}`
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    const r = await fetch(`${base}/api${p}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    const json = await r.json().catch(() => null)
+    if (!r.ok) throw new Error(`${method} ${p}: HTTP ${r.status} ${JSON.stringify(json)}`)
+    return json as T
+  }
+  const adminLogin = () => call<{ access_token: string; admin: unknown }>('POST', '/admin/login', admin)
+
+  async function store(page: Page, signInPath: string, entries: Record<string, string>) {
+    await page.goto(`${base}/h5${signInPath}`)
+    await page.evaluate((e) => Object.entries(e).forEach(([k, v]) => localStorage.setItem(k, v)), entries)
+  }
+
+  return {
+    base,
+    async createUser(): Promise<TestUser> {
+      const phone = uniquePhone()
+      const password = 'Passw0rd!'
+      const { access_token } = await adminLogin()
+      const r = await call('POST', '/admin/users', { phone, password, nickname: `u${phone.slice(-4)}`, tokenBalance: 0, cnyBalance: 0 }, access_token)
+      return { id: r.id ?? r.user?.id, phone, password }
+    },
+    async signIn(page: Page, user: TestUser) {
+      const r = await call('POST', '/auth/login', { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` })
+      await store(page, '/login', { hub_token: r.access_token, hub_user: JSON.stringify(r.user) })
+    },
+    async signInAdmin(page: Page) {
+      const r = await adminLogin()
+      await store(page, '/admin-login', { hub_admin_token: r.access_token, hub_admin: JSON.stringify(r.admin) })
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 300))
+      if (child.exitCode === null) child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 // A 1×1 PNG, so the service's content check sees a real image.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
 
+/** Opens the pay screen, gets a recharge address and answers the new order's id. */
+async function getRechargeAddress(page: Page, base = ''): Promise<number> {
+  await page.goto(base ? `${base}/h5/app/pay` : url('/app/pay'))
+  // The recharge tab opens on TRC20 with the other USDT network closed.
+  await poll(() => t(page, 'channel-usdt_trc20').getAttribute('class')).toContain('ring-1')
+  expect(await t(page, 'channel-usdt_erc20').isDisabled()).toBe(true)
+  expect(await t(page, 'channel-usdt_erc20').innerText()).toContain('暂未开放')
+  await t(page, 'get-address').click()
+  await poll(() => t(page, 'order-subtitle').innerText()).toMatch(/^订单 #\d+$/)
+  expect((await t(page, 'pay-address').innerText()).trim()).not.toBe('')
+  return Number((await t(page, 'order-subtitle').innerText()).replace(/\D/g, ''))
+}
+
+async function submitOnPay(page: Page, amount: string, txHash: string) {
+  await t(page, 'amount').fill(amount)
+  await t(page, 'hash').fill(`  ${txHash}  `)
+  await t(page, 'submit-hash').click()
+  await poll(() => t(page, 'submitted-hash').innerText()).toBe(`已提交：${txHash}`)
+  expect(await t(page, 'submit-hash').innerText()).toBe('已提交核对')
+  expect(await t(page, 'submit-hash').isDisabled()).toBe(true)
+  expect(await t(page, 'hash').isDisabled()).toBe(true)
+}
+
+const rechargeStatus = (page: Page, txHash: string) =>
+  page.locator('[data-test="recharge-row"]', { hasText: txHash }).locator('[data-test="status"]').innerText()
+
 describe('recharge by transaction hash', () => {
-  it('gets an address, submits a hash, waits for review and is credited by hand', async () => {
+  it('a hash with its amount that the chain check finds is credited at once', async () => {
     const user = await createUser()
     const page = await userPage(user)
     expect(await balanceText(page)).toBe('$0.00')
-
-    // The recharge tab opens on TRC20 with the other USDT network closed.
-    await poll(() => t(page, 'channel-usdt_trc20').getAttribute('class')).toContain('ring-1')
-    expect(await t(page, 'channel-usdt_erc20').isDisabled()).toBe(true)
-    expect(await t(page, 'channel-usdt_erc20').innerText()).toContain('暂未开放')
-
-    await t(page, 'get-address').click()
-    await poll(() => t(page, 'order-subtitle').innerText()).toMatch(/^订单 #\d+$/)
-    const orderId = Number((await t(page, 'order-subtitle').innerText()).replace(/\D/g, ''))
-    expect((await t(page, 'pay-address').innerText()).trim()).not.toBe('')
-
+    await getRechargeAddress(page)
     const txHash = randomBytes(32).toString('hex')
-    await t(page, 'amount').fill('25')
-    await t(page, 'hash').fill(`  ${txHash}  `)
-    await t(page, 'submit-hash').click()
-    await poll(() => t(page, 'hash-message').innerText()).toBe('已提交核对，确认数满足后自动入账。')
-    expect(await t(page, 'submitted-hash').innerText()).toBe(`已提交：${txHash}`)
-    expect(await t(page, 'submit-hash').isDisabled()).toBe(true)
+    await submitOnPay(page, '25', txHash)
+    expect(await t(page, 'hash-message').innerText()).toBe('链上核验通过，已自动入账。')
+    await poll(() => t(page, 'balance').innerText()).not.toBe('$0.00')
 
     await page.goto(url('/app/orders'))
     await t(page, 'tab-recharge').click()
-    const row = page.locator('[data-test="recharge-row"]', { hasText: txHash })
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('待核对')
-
-    const admin = await adminPage()
-    await admin.goto(url('/admin/orders'))
-    const adminRow = t(admin, `row-${orderId}`)
-    await adminRow.locator('[data-test="credit"]').click()
-    await waitForDialog(admin, `手动确认订单 #${orderId} 到账？`)
-    await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('paid')
-
-    await poll(() => balanceText(page), { timeout: 20_000 }).not.toBe('$0.00')
+    await poll(() => rechargeStatus(page, txHash)).toBe('已到账')
     expect(await ledgerLabels(page)).toContain('充值到账')
+  })
+
+  it('an order left without a hash takes one from the order list and waits for review', async () => {
+    const user = await createUser()
+    const page = await userPage(user)
+    const orderId = await getRechargeAddress(page)
     await page.goto(url('/app/orders'))
     await t(page, 'tab-recharge').click()
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('已到账')
+    await poll(() => t(page, 'tab-recharge').innerText()).toBe('充值(1)')
+    const row = t(page, 'recharge-row').first()
+    await row.locator('[data-test="row-hash"]').fill('short')
+    await row.locator('[data-test="row-submit"]').click()
+    expect(await row.innerText()).toContain('请填写有效的交易哈希 / 支付流水号')
+    const txHash = randomBytes(32).toString('hex')
+    await row.locator('[data-test="row-hash"]').fill(txHash)
+    await row.locator('[data-test="row-submit"]').click()
+    // Without an amount there is nothing to match on the chain: the order waits for review.
+    await poll(() => rechargeStatus(page, txHash)).toBe('待核对')
+    expect(await row.innerText()).toContain(`已提交：${txHash}`)
+    expect(await row.locator('[data-test="row-hash"]').count()).toBe(0)
+    expect(orderId).toBeGreaterThan(0)
+  })
+
+  describe('with a chain check that finds nothing yet', () => {
+    let service: Awaited<ReturnType<typeof startService>>
+    beforeAll(async () => {
+      service = await startService({ MOCK_CHAIN_RESULT: 'submitted' })
+    })
+    afterAll(async () => {
+      await service?.stop()
+    })
+
+    it('the order waits as "待核对" until an administrator credits it by hand', async () => {
+      const user = await service.createUser()
+      const { page } = await newPage(browser)
+      await service.signIn(page, user)
+      await page.goto(`${service.base}/h5/app/pay`)
+      expect((await t(page, 'balance').innerText()).trim()).toBe('$0.00')
+      const orderId = await getRechargeAddress(page, service.base)
+      const txHash = randomBytes(32).toString('hex')
+      await submitOnPay(page, '25', txHash)
+      expect(await t(page, 'hash-message').innerText()).toBe('已提交核对，确认数满足后自动入账。')
+
+      await page.goto(`${service.base}/h5/app/orders`)
+      await t(page, 'tab-recharge').click()
+      await poll(() => rechargeStatus(page, txHash)).toBe('待核对')
+
+      const { page: admin } = await newPage(browser, DESKTOP)
+      await service.signInAdmin(admin)
+      await admin.goto(`${service.base}/h5/admin/orders`)
+      const adminRow = t(admin, `row-${orderId}`)
+      await adminRow.locator('[data-test="credit"]').click()
+      await waitForDialog(admin, `手动确认订单 #${orderId} 到账？`)
+      await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('paid')
+
+      await page.reload()
+      await t(page, 'tab-recharge').click()
+      await poll(() => rechargeStatus(page, txHash)).toBe('已到账')
+      await page.goto(`${service.base}/h5/app/pay`)
+      await poll(() => t(page, 'balance').innerText()).not.toBe('$0.00')
+      await page.goto(`${service.base}/h5/app/wallet`)
+      await poll(() => page.locator('[data-test="wallet-row"]').first().innerText()).toContain('充值到账')
+    })
   })
 })
 
