@@ -131,12 +131,13 @@ describe('review actions', () => {
 describe('photo addresses', () => {
   it.each([
     ['/api/admin/photos/a?sig=1', 'http://h.test/api/admin/photos/a?sig=1'],
+    ['/api/admin/photos/a?sig=1', 'https://svc.test/api/admin/photos/a?sig=1', 'https://svc.test/api'],
     ['https://cdn.test/p.jpg?sig=2', 'https://cdn.test/p.jpg?sig=2'],
     ['javascript:alert(1)', null],
     ['data:image/png;base64,AAAA', null],
     ['', null],
     [null, null],
-  ])('%j loads from %j', (addr, expected) => {
-    expect(photoAddress(addr, 'http://h.test/h5/admin/verifications')).toBe(expected)
+  ])('%j loads from %j', (addr, expected, base = 'http://h.test/api') => {
+    expect(photoAddress(addr, base)).toBe(expected)
   })
 })

@@ -1,5 +1,6 @@
 // Status tags, paging and photo addresses of the verification review.
 import { tagClasses, type TagColour } from '@/core/payments'
+import { apiBaseUrl } from '@/core/settings'
 
 const statusTable: Readonly<Record<string, { label: string; colour: TagColour }>> = Object.freeze({
   pending: { label: '待审', colour: 'amber' },
@@ -28,11 +29,16 @@ export const hasNextPage = (rowsOnPage: number) => rowsOnPage === VERIFY_PAGE_SI
 /** The reason is sent only from two characters on. */
 export const reasonLongEnough = (reason: string) => Array.from(reason).length >= 2
 
+/** Where the service lives, so that an address it gives from its own root stays on its host. */
+function serviceBase(): string {
+  return new URL(apiBaseUrl, location.href).href
+}
+
 /**
  * The address a photograph loads from. The service hands out signed addresses, absolute or
- * relative to the page; anything that is not http or https is not loaded.
+ * from its own root; anything that is not http or https is not loaded.
  */
-export function photoAddress(address: string | null | undefined, base: string = location.href): string | null {
+export function photoAddress(address: string | null | undefined, base: string = serviceBase()): string | null {
   if (!address) return null
   try {
     const u = new URL(address, base)
