@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
 /** Tables of the market and payments: listings, trades, payment channels and orders. Amounts in micro-units. */
-export interface MarketListingsTable {
+export interface ListingsTable {
   id: Generated<number>
   seller_id: number
   amount: number
@@ -100,7 +100,7 @@ export interface WithdrawOrdersTable {
 }
 
 export interface MoneyTables {
-  market_listings: MarketListingsTable
+  listings: ListingsTable
   trades: TradesTable
   payment_channels: PaymentChannelsTable
   recharge_orders: RechargeOrdersTable

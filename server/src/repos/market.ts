@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { MarketListingsTable } from '../db/schema.money.ts'
+import type { ListingsTable } from '../db/schema.money.ts'
 import { applyBalanceChange, type Executor } from '../ledger.ts'
 import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
 import { fromMicro, mulMicro } from '../money.ts'
@@ -13,7 +13,7 @@ import { isUniqueViolation, runTx } from './tx.ts'
 
 export const SETTLEABLE = ['open', 'partially_filled'] as const
 
-type ListingRow = Selectable<MarketListingsTable>
+type ListingRow = Selectable<ListingsTable>
 
 export function listingWire(l: ListingRow, seller?: { phone: string | null; nickname: string | null } | null) {
   return {
@@ -37,12 +37,12 @@ function safe(n: number, what = '金额过大'): number {
 }
 
 function listingQuery(db: Executor) {
-  return db.selectFrom('market_listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').selectAll('l').select(['u.phone', 'u.nickname'])
+  return db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').selectAll('l').select(['u.phone', 'u.nickname'])
 }
 
 /** The market: listings of one status, cheapest first. */
 export async function marketListings(db: Executor, status: string, page: number, pageSize: number) {
-  let q = db.selectFrom('market_listings as l')
+  let q = db.selectFrom('listings as l')
   if (status !== 'all') q = q.where('l.status', '=', status)
   const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   let rows = listingQuery(db)
@@ -74,7 +74,7 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
   const now = new Date().toISOString()
   safe(mulMicro(amount, unitPrice), '挂单总价过大')
   const row = await trx
-    .insertInto('market_listings')
+    .insertInto('listings')
     .values({ seller_id: sellerId, amount, remaining: amount, unit_price: unitPrice, status: 'open', created_at: now, updated_at: now, closed_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -91,7 +91,7 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
   if (limit && limit.maxPerDay > 0) {
     const [from, to] = todayRange(limit.tz)
     const n = await trx
-      .selectFrom('market_listings')
+      .selectFrom('listings')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('seller_id', '=', sellerId)
       .where('created_at', '>=', from)
@@ -105,12 +105,12 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
 /** Withdraws the seller's own listing; what is left on it goes back to the token balance. */
 export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number) {
   return runTx(db, async (trx) => {
-    const l = await trx.selectFrom('market_listings').selectAll().where('id', '=', id).executeTakeFirst()
+    const l = await trx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst()
     if (!l) throw notFound('挂单不存在')
     if (Number(l.seller_id) !== sellerId) throw forbidden('只能撤销自己的挂单')
     const now = new Date().toISOString()
     const r = await trx
-      .updateTable('market_listings')
+      .updateTable('listings')
       .set({ status: 'cancelled', updated_at: now, closed_at: now })
       .where('id', '=', id)
       .where('seller_id', '=', sellerId)
@@ -131,13 +131,13 @@ export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number
  */
 export async function buyListing(db: Kysely<DB>, buyerId: number, id: number, feeRate: number) {
   return runTx(db, async (trx) => {
-    const l = await trx.selectFrom('market_listings').selectAll().where('id', '=', id).executeTakeFirst()
+    const l = await trx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst()
     if (!l) throw notFound('挂单不存在')
     if (Number(l.seller_id) === buyerId) throw badRequest('不能购买自己的挂单')
     if (!(SETTLEABLE as readonly string[]).includes(l.status)) throw conflict('挂单已成交或已撤销')
     const now = new Date().toISOString()
     const taken = await trx
-      .updateTable('market_listings')
+      .updateTable('listings')
       .set({ status: 'filled', updated_at: now, closed_at: now })
       .where('id', '=', id)
       .where('status', 'in', SETTLEABLE)
@@ -145,7 +145,7 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number, fe
       .returningAll()
       .executeTakeFirst()
     if (!taken) throw conflict('挂单已成交或已撤销')
-    await trx.updateTable('market_listings').set({ remaining: 0 }).where('id', '=', id).execute()
+    await trx.updateTable('listings').set({ remaining: 0 }).where('id', '=', id).execute()
     const amount = Number(taken.remaining)
     const price = Number(taken.unit_price)
     const sellerId = Number(taken.seller_id)
@@ -340,19 +340,19 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
     const now = new Date().toISOString()
     let settled = 0
     let totalPaid = 0
-    const rows = await trx.selectFrom('market_listings').select(['id', 'seller_id']).where('id', 'in', ids).execute()
+    const rows = await trx.selectFrom('listings').select(['id', 'seller_id']).where('id', 'in', ids).execute()
     // Sellers' rows are locked in id order so that two settlements cannot deadlock.
     rows.sort((a, b) => Number(a.seller_id) - Number(b.seller_id) || Number(a.id) - Number(b.id))
     for (const { id } of rows) {
       const taken = await trx
-        .updateTable('market_listings')
+        .updateTable('listings')
         .set({ status: 'filled', updated_at: now, closed_at: now })
         .where('id', '=', id)
         .where('status', 'in', SETTLEABLE)
         .returningAll()
         .executeTakeFirst()
       if (!taken) continue
-      await trx.updateTable('market_listings').set({ remaining: 0 }).where('id', '=', id).execute()
+      await trx.updateTable('listings').set({ remaining: 0 }).where('id', '=', id).execute()
       const amount = Number(taken.remaining)
       const price = Number(taken.unit_price)
       const total = safe(mulMicro(amount, price))
@@ -370,36 +370,6 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
     }
     return { settled, totalPaid: fromMicro(totalPaid) }
   })
-}
-
-// ---------------------------------------------------------------- figures for others
-
-/** Money totals for the console: listings open now and completed trades. */
-export async function marketTotals(db: Executor): Promise<{ openListings: number; orderCount: number }> {
-  const open = await db
-    .selectFrom('market_listings')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('status', 'in', SETTLEABLE)
-    .executeTakeFirstOrThrow()
-  const trades = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 'completed').executeTakeFirstOrThrow()
-  return { openListings: Number(open.n), orderCount: Number(trades.n) }
-}
-
-/** How many market and payment records a user has (a delete without force refuses while any exist). */
-export async function userMoneyRecords(db: Executor, userId: number): Promise<{ listings: number; trades: number; recharges: number; withdraws: number }> {
-  const count = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
-  return {
-    listings: await count(db.selectFrom('market_listings').select((eb) => eb.fn.countAll<number | string>().as('n')).where('seller_id', '=', userId).executeTakeFirst()),
-    trades: await count(
-      db
-        .selectFrom('trades')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
-        .executeTakeFirst(),
-    ),
-    recharges: await count(db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst()),
-    withdraws: await count(db.selectFrom('withdraw_orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst()),
-  }
 }
 
 // ---------------------------------------------------------------- exchange

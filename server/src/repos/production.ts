@@ -170,18 +170,3 @@ export async function outputHistory(db: Executor, userId: number, days: number, 
   sums.set(today, sums.get(today)! + (await unsettled(db, userId, nowMs)))
   return keys.map((date) => ({ date, amount: sums.get(date)! }))
 }
-
-/** Tokens credited to all users today (micro), for the console's totals. */
-export async function producedToday(db: Executor, tz: string, nowMs = Date.now()): Promise<number> {
-  const date = dayKey(nowMs, tz)
-  const from = new Date(dayStartMs(date, tz)).toISOString()
-  const to = new Date(dayStartMs(nextDayKey(date), tz)).toISOString()
-  const row = await db
-    .selectFrom('wallet_ledger')
-    .select((eb) => eb.fn.sum<number | string | null>('token_delta').as('s'))
-    .where('type', '=', 'token_produce')
-    .where('created_at', '>=', from)
-    .where('created_at', '<', to)
-    .executeTakeFirst()
-  return Number(row?.s ?? 0)
-}

@@ -9,7 +9,7 @@ import { withId } from './helpers.ts'
 export function money(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
-      await withId(db.schema.createTable('market_listings'), dialect)
+      await withId(db.schema.createTable('listings'), dialect)
         .addColumn('seller_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
         .addColumn('remaining', 'bigint', (c) => c.notNull().check(sql`remaining >= 0`))
@@ -19,11 +19,11 @@ export function money(dialect: Dialect): Migration {
         .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())
         .addColumn('closed_at', 'varchar(32)')
         .execute()
-      await db.schema.createIndex('market_listings_book_idx').on('market_listings').columns(['status', 'unit_price', 'id']).execute()
-      await db.schema.createIndex('market_listings_seller_idx').on('market_listings').columns(['seller_id', 'created_at']).execute()
+      await db.schema.createIndex('listings_book_idx').on('listings').columns(['status', 'unit_price', 'id']).execute()
+      await db.schema.createIndex('listings_seller_idx').on('listings').columns(['seller_id', 'created_at']).execute()
 
       await withId(db.schema.createTable('trades'), dialect)
-        .addColumn('listing_id', 'bigint', (c) => c.references('market_listings.id').onDelete('set null'))
+        .addColumn('listing_id', 'bigint', (c) => c.references('listings.id').onDelete('set null'))
         // null buyer: the platform bought the listing out
         .addColumn('buyer_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('seller_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
@@ -100,8 +100,6 @@ export function money(dialect: Dialect): Migration {
       await db.schema.createIndex('withdraw_orders_user_idx').on('withdraw_orders').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('withdraw_orders_status_idx').on('withdraw_orders').columns(['status', 'id']).execute()
 
-      // Today's production over all users (console totals) reads the ledger by kind and time.
-      await db.schema.createIndex('wallet_ledger_kind_time_idx').on('wallet_ledger').columns(['type', 'created_at']).execute()
       // Settlement walks the running keys user by user.
       await db.schema.createIndex('compute_keys_settle_idx').on('compute_keys').columns(['user_id', 'status', 'sold_at']).execute()
     },

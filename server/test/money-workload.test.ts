@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type App } from '../src/app.ts'
+import { startJobs } from '../src/jobs.ts'
+import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { checkMoneyInvariants } from './moneyInvariants.ts'
+import { provision, runWorkload, type Send } from './moneyWorkload.ts'
+
+const injectSend = (app: App): Send => async (method, path, opts = {}) => {
+  const r = await app.inject({
+    method,
+    url: `/api${path}`,
+    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+    ...(opts.body === undefined ? {} : { payload: opts.body as object }),
+  })
+  return { status: r.statusCode, body: r.body ? r.json() : null }
+}
+
+describe.each(dialects)('concurrent money workload on %s', (dialect) => {
+  let t: TestApp
+  // On PostgreSQL a second service instance shares the database, as a second process would;
+  // it runs the periodic settlement every 50 ms while the first answers settle-all requests.
+  let second: App | null = null
+  let stopJobs: () => void = () => {}
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { settlementIntervalMs: 50 })
+    if (dialect === 'postgres') {
+      second = await buildApp({ settings: t.settings })
+      await second.ready()
+    }
+    stopJobs = startJobs(second ?? t.app)
+  }, 120_000)
+  afterAll(async () => {
+    stopJobs()
+    await second?.close()
+    await t.close()
+  })
+
+  it('keeps every balance equal to its ledger, nothing negative, each listing sold once, totals conserved', async () => {
+    const world = await provision(t.app.database.db, { users: 12, keysPerUser: 3, adminUsername: 'admin' })
+    const sends = [injectSend(t.app), ...(second ? [injectSend(second)] : [])]
+    let turn = 0
+    // Requests alternate between the instances, like a load balancer would.
+    const send: Send = (m, p, o) => sends[turn++ % sends.length](m, p, o)
+    const stats = await runWorkload(send, world, { clients: 24, opsPerClient: 40 })
+    stopJobs()
+    const report = await checkMoneyInvariants(t.app.database.db)
+    console.log(
+      `[${dialect}] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused, ${stats.serverErrors.length} server errors; ` +
+        `by operation ${JSON.stringify(stats.byOp)}\n[${dialect}] invariants over ${JSON.stringify(report.figures)}: ${report.violations.length} violations`,
+    )
+    expect(stats.serverErrors).toEqual([])
+    expect(stats.doubleAccepts).toBe(0)
+    expect(report.violations).toEqual([])
+    // The run did exercise the contested paths.
+    expect(stats.byOp.buy?.ok).toBeGreaterThan(0)
+    expect(stats.byOp.buy?.refused).toBeGreaterThan(0)
+    expect(stats.byOp.withdraw?.ok).toBeGreaterThan(0)
+    expect(report.figures.tokensProduced).toBeGreaterThan(0)
+  })
+})
