@@ -3,7 +3,7 @@
 // the online devices screen picking up a user's open browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
+import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
 
 let browser: Browser
 
@@ -144,6 +144,9 @@ describe('administrator journey', () => {
       const dialog = userPage.locator('[data-testid="force-update"]')
       await dialog.waitFor()
       expect(await dialog.innerText()).toContain('当前版本 V2.3.9 · 最新版本 V9.1.0')
+      await userPage.goto(url('/gateway'))
+      await poll(() => userPage.locator('[data-testid="gw-title"]').innerText()).toBe('E2E Gateway')
+      await userPage.locator('[data-testid="force-update"]').waitFor()
     } finally {
       // the record is global: give the other tests their configuration back at once
       await api('PUT', '/admin/app-config', { token, body: original })
@@ -155,15 +158,27 @@ describe('administrator journey', () => {
 
 describe('dashboard', () => {
   it('shows the platform totals and the settle-all alert with the totals the service credited', async () => {
+    // a key that produces fast enough for any settlement to credit something
+    const token = await adminToken()
+    const owner = await createUser({ cnyBalance: 10_000 })
+    const [key] = await issueKeys(owner.id, 1)
+    const session = await api<{ access_token: string }>('POST', '/auth/login-with-key', {
+      body: { key: key.key, deviceId: `dev_e2esettle${owner.id}`, platform: 'web' },
+    })
+    await api('POST', `/me/keys/${key.id}/build-pool`, { token: session.access_token, body: { payWith: 'cny' } })
+    await api('POST', `/admin/keys/${key.id}/rate`, { token, body: { ratePerHour: 36_000 } })
+
     const page = await adminPage()
     await page.goto(url('/admin/dashboard'))
     await poll(() => page.locator('[data-test="stat-card"]').first().innerText()).toMatch(/用户\s*\d+/)
     expect(await page.locator('[data-test="stat-card"]').nth(2).innerText()).toMatch(/\$\d+\.\d{2}$/)
     expect(await page.inputValue('[data-test="cfg-ratePerHour"]')).not.toBe('')
+    await page.waitForTimeout(1000)
 
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/admin/tokens/settle-all'))
     const alert = await nextDialog(page, () => page.click('[data-test="settle-all"]'))
     const body = (await (await reply).json()) as { touched: number; totalAdded: number }
+    expect(body.totalAdded).toBeGreaterThan(0)
     expect(alert).toBe(`✅ 已结算 ${body.touched} 人，共 +${body.totalAdded.toFixed(4)} Token`)
     await page.context().close()
   })
