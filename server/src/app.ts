@@ -15,6 +15,7 @@ import { authenticateAdmin, authenticateUser } from './auth.ts'
 import { HttpError } from './errors.ts'
 import { coreRoutes } from './routes/core.ts'
 import { moneyRoutes } from './routes/money.ts'
+import { opsPage } from './ops/route.ts'
 import { seedCore } from './seed.ts'
 import { seedMoney } from './seed.money.ts'
 
@@ -142,6 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // App routes by subject.
   await app.register(coreRoutes, { prefix: '/api' })
   await app.register(moneyRoutes, { prefix: '/api' })
+  await app.register(opsPage)
   app.get('/api/openapi.json', { config: { auth: 'public' }, schema: { hide: true } }, async () => app.swagger())
 
   // The built client and the redirect to it.

@@ -1,4 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { authRoutes } from './auth.ts'
+import { meRoutes } from './me.ts'
+import { heartbeatRoutes } from './heartbeat.ts'
+import { appConfigRoutes } from './app-config.ts'
+import { adminConfigRoutes } from './admin-config.ts'
+import { adminUserRoutes } from './admin-users.ts'
+import { clientRoutes } from './clients.ts'
+import { metricRoutes } from './metrics.ts'
+import { verifyRoutes } from './verify.ts'
 
 /** Sign-in, sessions, configuration, users, clients, devices, metrics and verification. */
-export const coreRoutes: FastifyPluginAsync = async () => {}
+export const coreRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes)
+  await app.register(meRoutes)
+  await app.register(heartbeatRoutes)
+  await app.register(appConfigRoutes)
+  await app.register(adminConfigRoutes)
+  await app.register(adminUserRoutes)
+  await app.register(clientRoutes)
+  await app.register(metricRoutes)
+  await app.register(verifyRoutes)
+}

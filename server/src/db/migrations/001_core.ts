@@ -36,6 +36,8 @@ export function core(dialect: Dialect): Migration {
         .execute()
       await db.schema.createIndex('wallet_ledger_user_idx').on('wallet_ledger').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('wallet_ledger_type_idx').on('wallet_ledger').columns(['user_id', 'type', 'created_at']).execute()
+      // Platform-wide sums of one entry kind over a day (today's output) read this index alone.
+      await db.schema.createIndex('wallet_ledger_kind_day_idx').on('wallet_ledger').columns(['type', 'created_at', 'token_delta']).execute()
 
       await withId(db.schema.createTable('admins'), dialect)
         .addColumn('username', 'varchar(64)', (c) => c.notNull().unique())
@@ -84,6 +86,7 @@ export function core(dialect: Dialect): Migration {
         .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('devices_seen_idx').on('devices').column('last_heartbeat_at').execute()
+      await db.schema.createIndex('devices_client_idx').on('devices').columns(['client_id', 'last_heartbeat_at']).execute()
 
       await db.schema
         .createTable('metrics')
@@ -155,6 +158,7 @@ export function core(dialect: Dialect): Migration {
         .addColumn('note', 'varchar(255)')
         .execute()
       await db.schema.createIndex('verifications_status_idx').on('verifications').columns(['status', 'id']).execute()
+      await db.schema.createIndex('verifications_user_idx').on('verifications').columns(['user_id', 'id']).execute()
 
       await db.schema
         .createTable('secrets')

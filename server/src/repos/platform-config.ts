@@ -1,0 +1,78 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { Executor } from '../ledger.ts'
+import { fromMicro } from '../money.ts'
+import { badRequest } from '../errors.ts'
+import { startOfPlatformDay } from '../rules/platform-day.ts'
+import { tokenConfigChanges, tokenConfigProblem, tokenConfigRecord, type TokenConfigRecord } from '../rules/platform-config.ts'
+import { linkedTables } from './user-links.ts'
+
+export async function readTokenConfig(db: Executor): Promise<TokenConfigRecord> {
+  const row = await db.selectFrom('token_config').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+  return tokenConfigRecord(row)
+}
+
+/**
+ * Changes only the fields sent. The rules that tie fields together are checked on the row
+ * as it stands after the write, inside the write's transaction, so that two partial
+ * writes racing each other can't leave a minimum above its maximum.
+ */
+export async function updateTokenConfig(db: Kysely<DB>, fields: Partial<TokenConfigRecord>): Promise<TokenConfigRecord> {
+  const changes = tokenConfigChanges(fields)
+  return db.transaction().execute(async (trx) => {
+    if (Object.keys(changes).length) {
+      await trx
+        .updateTable('token_config')
+        .set({ ...changes, updated_at: new Date().toISOString() })
+        .where('id', '=', 1)
+        .execute()
+    }
+    const after = await readTokenConfig(trx)
+    const problem = tokenConfigProblem(after)
+    if (problem) throw badRequest(problem)
+    return after
+  })
+}
+
+async function countOrZero(db: Kysely<DB>, table: string, where?: ReturnType<typeof sql>): Promise<number> {
+  const tables = await linkedTables(db)
+  if (!tables.some((t) => t.table === table)) return 0
+  try {
+    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} ${where ? sql`where ${where}` : sql``}`.execute(db)
+    return Number(r.rows[0]?.n ?? 0)
+  } catch {
+    return 0
+  }
+}
+
+/** Platform totals of the console dashboard. */
+export async function adminStats(db: Kysely<DB>, timeZone: string) {
+  const today = startOfPlatformDay(new Date(), timeZone)
+  const [users, produced, openListings, orderCount] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select([
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.coalesce(eb.fn.sum<number>('token_balance'), sql<number>`0`).as('tokens'),
+        (eb) => eb.fn.coalesce(eb.fn.sum<number>('cny_balance'), sql<number>`0`).as('cny'),
+      ])
+      .where('is_virtual', '=', 0)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('token_delta'), sql<number>`0`).as('amount'))
+      .where('type', '=', 'token_produce')
+      .where('created_at', '>=', today)
+      .executeTakeFirstOrThrow(),
+    countOrZero(db, 'listings', sql`status in ('open', 'partially_filled')`),
+    countOrZero(db, 'trades'),
+  ])
+  return {
+    userCount: Number(users.n),
+    totalToken: fromMicro(users.tokens),
+    totalCny: fromMicro(users.cny),
+    todayProduced: fromMicro(produced.amount),
+    openListings,
+    orderCount,
+  }
+}

@@ -1,0 +1,161 @@
+import { sql, type Selectable } from 'kysely'
+import type { UsersTable } from '../db/schema.ts'
+import type { Executor } from '../ledger.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import { fromMicro, toMicro } from '../money.ts'
+import { conflict, notFound } from '../errors.ts'
+import { containsPattern, defaultNickname } from '../rules/identity.ts'
+
+export type UserRow = Selectable<UsersTable>
+
+export const PAGE_SIZE = 20
+
+/** The user's own record: sign-in replies and GET /me. */
+export function userRecord(u: UserRow) {
+  return {
+    id: Number(u.id),
+    phone: u.phone,
+    nickname: u.nickname,
+    tokenBalance: fromMicro(u.token_balance),
+    cnyBalance: fromMicro(u.cny_balance),
+    status: Number(u.status),
+    isVirtual: Number(u.is_virtual) === 1,
+    verifyStatus: u.verify_status || 'none',
+    realName: u.real_name,
+    verifiedAt: u.verified_at,
+    createdAt: u.created_at,
+  }
+}
+
+/** One row of the console's user list. */
+export function adminUserRecord(u: UserRow) {
+  return {
+    id: Number(u.id),
+    phone: u.phone,
+    nickname: u.nickname,
+    isVirtual: Number(u.is_virtual) === 1,
+    tokenBalance: fromMicro(u.token_balance),
+    cnyBalance: fromMicro(u.cny_balance),
+    status: Number(u.status),
+    verifyStatus: u.verify_status || 'none',
+    realName: u.real_name,
+    createdAt: u.created_at,
+  }
+}
+
+export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export async function findUser(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Reads the user and, on PostgreSQL, holds the row until the transaction ends, so that a
+ * change computed from the balances read here can't interleave with another one.
+ */
+export async function lockUser(trx: Executor, id: number): Promise<UserRow> {
+  const row = await trx
+    .updateTable('users')
+    .set({ updated_at: sql`updated_at` })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) throw notFound('用户不存在')
+  return row
+}
+
+export type UserKind = 'real' | 'virtual' | ''
+
+export interface UserListQuery {
+  page: number
+  q: string
+  kind: UserKind
+}
+
+/**
+ * One page of users, newest first, with the number matching the search and kind and the
+ * real/virtual counts matching the search. Without a search everything reads the
+ * (is_virtual, id) index.
+ */
+export async function listUsers(db: Executor, query: UserListQuery) {
+  const q = query.q.trim()
+  const pattern = q ? containsPattern(q) : null
+  const base = () => {
+    let b = db.selectFrom('users')
+    if (pattern) {
+      b = b.where((eb) =>
+        eb.or([
+          eb(sql`lower(phone)`, 'like', sql`${pattern} escape '\\'`),
+          eb(sql`lower(coalesce(nickname, ''))`, 'like', sql`${pattern} escape '\\'`),
+        ]),
+      )
+    }
+    return b
+  }
+  let itemsQuery = base().selectAll()
+  if (query.kind) itemsQuery = itemsQuery.where('is_virtual', '=', query.kind === 'virtual' ? 1 : 0)
+  const [rows, counts] = await Promise.all([
+    itemsQuery
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((query.page - 1) * PAGE_SIZE)
+      .execute(),
+    base().select(['is_virtual', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('is_virtual').execute(),
+  ])
+  let realCount = 0
+  let virtualCount = 0
+  for (const c of counts) {
+    if (Number(c.is_virtual) === 1) virtualCount += Number(c.n)
+    else realCount += Number(c.n)
+  }
+  const total = query.kind === 'real' ? realCount : query.kind === 'virtual' ? virtualCount : realCount + virtualCount
+  return { items: rows.map(adminUserRecord), total, page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
+}
+
+export interface NewUser {
+  phone: string
+  /** Hashed before the transaction starts: scrypt is slow on purpose. */
+  passwordHash: string
+  nickname?: string | null
+  isVirtual?: boolean
+  clientId?: number | null
+  /** Starting balances, wire units; written as "admin_init" entries. */
+  tokenBalance?: number
+  cnyBalance?: number
+}
+
+/** Creates an account inside the caller's transaction; its starting balances go through the ledger. */
+export async function createUser(trx: Executor, input: NewUser, options: { defaultNickname?: boolean } = {}): Promise<UserRow> {
+  const now = new Date().toISOString()
+  const nickname = input.nickname?.trim() || (options.defaultNickname ? defaultNickname(input.phone) : null)
+  const existing = await trx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst()
+  if (existing) throw conflict('该手机号已注册')
+  const row = await trx
+    .insertInto('users')
+    .values({
+      phone: input.phone,
+      nickname,
+      password_hash: input.passwordHash,
+      is_virtual: input.isVirtual ? 1 : 0,
+      token_balance: 0,
+      cny_balance: 0,
+      status: 1,
+      verify_status: 'none',
+      real_name: null,
+      verified_at: null,
+      client_id: input.clientId ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  const tokenDelta = toMicro(input.tokenBalance ?? 0)
+  const cnyDelta = toMicro(input.cnyBalance ?? 0)
+  if (tokenDelta !== 0 || cnyDelta !== 0) {
+    await applyBalanceChange(trx, { userId: id, type: 'admin_init', tokenDelta, cnyDelta, note: '开户初始余额', now })
+  }
+  return (await findUser(trx, id))!
+}

@@ -1,0 +1,121 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, VerificationsTable } from '../db/schema.ts'
+import type { Executor } from '../ledger.ts'
+import { conflict, notFound } from '../errors.ts'
+import { maskIdCardNo } from '../rules/identity.ts'
+
+export type VerificationRow = Selectable<VerificationsTable>
+export type VerificationState = 'pending' | 'approved' | 'rejected'
+
+export interface Submission {
+  userId: number
+  realName: string
+  idCardNo: string
+  frontFile: string
+  backFile: string
+}
+
+/**
+ * Files a submission. Only an account with nothing under review and nothing approved may
+ * submit; the conditional update makes two parallel submissions end with one.
+ */
+export async function submitVerification(db: Kysely<DB>, s: Submission): Promise<number> {
+  const now = new Date().toISOString()
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('users')
+      .set({ verify_status: 'pending', real_name: s.realName, verified_at: null, updated_at: now })
+      .where('id', '=', s.userId)
+      .where('verify_status', 'not in', ['pending', 'approved'])
+      .executeTakeFirst()
+    if (!moved.numUpdatedRows) {
+      const u = await trx.selectFrom('users').select('verify_status').where('id', '=', s.userId).executeTakeFirst()
+      if (!u) throw notFound('用户不存在')
+      throw conflict(u.verify_status === 'approved' ? '已通过实名认证，无需重复提交' : '材料已提交，正在审核中')
+    }
+    const row = await trx
+      .insertInto('verifications')
+      .values({
+        user_id: s.userId,
+        real_name: s.realName,
+        id_card_no: s.idCardNo,
+        front_file: s.frontFile,
+        back_file: s.backFile,
+        status: 'pending',
+        submitted_at: now,
+        reviewed_at: null,
+        reviewer: null,
+        note: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  })
+}
+
+/** The user's own view of their latest submission. */
+export async function verificationStatus(db: Executor, userId: number) {
+  const [user, latest] = await Promise.all([
+    db.selectFrom('users').select(['verify_status', 'real_name', 'verified_at']).where('id', '=', userId).executeTakeFirst(),
+    db.selectFrom('verifications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+  ])
+  if (!user) throw notFound('用户不存在')
+  return {
+    verifyStatus: user.verify_status || 'none',
+    realName: latest?.real_name ?? user.real_name ?? null,
+    idCardNo: maskIdCardNo(latest?.id_card_no),
+    verifyNote: latest?.status === 'rejected' ? latest.note : null,
+    verifySubmittedAt: latest?.submitted_at ?? null,
+    verifiedAt: latest?.reviewed_at ?? user.verified_at ?? null,
+  }
+}
+
+export const REVIEW_PAGE_SIZE = 20
+
+export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number) {
+  let q = db.selectFrom('verifications as v').innerJoin('users as u', 'u.id', 'v.user_id')
+  if (status) q = q.where('v.status', '=', status)
+  const [rows, count] = await Promise.all([
+    q
+      .select(['v.id', 'v.user_id', 'v.real_name', 'v.id_card_no', 'v.status', 'v.submitted_at', 'v.reviewed_at', 'v.reviewer', 'v.note', 'u.phone', 'u.nickname'])
+      .orderBy('v.id', 'desc')
+      .limit(REVIEW_PAGE_SIZE)
+      .offset((page - 1) * REVIEW_PAGE_SIZE)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export async function findVerification(db: Executor, id: number): Promise<VerificationRow | undefined> {
+  return db.selectFrom('verifications').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Decides a pending submission; a decided one stays as it was decided. */
+export async function reviewVerification(db: Kysely<DB>, id: number, decision: 'approved' | 'rejected', reviewer: string, note: string | null) {
+  const now = new Date().toISOString()
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('verifications')
+      .set({ status: decision, reviewed_at: now, reviewer, note })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['user_id', 'real_name'])
+      .executeTakeFirst()
+    if (!row) {
+      const exists = await findVerification(trx, id)
+      if (!exists) throw notFound('实名申请不存在')
+      throw conflict('该申请已审核')
+    }
+    await trx
+      .updateTable('users')
+      .set({
+        verify_status: decision,
+        real_name: row.real_name,
+        verified_at: decision === 'approved' ? now : null,
+        updated_at: now,
+      })
+      .where('id', '=', row.user_id)
+      .execute()
+  })
+}

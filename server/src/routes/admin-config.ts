@@ -1,0 +1,67 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platform-config.ts'
+import { errorReplies, TokenConfigSchema } from './core-schemas.ts'
+
+const Field = (description: string, extra: { exclusiveMinimum?: number; maximum?: number; exclusiveMaximum?: number } = {}) =>
+  Type.Optional(Type.Number({ minimum: 0, maximum: 1e9, description, ...extra }))
+
+export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+
+  app.get(
+    '/admin/config',
+    { schema: { tags: ['console'], summary: 'The global token configuration', security: [{ bearer: [] }], response: { 200: TokenConfigSchema, ...errorReplies } } },
+    async () => readTokenConfig(db),
+  )
+
+  app.put(
+    '/admin/config',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Changes the fields sent; every other field keeps its value',
+        security: [{ bearer: [] }],
+        body: Type.Object(
+          {
+            ratePerHour: Field('tokens per user per hour'),
+            priceCny: Field('dollars per token', { exclusiveMinimum: 0 }),
+            minSellAmount: Field('smallest sell listing, tokens'),
+            maxSellPerDay: Field('daily maximum of sell listings'),
+            feeRate: Field('fraction of a trade', { exclusiveMaximum: 1 }),
+            poolBuildPrice: Field('dollars per key'),
+            keyRateMin: Field('tokens per hour'),
+            keyRateMax: Field('tokens per hour'),
+            usdCnyRate: Field('yuan per dollar', { exclusiveMinimum: 0 }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: TokenConfigSchema, ...errorReplies },
+      },
+    },
+    async (request) => updateTokenConfig(db, request.body),
+  )
+
+  app.get(
+    '/admin/stats',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Platform totals',
+        security: [{ bearer: [] }],
+        response: {
+          200: Type.Object({
+            userCount: Type.Integer(),
+            totalToken: Type.Number(),
+            totalCny: Type.Number(),
+            todayProduced: Type.Number(),
+            openListings: Type.Integer(),
+            orderCount: Type.Integer(),
+          }),
+          ...errorReplies,
+        },
+      },
+    },
+    async () => adminStats(db, app.settings.platformTz),
+  )
+}

@@ -1,0 +1,275 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { endSessions, hashPassword } from '../auth.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import { fromMicro, toMicro } from '../money.ts'
+import { badRequest, conflict, HttpError, notFound } from '../errors.ts'
+import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
+import { deleteListingsAndOrders, hasListingsOrOrders, linkedTables } from '../repos/user-links.ts'
+import { removePhotos } from '../repos/photos.ts'
+import { AdminUserRecord, Amount, errorReplies, IdParams, Ok, Password, Phone } from './core-schemas.ts'
+
+const Note = Type.Optional(Type.String({ maxLength: 255 }))
+const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
+const Balance = Amount({ minimum: 0 })
+const Count = Type.Object({ count: Type.Integer() })
+
+function isForeignKeyError(e: unknown): boolean {
+  const code = (e as { code?: string })?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
+
+export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+
+  app.get(
+    '/admin/users',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'One page of users (20 rows), searched by phone or nickname, with real/virtual counts',
+        security: [{ bearer: [] }],
+        querystring: Type.Object({
+          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+          q: Type.String({ maxLength: 64, default: '' }),
+          kind: Type.Union([Type.Literal(''), Type.Literal('all'), Type.Literal('real'), Type.Literal('virtual')], { default: '' }),
+        }),
+        response: {
+          200: Type.Object({
+            items: Type.Array(AdminUserRecord),
+            total: Type.Integer(),
+            page: Type.Integer(),
+            pageSize: Type.Integer(),
+            realCount: Type.Integer(),
+            virtualCount: Type.Integer(),
+          }),
+          ...errorReplies,
+        },
+      },
+    },
+    async (request) => {
+      const { page, q, kind } = request.query
+      return listUsers(db, { page, q, kind: (kind === 'all' ? '' : kind) as UserKind })
+    },
+  )
+
+  app.post(
+    '/admin/users',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Creates a real user; starting balances are written as "admin_init" ledger entries',
+        security: [{ bearer: [] }],
+        body: Type.Object(
+          {
+            phone: Phone,
+            password: Password,
+            nickname: Type.Optional(Type.String({ maxLength: 20 })),
+            tokenBalance: Type.Optional(Balance),
+            cnyBalance: Type.Optional(Balance),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ user: AdminUserRecord }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const passwordHash = await hashPassword(b.password)
+      const user = await db.transaction().execute((trx) =>
+        createUser(trx, { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance }, { defaultNickname: true }),
+      )
+      return { user: adminUserRecord(user) }
+    },
+  )
+
+  app.post(
+    '/admin/users/:id/update',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Changes only the fields sent; balances are set outright through the ledger, a new password ends the sessions',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        body: Type.Object(
+          {
+            nickname: Type.Optional(Type.String({ maxLength: 20 })),
+            status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+            setTokenBalance: Type.Optional(Balance),
+            setCnyBalance: Type.Optional(Balance),
+            newPassword: Type.Optional(Password),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ ok: Type.Boolean(), user: AdminUserRecord }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const id = request.params.id
+      const b = request.body
+      const passwordHash = b.newPassword !== undefined ? await hashPassword(b.newPassword) : undefined
+      const user = await db.transaction().execute(async (trx) => {
+        const current = await lockUser(trx, id)
+        const now = new Date().toISOString()
+        const set = {
+          ...(b.nickname !== undefined ? { nickname: b.nickname.trim() || null } : {}),
+          ...(b.status !== undefined ? { status: b.status } : {}),
+          ...(passwordHash ? { password_hash: passwordHash } : {}),
+        }
+        if (Object.keys(set).length) await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
+        const tokenDelta = b.setTokenBalance !== undefined ? toMicro(b.setTokenBalance) - Number(current.token_balance) : 0
+        const cnyDelta = b.setCnyBalance !== undefined ? toMicro(b.setCnyBalance) - Number(current.cny_balance) : 0
+        if (tokenDelta || cnyDelta) {
+          await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note: '管理员设定余额', now })
+        }
+        if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
+        if (passwordHash) await endSessions(trx, 'user', id, 'password')
+        return lockUser(trx, id)
+      })
+      return { ok: true, user: adminUserRecord(user) }
+    },
+  )
+
+  app.post(
+    '/admin/users/:id/adjust',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Adds to or takes from the balances (signed amounts), as one "admin_adjust" ledger entry',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        body: Type.Object({ tokenDelta: Type.Optional(Amount()), cnyDelta: Type.Optional(Amount()), note: Note }, { additionalProperties: false }),
+        response: { 200: Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const tokenDelta = toMicro(request.body.tokenDelta ?? 0)
+      const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
+      if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
+      const after = await db.transaction().execute((trx) =>
+        applyBalanceChange(trx, { userId: request.params.id, type: 'admin_adjust', tokenDelta, cnyDelta, note: request.body.note?.trim() || '管理员调账' }),
+      )
+      return { ok: true, tokenBalance: fromMicro(after.tokenBalance), cnyBalance: fromMicro(after.cnyBalance) }
+    },
+  )
+
+  async function setStatus(ids: number[], status: 0 | 1): Promise<number> {
+    return db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('users')
+        .set({ status, updated_at: new Date().toISOString() })
+        .where('id', 'in', ids)
+        .where('status', '!=', status)
+        .returning('id')
+        .execute()
+      if (status === 0) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
+      return changed.length
+    })
+  }
+
+  for (const [action, status] of [['ban', 0], ['unban', 1]] as const) {
+    app.post(
+      `/admin/users/:id/${action}`,
+      {
+        schema: {
+          tags: ['console'],
+          summary: status === 0 ? 'Bans the user and ends their sessions' : 'Lifts a ban',
+          security: [{ bearer: [] }],
+          params: IdParams,
+          response: { 200: Ok, ...errorReplies },
+        },
+      },
+      async (request) => {
+        const exists = await db.selectFrom('users').select('id').where('id', '=', request.params.id).executeTakeFirst()
+        if (!exists) throw notFound('用户不存在')
+        await setStatus([request.params.id], status)
+        return { ok: true }
+      },
+    )
+  }
+
+  app.post(
+    '/admin/users/batch-status',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Bans (0) or unbans (1) several users; answers how many changed',
+        security: [{ bearer: [] }],
+        body: Type.Object({ ids: Ids, status: Type.Union([Type.Literal(0), Type.Literal(1)]) }, { additionalProperties: false }),
+        response: { 200: Count, ...errorReplies },
+      },
+    },
+    async (request) => ({ count: await setStatus(request.body.ids, request.body.status) }),
+  )
+
+  app.post(
+    '/admin/users/batch-adjust',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'The same signed adjustment for several users, all or none',
+        security: [{ bearer: [] }],
+        body: Type.Object({ ids: Ids, tokenDelta: Type.Optional(Amount()), cnyDelta: Type.Optional(Amount()), note: Note }, { additionalProperties: false }),
+        response: { 200: Count, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const tokenDelta = toMicro(request.body.tokenDelta ?? 0)
+      const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
+      if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
+      const note = request.body.note?.trim() || '管理员批量调账'
+      const count = await db.transaction().execute(async (trx) => {
+        const now = new Date().toISOString()
+        for (const userId of request.body.ids) {
+          try {
+            await applyBalanceChange(trx, { userId, type: 'admin_adjust', tokenDelta, cnyDelta, note, now })
+          } catch (e) {
+            if (e instanceof HttpError) throw new HttpError(e.statusCode, `用户 ${userId}：${e.message}，未做任何调整`)
+            throw e
+          }
+        }
+        return request.body.ids.length
+      })
+      return { count }
+    },
+  )
+
+  app.delete(
+    '/admin/users/:id',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Deletes a user; refused while they have listings or orders unless force=true, which removes those too',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        querystring: Type.Object({ force: Type.Union([Type.Literal('true'), Type.Literal('false')], { default: 'false' }) }),
+        response: { 200: Ok, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const id = request.params.id
+      const force = request.query.force === 'true'
+      let photos: string[] = []
+      const tables = await linkedTables(db)
+      try {
+        await db.transaction().execute(async (trx) => {
+          await lockUser(trx, id)
+          if (await hasListingsOrOrders(trx, tables, id)) {
+            if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
+            await deleteListingsAndOrders(trx, tables, id)
+          }
+          const files = await trx.selectFrom('verifications').select(['front_file', 'back_file']).where('user_id', '=', id).execute()
+          photos = files.flatMap((f) => [f.front_file, f.back_file])
+          await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()
+          await trx.updateTable('devices').set({ user_id: null }).where('user_id', '=', id).execute()
+          await trx.deleteFrom('users').where('id', '=', id).execute()
+        })
+      } catch (e) {
+        if (isForeignKeyError(e)) throw conflict('该用户仍有关联的订单记录，无法删除，请改用封禁')
+        throw e
+      }
+      await removePhotos(app.settings, photos)
+      return { ok: true }
+    },
+  )
+}

@@ -1,0 +1,160 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { createSession, hashPassword, requireAdminAuth, verifyPassword } from '../auth.ts'
+import { ACCOUNT_BANNED, forbidden, HttpError, notFound, unauthorized } from '../errors.ts'
+import { normaliseComputeKey } from '../rules/identity.ts'
+import { registrationOpen } from '../repos/app-config.ts'
+import { findClientByKey } from '../repos/clients.ts'
+import { createUser, findUser, findUserByPhone, lockUser, userRecord, type UserRow } from '../repos/users.ts'
+import { bindKeyForSignIn } from '../repos/key-sign-in.ts'
+import { AdminRecord, AdminSignIn, DeviceId, errorReplies, Password, Phone, Platform, UserSignIn } from './core-schemas.ts'
+
+// Compared against when the account is unknown, so that a miss costs as long as a wrong password.
+let dummyHash: Promise<string> | undefined
+const dummy = () => (dummyHash ??= hashPassword('quellant-timing-guard'))
+
+const signInFailed = () => unauthorized('手机号或密码错误')
+
+function clientKeyOf(request: FastifyRequest): string | undefined {
+  const v = request.headers['x-client-key']
+  return typeof v === 'string' && v.length <= 128 ? v : undefined
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const ttl = app.settings.sessionTtlHours
+  const rateLimit = {
+    max: app.settings.loginRateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, '尝试过于频繁，请稍后再试'),
+  }
+
+  /** Opens the user's one active session; the row lock keeps two parallel sign-ins from both staying active. */
+  async function signIn(userId: number) {
+    return db.transaction().execute(async (trx) => {
+      const user = await lockUser(trx, userId)
+      const token = await createSession(trx, 'user', userId, ttl)
+      return { access_token: token, user: userRecord(user) }
+    })
+  }
+
+  function refuseBanned(user: UserRow) {
+    if (Number(user.status) === 0) throw forbidden(ACCOUNT_BANNED)
+  }
+
+  app.post(
+    '/auth/register',
+    {
+      config: { auth: 'public', rateLimit },
+      schema: {
+        tags: ['sign-in'],
+        summary: 'Creates an account and signs it in; refused while registration is closed',
+        body: Type.Object(
+          { phone: Phone, password: Password, nickname: Type.Optional(Type.String({ maxLength: 20 })) },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserSignIn, ...errorReplies },
+      },
+    },
+    async (request) => {
+      if (!(await registrationOpen(db))) throw forbidden('暂未开放注册')
+      const { phone, password, nickname } = request.body
+      const passwordHash = await hashPassword(password)
+      const client = await findClientByKey(db, clientKeyOf(request))
+      const user = await db.transaction().execute((trx) =>
+        createUser(trx, { phone, passwordHash, nickname: nickname ?? null, clientId: client ? Number(client.id) : null }),
+      )
+      return signIn(Number(user.id))
+    },
+  )
+
+  app.post(
+    '/auth/login',
+    {
+      config: { auth: 'public', rateLimit },
+      schema: {
+        tags: ['sign-in'],
+        summary: 'Signs in by phone and password; an older session of the account ends',
+        body: Type.Object(
+          { phone: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }), deviceId: Type.Optional(DeviceId) },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserSignIn, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { phone, password } = request.body
+      const user = await findUserByPhone(db, phone)
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()))
+      if (!user || !ok) throw signInFailed()
+      refuseBanned(user)
+      return signIn(Number(user.id))
+    },
+  )
+
+  app.post(
+    '/auth/login-with-key',
+    {
+      config: { auth: 'public', rateLimit },
+      schema: {
+        tags: ['sign-in'],
+        summary: "Signs in the owner of a compute key; the first sign-in binds the key to this device for good",
+        body: Type.Object(
+          { key: Type.String({ minLength: 1, maxLength: 64 }), deviceId: DeviceId, platform: Platform },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserSignIn, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { deviceId, platform } = request.body
+      const key = normaliseComputeKey(request.body.key)
+      const client = await findClientByKey(db, clientKeyOf(request))
+      const bound = await bindKeyForSignIn(db, {
+        key,
+        deviceId,
+        platform,
+        ip: request.ip,
+        clientId: client ? Number(client.id) : null,
+      })
+      const user = await findUser(db, bound.userId)
+      if (!user) throw notFound('私钥不存在')
+      refuseBanned(user)
+      return signIn(Number(user.id))
+    },
+  )
+
+  app.post(
+    '/admin/login',
+    {
+      config: { auth: 'public', rateLimit },
+      schema: {
+        tags: ['sign-in'],
+        summary: 'Signs an administrator in',
+        body: Type.Object(
+          { username: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: AdminSignIn, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { username, password } = request.body
+      const admin = await db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst()
+      const ok = await verifyPassword(password, admin?.password_hash ?? (await dummy()))
+      if (!admin || !ok) throw unauthorized('管理员账号或密码错误')
+      const token = await createSession(db, 'admin', Number(admin.id), ttl)
+      return { access_token: token, admin: { id: Number(admin.id), username: admin.username, role: admin.role } }
+    },
+  )
+
+  app.get(
+    '/admin/me',
+    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecord, ...errorReplies } } },
+    async (request) => {
+      const { admin } = requireAdminAuth(request)
+      return { id: Number(admin.id), username: admin.username, role: admin.role }
+    },
+  )
+}

@@ -1,0 +1,97 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { authenticateUser } from '../auth.ts'
+import { badRequest, forbidden } from '../errors.ts'
+import { findClientByKey } from '../repos/clients.ts'
+import { onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
+import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
+
+export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const windowMs = app.settings.onlineWindowMs
+
+  app.post(
+    '/agent/heartbeat',
+    {
+      // Open to signed-out devices; a token that comes along must still be valid, so that a
+      // session ended elsewhere is noticed at the next beat.
+      config: { auth: 'public' },
+      schema: {
+        tags: ['devices'],
+        summary: "A device's presence report; the instance is the one named by X-Client-Key",
+        body: Type.Object(
+          { deviceId: DeviceId, platform: Platform, userId: Type.Optional(Type.Integer({ minimum: 1 })) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ ok: Type.Boolean(), serverTime: Type.String(), onlineWindowSec: Type.Integer() }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const auth = request.headers.authorization ? await authenticateUser(db, request) : null
+      const key = request.headers['x-client-key']
+      if (typeof key !== 'string' || key === '') throw badRequest('缺少 X-Client-Key')
+      const client = key.length <= 128 ? await findClientByKey(db, key) : undefined
+      if (!client) throw forbidden('未知的客户端 key，无法上报心跳')
+      if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
+      const version = request.headers['x-client-version']
+      const now = new Date().toISOString()
+      await recordHeartbeat(db, {
+        deviceId: request.body.deviceId,
+        platform: request.body.platform,
+        // The user is the session's, never taken from the body alone.
+        userId: auth?.kind === 'user' ? Number(auth.user.id) : null,
+        client,
+        ip: request.ip.slice(0, 64),
+        appVersion: typeof version === 'string' ? version.slice(0, 64) : '',
+        now,
+      })
+      return { ok: true, serverTime: now, onlineWindowSec: Math.round(windowMs / 1000) }
+    },
+  )
+
+  const OnlineDevice = Type.Object({
+    id: Type.Integer(),
+    deviceId: Type.String(),
+    userId: Type.Union([Type.Integer(), Type.Null()]),
+    user: Type.Union([Type.Object({ phone: Type.String(), nickname: NullableString }), Type.Null()]),
+    clientName: NullableString,
+    clientKey: NullableString,
+    platform: Type.String(),
+    ip: Type.String(),
+    appVersion: Type.String(),
+    lastHeartbeatAt: Type.String(),
+  })
+
+  app.get(
+    '/admin/online-devices',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Devices whose last heartbeat lies inside the online window, newest first',
+        security: [{ bearer: [] }],
+        querystring: Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 500, default: 100 }) }),
+        response: { 200: Type.Array(OnlineDevice), ...errorReplies },
+      },
+    },
+    async (request) => onlineDevices(db, windowMs, request.query.limit),
+  )
+
+  app.get(
+    '/admin/online-stats',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Online devices in all and per client instance',
+        security: [{ bearer: [] }],
+        response: {
+          200: Type.Object({
+            total: Type.Integer(),
+            byClient: Type.Array(Type.Object({ clientId: Type.Integer(), clientName: Type.String(), count: Type.Integer() })),
+          }),
+          ...errorReplies,
+        },
+      },
+    },
+    async () => onlineStats(db, windowMs),
+  )
+}

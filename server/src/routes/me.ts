@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { endSessions, hashPassword, requireUserAuth, verifyPassword } from '../auth.ts'
+import { badRequest, HttpError } from '../errors.ts'
+import { userRecord } from '../repos/users.ts'
+import { errorReplies, Ok, Password, UserRecord } from './core-schemas.ts'
+
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+
+  app.get(
+    '/me',
+    { schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } } },
+    async (request) => userRecord(requireUserAuth(request).user),
+  )
+
+  app.post(
+    '/me/password',
+    {
+      config: {
+        rateLimit: { max: app.settings.loginRateLimitPerMinute, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, '尝试过于频繁，请稍后再试') },
+      },
+      schema: {
+        tags: ['me'],
+        summary: 'Changes the password after checking the current one; the other sessions end',
+        security: [{ bearer: [] }],
+        body: Type.Object({ oldPassword: Type.String({ minLength: 1, maxLength: 128 }), newPassword: Password }, { additionalProperties: false }),
+        response: { 200: Ok, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { user, tokenHash } = requireUserAuth(request)
+      const { oldPassword, newPassword } = request.body
+      if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('当前密码不正确')
+      if (oldPassword === newPassword) throw badRequest('新密码不能与当前密码相同')
+      const hash = await hashPassword(newPassword)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute()
+        await endSessions(trx, 'user', Number(user.id), 'password', tokenHash)
+      })
+      return { ok: true }
+    },
+  )
+}

@@ -1,0 +1,59 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { applyMetricPreset, listMetrics, METRIC_PRESETS, resetMetricBaselines, updateMetric } from '../repos/metrics.ts'
+import { errorReplies, MetricRecordSchema } from './core-schemas.ts'
+
+export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.database.db
+  const security = [{ bearer: [] }]
+  const MetricList = { 200: Type.Array(MetricRecordSchema), ...errorReplies }
+
+  app.get('/admin/metrics', { schema: { tags: ['console'], summary: 'The displayed metrics of the ops big screen', security, response: MetricList } }, async () =>
+    listMetrics(db),
+  )
+
+  app.put(
+    '/admin/metrics/:key',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Changes the fields sent of one metric',
+        security,
+        params: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }),
+        body: Type.Object(
+          {
+            label: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })),
+            baseValue: Type.Optional(Type.Number({ minimum: -1e15, maximum: 1e15 })),
+            precision: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
+            unit: Type.Optional(Type.String({ maxLength: 16 })),
+            category: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '\\S' })),
+            displayOrder: Type.Optional(Type.Integer({ minimum: -1000, maximum: 1000 })),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: MetricRecordSchema, ...errorReplies },
+      },
+    },
+    async (request) => updateMetric(db, request.params.key, request.body),
+  )
+
+  app.post(
+    '/admin/metrics/preset/:name',
+    {
+      schema: {
+        tags: ['console'],
+        summary: `Applies a named preset: ${Object.keys(METRIC_PRESETS).join(', ')}`,
+        security,
+        params: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }) }),
+        response: MetricList,
+      },
+    },
+    async (request) => applyMetricPreset(db, request.params.name),
+  )
+
+  app.post(
+    '/admin/metrics/reset-baselines',
+    { schema: { tags: ['console'], summary: 'Puts every base value back to its shipped figure', security, response: MetricList } },
+    async () => resetMetricBaselines(db),
+  )
+}

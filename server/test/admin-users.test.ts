@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { admin, CLIENT_HEADERS, freshPhone, signedInUser, type Api } from './core.fixture.ts'
+
+describe.each(dialects)('users management on %s', (dialect) => {
+  let t: TestApp
+  let a: Api
+  beforeAll(async () => {
+    t = await buildTestApp(dialect)
+    a = await admin(t.app)
+  })
+  afterAll(() => t.close())
+
+  const db = () => t.app.database.db
+  const ledger = (userId: number) =>
+    db().selectFrom('wallet_ledger').select(['type', 'token_delta', 'cny_delta', 'token_balance', 'cny_balance', 'note']).where('user_id', '=', userId).orderBy('id').execute()
+  const userRow = (id: number) => db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  describe('list', () => {
+    let ids: number[] = []
+    const tag = `L${Date.now() % 100000}`
+    beforeAll(async () => {
+      ids = []
+      for (let i = 0; i < 23; i++) {
+        const r = await a.post('/admin/users', { phone: freshPhone(), password: 'secret-1', nickname: `${tag}_${i}` })
+        ids.push(r.json().user.id)
+      }
+      const now = new Date().toISOString()
+      await db()
+        .insertInto('users')
+        .values([1, 2].map((i) => ({ phone: `v${tag}${i}`, nickname: `${tag}_virtual${i}`, password_hash: 'x', is_virtual: 1, token_balance: 0, cny_balance: 0, status: 1, verify_status: 'none', real_name: null, verified_at: null, client_id: null, created_at: now, updated_at: now })))
+        .execute()
+    })
+
+    it('pages 20 rows at a time, newest first, with the counts of both kinds', async () => {
+      const first = (await a.get(`/admin/users?page=1&q=${tag}&kind=real`)).json()
+      expect(first.items).toHaveLength(20)
+      expect(first).toMatchObject({ total: 23, realCount: 23, virtualCount: 2, pageSize: 20, page: 1 })
+      expect(first.items[0].id).toBe(ids[22])
+      const second = (await a.get(`/admin/users?page=2&q=${tag}&kind=real`)).json()
+      expect(second.items.map((u: { id: number }) => u.id)).toEqual([ids[2], ids[1], ids[0]])
+      expect(second.items[0]).toEqual({
+        id: ids[2],
+        phone: expect.any(String),
+        nickname: `${tag}_2`,
+        isVirtual: false,
+        tokenBalance: 0,
+        cnyBalance: 0,
+        status: 1,
+        verifyStatus: 'none',
+        realName: null,
+        createdAt: expect.any(String),
+      })
+    })
+
+    it.each([
+      ['virtual', 2],
+      ['', 25],
+    ])('filters by kind %j', async (kind, total) => {
+      const r = (await a.get(`/admin/users?page=1&q=${tag}&kind=${kind}`)).json()
+      expect(r.total).toBe(total)
+      if (kind === 'virtual') expect(r.items.every((u: { isVirtual: boolean }) => u.isVirtual)).toBe(true)
+    })
+
+    it('searches phone or nickname anywhere in the text, with wildcards taken literally', async () => {
+      const phone = (await userRow(ids[5])).phone
+      const byPhone = (await a.get(`/admin/users?q=${phone.slice(3, 9)}`)).json()
+      expect(byPhone.items.map((u: { id: number }) => u.id)).toContain(ids[5])
+      const byNick = (await a.get(`/admin/users?q=${tag}_1&kind=real`)).json()
+      expect(byNick.total).toBe(11) // _1 and _10 … _19
+      expect((await a.get(`/admin/users?q=${encodeURIComponent('%')}`)).json().total).toBe(0)
+      expect((await a.get(`/admin/users?q=${encodeURIComponent(`${tag}_`)}&kind=real`)).json().total).toBe(23)
+    })
+
+    it('answers an empty page past the end', async () => {
+      const r = (await a.get(`/admin/users?page=50&q=${tag}`)).json()
+      expect(r.items).toEqual([])
+      expect(r.total).toBe(25)
+    })
+  })
+
+  describe('create', () => {
+    it('writes the starting balances as "admin_init" entries and names the account after its phone', async () => {
+      const phone = freshPhone()
+      const r = await a.post('/admin/users', { phone, password: 'secret-1', tokenBalance: 12.5, cnyBalance: 3.25 })
+      expect(r.statusCode).toBe(200)
+      const user = r.json().user
+      expect(user).toMatchObject({ phone, nickname: phone.slice(-4), tokenBalance: 12.5, cnyBalance: 3.25 })
+      expect(await ledger(user.id)).toEqual([
+        { type: 'admin_init', token_delta: 12_500_000, cny_delta: 3_250_000, token_balance: 12_500_000, cny_balance: 3_250_000, note: expect.any(String) },
+      ])
+    })
+
+    it('refuses a phone that is taken', async () => {
+      const phone = freshPhone()
+      await a.post('/admin/users', { phone, password: 'secret-1' })
+      const r = await a.post('/admin/users', { phone, password: 'secret-1' })
+      expect(r.statusCode).toBe(409)
+    })
+  })
+
+  describe('update', () => {
+    it('changes only the fields sent, sets balances through the ledger, and a new password ends the sessions', async () => {
+      const u = await signedInUser(t.app, { tokenBalance: 5, cnyBalance: 10, nickname: 'before' })
+      const r = await a.post(`/admin/users/${u.id}/update`, { setTokenBalance: 0, setCnyBalance: 12.34 })
+      expect(r.statusCode).toBe(200)
+      expect(r.json().user).toMatchObject({ nickname: 'before', tokenBalance: 0, cnyBalance: 12.34, status: 1 })
+      expect((await ledger(u.id)).at(-1)).toMatchObject({ type: 'admin_adjust', token_delta: -5_000_000, cny_delta: 2_340_000, token_balance: 0, cny_balance: 12_340_000 })
+      expect((await u.api.get('/me')).statusCode).toBe(200)
+
+      const pw = await a.post(`/admin/users/${u.id}/update`, { newPassword: 'changed-1' })
+      expect(pw.statusCode).toBe(200)
+      const old = await u.api.get('/me')
+      expect(old.statusCode).toBe(401)
+      expect(old.json().message).toBe('invalid token')
+      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: u.phone, password: 'changed-1', deviceId: 'dev_x' } })
+      expect(login.statusCode).toBe(200)
+      expect(login.json().user.nickname).toBe('before')
+    })
+
+    it('answers 404 for an unknown user and changes nothing for an empty record', async () => {
+      expect((await a.post('/admin/users/999999/update', { nickname: 'x' })).statusCode).toBe(404)
+      const u = await signedInUser(t.app, { nickname: 'kept' })
+      const r = await a.post(`/admin/users/${u.id}/update`, {})
+      expect(r.json().user.nickname).toBe('kept')
+    })
+  })
+
+  describe('adjust', () => {
+    it('adds and takes with signed amounts, and refuses to go below zero', async () => {
+      const u = await signedInUser(t.app, { cnyBalance: 1 })
+      const up = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 2.5, cnyDelta: -0.5, note: '补偿' })
+      expect(up.json()).toEqual({ ok: true, tokenBalance: 2.5, cnyBalance: 0.5 })
+      const tooMuch = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 0, cnyDelta: -0.51 })
+      expect(tooMuch.statusCode).toBe(400)
+      expect((await ledger(u.id)).map((e) => [e.type, e.note])).toEqual([
+        ['admin_init', expect.any(String)],
+        ['admin_adjust', '补偿'],
+      ])
+    })
+  })
+
+  describe('ban and unban', () => {
+    it('ends the sessions so that the next request answers "账号已被封禁"; unban lets the user sign in again', async () => {
+      const u = await signedInUser(t.app)
+      expect((await a.post(`/admin/users/${u.id}/ban`)).statusCode).toBe(200)
+      const r = await u.api.get('/me')
+      expect(r.statusCode).toBe(401)
+      expect(r.json().message).toBe('账号已被封禁')
+      expect((await a.post(`/admin/users/${u.id}/unban`)).statusCode).toBe(200)
+      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: u.phone, password: u.password, deviceId: 'dev_x' } })
+      expect(login.statusCode).toBe(200)
+    })
+
+    it('counts only the users a batch changed', async () => {
+      const [x, y, z] = await Promise.all([signedInUser(t.app), signedInUser(t.app), signedInUser(t.app)])
+      await a.post(`/admin/users/${x.id}/ban`)
+      const ban = await a.post('/admin/users/batch-status', { ids: [x.id, y.id, z.id], status: 0 })
+      expect(ban.json()).toEqual({ count: 2 })
+      expect((await y.api.get('/me')).json().message).toBe('账号已被封禁')
+      const unban = await a.post('/admin/users/batch-status', { ids: [x.id, y.id], status: 1 })
+      expect(unban.json()).toEqual({ count: 2 })
+      expect((await userRow(z.id)).status).toBe(0)
+    })
+  })
+
+  describe('batch adjust', () => {
+    it('gives every selected user the same change, or nobody any when one of them would go negative', async () => {
+      const [x, y] = await Promise.all([signedInUser(t.app, { cnyBalance: 5 }), signedInUser(t.app, { cnyBalance: 1 })])
+      const ok = await a.post('/admin/users/batch-adjust', { ids: [x.id, y.id], tokenDelta: 1, cnyDelta: -1, note: '活动' })
+      expect(ok.json()).toEqual({ count: 2 })
+      const refused = await a.post('/admin/users/batch-adjust', { ids: [x.id, y.id], cnyDelta: -1 })
+      expect(refused.statusCode).toBe(400)
+      expect(refused.json().message).toContain(String(y.id))
+      expect([(await userRow(x.id)).cny_balance, (await userRow(y.id)).cny_balance].map(Number)).toEqual([4_000_000, 0])
+    })
+  })
+
+  describe('delete', () => {
+    async function listingFor(userId: number) {
+      const now = new Date().toISOString()
+      await db()
+        .insertInto('listings' as never)
+        .values({ seller_id: userId, amount: 1_000_000, remaining: 1_000_000, unit_price: 100_000, status: 'open', created_at: now, updated_at: now } as never)
+        .execute()
+    }
+
+    it('removes a user without listings or orders, with their sessions and keys', async () => {
+      const u = await signedInUser(t.app, { tokenBalance: 1 })
+      const r = await a.del(`/admin/users/${u.id}`)
+      expect(r.statusCode).toBe(200)
+      expect(await db().selectFrom('users').select('id').where('id', '=', u.id).executeTakeFirst()).toBeUndefined()
+      expect(await ledger(u.id)).toEqual([])
+      expect((await u.api.get('/me')).statusCode).toBe(401)
+    })
+
+    it('refuses while the user has a listing, then removes it too when forced', async () => {
+      const u = await signedInUser(t.app)
+      await listingFor(u.id)
+      const refused = await a.del(`/admin/users/${u.id}`)
+      expect(refused.statusCode).toBe(409)
+      expect(refused.json().message).toMatch(/挂单|订单/)
+      expect((await userRow(u.id)).id).toBe(u.id)
+
+      const forced = await a.del(`/admin/users/${u.id}?force=true`)
+      expect(forced.statusCode).toBe(200)
+      const left = await db().selectFrom('listings' as never).selectAll().where('seller_id' as never, '=', u.id as never).execute()
+      expect(left).toEqual([])
+      expect(await db().selectFrom('users').select('id').where('id', '=', u.id).executeTakeFirst()).toBeUndefined()
+    })
+
+    it('answers 404 for an unknown user', async () => {
+      expect((await a.del('/admin/users/987654')).statusCode).toBe(404)
+    })
+  })
+})
