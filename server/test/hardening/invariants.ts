@@ -80,7 +80,7 @@ export async function checkInvariants(db: Kysely<DB>, opts: InvariantOptions = {
   const ref = (type: string, refType: string, id: unknown) => byRef.get(`${type}:${refType}:${n(id)}`)
 
   // Listings: each one's frozen tokens went back to the seller, to one buyer, or are still on offer.
-  const listings = await db.selectFrom('market_listings').selectAll().execute()
+  const listings = await db.selectFrom('listings').selectAll().execute()
   const trades = await db.selectFrom('trades').selectAll().execute()
   checked.listings = listings.length
   checked.trades = trades.length

@@ -4,6 +4,15 @@
 
 export const CLIENT_KEY = 'vuzir-ivura-482'
 
+/** A receiving account of the right form for a payment channel (chain addresses are checked). */
+export function receiverAccount(channel: string, seed: number): string {
+  const base58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
+  const digits = (alphabet: string, n: number) => Array.from({ length: n }, (_, i) => alphabet[(seed * 31 + i * 7) % alphabet.length]).join('')
+  if (channel === 'usdt_trc20') return `T${digits(base58, 33)}`
+  if (channel === 'usdt_erc20') return `0x${digits('0123456789abcdef', 40)}`
+  return `acct-${seed}`
+}
+
 export interface Reply {
   status: number
   body: any
@@ -109,7 +118,7 @@ export async function prepareWorld(bases: string[], o: WorldOptions): Promise<Wo
 /** A write the service acknowledged, and how to find it afterwards. */
 export interface Acked {
   kind: 'listing' | 'withdraw' | 'adjust' | 'trade' | 'cancel' | 'review'
-  table: 'market_listings' | 'withdraw_orders' | 'wallet_ledger' | 'trades'
+  table: 'listings' | 'withdraw_orders' | 'wallet_ledger' | 'trades'
   id?: number
   /** For ledger entries found by their note. */
   note?: string
@@ -172,7 +181,7 @@ export const operations: Op[] = [
       const id = Number(r.body?.id ?? r.body?.listing?.id)
       if (r.status < 300 && id) {
         p.openListings.set(id, u.id)
-        return { ...r, route: 'POST /market/listings', acked: { kind: 'listing', table: 'market_listings', id } }
+        return { ...r, route: 'POST /market/listings', acked: { kind: 'listing', table: 'listings', id } }
       }
       return { ...r, route: 'POST /market/listings' }
     },
@@ -200,7 +209,7 @@ export const operations: Op[] = [
       p.openListings.delete(id)
       const u = w.users.find((x) => x.id === seller)!
       const r = await request(base, 'POST', `/market/listings/${id}/cancel`, { token: u.token })
-      return { ...r, route: 'POST /market/listings/:id/cancel', acked: r.status < 300 ? { kind: 'cancel', table: 'market_listings', id, status: 'cancelled' } : undefined }
+      return { ...r, route: 'POST /market/listings/:id/cancel', acked: r.status < 300 ? { kind: 'cancel', table: 'listings', id, status: 'cancelled' } : undefined }
     },
   },
   {
@@ -210,7 +219,7 @@ export const operations: Op[] = [
       if (!w.withdraw) return { ...(await request(base, 'GET', '/payments/withdraws?page=1', { token: u.token })), route: 'GET /payments/withdraws' }
       const r = await request(base, 'POST', '/payments/withdraw', {
         token: u.token,
-        body: { channel: w.withdraw.channel, amount: w.withdraw.amount, receiverAccount: `acct-${u.id}`, receiverName: 'Soak' },
+        body: { channel: w.withdraw.channel, amount: w.withdraw.amount, receiverAccount: receiverAccount(w.withdraw.channel, u.id), receiverName: 'Soak' },
       })
       const id = Number(r.body?.id ?? r.body?.order?.id)
       if (r.status < 300 && id) p.pendingWithdraws.push(id)
