@@ -44,6 +44,23 @@ async function userPage(user: TestUser): Promise<{ page: Page; token: string }> 
 
 const messages = (page: Page) => dialogs(page).map((d) => d.message)
 
+/**
+ * Opens a user screen once the remote configuration lets it through: another test may switch
+ * the forced update on for a moment, and the configuration is read only when a page loads.
+ */
+async function gotoUser(page: Page, path: string): Promise<void> {
+  await poll(
+    async () => {
+      const config = page.waitForResponse((r) => r.url().endsWith('/api/app/config'), { timeout: 5_000 }).catch(() => null)
+      await page.goto(url(path))
+      await config
+      await page.waitForTimeout(100)
+      return page.locator('[data-testid="force-update"]').count()
+    },
+    { timeout: 30_000, interval: 500 },
+  ).toBe(0)
+}
+
 /** A price no other test uses, so the listings of one test can be told apart. */
 function uniquePrice(): number {
   const digits = String(100 + ((Date.now() + process.pid) % 900))
@@ -89,7 +106,7 @@ describe('withdraw review', () => {
     await poll(() => t(admin, `row-${refused.id}`).innerText()).toContain(reason)
 
     for (const [s, label] of [[paid, '已到账'], [refused, '已拒绝']] as const) {
-      await s.page.goto(url('/app/orders'))
+      await gotoUser(s.page, '/app/orders')
       await s.page.locator('[data-test="tab-withdraw"]').click()
       await poll(() => s.page.locator('[data-test="withdraw-row"] [data-test="status"]').first().innerText()).toBe(label)
     }
@@ -117,7 +134,7 @@ describe('channel plans', () => {
       await expect(t(admin, 'channel-dialog').count()).resolves.toBe(0)
 
       const { page } = await userPage(await createUser())
-      await page.goto(url('/app/pay'))
+      await gotoUser(page, '/app/pay')
       await page.locator('[data-test="get-address"]').click()
       await poll(() => page.locator('[data-test="order-subtitle"]').innerText()).toMatch(/^订单 #\d+$/)
       await page.locator('[data-test="amount"]').fill('100')
@@ -169,7 +186,7 @@ describe('listings', () => {
 
     const buyer = await createUser({ cnyBalance: 50 })
     const { page } = await userPage(buyer)
-    await page.goto(url('/app/market'))
+    await gotoUser(page, '/app/market')
     const row = page.locator('[data-test="listing-row"]', { hasText: `$${price}` }).first()
     await row.locator('[data-test="buy"]').click()
     await poll(() => messages(page)).toContain('✅ 购买成功')
@@ -266,10 +283,10 @@ describe('verification review', () => {
     await t(admin, 'status-filter').selectOption('approved')
     await poll(() => approvedCard.locator('[data-test="review-line"]').innerText()).toMatch(/^审核于 .+ by admin$/)
 
-    await approved.page.goto(url('/mine'))
+    await gotoUser(approved.page, '/mine')
     await poll(() => approved.page.locator('[data-testid="verify-badge"]').innerText()).toBe('已实名')
 
-    await rejected.page.goto(url('/app/verify'))
+    await gotoUser(rejected.page, '/app/verify')
     await poll(() => rejected.page.locator('[data-test="verify-panel"]').innerText()).toContain(`原因：${reason}，请重新提交。`)
   })
 })
