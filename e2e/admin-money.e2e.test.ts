@@ -27,7 +27,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts })
+const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts })
 const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 
 async function adminPage(): Promise<Page> {
