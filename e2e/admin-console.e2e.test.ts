@@ -1,11 +1,83 @@
 // The operators' console in a real browser against the real service: an administrator's
 // day with users and keys, the content editor reaching a user screen, settle-all, and
 // the online devices screen picking up a user's open browser.
+import fs from 'node:fs'
+import os from 'node:os'
+import nodePath from 'node:path'
+import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { freePort } from '../server/test/pgCluster'
 import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
 
 let browser: Browser
+
+interface OwnService {
+  url: (path: string) => string
+  api: <T = any>(method: string, path: string, opts?: { token?: string; body?: unknown }) => Promise<T>
+  stop: () => Promise<void>
+}
+
+/** A second service over an empty database, serving the same built client. */
+async function startOwnService(): Promise<OwnService> {
+  const root = nodePath.resolve(import.meta.dirname, '..')
+  const dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quellant-e2e-console-'))
+  const port = await freePort()
+  const { username, password } = adminCredentials()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ADMIN_USERNAME: username,
+      ADMIN_PASSWORD: password,
+      SKIP_CLIENT_BUILD: '1',
+      LOGIN_RATE_LIMIT: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  const base = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    if (child.exitCode === null) child.kill('SIGKILL')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
+    try {
+      if ((await fetch(`${base}/h5/`)).ok) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`service did not start:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url: (p) => `${base}/h5${p}`,
+    async api(method, p, opts = {}) {
+      const headers: Record<string, string> = { 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`
+      if (opts.body !== undefined) headers['content-type'] = 'application/json'
+      const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+      const text = await r.text()
+      if (!r.ok) throw new Error(`HTTP ${r.status}: ${text}`)
+      return (text ? JSON.parse(text) : null) as never
+    },
+    stop,
+  }
+}
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -110,49 +182,80 @@ describe('administrator journey', () => {
     await expect(api('POST', '/auth/login', { body: { phone, password: userPassword, deviceId: 'dev_e2econsole' } })).resolves.toBeTruthy()
     await context.close()
   })
+})
+
+describe('content editor', () => {
+  // The forced update blocks every user screen of every client, so this runs against a
+  // service of its own: the other browser tests keep a usable configuration meanwhile.
+  let own: OwnService
+
+  beforeAll(async () => {
+    own = await startOwnService()
+  })
+
+  afterAll(async () => {
+    await own?.stop()
+  })
 
   it('edits the gateway figures and the forced update, and a user screen then shows both', async () => {
-    const token = await adminToken()
-    const original = await api('GET', '/admin/app-config', { token })
-    const page = await adminPage()
-    const { context: userContext, page: userPage } = await newPage(browser, PHONE)
+    const call = own.api
+    const admin = await call<{ access_token: string; admin: unknown }>('POST', '/admin/login', { body: adminCredentials() })
+    const token = admin.access_token
+    const { context, page } = await newPage(browser, DESKTOP)
+    await page.goto(own.url('/admin-login'))
+    await page.evaluate(
+      ([t, a]) => {
+        localStorage.setItem('hub_admin_token', t)
+        localStorage.setItem('hub_admin', a)
+      },
+      [token, JSON.stringify(admin.admin)] as const,
+    )
     const flowName = `E2E-Flow-${Date.now() % 100000}`
-    try {
-      await page.goto(url('/admin/app-config'))
-      await page.locator('[data-test="appcfg-save"]').waitFor()
-      if ((await page.locator('[data-test="flow-row"]').count()) === 0) await page.click('[data-test="add-flow"]')
-      const flow = page.locator('[data-test="flow-row"]').first().locator('input')
-      await flow.nth(0).fill(flowName)
-      await flow.nth(1).fill('777777')
-      await page.fill('[data-test="gw-title"]', 'E2E Gateway')
-      await page.check('[data-test="appcfg-force-enabled"]')
-      await page.fill('[data-test="appcfg-min-version"]', 'V9.0.0')
-      await page.fill('[data-test="appcfg-latest-version"]', 'V9.1.0')
-      await page.fill('[data-test="appcfg-download"]', 'https://example.com/download/quellant.apk')
-      await page.click('[data-test="appcfg-save-bottom"]')
-      await poll(() => page.locator('[data-test="appcfg-status"]').innerText()).toBe('✅ 已保存（APK 下次进入即生效）')
 
-      const stored = await api('GET', '/admin/app-config', { token })
-      expect(stored.gateway.flows[0]).toMatchObject({ name: flowName, tkn: 777777 })
-      expect(stored.gateway.title).toBe('E2E Gateway')
-      expect(stored.forceUpdate).toMatchObject({ enabled: true, minVersion: 'V9.0.0', latestVersion: 'V9.1.0' })
+    await page.goto(own.url('/admin/app-config'))
+    await page.locator('[data-test="appcfg-save"]').waitFor()
+    if ((await page.locator('[data-test="flow-row"]').count()) === 0) await page.click('[data-test="add-flow"]')
+    const flow = page.locator('[data-test="flow-row"]').first().locator('input')
+    await flow.nth(0).fill(flowName)
+    await flow.nth(1).fill('777777')
+    await page.fill('[data-test="gw-title"]', 'E2E Gateway')
+    await page.check('[data-test="appcfg-force-enabled"]')
+    await page.fill('[data-test="appcfg-min-version"]', 'V9.0.0')
+    await page.fill('[data-test="appcfg-latest-version"]', 'V9.1.0')
+    await page.fill('[data-test="appcfg-download"]', 'https://example.com/download/quellant.apk')
+    await page.click('[data-test="appcfg-save-bottom"]')
+    await poll(() => page.locator('[data-test="appcfg-status"]').innerText()).toBe('✅ 已保存（APK 下次进入即生效）')
 
-      const user = await createUser()
-      await signInByApi(userPage, user)
-      await userPage.goto(url('/home'))
-      await poll(() => userPage.locator('[data-testid="gateway-preview"]').innerText()).toContain(flowName)
-      const dialog = userPage.locator('[data-testid="force-update"]')
-      await dialog.waitFor()
-      expect(await dialog.innerText()).toContain('当前版本 V2.3.9 · 最新版本 V9.1.0')
-      await userPage.goto(url('/gateway'))
-      await poll(() => userPage.locator('[data-testid="gw-title"]').innerText()).toBe('E2E Gateway')
-      await userPage.locator('[data-testid="force-update"]').waitFor()
-    } finally {
-      // the record is global: give the other tests their configuration back at once
-      await api('PUT', '/admin/app-config', { token, body: original })
-      await userContext.close()
-      await page.context().close()
-    }
+    const stored = await call('GET', '/admin/app-config', { token })
+    expect(stored.gateway.flows[0]).toMatchObject({ name: flowName, tkn: 777777 })
+    expect(stored.gateway.title).toBe('E2E Gateway')
+    expect(stored.forceUpdate).toMatchObject({ enabled: true, minVersion: 'V9.0.0', latestVersion: 'V9.1.0' })
+
+    // a user opens the app on the same service
+    const phone = uniquePhone()
+    await call('POST', '/admin/users', { token, body: { phone, password: 'Passw0rd!', tokenBalance: 0, cnyBalance: 0 } })
+    const session = await call<{ access_token: string; user: unknown }>('POST', '/auth/login', {
+      body: { phone, password: 'Passw0rd!', deviceId: 'dev_e2eeditor' },
+    })
+    const { context: userContext, page: userPage } = await newPage(browser, PHONE)
+    await userPage.goto(own.url('/login'))
+    await userPage.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('hub_token', t)
+        localStorage.setItem('hub_user', u)
+      },
+      [session.access_token, JSON.stringify(session.user)] as const,
+    )
+    await userPage.goto(own.url('/home'))
+    await poll(() => userPage.locator('[data-testid="gateway-preview"]').innerText()).toContain(flowName)
+    const dialog = userPage.locator('[data-testid="force-update"]')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('当前版本 V2.3.9 · 最新版本 V9.1.0')
+    await userPage.goto(own.url('/gateway'))
+    await poll(() => userPage.locator('[data-testid="gw-title"]').innerText()).toBe('E2E Gateway')
+    await userPage.locator('[data-testid="force-update"]').waitFor()
+    await userContext.close()
+    await context.close()
   })
 })
 
