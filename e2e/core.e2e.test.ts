@@ -1,8 +1,8 @@
 // The core runtime in a real browser against the real service serving the built client:
-// start-up, redirects, titles and the not-found page.
+// start-up, redirects, titles, the not-found page, the console frame, heartbeat and the forced sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPage, url } from './support'
+import { DESKTOP, adminToken, api, createUser, dialogs, launchBrowser, newPage, signInAdminByApi, url } from './support'
 
 let browser: Browser
 
@@ -65,6 +65,68 @@ describe('start-up and navigation', () => {
     await page.goto(url('/admin'))
     await poll(() => new URL(page.url()).pathname).toBe('/h5/admin-login')
     await poll(() => page.title()).toBe('管理员登录')
+    await page.context().close()
+  })
+})
+
+describe('heartbeat and forced sign-out', () => {
+  it('reports the device to the service at start-up', async () => {
+    const page = await fresh()
+    await page.goto(url('/login'))
+    await poll(() => page.evaluate(() => localStorage.getItem('hub_device_id'))).toMatch(/^dev_[0-9a-z]+$/)
+    const id = await page.evaluate(() => localStorage.getItem('hub_device_id'))
+    await poll(async () => {
+      const devices = await api<{ deviceId: string; platform: string }[]>('GET', '/admin/online-devices?limit=500', {
+        token: await adminToken(),
+      })
+      return devices.find((d) => d.deviceId === id)?.platform
+    }).toBe('web')
+    await page.context().close()
+  })
+
+  it('with a token the service no longer knows, alerts once and reloads at the sign-in screen', async () => {
+    const page = await fresh()
+    await page.goto(url('/login'))
+    await page.evaluate(() => {
+      localStorage.setItem('hub_token', 'stale-token-of-another-life')
+      localStorage.setItem('hub_user', JSON.stringify({ id: 999999, phone: '13900000000' }))
+    })
+    await page.goto(url('/home'))
+    await poll(() => dialogs(page).map((d) => d.message)).toContain('您的账号已在其他设备登录，本设备已被强制下线。')
+    await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
+    expect(await page.evaluate(() => localStorage.getItem('hub_token'))).toBeNull()
+    expect(dialogs(page).filter((d) => d.type === 'alert')).toHaveLength(1)
+    await page.context().close()
+  })
+})
+
+describe('console frame', () => {
+  it('is an icon strip on a narrow window, full width with labels on a wide one, and signs out to /login', async () => {
+    const { page } = await newPage(browser, { width: 700, height: 800 })
+    await signInAdminByApi(page)
+    // a user signed in on the same device is signed out together with the administrator
+    const user = await createUser()
+    const session = await api<{ access_token: string }>('POST', '/auth/login', {
+      body: { phone: user.phone, password: user.password, deviceId: 'dev_e2econsole' },
+    })
+    await page.evaluate((token) => localStorage.setItem('hub_token', token), session.access_token)
+    await page.goto(url('/admin/users'))
+    const menu = page.locator('[data-testid="hub-menu"]')
+    await menu.waitFor()
+    expect(Math.round((await menu.boundingBox())!.width)).toBe(56)
+    expect(await menu.innerText()).not.toContain('用户管理')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(700)
+
+    await page.setViewportSize(DESKTOP)
+    await page.reload()
+    await menu.waitFor()
+    expect(Math.round((await menu.boundingBox())!.width)).toBe(224)
+    expect(await menu.innerText()).toContain('用户管理')
+    expect(await menu.locator('[aria-current="page"]').innerText()).toContain('用户管理')
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
+    expect(await page.evaluate(() => [localStorage.getItem('hub_admin_token'), localStorage.getItem('hub_token')])).toEqual([null, null])
     await page.context().close()
   })
 })
