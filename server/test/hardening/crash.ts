@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../src/db/schema.ts'
-import { checkInvariants, missingAcked, type InvariantReport } from './invariants.ts'
+import { checkMoneyInvariants, type InvariantReport } from '../moneyInvariants.ts'
 import { spawnService, type ServiceProcess } from './serviceProcess.ts'
 import { prepareWorld, runTraffic, type Acked, type World } from './workload.ts'
 
@@ -34,7 +34,7 @@ export async function crashCycles(o: CrashOptions): Promise<CrashResult> {
   let cut = 0
   let seed = 7
   for (let cycle = 1; cycle <= o.cycles; cycle++) {
-    const svc: ServiceProcess = await spawnService({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, admin: o.admin })
+    const svc: ServiceProcess = await spawnService({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, admin: o.admin, env: { SETTLEMENT_INTERVAL_MS: '1000' } })
     try {
       if (!world) world = await prepareWorld([svc.url], { users: 12, admin: o.admin, keysPerUser: 1 })
       else world.bases = [svc.url]
@@ -61,7 +61,27 @@ export async function crashCycles(o: CrashOptions): Promise<CrashResult> {
     serverErrors,
     summary: `${o.cycles} kills, ${sent} requests, ${acked.length} acknowledged writes checked, ${cut} cut off by the kills`,
     async verify(db) {
-      return { inv: await checkInvariants(db, { keysKept: true }), missing: await missingAcked(db, acked) }
+      return { inv: await checkMoneyInvariants(db), missing: await missingAcked(db, acked) }
     },
   }
+}
+
+/** Acknowledged writes that are not in the database as acknowledged. */
+export async function missingAcked(db: Kysely<DB>, acked: Acked[]): Promise<string[]> {
+  const missing: string[] = []
+  for (const a of acked) {
+    if (a.table === 'wallet_ledger') {
+      const row = await db.selectFrom('wallet_ledger').select('id').where('note', '=', a.note!).executeTakeFirst()
+      if (!row) missing.push(`${a.kind} "${a.note}"`)
+      continue
+    }
+    const row = await db
+      .selectFrom(a.table as 'trades')
+      .selectAll()
+      .where('id', '=', a.id!)
+      .executeTakeFirst()
+    if (!row) missing.push(`${a.kind} ${a.table} #${a.id}`)
+    else if (a.status && (row as unknown as { status: string }).status !== a.status) missing.push(`${a.kind} ${a.table} #${a.id} is ${(row as unknown as { status: string }).status}, not ${a.status}`)
+  }
+  return missing
 }

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.ts'
 import { ADMIN } from '../helper.ts'
-import { checkInvariants, describeChecked } from './invariants.ts'
+import { checkMoneyInvariants } from '../moneyInvariants.ts'
 import { spawnService, type ServiceProcess } from './serviceProcess.ts'
 import { percentile, prepareWorld, runTraffic } from './workload.ts'
 
@@ -23,7 +23,8 @@ describe('soak: mixed traffic on SQLite', () => {
   })
 
   it(`${RATE} requests/s for ${SECONDS} s: no 5xx, nothing unanswered, invariants hold`, async () => {
-    svc = await spawnService({ dataDir, admin: ADMIN })
+    // The periodic settlement runs every few seconds, beside the settle-all in the mix.
+    svc = await spawnService({ dataDir, admin: ADMIN, env: { SETTLEMENT_INTERVAL_MS: '3000' } })
     const world = await prepareWorld([svc.url], { users: 20, admin: ADMIN, keysPerUser: 2 })
     const routes = new Map<string, number>()
     const stats = await runTraffic(world, {
@@ -34,9 +35,9 @@ describe('soak: mixed traffic on SQLite', () => {
     await svc.stop()
 
     const database = openDatabase({ dataDir })
-    const inv = await checkInvariants(database.db, { keysKept: true }).finally(() => database.close())
+    const inv = await checkMoneyInvariants(database.db).finally(() => database.close())
     console.log(
-      `soak: ${stats.sent} requests over ${routes.size} routes (${JSON.stringify(stats.byStatus)}), p50 ${percentile(stats.latencies, 50).toFixed(1)} ms, p99 ${percentile(stats.latencies, 99).toFixed(1)} ms; checked ${describeChecked(inv)}`,
+      `soak: ${stats.sent} requests over ${routes.size} routes (${JSON.stringify(stats.byStatus)}), p50 ${percentile(stats.latencies, 50).toFixed(1)} ms, p99 ${percentile(stats.latencies, 99).toFixed(1)} ms; checked ${JSON.stringify(inv.figures)}`,
     )
     expect(stats.sent).toBeGreaterThan(RATE * SECONDS * 0.9)
     expect(stats.serverErrors).toEqual([])

@@ -250,6 +250,10 @@ export const operations: Op[] = [
   },
   {
     weight: 1,
+    run: async (w, base) => ({ ...(await request(base, 'POST', '/admin/tokens/settle-all', { token: w.adminToken })), route: 'POST /admin/tokens/settle-all' }),
+  },
+  {
+    weight: 1,
     run: async (_w, base, p) => {
       const u = p.user()
       const prepared = await request(base, 'POST', '/payments/recharge/prepare', { token: u.token, body: { channel: 'usdt_trc20' } })
