@@ -137,7 +137,7 @@ describe.each(dialects)('SIGKILL in the middle of the money workload on %s', (di
 
     db = open()
     try {
-      const report = await checkMoneyInvariants(db.db)
+      const report = await checkMoneyInvariants(db.db, { constantRates: true })
       const missing = [...(await missingAcknowledged(db.db, before)), ...(await missingAcknowledged(db.db, after))]
       let integrity = 'n/a'
       if (dialect === 'sqlite') {

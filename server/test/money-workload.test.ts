@@ -44,7 +44,7 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
     const send: Send = (m, p, o) => sends[turn++ % sends.length](m, p, o)
     const stats = await runWorkload(send, world, { clients: 24, opsPerClient: 40 })
     stopJobs()
-    const report = await checkMoneyInvariants(t.app.database.db)
+    const report = await checkMoneyInvariants(t.app.database.db, { constantRates: true })
     console.log(
       `[${dialect}] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused, ${stats.serverErrors.length} server errors; ` +
         `by operation ${JSON.stringify(stats.byOp)}\n[${dialect}] invariants over ${JSON.stringify(report.figures)}: ${report.violations.length} violations`,

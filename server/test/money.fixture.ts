@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import { createSession, hashPassword } from '../src/auth.ts'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { toMicro } from '../src/money.ts'
@@ -69,7 +70,7 @@ export async function adminClient(t: TestApp): Promise<Client> {
         .returning('id')
         .executeTakeFirstOrThrow()
     }
-    return createSession(db, 'admin', Number(admin.id), 1)
+    return createSession(db, 'admin', Number(admin.id), 24 * 365)
   })
   return client(t, token)
 }
@@ -112,16 +113,24 @@ export async function makeUser(t: TestApp, opts: { tokens?: number; cny?: number
   if (opts.tokens || opts.cny) {
     await applyBalanceChange(db, { userId: id, type: 'admin_init', tokenDelta: toMicro(opts.tokens ?? 0), cnyDelta: toMicro(opts.cny ?? 0) })
   }
-  const token = await createSession(db, 'user', id, 1)
+  const token = await createSession(db, 'user', id, 24 * 365)
   return { id, phone, token, api: client(t, token, opts.clientKey) }
 }
 
-/** What a device's sign-in with the key does to it: binds it for good, through a client instance. */
+/** What a device's sign-in with the key does to it: activates it if needed and binds it for good, through a client instance. */
 export async function bindKey(t: TestApp, keyId: number, opts: { deviceId?: string; clientId?: number | null; at?: string } = {}): Promise<void> {
   const at = opts.at ?? new Date().toISOString()
   await t.app.database.db
     .updateTable('compute_keys')
-    .set({ bound_device_id: opts.deviceId ?? `dev-${keyId}`, bound_platform: 'android', bound_ip: '127.0.0.1', bound_at: at, client_id: opts.clientId ?? null })
+    .set({
+      bound_device_id: opts.deviceId ?? `dev-${keyId}`,
+      bound_platform: 'android',
+      bound_ip: '127.0.0.1',
+      bound_at: at,
+      client_id: opts.clientId ?? null,
+      activated_at: sql`coalesce(activated_at, ${at})`,
+      settled_until: sql`coalesce(settled_until, ${at})`,
+    })
     .where('id', '=', keyId)
     .execute()
 }

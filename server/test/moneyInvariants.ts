@@ -19,7 +19,7 @@ const n = (v: unknown) => Number(v ?? 0)
  * at most once; production credited equals production recorded on the keys; and the
  * platform totals move only by the explicit credits.
  */
-export async function checkMoneyInvariants(db: Kysely<DB>): Promise<InvariantReport> {
+export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates?: boolean } = {}): Promise<InvariantReport> {
   const violations: string[] = []
   const fail = (s: string) => {
     if (violations.length < 50) violations.push(s)
@@ -119,6 +119,22 @@ export async function checkMoneyInvariants(db: Kysely<DB>): Promise<InvariantRep
   for (const k of keyTotals) recorded.set(Number(k.user_id), (recorded.get(Number(k.user_id)) ?? 0) + n(k.total_produced))
   for (const id of new Set([...produced.keys(), ...recorded.keys()])) {
     if ((produced.get(id) ?? 0) !== (recorded.get(id) ?? 0)) fail(`user ${id}: ledger credited ${produced.get(id) ?? 0} production, keys recorded ${recorded.get(id) ?? 0}`)
+  }
+
+  // With rates that never changed, no key can have produced more than its rate over the
+  // time from its pool build to its last settlement: an interval credited twice shows here.
+  if (opts.constantRates) {
+    const keys = await db
+      .selectFrom('compute_keys as k')
+      .leftJoin('client_instances as c', 'c.id', 'k.client_id')
+      .select(['k.id', 'k.rate_per_hour', 'c.override_rate', 'k.pool_built_at', 'k.settled_until', 'k.total_produced'])
+      .execute()
+    for (const k of keys) {
+      if (!k.pool_built_at || !k.settled_until) continue
+      const rate = k.override_rate ?? k.rate_per_hour
+      const most = (BigInt(n(rate)) * BigInt(Math.max(0, Date.parse(k.settled_until) - Date.parse(k.pool_built_at)))) / 3_600_000n
+      if (BigInt(n(k.total_produced)) > most) fail(`key ${k.id} produced ${k.total_produced}, at most ${most} in its running time`)
+    }
   }
 
   // Conservation: the platform's totals move only by explicit credits and by what left it.

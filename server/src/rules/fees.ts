@@ -17,7 +17,8 @@ export interface ExchangeQuote {
  */
 export function exchangeQuote(direction: 'token_to_cny' | 'cny_to_token', amount: number, price: number, feeRate: number): ExchangeQuote {
   if (direction === 'token_to_cny') {
-    const gross = mulMicro(amount, price)
+    // Rounded down, like the other direction: the platform never pays a fraction it did not get.
+    const gross = floorMul(amount, price)
     const fee = mulMicro(gross, feeRate)
     return { tokenDelta: -amount, cnyDelta: gross - fee, fee }
   }
@@ -25,6 +26,11 @@ export function exchangeQuote(direction: 'token_to_cny' | 'cny_to_token', amount
   // Rounded down: the platform never hands out a fraction it was not paid for.
   const tokens = floorDiv(amount - fee, price)
   return { tokenDelta: tokens, cnyDelta: -amount, fee }
+}
+
+/** a × b of micro-scaled values, rounded toward zero. */
+export function floorMul(a: number, b: number): number {
+  return Number((BigInt(a) * BigInt(b)) / 1_000_000n)
 }
 
 /** a ÷ b of micro-scaled values, rounded toward zero. */

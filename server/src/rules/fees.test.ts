@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { toMicro as m } from '../money.ts'
+import { exchangeQuote, rechargeCredit, tradeFigures, usdPerUnit, withdrawFigures } from './fees.ts'
+
+describe('exchange', () => {
+  it.each([
+    ['token_to_cny', 100, 0.5, 0.01, { tokenDelta: m(-100), cnyDelta: m(49.5), fee: m(0.5) }],
+    ['cny_to_token', 100, 0.5, 0.01, { tokenDelta: m(198), cnyDelta: m(-100), fee: m(1) }],
+    ['token_to_cny', 10, 0.5, 0, { tokenDelta: m(-10), cnyDelta: m(5), fee: 0 }],
+    // 10 dollars at 0.3: 33.333333… tokens, rounded down.
+    ['cny_to_token', 10, 0.3, 0, { tokenDelta: 33_333_333, cnyDelta: m(-10), fee: 0 }],
+  ] as const)('%s of %s at %s with fee %s', (dir, amount, price, fee, out) => {
+    expect(exchangeQuote(dir, m(amount), m(price), m(fee))).toEqual(out)
+  })
+
+  it('gives nothing for less than the smallest unit', () => {
+    expect(exchangeQuote('token_to_cny', 1, m(0.5), 0).cnyDelta).toBe(0)
+  })
+})
+
+describe('trades and payments', () => {
+  it('charges the market fee to the seller', () => {
+    expect(tradeFigures(m(40), m(0.5), m(0.01))).toEqual({ total: m(20), fee: m(0.2), sellerGets: m(19.8) })
+  })
+
+  it.each([
+    ['USDT at its own rate', 'USDT', 1, 7.2, 1],
+    ['yuan at the global rate', 'CNY', 1, 8, 0.125],
+  ])('works out dollars per unit: %s', (_n, currency, rate, usdCny, out) => {
+    expect(usdPerUnit(currency, m(rate), m(usdCny))).toBe(m(out))
+  })
+
+  it.each([
+    [100, 1, 0.02, 0.5, { gross: m(100), fee: m(2.5), net: m(97.5) }],
+    [100, 1, 0, 0, { gross: m(100), fee: 0, net: m(100) }],
+    // A fee larger than the gross credits nothing, never a negative amount.
+    [1, 1, 0.02, 5, { gross: m(1), fee: m(1), net: 0 }],
+  ])('a recharge of %s at %s with fee %s + %s', (amount, unit, rate, flat, out) => {
+    expect(rechargeCredit(m(amount), m(unit), m(rate), m(flat))).toEqual(out)
+  })
+
+  it('a yuan withdrawal of $10 at 0.125 per yuan with 1 % + $1 pays out ¥80 for a fee of $1.10', () => {
+    expect(withdrawFigures(m(10), m(0.125), m(0.01), m(1))).toEqual({ fee: m(1.1), payout: m(80) })
+  })
+})

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { applyBalanceChange } from '../src/ledger.ts'
+import { startJobs } from '../src/jobs.ts'
+import { settleAll } from '../src/repos/production.ts'
+import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { adminClient, bindKey, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
+
+const HOUR = 3_600_000
+// 2025-03-10 09:00 in Shanghai.
+const T0 = Date.parse('2025-03-10T01:00:00.000Z')
+
+describe.each(dialects)('production on %s', (dialect) => {
+  let t: TestApp
+  let admin: Client
+  beforeAll(async () => {
+    t = await buildTestApp(dialect)
+    await setConfig(t, { poolBuildPrice: 0 })
+    admin = await adminClient(t)
+  })
+  afterAll(() => t.close())
+  afterEach(() => vi.useRealTimers())
+
+  const db = () => t.app.database.db
+  const at = (ms: number) => vi.setSystemTime(ms)
+
+  /** A user with keys in the given states, running ones at the given rates (tokens per hour). */
+  async function userWithKeys(running: number[], opts: { idle?: boolean; clientId?: number; clientKey?: string } = {}) {
+    const u = await makeUser(t, { clientKey: opts.clientKey })
+    const r = await admin.post(`/admin/users/${u.id}/keys`, { count: running.length + (opts.idle ? 4 : 0) })
+    const keys: { id: number }[] = r.json().created
+    for (const [i, rate] of running.entries()) {
+      const id = keys[i].id
+      await db().updateTable('compute_keys').set({ rate_per_hour: Math.round(rate * 1e6) }).where('id', '=', id).execute()
+      await bindKey(t, id, { clientId: opts.clientId })
+      expect((await u.api.post(`/me/keys/${id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
+    }
+    if (opts.idle) {
+      // Not producing: issued, bound without pool, built but disabled, built and sold.
+      const [issued, bound, disabled, sold] = keys.slice(running.length).map((k) => k.id)
+      void issued
+      await bindKey(t, bound)
+      for (const id of [disabled, sold]) {
+        await bindKey(t, id)
+        await u.api.post(`/me/keys/${id}/build-pool`, { payWith: 'cny' })
+      }
+      await admin.post(`/admin/keys/${disabled}/disable`)
+      await u.api.post(`/me/keys/${sold}/sell`)
+    }
+    return u
+  }
+  const entries = (userId: number) =>
+    db().selectFrom('wallet_ledger').select(['token_delta', 'created_at']).where('user_id', '=', userId).where('type', '=', 'token_produce').orderBy('id').execute()
+
+  it('credits rate × time for running keys only, one entry per user, and nothing twice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const a = await userWithKeys([1.5, 2.25, 0.4], { idle: true })
+    const b = await userWithKeys([3])
+    at(T0 + 2 * HOUR)
+    const r = await admin.post('/admin/tokens/settle-all')
+    expect(r.statusCode).toBe(200)
+    const mine = await entries(a.id)
+    expect(mine.map((e) => Number(e.token_delta))).toEqual([8_300_000]) // (1.5 + 2.25 + 0.4) × 2 h
+    expect((await entries(b.id)).map((e) => Number(e.token_delta))).toEqual([6e6])
+    expect(r.json().touched).toBeGreaterThanOrEqual(2)
+    const keys = (await a.api.get('/me/keys')).json() as { ratePerHour: number; totalProduced: number; state: string }[]
+    expect(keys.filter((k) => k.state === 'running').map((k) => k.totalProduced)).toEqual([3, 4.5, 0.8])
+    expect(keys.filter((k) => k.state !== 'running').every((k) => k.totalProduced === 0)).toBe(true)
+    // Settling again at the same instant finds nothing due.
+    expect((await admin.post('/admin/tokens/settle-all')).json()).toEqual({ touched: 0, totalAdded: 0 })
+    expect(await entries(a.id)).toHaveLength(1)
+  })
+
+  it('uses the client instance\'s rate where it overrides the key\'s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const ci = await makeInstance(t, { rate: 5 })
+    const u = await userWithKeys([1], { clientId: ci.id })
+    expect((await u.api.get('/me/keys')).json()[0].ratePerHour).toBe(5)
+    at(T0 + HOUR)
+    await admin.post('/admin/tokens/settle-all')
+    expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([5e6])
+  })
+
+  it('credits each interval once when settle-all runs many times at once beside the periodic settlement', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const users = await Promise.all([1, 2, 3, 4, 5].map((i) => userWithKeys([i, i / 2])))
+    at(T0 + 3 * HOUR)
+    const stop = startJobs({ ...t.app, settings: { ...t.settings, settlementIntervalMs: 5 } } as typeof t.app)
+    await Promise.all([...Array.from({ length: 6 }, () => admin.post('/admin/tokens/settle-all')), settleAll(db()), settleAll(db())])
+    stop()
+    for (const [i, u] of users.entries()) {
+      const n = i + 1
+      const credited = (await entries(u.id)).reduce((s, e) => s + Number(e.token_delta), 0)
+      expect(credited).toBe((n + n / 2) * 3 * 1e6)
+    }
+  })
+
+  it('counts today in the platform\'s time zone, with what has accrued since the last settlement', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const u = await userWithKeys([2])
+    at(T0 + HOUR)
+    await admin.post('/admin/tokens/settle-all')
+    at(T0 + HOUR + 30 * 60_000)
+    // One hour credited, half an hour still accruing.
+    expect((await u.api.get('/me/tokens/today')).json()).toEqual({ date: '2025-03-10', amount: 3 })
+    // 23:59 on the 10th in Shanghai is still the 10th; one minute past midnight is the 11th.
+    at(Date.parse('2025-03-10T15:59:00.000Z'))
+    expect((await u.api.get('/me/tokens/today')).json().date).toBe('2025-03-10')
+    at(Date.parse('2025-03-10T16:01:00.000Z'))
+    await admin.post('/admin/tokens/settle-all')
+    at(Date.parse('2025-03-10T16:31:00.000Z'))
+    // The settlement at 00:01 is an entry of the 11th; another half hour has accrued since.
+    const today = (await u.api.get('/me/tokens/today')).json()
+    expect(today.date).toBe('2025-03-11')
+    const afterFirst = (2 * (Date.parse('2025-03-10T16:01:00.000Z') - (T0 + HOUR))) / HOUR
+    expect(today.amount).toBeCloseTo(afterFirst + 1, 6)
+  })
+
+  it('gives one entry per platform day, oldest first, zero days included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const u = await makeUser(t)
+    // Entries at 23:30 and 00:30 Shanghai time fall on different days.
+    for (const [iso, tokens] of [
+      ['2025-03-07T15:30:00.000Z', 1],
+      ['2025-03-07T16:30:00.000Z', 2],
+      ['2025-03-10T00:10:00.000Z', 4],
+    ] as const) {
+      await applyBalanceChange(db(), { userId: u.id, type: 'token_produce', tokenDelta: tokens * 1e6, now: iso })
+    }
+    // Other kinds of entry are not output.
+    await applyBalanceChange(db(), { userId: u.id, type: 'admin_adjust', tokenDelta: 50e6, now: '2025-03-09T04:00:00.000Z' })
+    const r = (await u.api.get('/me/tokens/history?days=5')).json()
+    expect(r.items).toEqual([
+      { date: '2025-03-06', amount: 0 },
+      { date: '2025-03-07', amount: 1 },
+      { date: '2025-03-08', amount: 2 },
+      { date: '2025-03-09', amount: 0 },
+      { date: '2025-03-10', amount: 4 },
+    ])
+    expect((await u.api.get('/me/tokens/history')).json().items).toHaveLength(30)
+    expect((await u.api.get('/me/tokens/history?days=90')).json().items).toHaveLength(90)
+  })
+
+  it.each(['0', '367', 'abc', '1.5'])('refuses days=%s', async (days) => {
+    const u = await makeUser(t)
+    const r = await u.api.get(`/me/tokens/history?days=${days}`)
+    expect(r.statusCode).toBe(400)
+    expect(r.json().message).toBeTruthy()
+  })
+
+  it('runs the periodic settlement by itself', async () => {
+    const u = await userWithKeys([3600])
+    await db().updateTable('compute_keys').set({ settled_until: new Date(Date.now() - 60_000).toISOString() }).where('user_id', '=', u.id).execute()
+    const stop = startJobs({ ...t.app, settings: { ...t.settings, settlementIntervalMs: 20 } } as typeof t.app)
+    await vi.waitFor(async () => expect((await entries(u.id)).length).toBeGreaterThan(0), { timeout: 5000 })
+    stop()
+    // A minute at 3600 per hour: about 60 tokens.
+    expect(Number((await entries(u.id))[0].token_delta)).toBeGreaterThanOrEqual(60e6)
+  })
+})
