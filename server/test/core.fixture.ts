@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
+import type { LightMyRequestResponse } from 'fastify'
 import type { App } from '../src/app.ts'
-import { hashPassword } from '../src/auth.ts'
 import { adminToken, bearer } from './helper.ts'
 
 /** Small helpers for the sign-in, console and verification suites. */
@@ -16,10 +16,10 @@ export function freshPhone(): string {
 
 export interface Api {
   token: string
-  get(url: string, headers?: Record<string, string>): ReturnType<App['inject']>
-  post(url: string, payload?: unknown, headers?: Record<string, string>): ReturnType<App['inject']>
-  put(url: string, payload?: unknown): ReturnType<App['inject']>
-  del(url: string): ReturnType<App['inject']>
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  post(url: string, payload?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  put(url: string, payload?: unknown): Promise<LightMyRequestResponse>
+  del(url: string): Promise<LightMyRequestResponse>
 }
 
 export function client(app: App, token: string): Api {
@@ -90,10 +90,6 @@ export async function insertKey(
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: Number(row.id), key }
-}
-
-export async function passwordHash(text: string): Promise<string> {
-  return hashPassword(text)
 }
 
 // ------------------------------------------------------------------ images and forms

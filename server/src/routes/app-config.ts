@@ -5,8 +5,9 @@ import { MAX_APP_CONFIG_BYTES, unsafeLink } from '../rules/app-config.ts'
 import { readAppConfig, writeAppConfig } from '../repos/app-config.ts'
 import { errorReplies } from './core-schemas.ts'
 
-// The editor saves its whole copy, fields it doesn't show included, so records keep what
-// they carry beyond the known fields; the known ones must have their type.
+// The editor saves its whole copy; every part of it must have its known shape, and a field
+// the record doesn't know is refused rather than stored.
+const Rec = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { additionalProperties: false })
 const Text = (maxLength: number) => Type.String({ maxLength })
 // An emptied number field of the editor arrives as the empty text.
 const Num = Type.Union([Type.Number({ minimum: -1e12, maximum: 1e12 }), Type.Literal('')])
@@ -19,7 +20,7 @@ export const AppConfigSchema = Type.Object(
     updateTime: Type.Optional(Text(32)),
     allowRegister: Type.Optional(Type.Boolean()),
     forceUpdate: Type.Optional(
-      Type.Object({
+      Rec({
         enabled: Type.Optional(Type.Boolean()),
         minVersion: Type.Optional(Text(32)),
         latestVersion: Type.Optional(Text(32)),
@@ -30,7 +31,7 @@ export const AppConfigSchema = Type.Object(
     ),
     banners: Type.Optional(
       List(
-        Type.Object({
+        Rec({
           title: Type.Optional(Text(128)),
           subtitle: Type.Optional(Text(256)),
           img: Type.Optional(Text(2048)),
@@ -39,25 +40,25 @@ export const AppConfigSchema = Type.Object(
         20,
       ),
     ),
-    announcement: Type.Optional(Type.Object({ text: Type.Optional(Text(2000)), link: Type.Optional(Text(2048)) })),
+    announcement: Type.Optional(Rec({ text: Type.Optional(Text(2000)), link: Type.Optional(Text(2048)) })),
     gateway: Type.Optional(
-      Type.Object({
+      Rec({
         title: Type.Optional(Text(64)),
         subtitle: Type.Optional(Text(64)),
         totalDispatch: Type.Optional(Num),
         deltaPct: Type.Optional(Text(32)),
-        flows: Type.Optional(List(Type.Object({ name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num), chg: Type.Optional(Text(32)) }))),
-        champion: Type.Optional(Type.Object({ name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num) })),
-        apiRank: Type.Optional(List(Type.Object({ rank: Type.Optional(Num), name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num) }))),
-        regions: Type.Optional(List(Type.Object({ name: Type.Optional(Text(64)), pct: Type.Optional(Num) }))),
+        flows: Type.Optional(List(Rec({ name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num), chg: Type.Optional(Text(32)) }))),
+        champion: Type.Optional(Rec({ name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num) })),
+        apiRank: Type.Optional(List(Rec({ rank: Type.Optional(Num), name: Type.Optional(Text(64)), tkn: Type.Optional(Num), pct: Type.Optional(Num) }))),
+        regions: Type.Optional(List(Rec({ name: Type.Optional(Text(64)), pct: Type.Optional(Num) }))),
         hallAuto: Type.Optional(Type.Boolean()),
         fluctuatePct: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Literal('')])),
       }),
     ),
-    earnings: Type.Optional(Type.Object({ defaultDays: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) })),
-    deviceTiers: Type.Optional(List(Type.Object({ minRate: Type.Optional(Num), tag: Type.Optional(Text(64)), model: Type.Optional(Text(64)) }))),
+    earnings: Type.Optional(Rec({ defaultDays: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) })),
+    deviceTiers: Type.Optional(List(Rec({ minRate: Type.Optional(Num), tag: Type.Optional(Text(64)), model: Type.Optional(Text(64)) }))),
   },
-  { description: 'the remote app configuration, stored whole as sent' },
+  { additionalProperties: false, description: 'the remote app configuration, stored whole as sent' },
 )
 
 const AnyRecord = Type.Object({}, { additionalProperties: true, description: 'the stored record' })

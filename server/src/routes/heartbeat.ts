@@ -20,7 +20,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['devices'],
         summary: "A device's presence report; the instance is the one named by X-Client-Key",
         body: Type.Object(
-          { deviceId: DeviceId, platform: Platform, userId: Type.Optional(Type.Integer({ minimum: 1 })) },
+          { deviceId: DeviceId, platform: Platform, userId: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })) },
           { additionalProperties: false },
         ),
         response: { 200: Type.Object({ ok: Type.Boolean(), serverTime: Type.String(), onlineWindowSec: Type.Integer() }), ...errorReplies },

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const html = fs.readFileSync(path.join(import.meta.dirname, 'ops.html'), 'utf8')
+const script = fs.readFileSync(path.join(import.meta.dirname, 'ops.js'), 'utf8')
+
+const METRICS = [
+  { key: 'gpu', label: 'GPU 总数', category: 'node', displayOrder: 2, baseValue: 1000, precision: 0, unit: '张' },
+  { key: 'util', label: 'GPU 利用率', category: 'node', displayOrder: 1, baseValue: 50, precision: 1, unit: '%' },
+  { key: 'qps', label: '网关 QPS', category: 'ai_gateway', displayOrder: 1, baseValue: 200, precision: 2, unit: 'QPS' },
+]
+
+function open(query: string, token: string | null, answer: { status: number; body?: unknown } = { status: 200, body: METRICS }) {
+  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`http://ops.test:8080/ops.html${query}`)
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]
+  localStorage.clear()
+  if (token) localStorage.setItem('hub_admin_token', token)
+  const fetchMock = vi.fn(async () => new Response(JSON.stringify(answer.body ?? {}), { status: answer.status }))
+  vi.stubGlobal('fetch', fetchMock)
+  new Function(script)()
+  return fetchMock
+}
+
+const text = (id: string) => document.getElementById(id)!.textContent ?? ''
+const shown = (id: string) => !document.getElementById(id)!.hidden
+
+describe('ops big screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('shows nothing but a sign-in notice without an administrator session, and asks nothing', async () => {
+    const fetchMock = open('?api=%2Fapi', null)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect(shown('notice')).toBe(true)
+    expect(text('notice')).toContain('需要管理员登录')
+    expect(shown('board')).toBe(false)
+  })
+
+  it.each(['?api=https%3A%2F%2Fevil.example%2Fapi', '?api=javascript%3Aalert(1)'])('never sends the stored sign-in to another origin (%s)', async (query) => {
+    const fetchMock = open(query, 'admin-token')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect(text('notice')).toContain('无法连接服务')
+  })
+
+  it('reads the metrics with the stored sign-in and keeps each figure within 3 % of its base value', async () => {
+    const fetchMock = open('?api=http%3A%2F%2Fops.test%3A8080%2Fapi', 'admin-token')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchMock).toHaveBeenCalledWith('http://ops.test:8080/api/admin/metrics', expect.objectContaining({ headers: { Authorization: 'Bearer admin-token' } }))
+    expect(shown('board')).toBe(true)
+    expect([...document.querySelectorAll('section h2')].map((h) => h.textContent)).toEqual(['⚡ 节点 / GPU', '🌐 AI 网关'])
+    expect([...document.querySelectorAll('section')][0].querySelector('.label')!.textContent).toBe('GPU 利用率')
+
+    const seen = new Set<string>()
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(1500)
+      const values = [...document.querySelectorAll('.value > span:first-child')].map((s) => Number(s.textContent!.replace(/,/g, '')))
+      const bases = [50, 1000, 200]
+      values.forEach((v, j) => {
+        expect(Math.abs(v - bases[j]) / bases[j]).toBeLessThanOrEqual(0.03 + 1e-9)
+      })
+      seen.add(values.join('|'))
+    }
+    expect(seen.size).toBeGreaterThan(1)
+    expect(document.querySelectorAll('.value .unit')[0].textContent).toBe('%')
+  })
+
+  it('falls back to the notice when the service refuses the sign-in', async () => {
+    open('?api=%2Fapi', 'stale-token', { status: 401, body: { message: 'invalid token' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(text('notice')).toContain('管理员登录已失效')
+    expect(shown('board')).toBe(false)
+  })
+})

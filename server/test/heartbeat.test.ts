@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, dialects, bearer, type TestApp } from './helper.ts'
+import { admin, signedInUser, type Api } from './core.fixture.ts'
+
+describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
+  let t: TestApp
+  let a: Api
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { onlineWindowMs: 60_000 })
+    a = await admin(t.app)
+  })
+  afterAll(() => t.close())
+
+  const beat = (body: object, headers: Record<string, string> = {}, ip = '10.0.0.7') =>
+    t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9', ...headers }, payload: body })
+  const deviceRow = (deviceId: string) => t.app.database.db.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst()
+
+  it('records the device under the instance of its key, with the user of the session', async () => {
+    const u = await signedInUser(t.app)
+    const r = await beat({ deviceId: 'dev_hb_user', platform: 'android-web', userId: u.id }, bearer(u.api.token), '10.1.1.1')
+    expect(r.statusCode).toBe(200)
+    expect(await deviceRow('dev_hb_user')).toMatchObject({ user_id: u.id, platform: 'android-web', ip: '10.1.1.1', app_version: 'V2.3.9' })
+    const shipped = (await a.get('/admin/clients')).json()[0]
+    expect(shipped).toMatchObject({ lastSeenIp: '10.1.1.1', lastSeenVersion: 'V2.3.9', lastSeenAt: expect.any(String) })
+
+    const list = (await a.get('/admin/online-devices')).json()
+    expect(list).toContainEqual(
+      expect.objectContaining({ deviceId: 'dev_hb_user', user: { phone: u.phone, nickname: expect.anything() }, clientName: shipped.name, clientKey: 'vuzir-ivura-482', platform: 'android-web', ip: '10.1.1.1', appVersion: 'V2.3.9' }),
+    )
+  })
+
+  it('takes the user from the session only, never from the body alone', async () => {
+    const u = await signedInUser(t.app)
+    expect((await beat({ deviceId: 'dev_hb_claim', platform: 'web', userId: u.id })).statusCode).toBe(200)
+    expect((await deviceRow('dev_hb_claim'))?.user_id).toBeNull()
+  })
+
+  it('answers a dead session with its 401 so that the client notices', async () => {
+    const u = await signedInUser(t.app)
+    await a.post(`/admin/users/${u.id}/ban`)
+    const r = await beat({ deviceId: 'dev_hb_banned', platform: 'web' }, bearer(u.api.token))
+    expect(r.statusCode).toBe(401)
+    expect(r.json().message).toBe('账号已被封禁')
+  })
+
+  it.each([
+    ['an unknown key', { 'x-client-key': 'not-a-key' }, 403],
+    ['no key at all', { 'x-client-key': '' }, 400],
+  ])('refuses a beat with %s and records nothing', async (_name, headers, status) => {
+    const r = await beat({ deviceId: 'dev_hb_refused', platform: 'web' }, headers)
+    expect(r.statusCode).toBe(status)
+    expect(await deviceRow('dev_hb_refused')).toBeUndefined()
+  })
+
+  it('refuses the beats of a disabled instance', async () => {
+    const c = (await a.post('/admin/clients', { name: '停用', status: 0 })).json()
+    expect((await beat({ deviceId: 'dev_hb_off', platform: 'web' }, { 'x-client-key': c.clientKey })).statusCode).toBe(403)
+  })
+
+  it('counts only the devices inside the online window, in all and per instance, and honours the limit', async () => {
+    const c = (await a.post('/admin/clients', { name: '统计用' })).json()
+    for (const d of ['dev_s1', 'dev_s2', 'dev_s3']) await beat({ deviceId: d, platform: 'web' }, { 'x-client-key': c.clientKey })
+    // A device last seen before the window.
+    await t.app.database.db.updateTable('devices').set({ last_heartbeat_at: new Date(Date.now() - 61_000).toISOString() }).where('device_id', '=', 'dev_s3').execute()
+    const stats = (await a.get('/admin/online-stats')).json()
+    expect(stats.byClient).toContainEqual({ clientId: c.id, clientName: '统计用', count: 2 })
+    expect(stats.total).toBe(stats.byClient.reduce((s: number, x: { count: number }) => s + x.count, 0))
+    const devices = (await a.get('/admin/online-devices')).json()
+    expect(devices.map((d: { deviceId: string }) => d.deviceId)).not.toContain('dev_s3')
+    expect(devices).toHaveLength(stats.total)
+    expect((await a.get('/admin/online-devices?limit=1')).json()).toHaveLength(1)
+  })
+
+  it('keeps one row per device across beats', async () => {
+    await beat({ deviceId: 'dev_hb_same', platform: 'web' })
+    await beat({ deviceId: 'dev_hb_same', platform: 'ios-web' }, { 'x-client-version': 'V2.4.0' })
+    const rows = await t.app.database.db.selectFrom('devices').selectAll().where('device_id', '=', 'dev_hb_same').execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ platform: 'ios-web', app_version: 'V2.4.0' })
+  })
+})
