@@ -1,5 +1,5 @@
-import { sql, type Selectable } from 'kysely'
-import type { UsersTable } from '../db/schema.ts'
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
+import type { DB, UsersTable } from '../db/schema.ts'
 import type { Executor } from '../ledger.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
@@ -69,6 +69,7 @@ export async function lockUser(trx: Executor, id: number): Promise<UserRow> {
 export type UserKind = 'real' | 'virtual' | ''
 
 export interface UserListQuery {
+  dialect: 'sqlite' | 'postgres'
   page: number
   q: string
   kind: UserKind
@@ -77,8 +78,30 @@ export interface UserListQuery {
 /**
  * One page of users, newest first, with the number matching the search and kind and the
  * real/virtual counts matching the search. Without a search everything reads the
- * (is_virtual, id) index.
+ * (is_virtual, id) index; a search looks into every phone and nickname.
  */
+type UsersFrom = () => SelectQueryBuilder<DB, 'users', object>
+
+/** One kind's count: an index range on (is_virtual, id). */
+const countKind = (base: UsersFrom, isVirtual: 0 | 1) =>
+  base()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_virtual', '=', isVirtual)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n))
+
+/** Both kinds' counts in one pass, for a search that has to look at every row anyway. */
+async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
+  const rows = await base().select(['is_virtual', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('is_virtual').execute()
+  let real = 0
+  let virtual = 0
+  for (const r of rows) {
+    if (Number(r.is_virtual) === 1) virtual += Number(r.n)
+    else real += Number(r.n)
+  }
+  return [real, virtual]
+}
+
 export async function listUsers(db: Executor, query: UserListQuery) {
   const q = query.q.trim()
   const pattern = q ? containsPattern(q) : null
@@ -87,8 +110,9 @@ export async function listUsers(db: Executor, query: UserListQuery) {
     if (pattern) {
       b = b.where((eb) =>
         eb.or([
-          eb(sql`lower(phone)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`lower(coalesce(nickname, ''))`, 'like', sql`${pattern} escape '\\'`),
+          eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
+          // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
+          eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
         ]),
       )
     }
@@ -96,20 +120,14 @@ export async function listUsers(db: Executor, query: UserListQuery) {
   }
   let itemsQuery = base().selectAll()
   if (query.kind) itemsQuery = itemsQuery.where('is_virtual', '=', query.kind === 'virtual' ? 1 : 0)
-  const [rows, counts] = await Promise.all([
+  const [rows, [realCount, virtualCount]] = await Promise.all([
     itemsQuery
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset((query.page - 1) * PAGE_SIZE)
       .execute(),
-    base().select(['is_virtual', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('is_virtual').execute(),
+    pattern ? countByKindScanning(base) : Promise.all([countKind(base, 0), countKind(base, 1)]),
   ])
-  let realCount = 0
-  let virtualCount = 0
-  for (const c of counts) {
-    if (Number(c.is_virtual) === 1) virtualCount += Number(c.n)
-    else realCount += Number(c.n)
-  }
   const total = query.kind === 'real' ? realCount : query.kind === 'virtual' ? virtualCount : realCount + virtualCount
   return { items: rows.map(adminUserRecord), total, page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
 }

@@ -49,7 +49,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { page, q, kind } = request.query
-      return listUsers(db, { page, q, kind: (kind === 'all' ? '' : kind) as UserKind })
+      return listUsers(db, { dialect: app.database.dialect, page, q, kind: (kind === 'all' ? '' : kind) as UserKind })
     },
   )
 

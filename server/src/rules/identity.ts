@@ -39,5 +39,5 @@ export function defaultNickname(phone: string): string {
 
 /** A LIKE pattern matching the text anywhere, with the pattern's own wildcards escaped. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
