@@ -40,7 +40,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         querystring: Type.Object({
           ...PageQuery,
-          userId: Type.Optional(Type.Integer({ minimum: 0 })),
+          userId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
           status: Type.Optional(Type.Union([Type.Literal('bound'), Type.Literal('unbound'), Type.Literal('disabled'), Type.Literal('all'), Type.Literal('')])),
           q: Type.Optional(Type.String({ maxLength: 64 })),
         }),

@@ -108,7 +108,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
+        body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
       },
     },
     async (request) => settleListings(db, request.body.ids),
