@@ -20,6 +20,9 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string; poolSize?: number }): Database {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
+    // An idle client losing its connection (server restart, failover) must not take the
+    // process down; the pool drops it and the next query opens a new one.
+    pool.on('error', (err) => console.warn(`PostgreSQL idle connection lost: ${err.message}`))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
