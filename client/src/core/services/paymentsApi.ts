@@ -10,7 +10,7 @@ export const paymentsApi = {
     bodyOf(ApiClient.post<RechargeOrder>('/payments/recharge', { channel, amount })),
   submitRechargeTxHash: (id: number | string, txHash: string, amount?: number | null) =>
     bodyOf(
-      ApiClient.post<RechargeOrder>(`/payments/recharges/${seg(id)}/tx-hash`, compact({ txHash, amount })),
+      ApiClient.post<{ order: RechargeOrder }>(`/payments/recharges/${seg(id)}/tx-hash`, compact({ txHash, amount })),
     ),
   myRecharges: (page = 1) => bodyOf(ApiClient.get<Paged<RechargeOrder>>('/payments/recharges', { page })),
   withdraw: (channel: string, amount: number, receiverAccount: string, receiverName?: string) =>
