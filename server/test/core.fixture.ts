@@ -151,12 +151,12 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-export function verificationForm(opts: { realName?: string; idCardNo?: string; front?: Buffer | null; back?: Buffer | null } = {}) {
+export function verificationForm(opts: { realName?: string; idCardNo?: string; front?: Buffer | null; back?: Buffer | null; frontName?: string } = {}) {
   const parts: FormPart[] = [
     { name: 'realName', value: opts.realName ?? '王小明' },
     { name: 'idCardNo', value: opts.idCardNo ?? '110101199003071234' },
   ]
-  if (opts.front !== null) parts.push({ name: 'idCardFront', value: opts.front ?? PNG_1x1, filename: 'front.png', type: 'image/png' })
+  if (opts.front !== null) parts.push({ name: 'idCardFront', value: opts.front ?? PNG_1x1, filename: opts.frontName ?? 'front.png', type: 'image/png' })
   if (opts.back !== null) parts.push({ name: 'idCardBack', value: opts.back ?? PNG_1x1, filename: 'back.png', type: 'image/png' })
   return multipart(parts)
 }

@@ -50,6 +50,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     ['an image declaring a huge size', { front: pngOfSize(20000, 20000) }, '尺寸过大'],
     ['a file beyond the size cap', { front: Buffer.concat([PNG_1x1, Buffer.alloc(70 * 1024)]) }, '图片过大'],
     ['one photograph only', { back: null }, '请上传身份证正反面照片'],
+    ['a file name carrying a path', { frontName: '../../../tmp/escape.png' }, '文件名不合法'],
     ['a one-character name', { realName: '王' }, '请填写真实姓名'],
     ['a card number with month 13', { idCardNo: '110101199013071234' }, '身份证号格式不正确（18位）'],
     ['a card number born in the 1800s', { idCardNo: '110101189003071234' }, '身份证号格式不正确（18位）'],
@@ -76,11 +77,24 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
       expect((await t.app.inject({ method: 'GET', url: rec.idCardBackUrl })).statusCode).toBe(200)
     })
 
+    it('opens each address once: a copy passed on afterwards shows nothing, a fresh list gives new addresses', async () => {
+      const u = await signedInUser(t.app)
+      await submit(u)
+      const rec = await pendingRecordOf(u)
+      expect((await t.app.inject({ method: 'GET', url: rec.idCardFrontUrl })).statusCode).toBe(200)
+      const again = await t.app.inject({ method: 'GET', url: rec.idCardFrontUrl, headers: { authorization: `Bearer ${u.api.token}` } })
+      expect(again.statusCode).toBe(403)
+      const next = await pendingRecordOf(u)
+      expect(next.idCardFrontUrl).not.toBe(rec.idCardFrontUrl)
+      expect((await t.app.inject({ method: 'GET', url: next.idCardFrontUrl })).statusCode).toBe(200)
+    })
+
     it.each([
       ['an altered signature', (u: URL) => u.searchParams.set('sig', `${u.searchParams.get('sig')!.slice(0, -2)}AA`)],
       ['a later expiry', (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600))],
       ['another administrator', (u: URL) => u.searchParams.set('adm', String(Number(u.searchParams.get('adm')) + 1))],
       ['the other side', (u: URL) => (u.pathname = u.pathname.replace('/front', '/back'))],
+      ['another nonce', (u: URL) => u.searchParams.set('n', 'AAAAAAAAAAAAAAAAAAAAAAAA')],
       ['another submission', (u: URL) => (u.pathname = u.pathname.replace(/\/photos\/(\d+)\//, (_m, id) => `/photos/${Number(id) + 1}/`))],
     ])('refuses an address with %s', async (_name, alter) => {
       const u = await signedInUser(t.app)

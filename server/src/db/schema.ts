@@ -157,6 +157,12 @@ export interface VerificationsTable {
   note: string | null
 }
 
+export interface PhotoGrantUsesTable {
+  nonce: string
+  /** Unix seconds; the row is only needed until the address would have expired anyway. */
+  expires_at: number
+}
+
 export interface SecretsTable {
   name: string
   value: string
@@ -174,6 +180,7 @@ export interface CoreTables {
   token_config: TokenConfigTable
   compute_keys: ComputeKeysTable
   verifications: VerificationsTable
+  photo_grant_uses: PhotoGrantUsesTable
   secrets: SecretsTable
 }
 

@@ -59,3 +59,18 @@ export function photoSecret(db: Kysely<DB>, settings: Settings): Promise<string>
   }
   return p
 }
+
+/**
+ * Marks a signed address as opened; answers false when it had been opened before. Rows of
+ * addresses that have expired anyway are cleared on the way.
+ */
+export async function consumePhotoGrant(db: Kysely<DB>, nonce: string, expires: number, nowSec: number): Promise<boolean> {
+  await db.deleteFrom('photo_grant_uses').where('expires_at', '<', nowSec).execute()
+  const row = await db
+    .insertInto('photo_grant_uses')
+    .values({ nonce, expires_at: expires })
+    .onConflict((oc) => oc.column('nonce').doNothing())
+    .returning('nonce')
+    .executeTakeFirst()
+  return row !== undefined
+}

@@ -6,8 +6,8 @@ import { requireAdminAuth, requireUserAuth } from '../auth.ts'
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { imageProblem, sniffImage, type ImageInfo } from '../rules/images.ts'
 import { isIdCardNo, normaliseIdCardNo } from '../rules/identity.ts'
-import { photoAddress, photoGrantValid, type PhotoSide } from '../rules/photo-signature.ts'
-import { photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
+import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '../rules/photo-signature.ts'
+import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
 import { errorReplies, IdParams, NullableString, Ok } from './core-schemas.ts'
 
@@ -25,11 +25,13 @@ async function readSubmission(request: FastifyRequest, maxBytes: number) {
   const files: Partial<Record<'front' | 'back', Upload>> = {}
   const tooLarge = () => new HttpError(413, `图片过大，单张不能超过 ${(maxBytes / 1024 / 1024).toFixed(maxBytes % (1024 * 1024) ? 1 : 0)} MB`)
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ preservePath: true })) {
       if (part.type === 'file') {
         const side = Object.hasOwn(FILE_FIELDS, part.fieldname) ? FILE_FIELDS[part.fieldname as keyof typeof FILE_FIELDS] : null
         const bytes = await part.toBuffer()
         if (!side) continue
+        // Names are never used for storage; one that carries a path is refused all the same.
+        if (/[\\/\0]|^\.\.?$/.test(part.filename ?? '')) throw badRequest('文件名不合法')
         const image = sniffImage(bytes)
         const problem = imageProblem(image)
         if (problem) throw badRequest(`${side === 'front' ? '身份证正面' : '身份证反面'}：${problem}`)
@@ -148,7 +150,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { rows, total } = await listVerifications(db, status || undefined, page)
       const secret = await photoSecret(db, settings)
       const expires = Math.floor(Date.now() / 1000) + settings.photoUrlTtlSec
-      const address = (id: number, side: PhotoSide) => photoAddress(secret, { verificationId: id, side, expires, adminId: Number(admin.id) })
+      const address = (id: number, side: PhotoSide) => photoAddress(secret, { verificationId: id, side, expires, adminId: Number(admin.id), nonce: newPhotoNonce() })
       return {
         items: rows.map((r) => ({
           id: Number(r.id),
@@ -208,21 +210,22 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'public' },
       schema: {
         tags: ['console'],
-        summary: 'One identity card photograph, through an address signed for an administrator',
+        summary: 'One identity card photograph, through an address signed for an administrator; each address opens once',
         params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }),
         querystring: Type.Object({
           exp: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
           adm: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+          n: Type.String({ minLength: 16, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' }),
           sig: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }),
         }),
       },
     },
     async (request, reply) => {
       const { id, side } = request.params
-      const { exp, adm, sig } = request.query
+      const { exp, adm, n, sig } = request.query
       const now = Math.floor(Date.now() / 1000)
       const secret = await photoSecret(db, settings)
-      if (!photoGrantValid(secret, { verificationId: id, side, expires: exp, adminId: adm }, sig, now)) throw forbidden('链接无效或已过期')
+      if (!photoGrantValid(secret, { verificationId: id, side, expires: exp, adminId: adm, nonce: n }, sig, now)) throw forbidden('链接无效或已过期')
       const admin = await db.selectFrom('admins').select('id').where('id', '=', adm).executeTakeFirst()
       if (!admin) throw forbidden('链接无效或已过期')
       const row = await findVerification(db, id)
@@ -231,9 +234,12 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = await fs.promises.readFile(file)
       const image = sniffImage(bytes)
       if (!image) throw notFound('图片不存在')
+      // One address, one showing: an address copied out of the console opens nothing.
+      // The browser keeps what it loaded, so the enlarged view of a thumbnail needs no second load.
+      if (!(await consumePhotoGrant(db, n, exp, now))) throw forbidden('链接已使用，请刷新列表')
       return reply
         .header('Content-Type', image.mime)
-        .header('Cache-Control', `private, max-age=${Math.max(0, Math.min(exp - now, 3600))}`)
+        .header('Cache-Control', `private, max-age=${Math.max(0, Math.min(exp - now, 3600))}, immutable`)
         .header('Content-Disposition', 'inline')
         .send(bytes)
     },

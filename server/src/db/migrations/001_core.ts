@@ -160,6 +160,14 @@ export function core(dialect: Dialect): Migration {
       await db.schema.createIndex('verifications_status_idx').on('verifications').columns(['status', 'id']).execute()
       await db.schema.createIndex('verifications_user_idx').on('verifications').columns(['user_id', 'id']).execute()
 
+      // Photo addresses already opened: each signed address shows its photograph once.
+      await db.schema
+        .createTable('photo_grant_uses')
+        .addColumn('nonce', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('photo_grant_uses_expiry_idx').on('photo_grant_uses').column('expires_at').execute()
+
       await db.schema
         .createTable('secrets')
         .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
