@@ -104,7 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
-    if (error.validation) return reply.status(400).send({ message: `${error.validationContext ?? 'request'} ${error.message}`.trim() })
+    if (error.validation) return reply.status(400).send({ message: error.message })
     const code = (error as { code?: string }).code ?? ''
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return reply.status(409).send({ message: '记录已存在' })
     if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') return reply.status(400).send({ message: '余额不足' })
