@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => {
       outDir: fileURLToPath(new URL(shell ? '../dist-shell' : '../dist', import.meta.url)),
       emptyOutDir: true,
       target: 'es2022',
+      // Every browser and web view this client targets preloads modules natively.
+      modulePreload: { polyfill: false },
     },
     server: {
       proxy: { '/api': 'http://127.0.0.1:8080', '/ops.html': 'http://127.0.0.1:8080' },
