@@ -1,26 +1,12 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from './db/schema.ts'
 import { badRequest, notFound } from './errors.ts'
+import type { WalletTransactionType } from '../../contract/index.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 
 /** The kinds of wallet ledger entries. */
-export type LedgerType =
-  | 'token_produce'
-  | 'token_buy'
-  | 'token_sell'
-  | 'token_sell_freeze'
-  | 'token_sell_refund'
-  | 'pool_build'
-  | 'pool_sell'
-  | 'recharge_credit'
-  | 'withdraw_freeze'
-  | 'withdraw_settled'
-  | 'withdraw_refund'
-  | 'admin_adjust'
-  | 'admin_init'
-  | 'exchange_t2c'
-  | 'exchange_c2t'
+export type LedgerType = WalletTransactionType
 
 export interface BalanceChange {
   userId: number
@@ -84,4 +70,53 @@ export async function applyBalanceChange(db: Executor, change: BalanceChange): P
     .returning('id')
     .executeTakeFirstOrThrow()
   return { entryId: Number(entry.id), tokenBalance: Number(row.token_balance), cnyBalance: Number(row.cny_balance) }
+}
+
+export interface Credit {
+  userId: number
+  type: LedgerType
+  /** micro-units, not negative */
+  tokenDelta: number
+  note?: string | null
+  refType?: string | null
+  now: string
+}
+
+/**
+ * Many token credits at once (a production settlement): one UPDATE for all the users and
+ * one INSERT for their entries, each entry with the balances after it. Credits only add, so
+ * no balance can go below zero; run it inside the operation's transaction.
+ */
+export async function applyBalanceCredits(db: Executor, credits: Credit[]): Promise<void> {
+  for (let i = 0; i < credits.length; i += 500) {
+    const part = credits.slice(i, i + 500)
+    if (part.some((c) => !(c.tokenDelta >= 0))) throw new RangeError('credits only add')
+    const values = sql.join(part.map((c) => sql`(CAST(${c.userId} AS bigint), CAST(${c.tokenDelta} AS bigint))`))
+    const after = await sql<{ id: number; token_balance: number; cny_balance: number }>`
+      UPDATE users SET token_balance = users.token_balance + v.column2
+        FROM (VALUES ${values}) AS v
+       WHERE users.id = v.column1
+         AND users.id IN (${sql.join(part.map((c) => c.userId))})
+      RETURNING users.id, users.token_balance, users.cny_balance`.execute(db)
+    const byId = new Map(after.rows.map((r) => [Number(r.id), r]))
+    const missing = part.find((c) => !byId.has(c.userId))
+    if (missing) throw notFound('用户不存在')
+    await db
+      .insertInto('wallet_ledger')
+      .values(
+        part.map((c) => ({
+          user_id: c.userId,
+          type: c.type,
+          token_delta: c.tokenDelta,
+          cny_delta: 0,
+          token_balance: Number(byId.get(c.userId)!.token_balance),
+          cny_balance: Number(byId.get(c.userId)!.cny_balance),
+          note: c.note ?? null,
+          ref_type: c.refType ?? null,
+          ref_id: null,
+          created_at: c.now,
+        })),
+      )
+      .execute()
+  }
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { applyBalanceChange, type Executor } from '../ledger.ts'
-import { accrualStart, accrued, dayKey, dayStartMs, lastDays, nextDayKey } from '../rules/production.ts'
+import { applyBalanceCredits, type Executor } from '../ledger.ts'
+import { accrualStart, accrued, dayKey, dayStartMs, isRunning, lastDays, nextDayKey } from '../rules/production.ts'
 import { runTx } from './tx.ts'
 
 /** Restricts a query on compute_keys (alias k) to keys that produce: bound, built, enabled, not sold. */
@@ -24,13 +24,16 @@ interface RunningKey {
 
 async function runningKeys(db: Executor, userIds: number[]): Promise<RunningKey[]> {
   if (!userIds.length) return []
-  const rows = await whereRunning(
-    db
+  // Selected by owner alone and filtered here: the owner index then always serves the
+  // query, whatever the planner guesses about how many keys are running.
+  const rows = (
+    await db
       .selectFrom('compute_keys as k')
       .leftJoin('client_instances as c', 'c.id', 'k.client_id')
-      .select(['k.id', 'k.user_id', 'k.rate_per_hour', 'k.settled_until', 'k.bound_at', 'k.pool_built_at', 'c.override_rate'])
-      .where('k.user_id', 'in', userIds),
-  ).execute()
+      .select(['k.id', 'k.user_id', 'k.rate_per_hour', 'k.settled_until', 'k.bound_at', 'k.pool_built_at', 'k.status', 'k.sold_at', 'k.bound_device_id', 'k.activated_at', 'c.override_rate'])
+      .where('k.user_id', 'in', userIds)
+      .execute()
+  ).filter(isRunning)
   return rows.map((r) => ({
     id: Number(r.id),
     user_id: Number(r.user_id),
@@ -50,11 +53,18 @@ export interface SettleResult {
 
 const CHUNK = 400
 
+// The key must still be running when its row is written. Written as expressions rather than
+// plain comparisons so that the planner finds the rows by id and never walks an index of
+// all running keys instead (PostgreSQL does, while its statistics are young).
+const stillRunning = sql`compute_keys.status + 0 = 1 AND coalesce(compute_keys.sold_at, '') = ''
+         AND coalesce(compute_keys.pool_built_at, '') <> '' AND coalesce(compute_keys.bound_device_id, '') <> ''`
+
 /**
  * Credits what the running keys of these users produced up to `nowIso`: each key's
  * settled_until moves forward only if it still holds the value read, so a second settler
  * (another process, settle-all beside the periodic run) credits nothing twice. One
- * "token_produce" entry per user. Run inside the operation's transaction.
+ * "token_produce" entry per user, written for the whole batch at once. Run inside the
+ * operation's transaction.
  */
 export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIso: string): Promise<SettleResult> {
   const nowMs = Date.parse(nowIso)
@@ -71,9 +81,9 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
          SET total_produced = compute_keys.total_produced + v.column3, settled_until = ${nowIso}
         FROM (VALUES ${values}) AS v
        WHERE compute_keys.id = v.column1
+         AND compute_keys.id IN (${sql.join(part.map((k) => k.id))})
          AND (compute_keys.settled_until = v.column2 OR (compute_keys.settled_until IS NULL AND v.column2 IS NULL))
-         AND compute_keys.status = 1 AND compute_keys.sold_at IS NULL
-         AND compute_keys.pool_built_at IS NOT NULL AND compute_keys.bound_device_id IS NOT NULL
+         AND ${stillRunning}
       RETURNING compute_keys.id`.execute(trx)
     for (const row of moved.rows) {
       const k = byId.get(Number(row.id))!
@@ -83,18 +93,12 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
       credited.set(k.user_id, c)
     }
   }
-  let totalAdded = 0
-  for (const [userId, c] of [...credited].sort((a, b) => a[0] - b[0])) {
-    await applyBalanceChange(trx, {
-      userId,
-      type: 'token_produce',
-      tokenDelta: c.tokens,
-      note: `算力产出（${c.keys} 把私钥）`,
-      refType: 'settlement',
-      now: nowIso,
-    })
-    totalAdded += c.tokens
-  }
+  const credits = [...credited].sort((a, b) => a[0] - b[0])
+  await applyBalanceCredits(
+    trx,
+    credits.map(([userId, c]) => ({ userId, type: 'token_produce', tokenDelta: c.tokens, note: `算力产出（${c.keys} 把私钥）`, refType: 'settlement', now: nowIso })),
+  )
+  const totalAdded = credits.reduce((s, [, c]) => s + c.tokens, 0)
   return { touched: credited.size, totalAdded }
 }
 

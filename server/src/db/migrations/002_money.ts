@@ -100,8 +100,13 @@ export function money(dialect: Dialect): Migration {
       await db.schema.createIndex('withdraw_orders_user_idx').on('withdraw_orders').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('withdraw_orders_status_idx').on('withdraw_orders').columns(['status', 'id']).execute()
 
-      // Settlement walks the running keys user by user.
-      await db.schema.createIndex('compute_keys_settle_idx').on('compute_keys').columns(['user_id', 'status', 'sold_at']).execute()
+      // Settlement walks the running keys user by user: an index of exactly those keys, by owner.
+      await db.schema
+        .createIndex('compute_keys_running_user_idx')
+        .on('compute_keys')
+        .column('user_id')
+        .where(sql<boolean>`status = 1 AND sold_at IS NULL AND pool_built_at IS NOT NULL AND bound_device_id IS NOT NULL`)
+        .execute()
     },
   }
 }
