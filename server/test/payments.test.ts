@@ -115,6 +115,15 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await balances(t, u.id)).toMatchObject({ cny: 15 })
     })
 
+    it('leaves a yuan payment\'s serial number for review: there is no chain to check it on', async () => {
+      mock('paid')
+      const u = await makeUser(t)
+      const o = (await u.api.post('/payments/recharge/prepare', { channel: 'wechat' })).json().order
+      const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: '4200001234202501011234567890', amount: 720 })
+      expect(r.json().order).toMatchObject({ status: 'submitted', currency: 'CNY', cnyAmount: 100 })
+      expect(await balances(t, u.id)).toMatchObject({ cny: 0 })
+    })
+
     it('waits for review when no amount came with the hash, and takes the amount from the administrator', async () => {
       const u = await makeUser(t)
       const o = await prepare(u)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
-import { settleAll } from '../src/repos/production.ts'
+import { settleAll, settleClientKeys } from '../src/repos/production.ts'
 import { buildTestApp, dialects, type TestApp } from './helper.ts'
 import { adminClient, bindKey, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
 
@@ -78,6 +78,18 @@ describe.each(dialects)('production on %s', (dialect) => {
     at(T0 + HOUR)
     await admin.post('/admin/tokens/settle-all')
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([5e6])
+  })
+
+  it('pays output made before an instance\'s rate changes at the rate it was made at', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const ci = await makeInstance(t, { rate: 2 })
+    const u = await userWithKeys([1], { clientId: ci.id })
+    at(T0 + HOUR)
+    expect((await settleClientKeys(db(), ci.id)).touched).toBe(1)
+    await db().updateTable('client_instances').set({ override_rate: 10_000_000 }).where('id', '=', ci.id).execute()
+    at(T0 + 2 * HOUR)
+    await admin.post('/admin/tokens/settle-all')
+    expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])
   })
 
   it('credits each interval once when settle-all runs many times at once beside the periodic settlement', async () => {

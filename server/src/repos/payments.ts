@@ -132,9 +132,12 @@ export function withdrawWire(o: WithdrawRow, user?: Person) {
 
 // ---------------------------------------------------------------- recharge
 
+function channelRate(c: ChannelRow, usdCnyRate: number) {
+  return { currency: c.currency, exchangeRate: Number(c.exchange_rate), usdCnyRate }
+}
+
 function pricing(c: ChannelRow, usdCnyRate: number, amount: number) {
-  const unit = usdPerUnit(c.currency, Number(c.exchange_rate), usdCnyRate)
-  return rechargeCredit(amount, unit, Number(c.recharge_fee_rate), Number(c.recharge_fee_flat))
+  return rechargeCredit(amount, channelRate(c, usdCnyRate), Number(c.recharge_fee_rate), Number(c.recharge_fee_flat))
 }
 
 function checkLimits(c: ChannelRow, amount: number, what: string) {
@@ -247,8 +250,12 @@ export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, r
     if (isUniqueViolation(e)) throw conflict('该交易哈希已被使用')
     throw e
   }
+  // Only transfers on a chain can be checked; a yuan payment's serial number waits for review.
   // The chain is asked outside any transaction: a slow answer holds no lock.
-  const found = await verifier.verify({ channel: order.channel, txHash: hash, address: order.pay_address, claimedAmount: Number(order.amount) })
+  const found =
+    order.currency === 'USDT'
+      ? await verifier.verify({ channel: order.channel, txHash: hash, address: order.pay_address, claimedAmount: Number(order.amount) })
+      : ({ status: 'submitted' } as const)
   if (found.status === 'paid') {
     const credited = await runTx(db, async (trx) => {
       const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', order.channel).executeTakeFirstOrThrow()
@@ -318,9 +325,8 @@ export async function requestWithdraw(
     const rule = ADDRESS_RULES[c.channel]
     if (rule && !rule.re.test(req.receiverAccount)) throw badRequest(rule.text)
     const cfg = await loadConfig(trx)
-    const unit = usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate)
-    if (unit <= 0) throw conflict('该通道汇率未配置，暂不能提现')
-    const f = withdrawFigures(req.cnyAmount, unit, Number(c.fee_rate), Number(c.fee_flat))
+    if (usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate) <= 0) throw conflict('该通道汇率未配置，暂不能提现')
+    const f = withdrawFigures(req.cnyAmount, channelRate(c, cfg.usdCnyRate), Number(c.fee_rate), Number(c.fee_flat))
     checkLimits(c, f.payout, '提现')
     const now = new Date().toISOString()
     const row = await trx

@@ -102,9 +102,20 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
   return { touched: credited.size, totalAdded }
 }
 
-/** Settles one user in a transaction of its own. */
-export function settleUser(db: Kysely<DB>, userId: number): Promise<SettleResult> {
-  return runTx(db, (trx) => settleUsers(trx, [userId], new Date().toISOString()))
+/**
+ * Settles the owners of the keys bound through one client instance: call before changing
+ * the instance's rate override, so that output so far is paid at the rate it was made at.
+ */
+export async function settleClientKeys(db: Kysely<DB>, clientId: number): Promise<SettleResult> {
+  const owners = await db.selectFrom('compute_keys').select('user_id').distinct().where('client_id', '=', clientId).execute()
+  const total: SettleResult = { touched: 0, totalAdded: 0 }
+  const ids = owners.map((o) => Number(o.user_id))
+  for (let i = 0; i < ids.length; i += 250) {
+    const r = await runTx(db, (trx) => settleUsers(trx, ids.slice(i, i + 250), new Date().toISOString()))
+    total.touched += r.touched
+    total.totalAdded += r.totalAdded
+  }
+  return total
 }
 
 /**

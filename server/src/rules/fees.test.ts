@@ -30,16 +30,22 @@ describe('trades and payments', () => {
     expect(usdPerUnit(currency, m(rate), m(usdCny))).toBe(m(out))
   })
 
+  const usdt = { currency: 'USDT', exchangeRate: m(1), usdCnyRate: m(7.2) }
+  const yuan = (rate: number) => ({ currency: 'CNY', exchangeRate: m(1), usdCnyRate: m(rate) })
   it.each([
-    [100, 1, 0.02, 0.5, { gross: m(100), fee: m(2.5), net: m(97.5) }],
-    [100, 1, 0, 0, { gross: m(100), fee: 0, net: m(100) }],
+    ['USDT', 100, usdt, 0.02, 0.5, { gross: m(100), fee: m(2.5), net: m(97.5) }],
+    ['USDT', 100, usdt, 0, 0, { gross: m(100), fee: 0, net: m(100) }],
     // A fee larger than the gross credits nothing, never a negative amount.
-    [1, 1, 0.02, 5, { gross: m(1), fee: m(1), net: 0 }],
-  ])('a recharge of %s at %s with fee %s + %s', (amount, unit, rate, flat, out) => {
-    expect(rechargeCredit(m(amount), m(unit), m(rate), m(flat))).toEqual(out)
+    ['USDT', 1, usdt, 0.02, 5, { gross: m(1), fee: m(1), net: 0 }],
+    // At the configured rate, not a rounded reciprocal of it.
+    ['CNY', 720, yuan(7.2), 0, 0, { gross: m(100), fee: 0, net: m(100) }],
+    ['CNY', 100, yuan(7.2), 0, 0, { gross: 13_888_888, fee: 0, net: 13_888_888 }],
+  ])('a %s recharge of %s', (_c, amount, rate, feeRate, flat, out) => {
+    expect(rechargeCredit(m(amount), rate, m(feeRate), m(flat))).toEqual(out)
   })
 
-  it('a yuan withdrawal of $10 at 0.125 per yuan with 1 % + $1 pays out ¥80 for a fee of $1.10', () => {
-    expect(withdrawFigures(m(10), m(0.125), m(0.01), m(1))).toEqual({ fee: m(1.1), payout: m(80) })
+  it('a yuan withdrawal of $10 at ¥8 per dollar with 1 % + $1 pays out ¥80 for a fee of $1.10', () => {
+    expect(withdrawFigures(m(10), yuan(8), m(0.01), m(1))).toEqual({ fee: m(1.1), payout: m(80) })
+    expect(withdrawFigures(m(20), usdt, m(0.01), m(1))).toEqual({ fee: m(1.2), payout: m(20) })
   })
 })

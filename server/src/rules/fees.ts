@@ -51,16 +51,33 @@ export function usdPerUnit(currency: string, exchangeRate: number, usdCnyRate: n
   return exchangeRate
 }
 
+/** How a channel's currency converts to dollars: yuan at the global rate, others at their own. */
+export interface ChannelRate {
+  currency: string
+  exchangeRate: number
+  usdCnyRate: number
+}
+
+// Converted with the rate as configured (yuan per dollar, dollars per unit) rather than a
+// rounded reciprocal, and rounded down: ¥720 at 7.2 is exactly $100.
+export function unitsToUsd(amount: number, r: ChannelRate): number {
+  if (r.currency === 'CNY') return r.usdCnyRate > 0 ? floorDiv(amount, r.usdCnyRate) : 0
+  return floorMul(amount, r.exchangeRate)
+}
+
+export function usdToUnits(usd: number, r: ChannelRate): number {
+  if (r.currency === 'CNY') return floorMul(usd, r.usdCnyRate)
+  return r.exchangeRate > 0 ? floorDiv(usd, r.exchangeRate) : 0
+}
+
 /** What a recharge of `amount` channel units credits: the dollar value less rate and fixed fee, never below 0. */
-export function rechargeCredit(amount: number, unitUsd: number, feeRate: number, feeFlat: number): { gross: number; fee: number; net: number } {
-  const gross = mulMicro(amount, unitUsd)
+export function rechargeCredit(amount: number, rate: ChannelRate, feeRate: number, feeFlat: number): { gross: number; fee: number; net: number } {
+  const gross = unitsToUsd(amount, rate)
   const fee = Math.min(gross, mulMicro(gross, feeRate) + feeFlat)
   return { gross, fee, net: gross - fee }
 }
 
 /** A withdrawal of `cnyAmount` dollars: the fee charged on top and the payout in channel units. */
-export function withdrawFigures(cnyAmount: number, unitUsd: number, feeRate: number, feeFlat: number): { fee: number; payout: number } {
-  const fee = mulMicro(cnyAmount, feeRate) + feeFlat
-  const payout = unitUsd > 0 ? floorDiv(cnyAmount, unitUsd) : 0
-  return { fee, payout }
+export function withdrawFigures(cnyAmount: number, rate: ChannelRate, feeRate: number, feeFlat: number): { fee: number; payout: number } {
+  return { fee: mulMicro(cnyAmount, feeRate) + feeFlat, payout: usdToUnits(cnyAmount, rate) }
 }
