@@ -3,7 +3,7 @@ import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
 import { settleAll, settleClientKeys } from '../src/repos/production.ts'
 import { buildTestApp, dialects, type TestApp } from './helper.ts'
-import { adminClient, bindKey, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
+import { adminClient, bindKey, client, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
 
 const HOUR = 3_600_000
 // 2025-03-10 09:00 in Shanghai.
@@ -90,6 +90,30 @@ describe.each(dialects)('production on %s', (dialect) => {
     at(T0 + 2 * HOUR)
     await admin.post('/admin/tokens/settle-all')
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])
+  })
+
+  it('runs a key bound by signing in with it on a device, at the rate of the device\'s instance', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const ci = await makeInstance(t, { rate: 4 })
+    const u = await makeUser(t)
+    const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login-with-key',
+      headers: { 'x-client-key': ci.key },
+      payload: { key: k.key, deviceId: 'dev_sign_in_1', platform: 'android' },
+    })
+    expect(signIn.statusCode).toBe(200)
+    const api = client(t, signIn.json().access_token)
+    expect((await api.get('/me/keys')).json()[0]).toMatchObject({ state: 'bound', ratePerHour: 4, boundDeviceId: 'dev_sign_in_1' })
+    at(T0 + HOUR)
+    // Bound an hour ago but no pool yet: nothing produced.
+    await admin.post('/admin/tokens/settle-all')
+    expect(await entries(u.id)).toEqual([])
+    expect((await api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
+    at(T0 + 3 * HOUR)
+    await admin.post('/admin/tokens/settle-all')
+    expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([8e6])
   })
 
   it('credits each interval once when settle-all runs many times at once beside the periodic settlement', async () => {
