@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
-import { settleAll, settleClientKeys } from '../src/repos/production.ts'
+import { settleAll } from '../src/repos/production.ts'
 import { buildTestApp, dialects, type TestApp } from './helper.ts'
 import { adminClient, bindKey, client, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
 
@@ -85,8 +85,8 @@ describe.each(dialects)('production on %s', (dialect) => {
     const ci = await makeInstance(t, { rate: 2 })
     const u = await userWithKeys([1], { clientId: ci.id })
     at(T0 + HOUR)
-    expect((await settleClientKeys(db(), ci.id)).touched).toBe(1)
-    await db().updateTable('client_instances').set({ override_rate: 10_000_000 }).where('id', '=', ci.id).execute()
+    // The console's instance update settles first, so the first hour is paid at 2.
+    expect((await admin.put(`/admin/clients/${ci.id}`, { name: 'dealer', overrideRate: 10 })).statusCode).toBe(200)
     at(T0 + 2 * HOUR)
     await admin.post('/admin/tokens/settle-all')
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])

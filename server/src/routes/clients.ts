@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { createClient, deleteClient, listClients, regenerateClientKey, updateClient } from '../repos/clients.ts'
+import { settleClientKeys } from '../repos/production.ts'
 import { ClientInstanceRecord, errorReplies, IdParams, Ok } from './core-schemas.ts'
 
 const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
@@ -57,13 +58,18 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ClientInstanceRecord, ...errorReplies },
       },
     },
-    async (request) => updateClient(db, request.params.id, request.body),
+    async (request) => {
+      // Output so far is paid at the rate it was made at, before the override may change.
+      await settleClientKeys(db, request.params.id)
+      return updateClient(db, request.params.id, request.body)
+    },
   )
 
   app.delete(
     '/admin/clients/:id',
     { schema: { tags: ['console'], summary: 'Deletes the instance; its builds can no longer report heartbeats', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
     async (request) => {
+      await settleClientKeys(db, request.params.id)
       await db.transaction().execute((trx) => deleteClient(trx, request.params.id))
       return { ok: true }
     },
