@@ -8,22 +8,25 @@ const EXPIRY_CHECK_MS = 60_000
  * Periodic work of a running service: the production settlement every
  * `settlementIntervalMs` (0 switches it off) and the expiry of unpaid recharge orders.
  * Several processes may run this against one database: settlement credits each interval
- * once whoever runs it. Returns a stop function.
+ * once whoever runs it. Returns a stop function, which resolves once a settlement that is
+ * under way has finished, so the database can be closed after it.
  */
-export function startJobs(app: App): () => void {
+export function startJobs(app: App): () => Promise<void> {
   const timers: NodeJS.Timeout[] = []
-  let settling = false
-  const settle = async () => {
-    if (settling) return
-    settling = true
-    try {
-      const r = await settleAll(app.database.db)
-      if (r.touched) app.log.info({ touched: r.touched, totalAdded: r.totalAdded }, 'production settled')
-    } catch (err) {
-      app.log.error({ err }, 'production settlement failed')
-    } finally {
-      settling = false
-    }
+  let running: Promise<void> | null = null
+  const settle = () => {
+    if (running) return running
+    running = (async () => {
+      try {
+        const r = await settleAll(app.database.db)
+        if (r.touched) app.log.info({ touched: r.touched, totalAdded: r.totalAdded }, 'production settled')
+      } catch (err) {
+        app.log.error({ err }, 'production settlement failed')
+      } finally {
+        running = null
+      }
+    })()
+    return running
   }
   const expire = async () => {
     try {
@@ -36,7 +39,8 @@ export function startJobs(app: App): () => void {
   if (interval > 0) timers.push(setInterval(settle, interval))
   timers.push(setInterval(expire, EXPIRY_CHECK_MS))
   for (const t of timers) t.unref()
-  return () => {
+  return async () => {
     for (const t of timers) clearInterval(t)
+    await running
   }
 }

@@ -38,7 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, async () => {
     if (closing) return
     closing = true
-    stopJobs()
+    await stopJobs()
     await app.close()
     process.exit(0)
   })

@@ -20,7 +20,7 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
   // On PostgreSQL a second service instance shares the database, as a second process would;
   // it runs the periodic settlement every 50 ms while the first answers settle-all requests.
   let second: App | null = null
-  let stopJobs: () => void = () => {}
+  let stopJobs: () => Promise<void> = async () => {}
 
   beforeAll(async () => {
     t = await buildTestApp(dialect, { settlementIntervalMs: 50 })
@@ -31,7 +31,7 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
     stopJobs = startJobs(second ?? t.app)
   }, 120_000)
   afterAll(async () => {
-    stopJobs()
+    await stopJobs()
     await second?.close()
     await t.close()
   })
@@ -43,7 +43,8 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
     // Requests alternate between the instances, like a load balancer would.
     const send: Send = (m, p, o) => sends[turn++ % sends.length](m, p, o)
     const stats = await runWorkload(send, world, { clients: 24, opsPerClient: 40 })
-    stopJobs()
+    // A settlement still under way would commit between the checker's reads.
+    await stopJobs()
     const report = await checkMoneyInvariants(t.app.database.db, { constantRates: true })
     console.log(
       `[${dialect}] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused, ${stats.serverErrors.length} server errors; ` +

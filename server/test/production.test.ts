@@ -122,7 +122,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     at(T0 + 3 * HOUR)
     const stop = startJobs({ ...t.app, settings: { ...t.settings, settlementIntervalMs: 5 } } as typeof t.app)
     await Promise.all([...Array.from({ length: 6 }, () => admin.post('/admin/tokens/settle-all')), settleAll(db()), settleAll(db())])
-    stop()
+    await stop()
     for (const [i, u] of users.entries()) {
       const n = i + 1
       const credited = (await entries(u.id)).reduce((s, e) => s + Number(e.token_delta), 0)
@@ -188,7 +188,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     await db().updateTable('compute_keys').set({ settled_until: new Date(Date.now() - 60_000).toISOString() }).where('user_id', '=', u.id).execute()
     const stop = startJobs({ ...t.app, settings: { ...t.settings, settlementIntervalMs: 20 } } as typeof t.app)
     await vi.waitFor(async () => expect((await entries(u.id)).length).toBeGreaterThan(0), { timeout: 5000 })
-    stop()
+    await stop()
     // A minute at 3600 per hour: about 60 tokens.
     expect(Number((await entries(u.id))[0].token_delta)).toBeGreaterThanOrEqual(60e6)
   })
