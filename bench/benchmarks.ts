@@ -1,4 +1,5 @@
 import { firstScreenBench, lighthouseBench } from './client.ts'
+import { scaleOutBench } from './scaleout.ts'
 import { adminUsersBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
 
 export interface BenchContext {
@@ -23,4 +24,5 @@ export const benchmarks: Benchmark[] = [
   { name: 'admin-users', group: 'service', title: 'users list with 100 000 users against 1 000 (figure 9)', run: adminUsersBench },
   { name: 'heartbeat', group: 'service', title: 'heartbeats from 10 000 devices (figure 10)', run: heartbeatBench },
   { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
+  { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
 ]

@@ -3,7 +3,7 @@
 //   npm run bench -- --quick      shorter runs (soak 20 s, 3 crash cycles, shorter load runs)
 //   npm run bench -- client soak  only the benchmarks whose name contains one of the words
 import { allFigures } from './lib/report.ts'
-import { cleanup } from './lib/proc.ts'
+import { cleanup, pinLoadGenerator } from './lib/proc.ts'
 import { benchmarks, type BenchContext } from './benchmarks.ts'
 
 const args = process.argv.slice(2)
@@ -23,7 +23,8 @@ const onSignal = () => {
 process.on('SIGINT', onSignal)
 process.on('SIGTERM', onSignal)
 
-console.log(`Quellant benchmarks${quick ? ' (quick)' : ''}: ${chosen.map((b) => b.name).join(', ')}\n`)
+console.log(`Quellant benchmarks${quick ? ' (quick)' : ''}: ${chosen.map((b) => b.name).join(', ')}`)
+console.log(`${pinLoadGenerator()}\n`)
 try {
   for (const b of chosen) {
     const started = Date.now()

@@ -1,5 +1,5 @@
 // Service figures: each target is loaded side by side with Fastify's hello world in the same run.
-import { fullTiming, quickTiming, sideBySide, type LoadFigure, type LoadSpec, type Timing } from './lib/load.ts'
+import { alternatingLatency, fullRace, quickRace, race, type Contender, type RaceTiming } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
 import { median, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
@@ -7,32 +7,40 @@ import { pgDatabase } from './lib/pg.ts'
 import { openTarget, seedKeys, seedPhone, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
 
-export const timing = (ctx: BenchContext): Timing => (ctx.quick ? quickTiming : fullTiming)
+export const timing = (ctx: BenchContext): RaceTiming => (ctx.quick ? quickRace : fullRace)
+
+const hello = async (): Promise<Contender> => {
+  const h = await startHello('fastify')
+  return { spec: { url: `${h.url}/` }, stop: () => h.stop() }
+}
 
 /**
  * Figure 6: Fastify's hello world against bare node:http. When they differ by more than 5 %,
- * the load generator or the machine is the bottleneck and the ratios below mean nothing.
+ * the rig does not measure what it should and the ratios below mean nothing.
  */
 export async function harnessBench(ctx: BenchContext): Promise<void> {
-  const node = await startHello('node')
-  const fastify = await startHello('fastify')
-  try {
-    const s = await sideBySide({ node: { url: `${node.url}/` }, fastify: { url: `${fastify.url}/` } }, timing(ctx))
-    const r = s.figures
-    const q = s.rpsRatio('fastify', 'node')
-    const ok = q >= 0.95 && q <= 1.05
-    ctx.state.rigOk = ok
-    record({
-      name: '6. harness: Fastify hello ÷ node:http hello',
-      value: `${ratio(q)} (${r.fastify.rps.toFixed(0)} / ${r.node.rps.toFixed(0)} req/s)`,
-      goal: '0.95× – 1.05×',
-      pass: ok,
-      note: ok ? undefined : 'the rig is off: service figures are not reported',
-    })
-  } finally {
-    await node.stop()
-    await fastify.stop()
-  }
+  const r = await race(async (pair) => {
+    const node = async (): Promise<Contender> => {
+      const h = await startHello('node')
+      return { spec: { url: `${h.url}/` }, stop: () => h.stop() }
+    }
+    // The start order alternates: a process's luck must not side with one kind.
+    if (pair % 2) {
+      const target = await hello()
+      return { target, reference: await node() }
+    }
+    const reference = await node()
+    return { reference, target: await hello() }
+  }, timing(ctx))
+  const ok = r.ratio >= 0.95 && r.ratio <= 1.05
+  ctx.state.rigOk = ok
+  record({
+    name: '6. harness: Fastify hello ÷ node:http hello',
+    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)} req/s)`,
+    goal: '0.95× – 1.05×',
+    pass: ok,
+    note: `pairs ${r.pairRatios.map((x) => x.toFixed(2)).join(' ')}${ok ? '' : '; the rig is off: service figures are not reported'}`,
+  })
 }
 
 /** Whether the rig check ran and failed in this run: then the service ratios are not reported. */
@@ -44,9 +52,9 @@ function rigRefused(ctx: BenchContext, name: string, goal: string): boolean {
   return false
 }
 
-/** Both loads answered every request with 2xx; otherwise the ratio would compare failures. */
-function clean(f: LoadFigure): string | undefined {
-  return f.non2xx || f.errors ? `${f.non2xx} non-2xx answers, ${f.errors} errors` : undefined
+/** The load was answered with 2xx throughout; otherwise the ratio would compare failures. */
+function clean(non2xx: number, errors: number): string | undefined {
+  return non2xx || errors ? `${non2xx} non-2xx answers, ${errors} errors` : undefined
 }
 
 async function walletFigure(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
@@ -60,39 +68,39 @@ async function walletFigure(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): 
     if (!url) return void notMeasured(name, `≥ ${min.toFixed(2)}×`, 'PostgreSQL is not installed')
     databaseUrl = url
   }
-  const service = await startService({ databaseUrl })
-  const hello = await startHello('fastify')
-  try {
-    const admin = await adminLogin(service.url)
-    const user = await makeUser(service.url, admin, { tokenBalance: 100, cnyBalance: 50 })
-    const s = await sideBySide(
-      {
-        hello: { url: `${hello.url}/` },
-        wallet: { url: `${service.url}/api/me/wallet`, headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY } },
-      },
-      timing(ctx),
-    )
-    const q = s.rpsRatio('wallet', 'hello')
-    const bad = clean(s.figures.wallet)
-    record({
-      name,
-      value: `${ratio(q)} (${s.figures.wallet.rps.toFixed(0)} / ${s.figures.hello.rps.toFixed(0)})`,
-      goal: `≥ ${min.toFixed(2)}×`,
-      pass: q >= min && !bad,
-      note: bad,
-    })
-    if (dialect === 'sqlite') {
-      const p = s.p99Ratio('wallet', 'hello')
-      record({
-        name: '7b. its p99 ÷ Fastify hello p99',
-        value: `${ratio(p)} (${ms(s.figures.wallet.p99)} / ${ms(s.figures.hello.p99)})`,
-        goal: '≤ 2.00×',
-        pass: p <= 2 && !bad,
-      })
+  const dataDir = tempDir('wallet')
+  const first = await startService({ dataDir, databaseUrl })
+  const admin = await adminLogin(first.url)
+  const user = await makeUser(first.url, admin, { tokenBalance: 100, cnyBalance: 50 })
+  await first.stop()
+  // A fresh service process on the same database for every pair; the session stays valid.
+  const r = await race(async (pair) => {
+    const service = async (): Promise<Contender> => {
+      const svc = await startService({ dataDir, databaseUrl })
+      return { spec: { url: `${svc.url}/api/me/wallet`, headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY } }, stop: () => svc.stop() }
     }
-  } finally {
-    await hello.stop()
-    await service.stop()
+    if (pair % 2) {
+      const reference = await hello()
+      return { reference, target: await service() }
+    }
+    const target = await service()
+    return { target, reference: await hello() }
+  }, timing(ctx))
+  const bad = clean(r.non2xx.target, r.errors.target)
+  record({
+    name,
+    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
+    goal: `≥ ${min.toFixed(2)}×`,
+    pass: r.ratio >= min && !bad,
+    note: bad,
+  })
+  if (dialect === 'sqlite') {
+    record({
+      name: '7b. its p99 ÷ Fastify hello p99',
+      value: `${ratio(r.p99Ratio)} (${ms(r.p99.target)} / ${ms(r.p99.reference)})`,
+      goal: '≤ 2.00×',
+      pass: r.p99Ratio <= 2 && !bad,
+    })
   }
 }
 
@@ -118,29 +126,25 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const small = await serviceWithUsers(1_000)
   const large = await serviceWithUsers(100_000)
   try {
-    const specs: Record<string, LoadSpec> = {}
+    const pages: Record<string, Record<'first' | 'last', () => Promise<unknown>>> = {}
     for (const [label, svc] of [['small', small], ['large', large]] as const) {
       const token = await adminLogin(svc.url)
       const first = await call(svc.url, 'GET', '/admin/users?page=1', { token })
-      const total = Number(first.body.total)
       const size = Number(first.body.pageSize ?? first.body.items?.length ?? 20) || 20
-      const last = Math.max(1, Math.ceil(total / size))
-      const headers = { authorization: `Bearer ${token}` }
-      specs[`${label}-first`] = { url: `${svc.url}/api/admin/users?page=1`, headers, connections: 10 }
-      specs[`${label}-last`] = { url: `${svc.url}/api/admin/users?page=${last}`, headers, connections: 10 }
+      const last = Math.max(1, Math.ceil(Number(first.body.total) / size))
+      const get = (page: number) => async () => {
+        const r = await call(svc.url, 'GET', `/admin/users?page=${page}`, { token, raw: true })
+        if (r.status !== 200) throw new Error(`users list page ${page} answered ${r.status}`)
+      }
+      pages[label] = { first: get(1), last: get(last) }
     }
-    const s = await sideBySide(specs, timing(ctx))
     for (const page of ['first', 'last'] as const) {
-      const a = s.figures[`large-${page}`]
-      const b = s.figures[`small-${page}`]
-      const q = a.p50 / b.p50
-      const bad = clean(a) ?? clean(b)
+      const r = await alternatingLatency(pages.large[page], pages.small[page], ctx.quick ? 200 : 600)
       record({
         name: `9${page === 'first' ? 'a' : 'b'}. GET /api/admin/users ${page} page: median 100 000 ÷ 1 000 users`,
-        value: `${ratio(q)} (${ms(a.p50)} / ${ms(b.p50)})`,
+        value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
         goal,
-        pass: q <= 1.3 && !bad,
-        note: bad,
+        pass: r.ratio <= 1.3,
       })
     }
   } finally {
@@ -153,42 +157,36 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
 export async function heartbeatBench(ctx: BenchContext): Promise<void> {
   const name = '10. POST /api/agent/heartbeat, 10 000 devices ÷ Fastify hello'
   if (rigRefused(ctx, name, '≥ 0.30×')) return
-  const service = await startService()
-  const hello = await startHello('fastify')
-  try {
-    const bodies = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}x${i}`, platform: 'android-web' }))
-    let next = 0
-    const s = await sideBySide(
-      {
-        hello: { url: `${hello.url}/` },
-        heartbeat: {
-          url: `${service.url}/api/agent/heartbeat`,
-          requests: [
-            {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' },
-              setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
-            },
-          ],
-        },
-      },
-      timing(ctx),
-    )
-    const q = s.rpsRatio('heartbeat', 'hello')
-    const bad = clean(s.figures.heartbeat)
-    const admin = await adminLogin(service.url)
-    const stats = await call(service.url, 'GET', '/admin/online-stats', { token: admin, raw: true })
-    record({
-      name,
-      value: `${ratio(q)} (${s.figures.heartbeat.rps.toFixed(0)} / ${s.figures.hello.rps.toFixed(0)})`,
-      goal: '≥ 0.30×',
-      pass: q >= 0.3 && !bad,
-      note: [bad, stats.status === 200 ? `online: ${JSON.stringify(stats.body.total ?? stats.body)}` : ''].filter(Boolean).join('; ') || undefined,
-    })
-  } finally {
-    await hello.stop()
-    await service.stop()
-  }
+  const dataDir = tempDir('heartbeat')
+  const headers = { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' }
+  // One counter over all connections, so that the beats go round all the devices. The service
+  // answers far below what one thread of load can send, so this load stays in process.
+  const bodies = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }))
+  let next = 0
+  const devices = [{ method: 'POST', path: '/api/agent/heartbeat', headers, setupRequest: (req: object) => ({ ...req, body: bodies[next++ % bodies.length] }) }]
+  const r = await race(async (pair) => {
+    const service = async (): Promise<Contender> => {
+      const svc = await startService({ dataDir })
+      return { spec: { url: svc.url, requests: devices }, stop: () => svc.stop() }
+    }
+    if (pair % 2) {
+      const reference = await hello()
+      return { reference, target: await service() }
+    }
+    const target = await service()
+    return { target, reference: await hello() }
+  }, timing(ctx))
+  const check = await startService({ dataDir })
+  const stats = await call(check.url, 'GET', '/admin/online-stats', { token: await adminLogin(check.url), raw: true })
+  await check.stop()
+  const bad = clean(r.non2xx.target, r.errors.target)
+  record({
+    name,
+    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
+    goal: '≥ 0.30×',
+    pass: r.ratio >= 0.3 && !bad,
+    note: [bad, `devices online afterwards: ${stats.body?.total}`].filter(Boolean).join('; '),
+  })
 }
 
 /** A SQLite service whose database holds `keys` running keys, ten to a user, last credited two hours ago. */

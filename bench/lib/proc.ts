@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { execFileSync } from 'node:child_process'
 import { freePort } from '../../server/test/pgCluster.ts'
 import { projectRoot, spawnNode, spawnService, type ServiceProcess } from '../../server/test/hardening/serviceProcess.ts'
 
@@ -35,25 +36,47 @@ function tracked(c: Child): Child {
   return c
 }
 
+/**
+ * CPU pinning of a shared, noisy machine: every process under test runs on the same one
+ * CPU (one at a time, so each meets the same conditions), the load generator on others.
+ * BENCH_PIN=0 turns it off; without taskset or with fewer than four CPUs there is none.
+ */
+const cpus = os.availableParallelism()
+const pinning = process.env.BENCH_PIN !== '0' && cpus >= 4 && fs.existsSync('/usr/bin/taskset')
+export const serverCpu = String(cpus - 1)
+export const loadCpus = `${Math.max(0, cpus - 5)}-${cpus - 2}`
+const launcher = (): string[] => (pinning ? ['taskset', '-c', serverCpu] : [])
+
+/** Moves the benchmark process (the load generator) onto its CPUs. */
+export function pinLoadGenerator(): string {
+  if (!pinning) return 'no CPU pinning'
+  execFileSync('taskset', ['-cp', loadCpus, String(process.pid)], { stdio: 'ignore' })
+  return `services on CPU ${serverCpu}, load generator on CPUs ${loadCpus}`
+}
+
 export interface ServiceOptions {
   dataDir?: string
   databaseUrl?: string
   env?: Record<string, string>
   port?: number
   clientDist?: string
+  /** Not pinned to the service CPU (two services at once, in the scale-out run). */
+  unpinned?: boolean
 }
 
 /** The real service in its own process, as `npm start` runs it, listening on 127.0.0.1. */
 export async function startService(opts: ServiceOptions = {}): Promise<Child> {
   const env: Record<string, string> = { ...opts.env }
   if (opts.clientDist) env.CLIENT_DIST = opts.clientDist
-  return tracked(await spawnService({ dataDir: opts.dataDir ?? tempDir('data'), databaseUrl: opts.databaseUrl, admin: ADMIN, port: opts.port, env }))
+  return tracked(
+    await spawnService({ dataDir: opts.dataDir ?? tempDir('data'), databaseUrl: opts.databaseUrl, admin: ADMIN, port: opts.port, env, launcher: opts.unpinned ? [] : launcher() }),
+  )
 }
 
 /** A hello-world server of the harness check (bench/servers/*.ts). */
 export async function startHello(kind: 'node' | 'fastify'): Promise<Child> {
   const port = await freePort()
-  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello-${kind}.ts`], { PORT: String(port) }, port, '/'))
+  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello-${kind}.ts`], { PORT: String(port) }, port, '/', launcher()))
 }
 
 const finals: (() => void | Promise<void>)[] = []

@@ -24,6 +24,8 @@ export interface SpawnOptions {
   admin: { username: string; password: string }
   port?: number
   env?: Record<string, string>
+  /** A command the node process is started through, such as ['taskset', '-c', '3']. */
+  launcher?: string[]
 }
 
 export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
@@ -45,12 +47,14 @@ export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
     },
     port,
     '/api/openapi.json',
+    o.launcher,
   )
 }
 
 /** Starts `node <args>` in the project folder and waits until `probe` answers below 500. */
-export async function spawnNode(args: string[], env: Record<string, string>, port: number, probe: string, startMs = 90_000): Promise<ServiceProcess> {
-  const proc = spawn(process.execPath, args, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+export async function spawnNode(args: string[], env: Record<string, string>, port: number, probe: string, launcher: string[] = []): Promise<ServiceProcess> {
+  const [cmd, ...cmdArgs] = [...launcher, process.execPath, ...args]
+  const proc = spawn(cmd, cmdArgs, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   const keep = (d: Buffer) => {
     log += d
@@ -79,7 +83,7 @@ export async function spawnNode(args: string[], env: Record<string, string>, por
       await exited
     },
   }
-  const deadline = Date.now() + startMs
+  const deadline = Date.now() + 90_000
   for (;;) {
     if (gone()) throw new Error(`process exited early (${args.join(' ')}):\n${log.slice(-4000)}`)
     try {
