@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { toMicro } from '../money.ts'
 import { deleteKey, generateKeys, keyCountsByUser, listKeys, rerollRates, setKeyEnabled, setKeyRate, unbindKey } from '../repos/keys.ts'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { badRequest } from '../errors.ts'
 import { toMicro } from '../money.ts'
