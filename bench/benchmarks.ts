@@ -1,5 +1,6 @@
 import { firstScreenBench, lighthouseBench } from './client.ts'
 import { scaleOutBench } from './scaleout.ts'
+import { crashBench, soakBench, tablesBench } from './hardening.ts'
 import { adminUsersBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
 
 export interface BenchContext {
@@ -25,4 +26,7 @@ export const benchmarks: Benchmark[] = [
   { name: 'heartbeat', group: 'service', title: 'heartbeats from 10 000 devices (figure 10)', run: heartbeatBench },
   { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
   { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
+  { name: 'soak', group: 'hardening', title: 'mixed traffic at 200 requests/s on SQLite (figure 13)', run: soakBench },
+  { name: 'crash', group: 'hardening', title: 'SIGKILL under load and restart (figure 14)', run: crashBench },
+  { name: 'tables', group: 'hardening', title: 'bad input, access, uploads and headers tables (figures 15-18)', run: tablesBench },
 ]

@@ -147,14 +147,23 @@ async function acrossProcesses(a: Child, b: Child): Promise<Record<string, { nam
     ],
   ]
 
-  // Wrong passwords from one address, alternating between the processes: a limit that holds for
-  // the address lets LOGIN_LIMIT through in all, not LOGIN_LIMIT per process.
-  let allowed = 0
-  for (let i = 0; i < LOGIN_LIMIT * 3; i++) {
-    const r = await call(i % 2 ? b.url : a.url, 'POST', '/auth/login', { body: { phone: v.phone, password: 'wrong-password' }, raw: true })
-    if (r.status !== 429) allowed += 1
-  }
-  const limits: Case[] = [['sign-in attempts from one address across both', async () => expectThat(allowed === LOGIN_LIMIT, `${allowed} attempts let through for a limit of ${LOGIN_LIMIT} a minute`)]]
+  // Wrong passwords from one address, alternating between the processes, after a minute
+  // without sign-ins: a limit that holds for the address lets LOGIN_LIMIT through in all, not
+  // LOGIN_LIMIT per process.
+  const limits: Case[] = [
+    [
+      'sign-in attempts from one address across both',
+      async () => {
+        await new Promise((r) => setTimeout(r, 61_000))
+        let allowed = 0
+        for (let i = 0; i < LOGIN_LIMIT * 3; i++) {
+          const r = await call(i % 2 ? b.url : a.url, 'POST', '/auth/login', { body: { phone: v.phone, password: 'wrong-password' }, raw: true })
+          if (r.status !== 429) allowed += 1
+        }
+        return expectThat(allowed === LOGIN_LIMIT, `${allowed} attempts let through for a limit of ${LOGIN_LIMIT} a minute`)
+      },
+    ],
+  ]
 
   const run = async (cases: Case[]) => {
     const out: { name: string; problem: string | null }[] = []
