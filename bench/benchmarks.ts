@@ -1,4 +1,5 @@
 import { firstScreenBench, lighthouseBench } from './client.ts'
+import { heapTourBench } from './heap.ts'
 import { scaleOutBench } from './scaleout.ts'
 import { crashBench, soakBench, tablesBench } from './hardening.ts'
 import { adminUsersBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
@@ -19,6 +20,7 @@ export interface Benchmark {
 export const benchmarks: Benchmark[] = [
   { name: 'client-size', group: 'client', title: 'first screen weight and screen chunks (figures 1-3)', run: firstScreenBench },
   { name: 'lighthouse', group: 'client', title: 'Lighthouse on the sign-in screen (figure 4)', run: lighthouseBench },
+  { name: 'heap-tour', group: 'client', title: 'heap and leftovers after touring the user screens (figure 5)', run: heapTourBench },
   { name: 'harness', group: 'service', title: 'rig check: Fastify against node:http (figure 6)', run: harnessBench },
   { name: 'wallet-sqlite', group: 'service', title: 'authenticated wallet on SQLite (figure 7)', run: walletSqliteBench },
   { name: 'wallet-postgres', group: 'service', title: 'authenticated wallet on PostgreSQL (figure 8)', run: walletPostgresBench },
