@@ -85,7 +85,7 @@ const families: Record<string, Case[]> = {
   ],
   metrics: [
     ['precision 7', 'admin', 'PUT', '/admin/metrics/total_compute', { precision: 7 }],
-    ['an emptied base value', 'admin', 'PUT', '/admin/metrics/total_compute', { baseValue: '' }],
+    ['a base value as text', 'admin', 'PUT', '/admin/metrics/total_compute', { baseValue: '12' }],
     ['an empty label', 'admin', 'PUT', '/admin/metrics/total_compute', { label: '' }],
     ['an unknown metric', 'admin', 'PUT', '/admin/metrics/nothing_here', { label: 'x' }],
     ['an unknown preset', 'admin', 'POST', '/admin/metrics/preset/party'],

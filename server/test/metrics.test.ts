@@ -29,6 +29,11 @@ describe.each(dialects)('displayed metrics on %s', (dialect) => {
     expect(r.json()).toMatchObject({ key: 'gpu_count', baseValue: 300000, label: 'GPU 数', unit: '张', category: 'node' })
     const partial = await a.put('/admin/metrics/gpu_count', { baseValue: 1.5 })
     expect(partial.json()).toMatchObject({ baseValue: 1.5, label: 'GPU 数' })
+    // The edit dialog sends an emptied number field as the empty text; that field keeps its value.
+    const emptied = await a.put('/admin/metrics/gpu_count', { baseValue: '', precision: '', label: 'GPU', unit: '张' })
+    expect(emptied.statusCode).toBe(200)
+    expect(emptied.json()).toMatchObject({ baseValue: 1.5, precision: 0, label: 'GPU' })
+    expect((await a.put('/admin/metrics/gpu_count', { precision: '2' })).statusCode).toBe(400)
   })
 
   it('scales the volumes with a preset, and puts names and figures back with "default" and reset-baselines', async () => {

@@ -50,7 +50,12 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(r.statusCode).toBe(200)
       expect(r.json()).toMatchObject({ rechargeFeeRate: 0.02, note: '测试', minAmount: 100, maxAmount: 50000, feeRate: 0.005, enabled: true })
       expect((await admin.put('/admin/payment-channels/alipay', { minAmount: 60000 })).statusCode).toBe(400)
-      for (const body of [{ minAmount: '' }, { feeRate: 1 }, { exchangeRate: 0 }, { enabled: 'yes' }, { currency: 'EUR' }]) {
+      // The editor sends an emptied number field as the empty text: that field keeps its value.
+      const emptied = await admin.put('/admin/payment-channels/alipay', { minAmount: '', maxAmount: 40000, feeRate: '', exchangeRate: '', note: '测试' })
+      expect(emptied.statusCode).toBe(200)
+      expect(emptied.json()).toMatchObject({ minAmount: 100, maxAmount: 40000, feeRate: 0.005 })
+      await admin.put('/admin/payment-channels/alipay', { maxAmount: 50000 })
+      for (const body of [{ minAmount: '1' }, { feeRate: 1 }, { exchangeRate: 0 }, { enabled: 'yes' }, { currency: 'EUR' }]) {
         expect((await admin.put('/admin/payment-channels/alipay', body)).statusCode).toBe(400)
       }
       expect((await admin.put('/admin/payment-channels/paypal', { enabled: false })).statusCode).toBe(404)

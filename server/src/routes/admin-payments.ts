@@ -8,6 +8,9 @@ import { Amount, emptyBodyIsEmptyObject, IdParams, PageQuery, positiveMicro } fr
 const OrderStatus = Type.Union(['', 'pending', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
 const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
 const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
+// The channel editor sends a number field the administrator emptied as the empty text; that field keeps its value.
+const OrEmpty = <T extends ReturnType<typeof Type.Number>>(n: T) => Type.Optional(Type.Union([n, Type.Literal('')]))
+const given = (v: number | '' | undefined): v is number => typeof v === 'number'
 
 /** The console's side of payments: channels, recharge confirmation, withdraw review. */
 export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,13 +29,13 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             enabled: Type.Optional(Type.Boolean()),
             withdrawEnabled: Type.Optional(Type.Boolean()),
-            minAmount: Type.Optional(Money),
-            maxAmount: Type.Optional(Money),
-            feeRate: Type.Optional(Rate),
-            feeFlat: Type.Optional(Money),
-            rechargeFeeRate: Type.Optional(Rate),
-            rechargeFeeFlat: Type.Optional(Money),
-            exchangeRate: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
+            minAmount: OrEmpty(Money),
+            maxAmount: OrEmpty(Money),
+            feeRate: OrEmpty(Rate),
+            feeFlat: OrEmpty(Money),
+            rechargeFeeRate: OrEmpty(Rate),
+            rechargeFeeFlat: OrEmpty(Money),
+            exchangeRate: OrEmpty(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
             receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
             note: Type.Optional(Type.String({ maxLength: 255 })),
           },
@@ -45,13 +48,13 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const patch: ChannelPatch = {}
       if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
       if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
-      if (b.minAmount !== undefined) patch.min_amount = toMicro(b.minAmount)
-      if (b.maxAmount !== undefined) patch.max_amount = toMicro(b.maxAmount)
-      if (b.feeRate !== undefined) patch.fee_rate = toMicro(b.feeRate)
-      if (b.feeFlat !== undefined) patch.fee_flat = toMicro(b.feeFlat)
-      if (b.rechargeFeeRate !== undefined) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
-      if (b.rechargeFeeFlat !== undefined) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
-      if (b.exchangeRate !== undefined) patch.exchange_rate = positiveMicro(b.exchangeRate, '汇率')
+      if (given(b.minAmount)) patch.min_amount = toMicro(b.minAmount)
+      if (given(b.maxAmount)) patch.max_amount = toMicro(b.maxAmount)
+      if (given(b.feeRate)) patch.fee_rate = toMicro(b.feeRate)
+      if (given(b.feeFlat)) patch.fee_flat = toMicro(b.feeFlat)
+      if (given(b.rechargeFeeRate)) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
+      if (given(b.rechargeFeeFlat)) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
+      if (given(b.exchangeRate)) patch.exchange_rate = positiveMicro(b.exchangeRate, '汇率')
       if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
       if (b.note !== undefined) patch.note = b.note.trim() || null
       return updateChannel(db, request.params.channel, patch)

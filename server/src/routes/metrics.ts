@@ -23,8 +23,9 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object(
           {
             label: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })),
-            baseValue: Type.Optional(Type.Number({ minimum: -1e15, maximum: 1e15 })),
-            precision: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
+            // The editor sends a number field the administrator emptied as the empty text: that field stays as it is.
+            baseValue: Type.Optional(Type.Union([Type.Number({ minimum: -1e15, maximum: 1e15 }), Type.Literal('')])),
+            precision: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 6 }), Type.Literal('')])),
             unit: Type.Optional(Type.String({ maxLength: 16 })),
             category: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '\\S' })),
             displayOrder: Type.Optional(Type.Integer({ minimum: -1000, maximum: 1000 })),
@@ -34,7 +35,14 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: MetricRecordSchema, ...errorReplies },
       },
     },
-    async (request) => updateMetric(db, request.params.key, request.body),
+    async (request) => {
+      const { baseValue, precision, ...rest } = request.body
+      return updateMetric(db, request.params.key, {
+        ...rest,
+        ...(baseValue === '' ? {} : { baseValue }),
+        ...(precision === '' ? {} : { precision }),
+      })
+    },
   )
 
   app.post(
