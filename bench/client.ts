@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, chromiumPath, CHROMIUM_FLAGS } from './lib/browser.ts'
 import { serveFolder } from './lib/static.ts'
 import { root, startService, tempDir, type Child } from './lib/proc.ts'
-import { kb, median, ms, notMeasured, ratio, record } from './lib/report.ts'
+import { kb, median, ms, ratio, record } from './lib/report.ts'
 import type { BenchContext } from './benchmarks.ts'
 
 const gz = (code: string | Uint8Array) => zlib.gzipSync(code).length
@@ -66,7 +66,8 @@ async function helloBuild(): Promise<string> {
 interface FirstPaint {
   js: number
   css: number
-  files: string[]
+  /** gzip size of each file, largest first */
+  files: { name: string; size: number }[]
 }
 
 /** Loads a page in a fresh context and sums the gzip size of the scripts and styles fetched before its first paint. */
@@ -85,16 +86,16 @@ async function firstPaintWeight(browser: Browser, address: string): Promise<Firs
     })
     let js = 0
     let css = 0
-    const files: string[] = []
+    const files: FirstPaint['files'] = []
     for (const name of entries) {
       const p = new URL(name).pathname
       if (!p.endsWith('.js') && !p.endsWith('.css')) continue
-      const body = new Uint8Array(await (await fetch(name)).arrayBuffer())
-      if (p.endsWith('.js')) js += gz(body)
-      else css += gz(body)
-      files.push(path.basename(p))
+      const size = gz(new Uint8Array(await (await fetch(name)).arrayBuffer()))
+      if (p.endsWith('.js')) js += size
+      else css += size
+      files.push({ name: path.basename(p), size })
     }
-    return { js, css, files }
+    return { js, css, files: files.sort((a, b) => b.size - a.size) }
   } finally {
     await context.close()
   }
@@ -120,7 +121,11 @@ export async function firstScreenBench(ctx: BenchContext): Promise<void> {
       value: `${ratio(r)} (${kb(app.js)} / ${kb(bare.js)})`,
       goal: '≤ 2.00× (stretch 1.80×)',
       pass: r <= 2,
-      note: r <= 1.8 ? 'stretch met' : undefined,
+      note: `${r <= 1.8 ? 'stretch met; ' : ''}${app.files
+        .filter((f) => f.name.endsWith('.js'))
+        .slice(0, 4)
+        .map((f) => `${f.name.replace(/-[\w-]{8}\.js$/, '')} ${kb(f.size)}`)
+        .join(', ')}`,
     })
     record({ name: '2. CSS of the first screen (gzip)', value: kb(app.css), goal: '≤ 10.0 KB', pass: app.css <= 10 * 1024 })
     chunkFigures(b)
@@ -231,4 +236,3 @@ export async function lighthouseBench(ctx: BenchContext): Promise<void> {
   record({ name: '4d. Lighthouse CLS', value: mid.cls.toFixed(3), goal: '≤ 0.100', pass: mid.cls <= 0.1 })
 }
 
-export { notMeasured }

@@ -1,4 +1,5 @@
-import { ADMIN, CLIENT_KEY } from './proc.ts'
+import { request, type Reply } from '../../server/test/hardening/workload.ts'
+import { ADMIN } from './proc.ts'
 
 export class HttpFailure extends Error {
   constructor(
@@ -13,39 +14,15 @@ export class HttpFailure extends Error {
 export interface CallOptions {
   token?: string
   body?: unknown
-  clientKey?: string
   /** Answer the status and body instead of throwing on a failure status. */
   raw?: boolean
 }
 
-export interface Reply<T = any> {
-  status: number
-  body: T
-  ms: number
-}
-
 /** One JSON request as the client makes it (client key and version headers, bearer token). */
-export async function call<T = any>(base: string, method: string, path: string, opts: CallOptions = {}): Promise<Reply<T>> {
-  const headers: Record<string, string> = { 'X-Client-Key': opts.clientKey ?? CLIENT_KEY, 'X-Client-Version': 'V2.3.9' }
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`
-  if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const started = performance.now()
-  const r = await fetch(`${base}/api${path}`, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    signal: AbortSignal.timeout(60_000),
-  })
-  const text = await r.text()
-  const ms = performance.now() - started
-  let body: any = null
-  try {
-    body = text ? JSON.parse(text) : null
-  } catch {
-    body = text
-  }
-  if (!opts.raw && r.status >= 400) throw new HttpFailure(r.status, body, `${method} ${path}`)
-  return { status: r.status, body: body as T, ms }
+export async function call(base: string, method: string, path: string, opts: CallOptions = {}): Promise<Reply> {
+  const r = await request(base, method, path, { token: opts.token, body: opts.body, timeoutMs: 60_000 })
+  if (!opts.raw && r.status >= 400) throw new HttpFailure(r.status, r.body, `${method} ${path}`)
+  return r
 }
 
 export async function adminLogin(base: string): Promise<string> {

@@ -36,9 +36,3 @@ export function median(values: number[]): number {
   const mid = Math.floor(s.length / 2)
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
-
-export function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b)
-  if (!s.length) return NaN
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
-}
