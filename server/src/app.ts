@@ -13,6 +13,7 @@ import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { authenticateAdmin, authenticateUser } from './auth.ts'
 import { HttpError } from './errors.ts'
+import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
 import { moneyRoutes } from './routes/money.ts'
 import { opsPage } from './ops/route.ts'
@@ -94,7 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
     })
   }
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { buildTestApp, dialects, ADMIN, bearer, type TestApp } from './helper.ts'
 import { admin, CLIENT_HEADERS, client, freshPhone, insertKey, signedInUser } from './core.fixture.ts'
 
@@ -189,10 +190,10 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
   })
 })
 
-describe('sign-in attempts are rate-limited', () => {
+describe.each(dialects)('sign-in attempts are rate-limited on %s', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await buildTestApp('sqlite', { loginRateLimitPerMinute: 3 })
+    t = await buildTestApp(dialect, { loginRateLimitPerMinute: 3 })
   })
   afterAll(() => t.close())
 
@@ -206,5 +207,21 @@ describe('sign-in attempts are rate-limited', () => {
     expect(codes).toEqual([401, 401, 401, 429, 429])
     const elsewhere = await t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.8', payload: { phone: '13800000000', password: 'x' } })
     expect(elsewhere.statusCode).toBe(401)
+  })
+
+  it('counts an address once across every process on the database', async () => {
+    // A second service on the same database file, as a second process would be.
+    const second = await buildApp({ settings: t.settings })
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const app = i % 2 ? second : t.app
+        const r = await app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.7', payload: { phone: '13800000000', password: 'x' } })
+        codes.push(r.statusCode)
+      }
+      expect(codes).toEqual([401, 401, 401, 429, 429, 429])
+    } finally {
+      await second.close()
+    }
   })
 })

@@ -168,6 +168,13 @@ export interface SecretsTable {
   value: string
 }
 
+export interface RateLimitsTable {
+  key: string
+  /** start of the counting window, ms since the epoch */
+  window_start: number
+  hits: number
+}
+
 export interface CoreTables {
   users: UsersTable
   wallet_ledger: WalletLedgerTable
@@ -182,6 +189,7 @@ export interface CoreTables {
   verifications: VerificationsTable
   photo_grant_uses: PhotoGrantUsesTable
   secrets: SecretsTable
+  rate_limits: RateLimitsTable
 }
 
 export interface DB extends CoreTables, MoneyTables {}

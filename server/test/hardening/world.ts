@@ -244,7 +244,9 @@ export async function digest(app: App): Promise<Record<string, string>> {
       ? (await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public'`.execute(db)).rows
       : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows
   const out: Record<string, string> = {}
-  for (const { name } of tables.filter((t) => !t.name.startsWith('kysely_')).sort((x, y) => x.name.localeCompare(y.name))) {
+  // Sign-in attempt counters move on every attempt, refused or not: that is what they are for.
+  const kept = tables.filter((t) => !t.name.startsWith('kysely_') && t.name !== 'rate_limits')
+  for (const { name } of kept.sort((x, y) => x.name.localeCompare(y.name))) {
     const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)).rows.map((r) => JSON.stringify(r)).sort()
     out[name] = crypto.createHash('sha1').update(rows.join('\n')).digest('hex')
   }

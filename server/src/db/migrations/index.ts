@@ -2,9 +2,11 @@ import type { Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
 import { core } from './001_core.ts'
 import { money } from './002_money.ts'
+import { rateLimits } from './003_rate_limits.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '001_core': core,
   '002_money': money,
+  '003_rate_limits': rateLimits,
 }
