@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import multipart from '@fastify/multipart'
@@ -68,7 +68,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.decorateRequest('auth', null)
 
   // External plugins first.
-  await app.register(helmet, {
+  // Security headers. The middleware is built once: building it per request (as the Fastify
+  // wrapper does) cost more than the rest of a small authenticated read.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -87,6 +89,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
   if (settings.corsOrigins.length) {
     await app.register(cors, {

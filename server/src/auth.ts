@@ -102,24 +102,40 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
-async function findSession(db: Executor, kind: SessionKind, token: string) {
-  const tokenHash = hashToken(token)
-  const s = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+type SessionState = { kind: string; ended_reason: string | null; expires_at: string }
+
+/** Refuses a session that is missing, of the other kind, ended or expired, with the matching 401. */
+function checkSession(s: SessionState | undefined, kind: SessionKind): void {
   if (!s || s.kind !== kind) throw unauthorized(INVALID_TOKEN)
   if (s.ended_reason === 'replaced') throw unauthorized(SESSION_REPLACED)
   if (s.ended_reason === 'banned') throw unauthorized(ACCOUNT_BANNED)
   if (s.ended_reason || s.expires_at < new Date().toISOString()) throw unauthorized(INVALID_TOKEN)
-  return { session: s, tokenHash }
+}
+
+async function findSession(db: Executor, kind: SessionKind, token: string) {
+  const tokenHash = hashToken(token)
+  const s = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  checkSession(s, kind)
+  return { session: s!, tokenHash }
 }
 
 export async function authenticateUser(db: Executor, request: FastifyRequest): Promise<Auth> {
   const token = bearer(request)
   if (!token) throw unauthorized(INVALID_TOKEN)
-  const { session, tokenHash } = await findSession(db, 'user', token)
-  const user = await db.selectFrom('users').selectAll().where('id', '=', session.subject_id).executeTakeFirst()
-  if (!user) throw unauthorized(INVALID_TOKEN)
+  const tokenHash = hashToken(token)
+  // Session and account in one read: every signed-in request pays for it.
+  const row = await db
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
+    .selectAll('u')
+    .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  checkSession(row && { kind: row.session_kind, ended_reason: row.session_ended, expires_at: row.session_expires }, 'user')
+  const { session_kind: _k, session_ended: _e, session_expires: _x, ...user } = row!
+  if (user.id === null || user.id === undefined) throw unauthorized(INVALID_TOKEN)
   if (user.status === 0) throw unauthorized(ACCOUNT_BANNED)
-  return { kind: 'user', user, tokenHash }
+  return { kind: 'user', user: user as UserRow, tokenHash }
 }
 
 export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {

@@ -33,8 +33,29 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  cacheStatements(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Reuses prepared statements by their SQL text. Kysely prepares every query anew, and on
+ * small reads preparing costs more than running. Statements are never iterated here, so
+ * one statement object serves every caller in turn.
+ */
+function cacheStatements(sqlite: SQLite.Database, limit = 1000): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const cache = new Map<string, SQLite.Statement>()
+  sqlite.prepare = ((source: string) => {
+    let stmt = cache.get(source)
+    if (!stmt) {
+      stmt = prepare(source)
+      // Texts that embed values (bulk inserts) would grow the cache without end.
+      if (cache.size >= limit) cache.clear()
+      cache.set(source, stmt)
+    }
+    return stmt
+  }) as typeof sqlite.prepare
 }
 
 class StaticProvider implements MigrationProvider {
