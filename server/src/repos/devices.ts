@@ -36,10 +36,14 @@ export async function recordHeartbeat(db: Executor, b: Beat): Promise<void> {
       }),
     )
     .execute()
+  // Every device of an instance beats against this one row: refresh it at most once a
+  // second, which the console cannot tell apart and which spares most of the writes.
+  const stale = new Date(Date.parse(b.now) - 1000).toISOString()
   await db
     .updateTable('client_instances')
     .set({ last_seen_at: b.now, last_seen_ip: b.ip, last_seen_version: b.appVersion })
     .where('id', '=', b.client.id)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', stale)]))
     .execute()
 }
 
