@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import { migrate, openDatabase, type Database } from '../../server/src/db/index.ts'
 import type { DB } from '../../server/src/db/schema.ts'
 import { hashPassword } from '../../server/src/auth.ts'
+import { generateKeyText } from '../../server/src/rules/keygen.ts'
 
 export const SEED_PASSWORD = 'Bench-pass-1'
 
@@ -43,27 +44,12 @@ export async function seedUsers(db: Kysely<DB>, count: number, prefix = '150'): 
     phone: seedPhone(prefix, i),
     nickname: `bench${i}`,
     password_hash: hash,
-    is_virtual: 0,
-    token_balance: 0,
-    cny_balance: 0,
-    status: 1,
-    verify_status: 'none',
-    real_name: null,
-    verified_at: null,
-    client_id: null,
     created_at: now,
     updated_at: now,
   }))
   await inBatches(db, rows, 500, (trx, batch) => trx.insertInto('users').values(batch).execute())
   const ids = await db.selectFrom('users').select('id').where('phone', 'like', `${prefix}%`).orderBy('id').execute()
   return ids.map((r) => Number(r.id))
-}
-
-const keyText = () => {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  const bytes = crypto.randomBytes(20)
-  const chars = [...bytes].map((b) => alphabet[b % alphabet.length]).join('')
-  return `TKN-${chars.match(/.{4}/g)!.join('-')}`
 }
 
 export interface KeySeed {
@@ -85,7 +71,7 @@ export async function seedKeys(db: Kysely<DB>, s: KeySeed): Promise<void> {
   const now = new Date().toISOString()
   const since = (s.since ?? new Date()).toISOString()
   const rows = Array.from({ length: s.count }, (_, i) => ({
-    key: keyText(),
+    key: generateKeyText(),
     user_id: s.userIds[i % s.userIds.length],
     note: null,
     rate_per_hour: s.ratePerHour ?? 3_000_000,

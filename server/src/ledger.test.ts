@@ -10,7 +10,7 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
     const now = new Date().toISOString()
     const row = await t.app.database.db
       .insertInto('users')
-      .values({ phone: '13800000001', nickname: null, password_hash: 'x', is_virtual: 0, token_balance: 0, cny_balance: 0, status: 1, verify_status: 'none', real_name: null, verified_at: null, client_id: null, created_at: now, updated_at: now })
+      .values({ phone: '13800000001', nickname: null, password_hash: 'x', created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     userId = Number(row.id)

@@ -28,7 +28,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
       const now = new Date().toISOString()
       await db()
         .insertInto('users')
-        .values([1, 2].map((i) => ({ phone: `v${tag}${i}`, nickname: `${tag}_virtual${i}`, password_hash: 'x', is_virtual: 1, token_balance: 0, cny_balance: 0, status: 1, verify_status: 'none', real_name: null, verified_at: null, client_id: null, created_at: now, updated_at: now })))
+        .values([1, 2].map((i) => ({ phone: `v${tag}${i}`, nickname: `${tag}_virtual${i}`, password_hash: 'x', is_virtual: 1, created_at: now, updated_at: now })))
         .execute()
     })
 

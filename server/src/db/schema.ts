@@ -5,16 +5,17 @@ import type { MoneyTables } from './schema.money.ts'
  * Column types of the database. Amounts are integer micro-units (see money.ts),
  * timestamps ISO 8601 texts in UTC, flags integers 0/1 so both dialects agree.
  */
+/** Balances, flag and statuses have database defaults (0, 0, 0, 1, 'none'): inserts name only what differs. */
 export interface UsersTable {
   id: Generated<number>
   phone: string
   nickname: string | null
   password_hash: string
-  is_virtual: number
-  token_balance: number
-  cny_balance: number
-  status: number
-  verify_status: string
+  is_virtual: Generated<number>
+  token_balance: Generated<number>
+  cny_balance: Generated<number>
+  status: Generated<number>
+  verify_status: Generated<string>
   real_name: string | null
   verified_at: string | null
   client_id: number | null

@@ -268,13 +268,6 @@ async function virtualSeller(trx: Transaction<DB>, opts: { phone?: string; nickn
         // Not a password hash: no password can ever match it.
         password_hash: `virtual$${crypto.randomBytes(16).toString('hex')}`,
         is_virtual: 1,
-        token_balance: 0,
-        cny_balance: 0,
-        status: 1,
-        verify_status: 'none',
-        real_name: null,
-        verified_at: null,
-        client_id: null,
         created_at: now,
         updated_at: now,
       })
