@@ -59,6 +59,17 @@ describe('useAppConfig', () => {
     expect(useAppConfig().cfg).toBe(cfg)
   })
 
+  it('shares one fetch between first uses made while it is under way', async () => {
+    const fetch = stubFetch(() => ({ body: { brandName: 'Dealer' } }))
+    const a = useAppConfig()
+    const b = useAppConfig()
+    useAppConfig()
+    await settle()
+    expect(fetch.calls).toHaveLength(1)
+    expect(a.cfg.value.brandName).toBe('Dealer')
+    expect(b.cfg).toBe(a.cfg)
+  })
+
   it('keeps fetching on each first use until one fetch succeeds, then only on load', async () => {
     let fail = true
     const fetch = stubFetch(() => (fail ? new TypeError('offline') : { body: {} }))

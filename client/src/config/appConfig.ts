@@ -14,6 +14,7 @@ export const builtInAppConfig: Readonly<AppConfig> = Object.freeze(createBuiltIn
 
 const cfg: ShallowRef<AppConfig> = shallowRef(createBuiltInAppConfig())
 let loaded = false
+let firstLoad: Promise<void> | null = null
 
 function isNonEmptyRecord(value: unknown): value is AppConfig {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0
@@ -32,7 +33,8 @@ async function load(): Promise<void> {
 
 /** The page's one shared configuration; starts a fetch until one has succeeded. */
 export function useAppConfig(): { cfg: ShallowRef<AppConfig>; load: () => Promise<void> } {
-  if (!loaded) void load()
+  // Screens and the dialog mounted together share one fetch rather than starting one each.
+  if (!loaded && !firstLoad) firstLoad = load().finally(() => (firstLoad = null))
   return { cfg, load }
 }
 
@@ -40,6 +42,7 @@ export function useAppConfig(): { cfg: ShallowRef<AppConfig>; load: () => Promis
 export function resetAppConfig(): void {
   cfg.value = createBuiltInAppConfig()
   loaded = false
+  firstLoad = null
 }
 
 function versionParts(version: unknown): number[] {
