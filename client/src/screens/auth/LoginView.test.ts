@@ -7,7 +7,8 @@ const api = vi.hoisted(() => ({
   appApi: { config: vi.fn() },
   authApi: { loginWithKey: vi.fn(), login: vi.fn(), register: vi.fn(), adminLogin: vi.fn() },
 }))
-vi.mock('@/core/services', () => api)
+vi.mock('@/core/services/appApi', () => ({ appApi: api.appApi }))
+vi.mock('@/core/services/authApi', () => ({ authApi: api.authApi }))
 
 import LoginView from './LoginView.vue'
 import AdminLoginView from './AdminLoginView.vue'
