@@ -176,6 +176,13 @@ export interface RateLimitsTable {
   hits: number
 }
 
+/** The one row (id 1) of user numbers by kind, kept by triggers on users. */
+export interface UserCountsTable {
+  id: number
+  real_count: number
+  virtual_count: number
+}
+
 export interface CoreTables {
   users: UsersTable
   wallet_ledger: WalletLedgerTable
@@ -191,6 +198,7 @@ export interface CoreTables {
   photo_grant_uses: PhotoGrantUsesTable
   secrets: SecretsTable
   rate_limits: RateLimitsTable
+  user_counts: UserCountsTable
 }
 
 export interface DB extends CoreTables, MoneyTables {}

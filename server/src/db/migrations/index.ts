@@ -3,10 +3,12 @@ import type { Dialect } from '../index.ts'
 import { core } from './001_core.ts'
 import { money } from './002_money.ts'
 import { rateLimits } from './003_rate_limits.ts'
+import { userCounts } from './004_user_counts.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '001_core': core,
   '002_money': money,
   '003_rate_limits': rateLimits,
+  '004_user_counts': userCounts,
 }
