@@ -75,20 +75,14 @@ export interface UserListQuery {
   kind: UserKind
 }
 
-/**
- * One page of users, newest first, with the number matching the search and kind and the
- * real/virtual counts matching the search. Without a search everything reads the
- * (is_virtual, id) index; a search looks into every phone and nickname.
- */
 type UsersFrom = () => SelectQueryBuilder<DB, 'users', object>
+type UserRows = () => SelectQueryBuilder<DB, 'users', UserRow>
 
-/** One kind's count: an index range on (is_virtual, id). */
-const countKind = (base: UsersFrom, isVirtual: 0 | 1) =>
-  base()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('is_virtual', '=', isVirtual)
-    .executeTakeFirstOrThrow()
-    .then((r) => Number(r.n))
+/** Both kinds' counts over the whole table, as the triggers on users keep them. */
+async function storedCounts(db: Executor): Promise<[number, number]> {
+  const r = await db.selectFrom('user_counts').select(['real_count', 'virtual_count']).where('id', '=', 1).executeTakeFirstOrThrow()
+  return [Number(r.real_count), Number(r.virtual_count)]
+}
 
 /** Both kinds' counts in one pass, for a search that has to look at every row anyway. */
 async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
@@ -102,34 +96,61 @@ async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
   return [real, virtual]
 }
 
+/**
+ * Rows offset … offset + PAGE_SIZE − 1 of the `total` rows, newest first. A page past the
+ * middle is read from the oldest end and turned round, so that no page steps over more
+ * than half the rows: the last page costs what the first does.
+ */
+async function newestFirstPage(rows: UserRows, total: number, offset: number): Promise<UserRow[]> {
+  if (offset >= total) return []
+  const fromOldest = total - offset - PAGE_SIZE
+  if (Math.max(fromOldest, 0) < offset) {
+    const page = await rows()
+      .orderBy('id', 'asc')
+      .limit(PAGE_SIZE + Math.min(fromOldest, 0))
+      .offset(Math.max(fromOldest, 0))
+      .execute()
+    return page.reverse()
+  }
+  return rows().orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+}
+
+/**
+ * One page of users, newest first, with the number matching the search and kind and the
+ * real/virtual counts matching the search. Without a search the counts come from
+ * user_counts and the page reads the primary key or the (is_virtual, id) index from
+ * whichever end is nearer; a search looks into every phone and nickname.
+ */
 export async function listUsers(db: Executor, query: UserListQuery) {
   const q = query.q.trim()
-  const pattern = q ? containsPattern(q) : null
-  const base = () => {
-    let b = db.selectFrom('users')
-    if (pattern) {
-      b = b.where((eb) =>
+  const offset = (query.page - 1) * PAGE_SIZE
+  const kindFilter = query.kind ? (query.kind === 'virtual' ? 1 : 0) : null
+  const totalOf = ([real, virtual]: [number, number]) => (kindFilter === 0 ? real : kindFilter === 1 ? virtual : real + virtual)
+  let rows: UserRow[]
+  let counts: [number, number]
+  if (q) {
+    const pattern = containsPattern(q)
+    const base = () =>
+      db.selectFrom('users').where((eb) =>
         eb.or([
           eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
           // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
           eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
         ]),
       )
+    let items = base().selectAll()
+    if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
+    ;[rows, counts] = await Promise.all([items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(), countByKindScanning(base)])
+  } else {
+    counts = await storedCounts(db)
+    const items = () => {
+      const all = db.selectFrom('users').selectAll()
+      return kindFilter === null ? all : all.where('is_virtual', '=', kindFilter)
     }
-    return b
+    rows = await newestFirstPage(items, totalOf(counts), offset)
   }
-  let itemsQuery = base().selectAll()
-  if (query.kind) itemsQuery = itemsQuery.where('is_virtual', '=', query.kind === 'virtual' ? 1 : 0)
-  const [rows, [realCount, virtualCount]] = await Promise.all([
-    itemsQuery
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((query.page - 1) * PAGE_SIZE)
-      .execute(),
-    pattern ? countByKindScanning(base) : Promise.all([countKind(base, 0), countKind(base, 1)]),
-  ])
-  const total = query.kind === 'real' ? realCount : query.kind === 'virtual' ? virtualCount : realCount + virtualCount
-  return { items: rows.map(adminUserRecord), total, page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
+  const [realCount, virtualCount] = counts
+  return { items: rows.map(adminUserRecord), total: totalOf(counts), page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
 }
 
 export interface NewUser {
