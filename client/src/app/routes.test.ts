@@ -36,6 +36,19 @@ const expected: [string, string, string, Guard][] = [
   ['/:pathMatch(.*)*', 'NotFound', '页面未找到', 'open'],
 ]
 
+// The screen each route shows (a component's own name, as the compiler records it).
+const screens: Record<string, string> = {
+  Login: 'LoginView', AdminLogin: 'AdminLoginView', AppHome: 'HomeView', AppCompute: 'ComputeView',
+  AppGatewayDash: 'GatewayDashboardView', AppEarnings: 'EarningsView', AppDevices: 'DevicesView', AppMine: 'MineView',
+  AppPay: 'PayView', AppWallet: 'WalletView', AppOrders: 'OrdersView', AppVerify: 'VerifyView', AppMarket: 'MarketView',
+  AdminDashboard: 'DashboardView', AdminOps: 'OpsDashboard', AdminUsers: 'UsersView',
+  AdminPaymentDashboard: 'AdminPaymentDashboardView', AdminOrders: 'AdminOrdersView',
+  AdminPaymentPlans: 'AdminPaymentPlansView', AdminListings: 'ListingsView', AdminMetrics: 'MetricsView',
+  AdminOnline: 'OnlineDevicesView', AdminClients: 'ClientsView', AdminVerifications: 'VerificationsView',
+  AdminKeys: 'KeysView', AdminSettings: 'SettingsView', AdminAppConfig: 'AppConfigView', UserMyKeys: 'MyKeysView',
+  NotFound: 'NotFoundView',
+}
+
 function guardOf(route: RouteRecordRaw): Guard {
   const meta = route.meta ?? {}
   if (!meta.requiresAuth) return 'open'
@@ -67,12 +80,12 @@ describe('route table', () => {
   })
 
   it.each(screenRoutes.map((r) => [r.name as string, r] as const))(
-    '%s loads its screen on first use',
+    '%s loads its own screen on first use',
     async (_name, route) => {
       const loader = (route as { component: unknown }).component
       expect(typeof loader).toBe('function')
-      const unit = await (loader as () => Promise<{ default: unknown }>)()
-      expect(unit.default).toBeTruthy()
+      const unit = await (loader as () => Promise<{ default: { __name?: string } }>)()
+      expect(unit.default.__name).toBe(screens[route.name as string])
     },
     20000,
   )

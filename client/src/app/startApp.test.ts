@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 
 const steps: string[] = []
+const paint = vi.hoisted(() => ({ done: () => {} }))
 
 vi.mock('@/catalogues/theme', () => ({ applyTheme: vi.fn(() => steps.push('theme')) }))
 vi.mock('@/catalogues/catalogue', () => ({
@@ -16,6 +17,16 @@ vi.mock('@/core/heartbeatAgent', () => ({
   heartbeatAgent: { start: vi.fn((ms: number) => steps.push(`heartbeat ${ms}`)) },
 }))
 vi.mock('@/config/ForceUpdateDialog.vue', () => ({ default: { render: () => null } }))
+vi.mock('./afterFirstPaint', () => ({
+  afterFirstPaint: () => new Promise<void>((resolve) => (paint.done = resolve)),
+}))
+
+function guardedScreensUnit() {
+  steps.push('guarded screens fetched')
+  const screen = async () => ({ default: { render: () => 'behind a sign-in' } })
+  return { guardedScreens: new Proxy({}, { get: () => screen }) }
+}
+vi.mock('./guardedScreens', guardedScreensUnit)
 vi.mock('./router', async (original) => {
   const real = await original<typeof import('./router')>()
   return {
@@ -63,6 +74,37 @@ describe('startApp', () => {
     ])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     expect(document.title).toBe('用户登录')
+  })
+
+  async function freshStart(keys: string[]) {
+    // fresh modules, so the list is not already there from an earlier start
+    vi.resetModules()
+    vi.doMock('./guardedScreens', guardedScreensUnit)
+    for (const key of keys) localStorage.setItem(key, 'token')
+    const { startApp: start } = await import('./startApp')
+    await start()
+  }
+  const listFetched = () => steps.includes('guarded screens fetched')
+
+  it('signed out, fetches the list of screens behind a sign-in only after the first paint', async () => {
+    await freshStart([])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(listFetched()).toBe(false)
+    paint.done()
+    await vi.waitFor(() => expect(listFetched()).toBe(true))
+  })
+
+  it('with a stored sign-in, fetches that list at start, before the first paint', async () => {
+    // an administrator token alone still opens the user sign-in screen
+    await freshStart(['hub_admin_token'])
+    expect(document.getElementById('app')!.textContent).toBe('sign-in')
+    await vi.waitFor(() => expect(listFetched()).toBe(true))
+  })
+
+  it('with a stored user sign-in, opens /home from that list', async () => {
+    await freshStart(['hub_token'])
+    expect(document.getElementById('app')!.textContent).toBe('behind a sign-in')
+    expect(document.title).toBe('Quellant')
   })
 
   it('stops when the catalogue cannot be loaded: nothing shown, no heartbeat', async () => {
