@@ -1,21 +1,20 @@
-// Build settings: fixed when the client is built, never changed at run time.
-
-const env = import.meta.env
+// Build settings: fixed when the client is built, never changed at run time. Each is read
+// as `import.meta.env.NAME` so the build writes the value in place.
 
 /** Base URL of the service; every request path is appended to it. */
-export const apiBaseUrl: string = env.VITE_API_BASE_URL || '/api'
+export const apiBaseUrl: string = import.meta.env.VITE_API_BASE_URL || '/api'
 
 /** Key of the dealer client instance this build belongs to. */
-export const clientKey: string = env.VITE_CLIENT_KEY || 'vuzir-ivura-482'
+export const clientKey: string = import.meta.env.VITE_CLIENT_KEY || 'vuzir-ivura-482'
 
 /** Version text of this build. */
-export const clientVersion: string = env.VITE_CLIENT_VERSION || 'V2.3.9'
+export const clientVersion: string = import.meta.env.VITE_CLIENT_VERSION || 'V2.3.9'
 
 /** Address of the ops big-screen page. */
-export const opsPageUrl: string = env.VITE_OPS_PAGE_URL || '/ops.html'
+export const opsPageUrl: string = import.meta.env.VITE_OPS_PAGE_URL || '/ops.html'
 
 /** Route base path: "/h5/" for the web build, "/" for the native shell build. */
-export const routeBase: string = env.BASE_URL || '/'
+export const routeBase: string = import.meta.env.BASE_URL || '/'
 
 /** Request time-out in milliseconds. */
 export const requestTimeoutMs = 30000
