@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type Migration, type MigrationProvider } from 'kysely'
 import type { DB } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -11,6 +11,16 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Database {
   db: Kysely<DB>
   dialect: Dialect
+  /**
+   * SQLite only: runs a read at once when no transaction holds the connection, so that it sees
+   * only committed rows; answers undefined (nothing done) when one does.
+   */
+  readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined
+  /**
+   * SQLite only: runs writes at once, all in one transaction, when no transaction holds the
+   * connection; answers false (nothing done) when one does. A failing statement undoes them all.
+   */
+  writeNow?: (queries: readonly CompiledQuery[]) => boolean
   close(): Promise<void>
 }
 
@@ -34,8 +44,23 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
+  // Statements run synchronously, so outside a transaction the connection is idle whenever
+  // this code runs: the hot reads and writes can go straight to it instead of queueing
+  // through Kysely. Inside one they must wait their turn.
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : (sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
+    writeNow: (queries) => {
+      if (sqlite.inTransaction) return false
+      const run = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[])
+      if (queries.length === 1) run(queries[0])
+      else sqlite.transaction(() => queries.forEach(run))()
+      return true
+    },
+    close: () => db.destroy(),
+  }
 }
 
 /**
