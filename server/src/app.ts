@@ -1,18 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
-import helmet from 'helmet'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
-import { authenticateAdmin, authenticateUser } from './auth.ts'
+import { authenticateAdmin, authenticateUser, type Auth } from './auth.ts'
 import { HttpError } from './errors.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
 import { moneyRoutes } from './routes/money.ts'
@@ -51,6 +50,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel } : false,
+    // A request's own child logger only pays off when requests are logged (level info or
+    // finer); otherwise its few warnings and errors name the request id themselves.
+    ...(['trace', 'debug', 'info'].includes(settings.logLevel) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     onProtoPoisoning: 'error',
@@ -68,30 +70,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.decorateRequest('auth', null)
 
   // External plugins first.
-  // Security headers. The middleware is built once: building it per request (as the Fastify
-  // wrapper does) cost more than the rest of a small authenticated read.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'", ...settings.corsOrigins],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginEmbedderPolicy: false,
-  })
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+  const headers = securityHeaders(settings.corsOrigins)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
   if (settings.corsOrigins.length) {
     await app.register(cors, {
@@ -101,9 +83,6 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     })
   }
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) })
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
-  })
   await app.register(swagger, {
     openapi: { info: { title: 'Quellant service', version: '2.3.9' }, components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } } },
   })
@@ -116,7 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') return reply.status(400).send({ message: '余额不足' })
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed')
+      request.log.error({ err: error, reqId: request.id }, 'request failed')
       return reply.status(status).send({ message: 'Internal Server Error' })
     }
     return reply.status(status).send({ message: error.message })
@@ -130,16 +109,14 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   })
 
   // Who may call a route: declared on the route, else decided by its prefix, so that a
-  // route without a declaration is closed rather than open.
-  app.addHook('onRequest', async (request) => {
-    const url = request.routeOptions.url ?? ''
-    if (!url.startsWith('/api/')) return
-    const declared = request.routeOptions.config?.auth
-    const need = declared ?? (url.startsWith('/api/admin/') ? 'admin' : 'user')
+  // route without a declaration is closed rather than open. Decided once per route, which
+  // then carries its own access check as its first request hook.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return
+    const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
-    if (need === 'admin') request.auth = await authenticateAdmin(database.db, request)
-    else if (need === 'user') request.auth = await authenticateUser(database.db, request)
-    else if (request.headers.authorization) request.auth = await authenticateUser(database.db, request).catch(() => null)
+    const check = accessCheck(database, need)
+    route.onRequest = route.onRequest ? [check, ...[route.onRequest].flat()] : check
   })
 
   const seeded = await seedCore(database, settings)
@@ -160,6 +137,33 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.get('/h5', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/h5/'))
 
   return app
+}
+
+/**
+ * The request hook that signs a route's caller in. A callback hook: on SQLite the session
+ * lookup answers at once, and most requests need not wait on a promise.
+ */
+function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user'): onRequestHookHandler {
+  return (request, _reply, done) => {
+    if (need === 'optional-user' && !request.headers.authorization) return done()
+    let auth: Auth | Promise<Auth>
+    try {
+      auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request)
+    } catch (error) {
+      return done(need === 'optional-user' ? undefined : (error as Error))
+    }
+    if (!(auth instanceof Promise)) {
+      request.auth = auth
+      return done()
+    }
+    auth.then(
+      (a) => {
+        request.auth = a
+        done()
+      },
+      (error: Error) => done(need === 'optional-user' ? undefined : error),
+    )
+  }
 }
 
 function hasIndex(settings: Settings): boolean {

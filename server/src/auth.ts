@@ -2,8 +2,10 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
 import type { Executor } from './ledger.ts'
+import type { Database } from './db/index.ts'
 import type { AdminsTable, UsersTable } from './db/schema.ts'
 import type { Selectable } from 'kysely'
+import { precompiled } from './db/precompiled.ts'
 import { ACCOUNT_BANNED, INVALID_TOKEN, SESSION_REPLACED, unauthorized, forbidden } from './errors.ts'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -80,9 +82,15 @@ export async function endSessions(
 
 export type UserRow = Selectable<UsersTable>
 export type AdminRow = Selectable<AdminsTable>
+/**
+ * What the session lookup carries of the account: few columns, since every signed-in request
+ * reads them. Balances are as committed when this request began; routes that need the rest of
+ * the account read it themselves.
+ */
+export type AuthUser = Pick<UserRow, 'id' | 'status' | 'token_balance' | 'cny_balance'>
 
 export type Auth =
-  | { kind: 'user'; user: UserRow; tokenHash: string }
+  | { kind: 'user'; user: AuthUser; tokenHash: string }
   | { kind: 'admin'; admin: AdminRow; tokenHash: string }
 
 declare module 'fastify' {
@@ -112,37 +120,52 @@ function checkSession(s: SessionState | undefined, kind: SessionKind): void {
   if (s.ended_reason || s.expires_at < new Date().toISOString()) throw unauthorized(INVALID_TOKEN)
 }
 
+// Session lookups run on every signed-in request, so their queries are compiled once.
+const sessionQuery = precompiled((db, tokenHash: string) => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash))
+const adminQuery = precompiled((db, id: number) => db.selectFrom('admins').selectAll().where('id', '=', id))
+type SessionUserRow = Awaited<ReturnType<typeof sessionUserQuery>>[number]
+// Session and account in one read.
+const sessionUserQuery = precompiled((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
+    .select(['u.id', 'u.status', 'u.token_balance', 'u.cny_balance'])
+    .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
+    .where('s.token_hash', '=', tokenHash),
+)
+
 async function findSession(db: Executor, kind: SessionKind, token: string) {
   const tokenHash = hashToken(token)
-  const s = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  const [s] = await sessionQuery(db, tokenHash)
   checkSession(s, kind)
   return { session: s!, tokenHash }
 }
 
-export async function authenticateUser(db: Executor, request: FastifyRequest): Promise<Auth> {
-  const token = bearer(request)
-  if (!token) throw unauthorized(INVALID_TOKEN)
-  const tokenHash = hashToken(token)
-  // Session and account in one read: every signed-in request pays for it.
-  const row = await db
-    .selectFrom('sessions as s')
-    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
-    .selectAll('u')
-    .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
   checkSession(row && { kind: row.session_kind, ended_reason: row.session_ended, expires_at: row.session_expires }, 'user')
   const { session_kind: _k, session_ended: _e, session_expires: _x, ...user } = row!
   if (user.id === null || user.id === undefined) throw unauthorized(INVALID_TOKEN)
   if (user.status === 0) throw unauthorized(ACCOUNT_BANNED)
-  return { kind: 'user', user: user as UserRow, tokenHash }
+  return { kind: 'user', user: user as AuthUser, tokenHash }
+}
+
+/**
+ * The signed-in user of a request, or a 401. Every signed-in request pays for this, so on
+ * SQLite it answers at once (a thrown error or the result) instead of through a promise.
+ */
+export function authenticateUser(database: Database, request: FastifyRequest): Auth | Promise<Auth> {
+  const token = bearer(request)
+  if (!token) throw unauthorized(INVALID_TOKEN)
+  const tokenHash = hashToken(token)
+  const rows = sessionUserQuery.read(database, tokenHash)
+  return Array.isArray(rows) ? userAuth(rows[0], tokenHash) : rows.then(([row]) => userAuth(row, tokenHash))
 }
 
 export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {
   const token = bearer(request)
   if (!token) throw unauthorized(INVALID_TOKEN)
   const { session, tokenHash } = await findSession(db, 'admin', token)
-  const admin = await db.selectFrom('admins').selectAll().where('id', '=', session.subject_id).executeTakeFirst()
+  const [admin] = await adminQuery(db, Number(session.subject_id))
   if (!admin) throw unauthorized(INVALID_TOKEN)
   return { kind: 'admin', admin, tokenHash }
 }

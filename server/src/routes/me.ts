@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword, requireUserAuth, verifyPassword } from '../auth.ts'
-import { badRequest, HttpError } from '../errors.ts'
-import { userRecord } from '../repos/users.ts'
+import { badRequest, HttpError, INVALID_TOKEN, unauthorized } from '../errors.ts'
+import { findUser, userRecord } from '../repos/users.ts'
 import { errorReplies, Ok, Password, UserRecord } from './core-schemas.ts'
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -11,7 +11,11 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/me',
     { schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } } },
-    async (request) => userRecord(requireUserAuth(request).user),
+    async (request) => {
+      const user = await findUser(db, Number(requireUserAuth(request).user.id))
+      if (!user) throw unauthorized(INVALID_TOKEN)
+      return userRecord(user)
+    },
   )
 
   app.post(
@@ -31,7 +35,9 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { user, tokenHash } = requireUserAuth(request)
       const { oldPassword, newPassword } = request.body
-      if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('当前密码不正确')
+      const current = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst()
+      if (!current) throw unauthorized(INVALID_TOKEN)
+      if (!(await verifyPassword(oldPassword, current.password_hash))) throw badRequest('当前密码不正确')
       if (oldPassword === newPassword) throw badRequest('新密码不能与当前密码相同')
       const hash = await hashPassword(newPassword)
       await db.transaction().execute(async (trx) => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -53,6 +54,10 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const settings = app.settings
   const security = [{ bearer: [] }]
+  // Only these routes take uploads, so only their requests pay for the form parser.
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  })
 
   app.post(
     '/me/verify/submit',

@@ -9,10 +9,10 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['wallet']
 
-  app.get('/me/wallet', { schema: { tags } }, async (request) => {
-    const id = Number(requireUserAuth(request).user.id)
-    // Read afresh: the session's copy of the user was taken before this request's turn.
-    const u = await db.selectFrom('users').select(['token_balance', 'cny_balance']).where('id', '=', id).executeTakeFirstOrThrow()
+  const Balances = Type.Object({ tokenBalance: Type.Number(), cnyBalance: Type.Number() })
+  app.get('/me/wallet', { schema: { tags, response: { 200: Balances } } }, async (request) => {
+    // The account row comes with the session lookup of this very request.
+    const u = requireUserAuth(request).user
     return { tokenBalance: fromMicro(u.token_balance), cnyBalance: fromMicro(u.cny_balance) }
   })
 
