@@ -1,50 +1,51 @@
 import type { Executor } from '../ledger.ts'
-import type { ClientRow } from './clients.ts'
+import type { Database } from '../db/index.ts'
+import { precompiled } from '../db/precompiled.ts'
+import type { BeatClient } from './clients.ts'
+import { WriteBatch } from '../db/writeBatch.ts'
 
 export interface Beat {
   deviceId: string
   platform: string
   userId: number | null
-  client: ClientRow
+  client: BeatClient
   ip: string
   appVersion: string
   now: string
 }
 
-/** Records one heartbeat: the device's row (created on its first beat) and the instance's last sighting. */
-export async function recordHeartbeat(db: Executor, b: Beat): Promise<void> {
-  await db
-    .insertInto('devices')
-    .values({
-      device_id: b.deviceId,
-      user_id: b.userId,
-      client_id: Number(b.client.id),
-      platform: b.platform,
-      ip: b.ip,
-      app_version: b.appVersion,
-      last_heartbeat_at: b.now,
-      created_at: b.now,
-    })
-    .onConflict((oc) =>
-      oc.column('device_id').doUpdateSet({
-        user_id: b.userId,
-        client_id: Number(b.client.id),
-        platform: b.platform,
-        ip: b.ip,
-        app_version: b.appVersion,
-        last_heartbeat_at: b.now,
-      }),
-    )
-    .execute()
-  // Every device of an instance beats against this one row: refresh it at most once a
-  // second, which the console cannot tell apart and which spares most of the writes.
-  const stale = new Date(Date.parse(b.now) - 1000).toISOString()
-  await db
+// Heartbeats arrive from every device all the time, so their two writes are compiled once.
+const upsertDevice = precompiled(
+  (db, deviceId: string, userId: number | null, clientId: number, platform: string, ip: string, appVersion: string, now: string) =>
+    db
+      .insertInto('devices')
+      .values({ device_id: deviceId, user_id: userId, client_id: clientId, platform, ip, app_version: appVersion, last_heartbeat_at: now, created_at: now })
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet({ user_id: userId, client_id: clientId, platform, ip, app_version: appVersion, last_heartbeat_at: now }),
+      ),
+)
+const touchClient = precompiled((db, id: number, now: string, ip: string, version: string, stale: string) =>
+  db
     .updateTable('client_instances')
-    .set({ last_seen_at: b.now, last_seen_ip: b.ip, last_seen_version: b.appVersion })
-    .where('id', '=', b.client.id)
-    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', stale)]))
-    .execute()
+    .set({ last_seen_at: now, last_seen_ip: ip, last_seen_version: version })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', stale)])),
+)
+
+const batches = new WeakMap<Database, WriteBatch>()
+
+/** Records one heartbeat: the device's row (created on its first beat) and the instance's last sighting. */
+export async function recordHeartbeat(database: Database, b: Beat): Promise<void> {
+  let batch = batches.get(database)
+  if (!batch) batches.set(database, (batch = new WriteBatch(database)))
+  const clientId = Number(b.client.id)
+  const device = batch.write(upsertDevice.bind(database, b.deviceId, b.userId, clientId, b.platform, b.ip, b.appVersion, b.now))
+  // Every device of an instance beats against this one row: refresh it at most once a
+  // second, which the console cannot tell apart and which spares most of the writes. The
+  // row as read for this beat already tells when it is fresh; the update re-checks.
+  const stale = new Date(Date.parse(b.now) - 1000).toISOString()
+  if (b.client.last_seen_at !== null && b.client.last_seen_at >= stale) return device
+  await Promise.all([device, batch.write(touchClient.bind(database, clientId, b.now, b.ip, b.appVersion, stale))])
 }
 
 const since = (windowMs: number) => new Date(Date.now() - windowMs).toISOString()

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { authenticateUser } from '../auth.ts'
 import { badRequest, forbidden } from '../errors.ts'
-import { findClientByKey } from '../repos/clients.ts'
+import { findClientByKeyNow } from '../repos/clients.ts'
 import { onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
 import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
 
@@ -27,15 +27,15 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const auth = request.headers.authorization ? await authenticateUser(db, request) : null
+      const auth = request.headers.authorization ? await authenticateUser(app.database, request) : null
       const key = request.headers['x-client-key']
       if (typeof key !== 'string' || key === '') throw badRequest('缺少 X-Client-Key')
-      const client = key.length <= 128 ? await findClientByKey(db, key) : undefined
+      const client = key.length <= 128 ? await findClientByKeyNow(app.database, key) : undefined
       if (!client) throw forbidden('未知的客户端 key，无法上报心跳')
       if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
       const version = request.headers['x-client-version']
       const now = new Date().toISOString()
-      await recordHeartbeat(db, {
+      await recordHeartbeat(app.database, {
         deviceId: request.body.deviceId,
         platform: request.body.platform,
         // The user is the session's, never taken from the body alone.
