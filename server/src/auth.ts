@@ -37,7 +37,7 @@ export function randomPassword(length = 16): string {
   return out
 }
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => crypto.hash('sha256', token)
 
 export type SessionKind = 'user' | 'admin'
 
@@ -117,7 +117,7 @@ function checkSession(s: SessionState | undefined, kind: SessionKind): void {
   if (!s || s.kind !== kind) throw unauthorized(INVALID_TOKEN)
   if (s.ended_reason === 'replaced') throw unauthorized(SESSION_REPLACED)
   if (s.ended_reason === 'banned') throw unauthorized(ACCOUNT_BANNED)
-  if (s.ended_reason || s.expires_at < new Date().toISOString()) throw unauthorized(INVALID_TOKEN)
+  if (s.ended_reason || !(Date.parse(s.expires_at) > Date.now())) throw unauthorized(INVALID_TOKEN)
 }
 
 // Session lookups run on every signed-in request, so their queries are compiled once.
