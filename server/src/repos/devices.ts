@@ -43,8 +43,9 @@ export async function recordHeartbeat(database: Database, b: Beat): Promise<void
   // Every device of an instance beats against this one row: refresh it at most once a
   // second, which the console cannot tell apart and which spares most of the writes. The
   // row as read for this beat already tells when it is fresh; the update re-checks.
-  const stale = new Date(Date.parse(b.now) - 1000).toISOString()
-  if (b.client.last_seen_at !== null && b.client.last_seen_at >= stale) return device
+  const staleMs = Date.parse(b.now) - 1000
+  if (b.client.last_seen_at !== null && Date.parse(b.client.last_seen_at) >= staleMs) return device
+  const stale = new Date(staleMs).toISOString()
   await Promise.all([device, batch.write(touchClient.bind(database, clientId, b.now, b.ip, b.appVersion, stale))])
 }
 
