@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { compression } from 'vite-plugin-compression2'
 
 // One build setting decides the base path: the web build lives under /h5/,
 // the native shell loads the client from its own root.
@@ -11,7 +12,9 @@ export default defineConfig(({ mode }) => {
     root: fileURLToPath(new URL('.', import.meta.url)),
     base: shell ? '/' : '/h5/',
     envDir: fileURLToPath(new URL('..', import.meta.url)),
-    plugins: [vue(), tailwindcss()],
+    // The web build ships brotli and gzip copies beside each file, which the service sends to
+    // browsers that accept them; the native shell reads its files from the device.
+    plugins: [vue(), tailwindcss(), ...(shell ? [] : [compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -131,7 +131,15 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   // The built client and the redirect to it.
   if (hasIndex(settings)) {
-    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/h5/', index: ['index.html'], wildcard: true })
+    await app.register(fastifyStatic, {
+      root: settings.clientDist,
+      prefix: '/h5/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build puts brotli and gzip copies beside the files; caches must keep them apart.
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
+    })
   }
   app.get('/', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/h5/'))
   app.get('/h5', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/h5/'))
