@@ -12,10 +12,11 @@ export interface Database {
   db: Kysely<DB>
   dialect: Dialect
   /**
-   * SQLite only: runs a read at once when no transaction holds the connection, so that it sees
-   * only committed rows; answers undefined (nothing done) when one does.
+   * A read outside any transaction by the shortest way the database has. SQLite: at once, when
+   * no transaction holds the connection, so that it sees only committed rows; undefined
+   * (nothing done) when one does. PostgreSQL: straight to the pool, past Kysely's executor.
    */
-  readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined
+  readNow?: <R>(query: CompiledQuery<R>) => R[] | Promise<R[]> | undefined
   /**
    * SQLite only: runs writes at once, all in one transaction, when no transaction holds the
    * connection; answers false (nothing done) when one does. A failing statement undoes them all.
@@ -34,7 +35,12 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
     // process down; the pool drops it and the next query opens a new one.
     pool.on('error', (err) => console.warn(`PostgreSQL idle connection lost: ${err.message}`))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      readNow: <R>(q: CompiledQuery<R>) => pool.query(q.sql, q.parameters as unknown[]).then((r) => r.rows as R[]),
+      close: () => db.destroy(),
+    }
   }
   const file = opts.databaseUrl?.startsWith('file:') ? opts.databaseUrl.slice(5) : path.join(opts.dataDir, 'quellant.db')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

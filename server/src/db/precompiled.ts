@@ -5,7 +5,7 @@ import type { Database } from './index.ts'
 export interface Precompiled<A extends unknown[], O> {
   /** Runs through Kysely on `db` (a transaction too). */
   (db: Executor, ...args: A): Promise<O[]>
-  /** A read that answers at once where the database can (SQLite), else through Kysely. */
+  /** A read outside any transaction by the shortest way the database has (see `Database.readNow`). */
   read(database: Database, ...args: A): O[] | Promise<O[]>
   /** A single-statement write done at once where the database can, else through Kysely. */
   write(database: Database, ...args: A): void | Promise<unknown>
