@@ -7,8 +7,6 @@ export interface Precompiled<A extends unknown[], O> {
   (db: Executor, ...args: A): Promise<O[]>
   /** A read outside any transaction by the shortest way the database has (see `Database.readNow`). */
   read(database: Database, ...args: A): O[] | Promise<O[]>
-  /** A single-statement write done at once where the database can, else through Kysely. */
-  write(database: Database, ...args: A): void | Promise<unknown>
   /** The compiled query with these values, to run elsewhere (a batch of writes). */
   bind(database: Database, ...args: A): CompiledQuery<O>
 }
@@ -40,10 +38,6 @@ export function precompiled<A extends unknown[], O>(build: (db: Executor, ...arg
   run.read = (database: Database, ...args: A) => {
     const q = bind(database.db, args)
     return database.readNow?.(q) ?? database.db.executeQuery<O>(q).then((r) => r.rows)
-  }
-  run.write = (database: Database, ...args: A) => {
-    const q = bind(database.db, args)
-    if (!database.writeNow?.([q])) return database.db.executeQuery(q)
   }
   run.bind = (database: Database, ...args: A) => bind(database.db, args)
   return run
