@@ -50,9 +50,12 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel } : false,
-    // A request's own child logger only pays off when requests are logged (level info or
-    // finer); otherwise its few warnings and errors name the request id themselves.
-    ...(['trace', 'debug', 'info'].includes(settings.logLevel) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    // Requests are logged at level info. Above it, neither their log lines nor a child logger
+    // per request would show anything, and both cost time on every request; the few warnings
+    // and errors name the request id themselves.
+    ...(['trace', 'debug', 'info'].includes(settings.logLevel)
+      ? {}
+      : { disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     onProtoPoisoning: 'error',
