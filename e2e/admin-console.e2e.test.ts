@@ -4,10 +4,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import nodePath from 'node:path'
-import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { freePort } from '../server/test/pgCluster'
+import { spawnService } from '../server/test/hardening/serviceProcess'
+import { E2E_SERVICE_ENV } from './globalSetup'
 import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
 
 let browser: Browser
@@ -20,61 +20,16 @@ interface OwnService {
 
 /** A second service over an empty database, serving the same built client. */
 async function startOwnService(): Promise<OwnService> {
-  const root = nodePath.resolve(import.meta.dirname, '..')
   const dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quellant-e2e-console-'))
-  const port = await freePort()
-  const { username, password } = adminCredentials()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ADMIN_USERNAME: username,
-      ADMIN_PASSWORD: password,
-      SKIP_CLIENT_BUILD: '1',
-      LOGIN_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  const base = `http://127.0.0.1:${port}`
+  const service = await spawnService({ dataDir, admin: adminCredentials(), env: E2E_SERVICE_ENV })
+  const base = service.url
   const stop = async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    if (child.exitCode === null) child.kill('SIGKILL')
+    await service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
-    try {
-      if ((await fetch(`${base}/h5/`)).ok) break
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`service did not start:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 200))
   }
   return {
     url: (p) => `${base}/h5${p}`,
-    async api(method, p, opts = {}) {
-      const headers: Record<string, string> = { 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
-      if (opts.token) headers.authorization = `Bearer ${opts.token}`
-      if (opts.body !== undefined) headers['content-type'] = 'application/json'
-      const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
-      const text = await r.text()
-      if (!r.ok) throw new Error(`HTTP ${r.status}: ${text}`)
-      return (text ? JSON.parse(text) : null) as never
-    },
+    api: (method, p, opts = {}) => api(method, p, { ...opts, base }),
     stop,
   }
 }

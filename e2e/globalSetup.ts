@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import type { TestProject } from 'vitest/node'
-import { freePort } from '../server/test/pgCluster.ts'
+import { spawnService } from '../server/test/hardening/serviceProcess.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,6 +15,8 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '..')
 export const E2E_ADMIN = { username: 'admin', password: 'e2e-admin-password' }
+/** The browser tests' services serve the fresh web build and let many sign-ins through. */
+export const E2E_SERVICE_ENV = { CLIENT_DIST: path.join(root, 'dist'), LOGIN_RATE_LIMIT: '10000' }
 
 /** Builds the web client and starts the real service over an empty database for the browser tests. */
 export default async function setup(project: TestProject) {
@@ -23,47 +25,14 @@ export default async function setup(project: TestProject) {
     if (r.status !== 0) throw new Error('client build failed')
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-e2e-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ADMIN_USERNAME: E2E_ADMIN.username,
-      ADMIN_PASSWORD: E2E_ADMIN.password,
-      SKIP_CLIENT_BUILD: '1',
-      LOGIN_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  const baseUrl = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
-    try {
-      const r = await fetch(`${baseUrl}/h5/`)
-      if (r.ok) break
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  const service = await spawnService({ dataDir, admin: E2E_ADMIN, env: E2E_SERVICE_ENV })
+  const baseUrl = service.url
   project.provide('e2eBaseUrl', baseUrl)
   project.provide('e2eAdminUsername', E2E_ADMIN.username)
   project.provide('e2eAdminPassword', E2E_ADMIN.password)
   return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    if (child.exitCode === null) child.kill('SIGKILL')
+    await service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
-    if (process.env.E2E_SHOW_LOG) console.log(log)
+    if (process.env.E2E_SHOW_LOG) console.log(service.log())
   }
 }

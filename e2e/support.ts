@@ -64,12 +64,12 @@ export class ApiFailure extends Error {
   }
 }
 
-/** One JSON request to the service, as a client would make it. */
-export async function api<T = any>(method: string, path: string, opts: { token?: string; body?: unknown; clientKey?: string } = {}): Promise<T> {
+/** One JSON request to the service, as a client would make it; `base` names another service than the shared one. */
+export async function api<T = any>(method: string, path: string, opts: { token?: string; body?: unknown; clientKey?: string; base?: string } = {}): Promise<T> {
   const headers: Record<string, string> = { 'X-Client-Key': opts.clientKey ?? 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`
   if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const r = await fetch(`${baseUrl()}/api${path}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+  const r = await fetch(`${opts.base ?? baseUrl()}/api${path}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
   const text = await r.text()
   const body = text ? JSON.parse(text) : null
   if (!r.ok) throw new ApiFailure(r.status, body)
