@@ -230,7 +230,7 @@ describe('dashboard', () => {
     await page.goto(url('/admin/dashboard'))
     await poll(() => page.locator('[data-test="stat-card"]').first().innerText()).toMatch(/用户\s*\d+/)
     expect(await page.locator('[data-test="stat-card"]').nth(2).innerText()).toMatch(/\$\d+\.\d{2}$/)
-    expect(await page.inputValue('[data-test="cfg-ratePerHour"]')).not.toBe('')
+    await poll(() => page.inputValue('[data-test="cfg-ratePerHour"]')).not.toBe('')
     await page.waitForTimeout(1000)
 
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/admin/tokens/settle-all'))

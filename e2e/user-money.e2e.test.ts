@@ -59,8 +59,11 @@ async function ledgerLabels(page: Page): Promise<string> {
   return (await page.locator('[data-test="wallet-row"]').allInnerTexts()).join('\n')
 }
 
+/** The balance on the pay screen once the screen's own wallet read has answered. */
 async function balanceText(page: Page): Promise<string> {
+  const walletRead = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me/wallet')
   await page.goto(url('/app/pay'))
+  await walletRead
   await t(page, 'channel-usdt_trc20').waitFor()
   return (await t(page, 'balance').innerText()).trim()
 }
@@ -297,7 +300,8 @@ describe('withdrawal', () => {
     const ledger = await ledgerLabels(page)
     expect(ledger).toContain('提现冻结')
     expect(ledger).toContain('提现退回')
-    expect(await balanceText(page)).toBe('$100.00')
+    await page.goto(url('/app/pay'))
+    await poll(() => t(page, 'balance').innerText()).toBe('$100.00')
   })
 })
 
