@@ -4,6 +4,7 @@ import { core } from './001_core.ts'
 import { money } from './002_money.ts'
 import { rateLimits } from './003_rate_limits.ts'
 import { userCounts } from './004_user_counts.ts'
+import { devicesClientIndex } from './005_devices_client_index.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -11,4 +12,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '002_money': money,
   '003_rate_limits': rateLimits,
   '004_user_counts': userCounts,
+  '005_devices_client_index': devicesClientIndex,
 }
