@@ -218,7 +218,7 @@ describe('listings', () => {
     await poll(() => messages(admin)).toContain(`✅ 已结算 2 笔，合计打款 $${total}`)
     // Settled listings leave the open list, and the selection is empty again.
     await poll(() => admin.locator('[data-test="row-check"]').count()).toBe(0)
-    expect(await t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（0）')
+    await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（0）')
 
     await t(admin, 'status-filter').selectOption('filled')
     await poll(() => admin.locator('[data-test="listings-table"] [data-test="status"]', { hasText: '已成交' }).count()).toBe(2)

@@ -70,7 +70,7 @@ describe('key sign-in, pool build and sale', () => {
     await poll(() => dialogs(page).map((d) => d.message)).toContain('✅ 已卖出')
     expect(dialogs(page).map((d) => d.message)).toContain(`卖出「${name}」的算力池？将退回搭建费、永久停产。`)
     await poll(() => bound.innerText()).toContain('已停 / 禁用')
-    expect(await bound.innerText()).toContain('故障')
+    await poll(() => bound.innerText()).toContain('故障')
 
     // The build fee came back to the dollar balance.
     await tab(page, '首页').click()
