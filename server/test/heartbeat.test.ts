@@ -52,9 +52,29 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
     expect(await deviceRow('dev_hb_refused')).toBeUndefined()
   })
 
-  it('refuses the beats of a disabled instance', async () => {
-    const c = (await a.post('/admin/clients', { name: '停用', status: 0 })).json()
-    expect((await beat({ deviceId: 'dev_hb_off', platform: 'web' }, { 'x-client-key': c.clientKey })).statusCode).toBe(403)
+  it('refuses the beats of a disabled instance, and records nothing more once one is disabled', async () => {
+    const off = (await a.post('/admin/clients', { name: '停用', status: 0 })).json()
+    const r = await beat({ deviceId: 'dev_hb_off', platform: 'web' }, { 'x-client-key': off.clientKey })
+    expect([r.statusCode, r.json().message]).toEqual([403, '该客户端已被禁用'])
+    expect(await deviceRow('dev_hb_off')).toBeUndefined()
+
+    const c = (await a.post('/admin/clients', { name: '稍后停用' })).json()
+    expect((await beat({ deviceId: 'dev_hb_later', platform: 'web' }, { 'x-client-key': c.clientKey })).statusCode).toBe(200)
+    const before = await deviceRow('dev_hb_later')
+    await a.put(`/admin/clients/${c.id}`, { name: '稍后停用', status: 0 })
+    const refused = await beat({ deviceId: 'dev_hb_later', platform: 'ios-web' }, { 'x-client-key': c.clientKey })
+    expect([refused.statusCode, refused.json().message]).toEqual([403, '该客户端已被禁用'])
+    expect(await deviceRow('dev_hb_later')).toEqual(before)
+  })
+
+  it('moves a device to the instance of the key it beats with', async () => {
+    const first = (await a.post('/admin/clients', { name: '旧包' })).json()
+    const second = (await a.post('/admin/clients', { name: '新包' })).json()
+    await beat({ deviceId: 'dev_hb_moved', platform: 'web' }, { 'x-client-key': first.clientKey })
+    await beat({ deviceId: 'dev_hb_moved', platform: 'web' }, { 'x-client-key': second.clientKey })
+    expect((await deviceRow('dev_hb_moved'))?.client_id).toBe(second.id)
+    const clients = (await a.get('/admin/clients')).json() as { id: number; lastSeenAt: string | null }[]
+    expect(clients.find((x) => x.id === second.id)?.lastSeenAt).toEqual(expect.any(String))
   })
 
   it('counts only the devices inside the online window, in all and per instance, and honours the limit', async () => {

@@ -19,9 +19,10 @@ export interface Database {
   readNow?: <R>(query: CompiledQuery<R>) => R[] | Promise<R[]> | undefined
   /**
    * SQLite only: runs writes at once, all in one transaction, when no transaction holds the
-   * connection; answers false (nothing done) when one does. A failing statement undoes them all.
+   * connection, and answers the rows each one changed; undefined (nothing done) when one does.
+   * A failing statement undoes them all.
    */
-  writeNow?: (queries: readonly CompiledQuery[]) => boolean
+  writeNow?: (queries: readonly CompiledQuery[]) => number[] | undefined
   close(): Promise<void>
 }
 
@@ -54,16 +55,15 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
   // this code runs: the hot reads and writes can go straight to it instead of queueing
   // through Kysely. Inside one they must wait their turn.
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const runWrite = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[]).changes
+  const runWrites = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
   return {
     db,
     dialect: 'sqlite',
     readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : (sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
     writeNow: (queries) => {
-      if (sqlite.inTransaction) return false
-      const run = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[])
-      if (queries.length === 1) run(queries[0])
-      else sqlite.transaction(() => queries.forEach(run))()
-      return true
+      if (sqlite.inTransaction) return undefined
+      return queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)
     },
     close: () => db.destroy(),
   }

@@ -70,6 +70,14 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
     else expect(Number(row.token_balance)).toBe(1)
   })
 
+  it('commits a batch of writes, answering each with the rows it changed', async () => {
+    const database = t.app.database
+    const batch = new WriteBatch(database)
+    const setNickname = precompiled((db, id: number, nickname: string) => db.updateTable('users').set({ nickname }).where('id', '=', id))
+    const changed = await Promise.all([batch.write(setNickname.bind(database, ids[0], 'n1')), batch.write(setNickname.bind(database, -1, 'nobody'))])
+    expect(changed).toEqual([1, 0])
+  })
+
   it('commits a batch of writes, answering each write on its own when one of them fails', async () => {
     const database = t.app.database
     const batch = new WriteBatch(database)
@@ -83,7 +91,7 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
       batch.write(insertPhone.bind(database, '13900000002')),
       batch.write(setNickname.bind(database, ids[1], 'second')),
     ])
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.status))).toEqual([1, 'rejected', 1])
     const rows = await database.db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).orderBy('id').execute()
     expect(rows.map((r) => r.nickname)).toEqual(['first', 'second', 'n3'])
   })

@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
 import type { Executor } from '../ledger.ts'
-import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { notFound } from '../errors.ts'
@@ -52,15 +51,6 @@ const clientByKey = precompiled((db, key: string) => db.selectFrom('client_insta
 export async function findClientByKey(db: Executor, key: string | undefined): Promise<ClientRow | undefined> {
   if (!key) return undefined
   return (await clientByKey(db, key))[0]
-}
-
-export type BeatClient = Pick<ClientRow, 'id' | 'status' | 'last_seen_at'>
-const beatClientByKey = precompiled((db, key: string) => db.selectFrom('client_instances').select(['id', 'status', 'last_seen_at']).where('client_key', '=', key))
-
-/** What a heartbeat needs of its instance, for the requests every device makes; answers at once where it can. */
-export function findClientByKeyNow(database: Database, key: string): BeatClient | undefined | Promise<BeatClient | undefined> {
-  const rows = beatClientByKey.read(database, key)
-  return Array.isArray(rows) ? rows[0] : rows.then((r) => r[0])
 }
 
 export async function listClients(db: Executor) {

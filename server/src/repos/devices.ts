@@ -1,52 +1,87 @@
+import { sql } from 'kysely'
 import type { Executor } from '../ledger.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
-import type { BeatClient } from './clients.ts'
 import { WriteBatch } from '../db/writeBatch.ts'
 
 export interface Beat {
+  /** The instance's key as the device sent it (X-Client-Key). */
+  clientKey: string
   deviceId: string
   platform: string
   userId: number | null
-  client: BeatClient
   ip: string
   appVersion: string
   now: string
 }
 
-// Heartbeats arrive from every device all the time, so their two writes are compiled once.
+// Heartbeats arrive from every device all the time, so their writes are compiled once. The
+// device's row is written only under an enabled instance of that key, in the same statement
+// that finds it: one statement per beat, and a beat can't land under an instance that was
+// disabled or deleted meanwhile.
 const upsertDevice = precompiled(
-  (db, deviceId: string, userId: number | null, clientId: number, platform: string, ip: string, appVersion: string, now: string) =>
+  (db, clientKey: string, deviceId: string, userId: number | null, platform: string, ip: string, appVersion: string, now: string) =>
     db
       .insertInto('devices')
-      .values({ device_id: deviceId, user_id: userId, client_id: clientId, platform, ip, app_version: appVersion, last_heartbeat_at: now, created_at: now })
+      .columns(['device_id', 'user_id', 'client_id', 'platform', 'ip', 'app_version', 'last_heartbeat_at', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('client_instances')
+          .select([
+            eb.val(deviceId).as('device_id'),
+            // A bare parameter in a select list would be text to PostgreSQL.
+            sql<number | null>`cast(${userId} as bigint)`.as('user_id'),
+            'id as client_id',
+            eb.val(platform).as('platform'),
+            eb.val(ip).as('ip'),
+            eb.val(appVersion).as('app_version'),
+            eb.val(now).as('last_heartbeat_at'),
+            eb.val(now).as('created_at'),
+          ])
+          .where('client_key', '=', clientKey)
+          .where('status', '=', 1),
+      )
       .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet({ user_id: userId, client_id: clientId, platform, ip, app_version: appVersion, last_heartbeat_at: now }),
+        oc.column('device_id').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          client_id: eb.ref('excluded.client_id'),
+          platform: eb.ref('excluded.platform'),
+          ip: eb.ref('excluded.ip'),
+          app_version: eb.ref('excluded.app_version'),
+          last_heartbeat_at: eb.ref('excluded.last_heartbeat_at'),
+        })),
       ),
 )
-const touchClient = precompiled((db, id: number, now: string, ip: string, version: string, stale: string) =>
+const touchClient = precompiled((db, clientKey: string, now: string, ip: string, version: string, stale: string) =>
   db
     .updateTable('client_instances')
     .set({ last_seen_at: now, last_seen_ip: ip, last_seen_version: version })
-    .where('id', '=', id)
+    .where('client_key', '=', clientKey)
+    .where('status', '=', 1)
     .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', stale)])),
 )
 
-const batches = new WeakMap<Database, WriteBatch>()
+const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string, number> }>()
 
-/** Records one heartbeat: the device's row (created on its first beat) and the instance's last sighting. */
-export async function recordHeartbeat(database: Database, b: Beat): Promise<void> {
-  let batch = batches.get(database)
-  if (!batch) batches.set(database, (batch = new WriteBatch(database)))
-  const clientId = Number(b.client.id)
-  const device = batch.write(upsertDevice.bind(database, b.deviceId, b.userId, clientId, b.platform, b.ip, b.appVersion, b.now))
-  // Every device of an instance beats against this one row: refresh it at most once a
-  // second, which the console cannot tell apart and which spares most of the writes. The
-  // row as read for this beat already tells when it is fresh; the update re-checks.
-  const staleMs = Date.parse(b.now) - 1000
-  if (b.client.last_seen_at !== null && Date.parse(b.client.last_seen_at) >= staleMs) return device
-  const stale = new Date(staleMs).toISOString()
-  await Promise.all([device, batch.write(touchClient.bind(database, clientId, b.now, b.ip, b.appVersion, stale))])
+/**
+ * Records one heartbeat: the device's row (created on its first beat) and the instance's last
+ * sighting. Answers false, with nothing written, when no enabled instance has that key.
+ */
+export async function recordHeartbeat(database: Database, b: Beat): Promise<boolean> {
+  let state = batches.get(database)
+  if (!state) batches.set(database, (state = { batch: new WriteBatch(database), touchedAt: new Map() }))
+  const device = state.batch.write(upsertDevice.bind(database, b.clientKey, b.deviceId, b.userId, b.platform, b.ip, b.appVersion, b.now))
+  // Every device of an instance beats against its one row: refresh it at most once a second
+  // from this process, which the console cannot tell apart and which spares most of the
+  // writes. The update itself re-checks, so several processes don't pile up either.
+  const nowMs = Date.parse(b.now)
+  const staleMs = nowMs - 1000
+  if ((state.touchedAt.get(b.clientKey) ?? -Infinity) >= staleMs) return (await device) > 0
+  state.touchedAt.set(b.clientKey, nowMs)
+  const [changed] = await Promise.all([device, state.batch.write(touchClient.bind(database, b.clientKey, b.now, b.ip, b.appVersion, new Date(staleMs).toISOString()))])
+  // A refused key is forgotten, so that made-up keys don't pile up here.
+  if (changed === 0) state.touchedAt.delete(b.clientKey)
+  return changed > 0
 }
 
 const since = (windowMs: number) => new Date(Date.now() - windowMs).toISOString()

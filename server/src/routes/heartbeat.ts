@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { authenticateUser } from '../auth.ts'
 import { badRequest, forbidden } from '../errors.ts'
-import { findClientByKeyNow } from '../repos/clients.ts'
+import { findClientByKey } from '../repos/clients.ts'
 import { onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
 import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
+
+const UNKNOWN_CLIENT = '未知的客户端 key，无法上报心跳'
 
 export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
@@ -30,21 +32,27 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const auth = request.headers.authorization ? await authenticateUser(app.database, request) : null
       const key = request.headers['x-client-key']
       if (typeof key !== 'string' || key === '') throw badRequest('缺少 X-Client-Key')
-      const client = key.length <= 128 ? await findClientByKeyNow(app.database, key) : undefined
-      if (!client) throw forbidden('未知的客户端 key，无法上报心跳')
-      if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
+      if (key.length > 128) throw forbidden(UNKNOWN_CLIENT)
       const version = request.headers['x-client-version']
       const now = new Date().toISOString()
-      await recordHeartbeat(app.database, {
+      const beat = {
+        clientKey: key,
         deviceId: request.body.deviceId,
         platform: request.body.platform,
         // The user is the session's, never taken from the body alone.
         userId: auth?.kind === 'user' ? Number(auth.user.id) : null,
-        client,
         ip: request.ip.slice(0, 64),
         appVersion: typeof version === 'string' ? version.slice(0, 64) : '',
         now,
-      })
+      }
+      // The write itself checks the instance; only a refused beat looks it up, to say why.
+      if (!(await recordHeartbeat(app.database, beat))) {
+        const client = await findClientByKey(db, key)
+        if (!client) throw forbidden(UNKNOWN_CLIENT)
+        if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
+        // Created or enabled since the write: it counts now.
+        if (!(await recordHeartbeat(app.database, beat))) throw forbidden(UNKNOWN_CLIENT)
+      }
       return { ok: true, serverTime: now, onlineWindowSec: Math.round(windowMs / 1000) }
     },
   )
