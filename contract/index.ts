@@ -104,6 +104,10 @@ export interface ComputeKey {
   boundAt?: string | null
   poolBuiltAt?: string | null
   poolPricePaid?: number | null
+  /** what paid for the pool, and what a sale gives back */
+  poolPaidWith?: PayWith | null
+  /** tokens a token-paid pool cost */
+  poolTokenPaid?: number | null
   soldAt?: string | null
   totalProduced?: number
 }
@@ -142,7 +146,9 @@ export interface BuildPoolReply {
 }
 
 export interface SellKeyReply {
+  /** amount given back, in `refundIn` */
   refund: number
+  refundIn: 'cny' | 'token'
 }
 
 export interface GeneratedKey {
@@ -396,6 +402,8 @@ export interface AdminUser {
   status: number
   verifyStatus?: string | null
   realName?: string | null
+  /** client instance whose terms apply to the account; null: the global ones */
+  clientId?: number | null
   createdAt: string
 }
 
@@ -416,6 +424,7 @@ export interface UpdateUserFields {
   setTokenBalance?: number
   setCnyBalance?: number
   newPassword?: string
+  clientId?: number | null
 }
 
 export interface ClientInstance {

@@ -1,14 +1,7 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import pg from 'pg'
-import { Migrator, type Migration } from 'kysely'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { migrate, openDatabase, type Database } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/index.ts'
 import { adminUserRecord } from '../src/repos/users.ts'
-import { buildTestApp, dialects, type TestApp, type TestDialect } from './helper.ts'
+import { buildTestApp, dialects, freshDatabase, migrateBefore, type TestApp } from './helper.ts'
 import { admin, CLIENT_HEADERS, freshPhone, type Api } from './core.fixture.ts'
 
 type Counts = { real: number; virtual: number }
@@ -248,34 +241,11 @@ describe.each(dialects)('user list pages on %s', (dialect) => {
   })
 })
 
-/** A database of its own, empty: a SQLite file or a new PostgreSQL database. */
-async function freshDatabase(dialect: TestDialect): Promise<{ database: Database; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-counts-'))
-    const database = openDatabase({ dataDir })
-    return { database, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
-  }
-  const base = inject('pgUrl')!
-  const name = `t_${crypto.randomBytes(6).toString('hex')}`
-  const run = async (text: string) => {
-    const c = new pg.Client({ connectionString: base })
-    await c.connect()
-    await c.query(text)
-    await c.end()
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const database = openDatabase({ dataDir: os.tmpdir(), databaseUrl: base.replace(/\/[^/]*$/, `/${name}`) })
-  return { database, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 describe.each(dialects)('user counts migration on %s', (dialect) => {
   it('starts from the users already there', async () => {
     const { database, drop } = await freshDatabase(dialect)
     try {
-      const earlier: Record<string, Migration> = {}
-      for (const [name, make] of Object.entries(migrations)) if (name < '004') earlier[name] = make(dialect)
-      const { error } = await new Migrator({ db: database.db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
-      expect(error).toBeUndefined()
+      await migrateBefore(database, '004')
       const now = new Date().toISOString()
       await database.db
         .insertInto('users')

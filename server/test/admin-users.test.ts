@@ -49,6 +49,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
         status: 1,
         verifyStatus: 'none',
         realName: null,
+        clientId: null,
         createdAt: expect.any(String),
       })
     })

@@ -3,7 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { Migrator, type Migration } from 'kysely'
 import { inject } from 'vitest'
+import { openDatabase, type Database } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { buildApp, type App } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -67,4 +70,32 @@ export async function adminToken(app: App): Promise<string> {
   const r = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN })
   if (r.statusCode !== 200) throw new Error(`admin login failed: ${r.statusCode} ${r.body}`)
   return r.json().access_token
+}
+
+/** A database of its own, empty: a SQLite file or a new PostgreSQL database. */
+export async function freshDatabase(dialect: TestDialect): Promise<{ database: Database; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-fresh-'))
+    const database = openDatabase({ dataDir })
+    return { database, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+  }
+  const base = inject('pgUrl')!
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: base })
+    await c.connect()
+    await c.query(text)
+    await c.end()
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const database = openDatabase({ dataDir: os.tmpdir(), databaseUrl: base.replace(/\/[^/]*$/, `/${name}`) })
+  return { database, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** Applies the migrations named before `name` only: a database as an older release left it. */
+export async function migrateBefore(database: Database, name: string): Promise<void> {
+  const earlier: Record<string, Migration> = {}
+  for (const [n, make] of Object.entries(migrations)) if (n < name) earlier[n] = make(database.dialect)
+  const { error } = await new Migrator({ db: database.db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
+  if (error) throw error
 }

@@ -147,17 +147,33 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
   })
 
   describe('paying for the pool', () => {
-    it('with tokens takes the build price in tokens at the caller\'s price (instance override applies)', async () => {
+    it("with tokens takes the build price in tokens at the account's price, and a sale gives the tokens back", async () => {
       const ci = await makeInstance(t, { price: 0.25 })
-      const u = await makeUser(t, { tokens: 1000, clientKey: ci.key })
+      // A dealer build's header with a higher price changes nothing.
+      const dealer = await makeInstance(t, { price: 10 })
+      const u = await makeUser(t, { tokens: 1000, clientId: ci.id, clientKey: dealer.key })
       const [k] = await issue(u.id)
       await bindKey(t, k.id)
       const r = await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'token' })
       expect(r.statusCode).toBe(200)
       expect(r.json()).toMatchObject({ payWith: 'token', tokenPaid: 400, pricePaid: 100 })
       expect(await balances(t, u.id)).toEqual({ tokens: 600, cny: 0 })
-      // Selling refunds the dollar value of the build.
-      expect((await u.api.post(`/me/keys/${k.id}/sell`)).json().refund).toBe(100)
+      expect((await u.api.post(`/me/keys/${k.id}/sell`)).json()).toMatchObject({ refund: 400, refundIn: 'token' })
+      // Back to 1000, plus what the key made in the moments it ran.
+      const after = await balances(t, u.id)
+      expect(after.cny).toBe(0)
+      expect(after.tokens).toBeCloseTo(1000, 2)
+    })
+
+    it('a dollar-paid pool is refunded in dollars', async () => {
+      const u = await makeUser(t, { cny: 100 })
+      const [k] = await issue(u.id)
+      await bindKey(t, k.id)
+      expect((await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
+      expect((await u.api.post(`/me/keys/${k.id}/sell`)).json()).toMatchObject({ refund: 100, refundIn: 'cny' })
+      const after = await balances(t, u.id)
+      expect(after.cny).toBe(100)
+      expect(after.tokens).toBeCloseTo(0, 2)
     })
 
     it.each([

@@ -85,7 +85,11 @@ export interface TestUserHandle {
 }
 
 /** A user with starting balances ("admin_init" entries) and a session of its own. */
-export async function makeUser(t: TestApp, opts: { tokens?: number; cny?: number; clientKey?: string; password?: string } = {}): Promise<TestUserHandle> {
+/** `clientId` is the instance the account belongs to; `clientKey` only the build header its requests send. */
+export async function makeUser(
+  t: TestApp,
+  opts: { tokens?: number; cny?: number; clientKey?: string; clientId?: number; password?: string } = {},
+): Promise<TestUserHandle> {
   const db = t.app.database.db
   const now = new Date().toISOString()
   phoneSeq += 1
@@ -96,6 +100,7 @@ export async function makeUser(t: TestApp, opts: { tokens?: number; cny?: number
       phone,
       nickname: `u${phoneSeq}`,
       password_hash: opts.password ? await hashPassword(opts.password) : 'x',
+      client_id: opts.clientId ?? null,
       created_at: now,
       updated_at: now,
     })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helper.ts'
@@ -21,7 +22,7 @@ describe('the money invariant check', () => {
     const listing = (await seller.api.post('/market/listings', { amount: 10, unitPrice: 0.5 })).json()
     await buyer.api.post(`/market/listings/${listing.id}/buy`)
     const order = (await buyer.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order
-    await buyer.api.post(`/payments/recharges/${order.id}/tx-hash`, { txHash: `${Date.now()}`.padEnd(16, 'a'), amount: 20 })
+    await buyer.api.post(`/payments/recharges/${order.id}/tx-hash`, { txHash: randomBytes(32).toString('hex'), amount: 20 })
     const w = (await buyer.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 10, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' })).json()
     await admin.post(`/admin/withdraws/${w.id}/reject`, { reason: 'x' })
     return { seller, buyer, listing, order, withdraw: w }

@@ -7,7 +7,7 @@ export interface InvariantReport {
   violations: string[]
 }
 
-const EXPLICIT_TOKEN = ['admin_init', 'admin_adjust', 'token_produce', 'exchange_t2c', 'exchange_c2t', 'pool_build']
+const EXPLICIT_TOKEN = ['admin_init', 'admin_adjust', 'token_produce', 'exchange_t2c', 'exchange_c2t', 'pool_build', 'pool_sell']
 const EXPLICIT_CNY = ['admin_init', 'admin_adjust', 'recharge_credit', 'exchange_t2c', 'exchange_c2t', 'pool_build', 'pool_sell']
 
 const n = (v: unknown) => Number(v ?? 0)
@@ -126,7 +126,8 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   if (opts.constantRates) {
     const keys = await db
       .selectFrom('compute_keys as k')
-      .leftJoin('client_instances as c', 'c.id', 'k.client_id')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
       .select(['k.id', 'k.rate_per_hour', 'c.override_rate', 'k.pool_built_at', 'k.settled_until', 'k.total_produced'])
       .execute()
     for (const k of keys) {

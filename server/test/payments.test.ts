@@ -27,9 +27,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
   const mock = (result: 'paid' | 'submitted') => (t.app.settings.mockChainResult = result)
 
   describe('channels', () => {
-    it('lists the enabled channels with the dollar rate worked out and the instance\'s own accounts', async () => {
+    it("lists the enabled channels with the dollar rate worked out and the account's instance's own accounts", async () => {
       const ci = await makeInstance(t, { trc20: 'TInstanceOwnReceiveAddress000000001' })
-      const u = await makeUser(t, { clientKey: ci.key })
+      const u = await makeUser(t, { clientId: ci.id })
       const list = (await u.api.get('/payments/channels')).json() as { channel: string; currency: string; usdPerUnit: number; usdCnyRate: number; receiveAddress: string }[]
       expect(list.map((c) => c.channel).sort()).toEqual(['alipay', 'usdt_erc20', 'usdt_trc20', 'wechat'])
       const byCode = Object.fromEntries(list.map((c) => [c.channel, c]))
@@ -37,7 +37,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(byCode.wechat.usdPerUnit).toBeCloseTo(1 / 7.2, 6)
       // Without an instance account, the channel's own address.
       expect(byCode.usdt_erc20.receiveAddress).toMatch(/^0x/)
-      const plain = await makeUser(t)
+      // The instance's build header alone does not give an account that instance's accounts.
+      const plain = await makeUser(t, { clientKey: ci.key })
       const own = (await plain.api.get('/payments/channels')).json().find((c: { channel: string }) => c.channel === 'usdt_trc20')
       expect(own.receiveAddress).not.toBe('TInstanceOwnReceiveAddress000000001')
       // The prepared order carries the address the caller sees.
@@ -108,6 +109,26 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(reused.json().message).toContain('已被使用')
       expect(await balances(t, u.id)).toMatchObject({ cny: 10 })
       expect((await order(b.id)).status).toBe('pending')
+    })
+
+    it('takes every spelling of one chain transaction once: 0x, 0X, upper case and a stray dot credit nothing more', async () => {
+      const u = await makeUser(t)
+      const hex = 'ab'.repeat(32)
+      const first = await prepare(u)
+      expect((await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: hex, amount: 10 })).json().order).toMatchObject({ status: 'paid', providerOrderId: hex })
+      for (const [spelling, status, text] of [
+        [`0x${hex}`, 409, '已被使用'],
+        [`0X${hex.toUpperCase()}`, 409, '已被使用'],
+        [`${hex}.`, 400, '64 位十六进制'],
+      ] as const) {
+        const o = await prepare(u)
+        const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: spelling, amount: 10 })
+        expect([spelling, r.statusCode]).toEqual([spelling, status])
+        expect(r.json().message).toContain(text)
+        expect((await order(o.id)).status).toBe('pending')
+      }
+      expect(await balances(t, u.id)).toMatchObject({ cny: 10 })
+      expect(await ledgerKinds(t, u.id)).toEqual(['recharge_credit'])
     })
 
     it('credits once when the same hash arrives at two orders at the same moment', async () => {

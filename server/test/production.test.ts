@@ -25,7 +25,7 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   /** A user with keys in the given states, running ones at the given rates (tokens per hour). */
   async function userWithKeys(running: number[], opts: { idle?: boolean; clientId?: number; clientKey?: string } = {}) {
-    const u = await makeUser(t, { clientKey: opts.clientKey })
+    const u = await makeUser(t, { clientKey: opts.clientKey, clientId: opts.clientId })
     const r = await admin.post(`/admin/users/${u.id}/keys`, { count: running.length + (opts.idle ? 4 : 0) })
     const keys: { id: number }[] = r.json().created
     for (const [i, rate] of running.entries()) {
@@ -70,7 +70,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     expect(await entries(a.id)).toHaveLength(1)
   })
 
-  it('uses the client instance\'s rate where it overrides the key\'s', async () => {
+  it("uses the rate of the account's instance where it overrides the key's", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const ci = await makeInstance(t, { rate: 5 })
     const u = await userWithKeys([1], { clientId: ci.id })
@@ -114,6 +114,45 @@ describe.each(dialects)('production on %s', (dialect) => {
     at(T0 + 3 * HOUR)
     await admin.post('/admin/tokens/settle-all')
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([8e6])
+  })
+
+  it.each([
+    ['a disabled instance', { status: 0 }, false],
+    ['another instance than the account\'s', { status: 1 }, true],
+  ])('takes no rate from signing in through %s', async (_, state, accountHasInstance) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const own = await makeInstance(t, { rate: 2 })
+    const other = await makeInstance(t, { rate: 50 })
+    await db().updateTable('client_instances').set(state).where('id', '=', other.id).execute()
+    const u = await makeUser(t, accountHasInstance ? { clientId: own.id } : {})
+    const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
+    await db().updateTable('compute_keys').set({ rate_per_hour: 1e6 }).where('id', '=', k.id).execute()
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login-with-key',
+      headers: { 'x-client-key': other.key },
+      payload: { key: k.key, deviceId: `dev_other_${state.status}`, platform: 'android' },
+    })
+    expect(signIn.statusCode).toBe(200)
+    const api = client(t, signIn.json().access_token)
+    expect((await api.get('/me/keys')).json()[0].ratePerHour).toBe(accountHasInstance ? 2 : 1)
+    const row = await db().selectFrom('users').select('client_id').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(row.client_id === null ? null : Number(row.client_id)).toBe(accountHasInstance ? own.id : null)
+  })
+
+  it("settles output before an operator moves an account to another instance", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    const a = await makeInstance(t, { rate: 2 })
+    const b = await makeInstance(t, { rate: 10 })
+    const u = await userWithKeys([1], { clientId: a.id })
+    at(T0 + HOUR)
+    const moved = await admin.post(`/admin/users/${u.id}/update`, { clientId: b.id })
+    expect(moved.statusCode).toBe(200)
+    expect(moved.json().user.clientId).toBe(b.id)
+    at(T0 + 2 * HOUR)
+    await admin.post('/admin/tokens/settle-all')
+    expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])
+    expect((await admin.post(`/admin/users/${u.id}/update`, { clientId: 999999 })).statusCode).toBe(400)
   })
 
   it('credits each interval once when settle-all runs many times at once beside the periodic settlement', async () => {

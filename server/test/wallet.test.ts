@@ -66,13 +66,27 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
       expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t'])
     })
 
-    it('uses the client instance\'s price and fee rate where it sets them', async () => {
+    it("uses the price and fee rate of the account's own instance where it sets them", async () => {
       const ci = await makeInstance(t, { price: 2, feeRate: 0 })
-      const u = await makeUser(t, { tokens: 10, clientKey: ci.key })
+      const u = await makeUser(t, { tokens: 10, clientId: ci.id })
       expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 2, feeRate: 0 })
       expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(20)
-      // Without the header, the global price.
+      // Signed out, the global price.
       expect((await client(t, null).get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
+    })
+
+    it("takes no terms from the build header: another instance's key changes nothing", async () => {
+      const dealer = await makeInstance(t, { price: 2, feeRate: 0 })
+      const u = await makeUser(t, { tokens: 10, clientKey: dealer.key })
+      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
+      expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(4.95)
+    })
+
+    it("applies a disabled instance's overrides to no one", async () => {
+      const ci = await makeInstance(t, { price: 2, feeRate: 0 })
+      await t.app.database.db.updateTable('client_instances').set({ status: 0 }).where('id', '=', ci.id).execute()
+      const u = await makeUser(t, { tokens: 10, clientId: ci.id, clientKey: ci.key })
+      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
     })
 
     it.each([

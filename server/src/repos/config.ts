@@ -38,15 +38,27 @@ function listingsPerDay(stored: number): number {
   return Math.max(0, Math.floor(stored / 1_000_000))
 }
 
-/** The enabled client instance named by an "X-Client-Key" header, if any. */
-export async function instanceByKey(db: Executor, clientKey: string | string[] | undefined): Promise<Instance | null> {
-  const key = Array.isArray(clientKey) ? clientKey[0] : clientKey
-  if (!key || key.length > 128) return null
-  const row = await db.selectFrom('client_instances').selectAll().where('client_key', '=', key).executeTakeFirst()
-  return row && row.status === 1 ? row : null
+/**
+ * The instance whose terms apply to an account: the one it belongs to, while that instance is
+ * enabled. A disabled instance's overrides apply to no one. The caller's build header has no say.
+ */
+export async function accountInstance(db: Executor, userId: number): Promise<Instance | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('client_instances as c', 'c.id', 'u.client_id')
+    .selectAll('c')
+    .where('u.id', '=', userId)
+    .where('c.status', '=', 1)
+    .executeTakeFirst()
+  return row ?? null
 }
 
-/** Price and fee rate for a caller: the instance's overrides replace the global values where set. */
+/** Price and fee rate of an account, from the global configuration and its instance. */
+export async function accountTerms(db: Executor, userId: number): Promise<{ price: number; feeRate: number }> {
+  return marketTerms(await loadConfig(db), await accountInstance(db, userId))
+}
+
+/** Price and fee rate under an instance: its overrides replace the global values where set. */
 export function marketTerms(cfg: MoneyConfig, instance: Instance | null): { price: number; feeRate: number } {
   const price = instance?.override_price
   const fee = instance?.override_fee_rate

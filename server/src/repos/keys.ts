@@ -5,7 +5,7 @@ import { conflict, notFound } from '../errors.ts'
 import { fromMicro, divMicro } from '../money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'
 import { lifecycle } from '../rules/production.ts'
-import { loadConfig, marketTerms, type Instance } from './config.ts'
+import { accountInstance, loadConfig, marketTerms } from './config.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
@@ -34,17 +34,13 @@ export function keyWire(k: KeyRow, rate = Number(k.rate_per_hour)) {
   }
 }
 
-/** Keys of one user with the rate each produces at (the override of the instance it is bound through). */
+/** Keys of one user with the rate each produces at (the rate override of the account's instance). */
 export async function userKeys(db: Executor, userId: number) {
-  const rows = await db
-    .selectFrom('compute_keys as k')
-    .leftJoin('client_instances as c', 'c.id', 'k.client_id')
-    .selectAll('k')
-    .select('c.override_rate')
-    .where('k.user_id', '=', userId)
-    .orderBy('k.id')
-    .execute()
-  return rows.map((r) => keyWire(r, effectiveRate(r, r.override_rate)))
+  const [rows, instance] = await Promise.all([
+    db.selectFrom('compute_keys').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    accountInstance(db, userId),
+  ])
+  return rows.map((r) => keyWire(r, effectiveRate(r, instance?.override_rate)))
 }
 
 function effectiveRate(k: KeyRow, override: number | null | undefined): number {
@@ -52,9 +48,7 @@ function effectiveRate(k: KeyRow, override: number | null | undefined): number {
 }
 
 async function overrideOf(db: Executor, k: KeyRow): Promise<number | null> {
-  if (k.client_id === null) return null
-  const c = await db.selectFrom('client_instances').select('override_rate').where('id', '=', k.client_id).executeTakeFirst()
-  return c?.override_rate ?? null
+  return (await accountInstance(db, Number(k.user_id)))?.override_rate ?? null
 }
 
 export async function keyStats(db: Executor, userId: number, poolBuildPrice: number) {
@@ -322,9 +316,9 @@ function buildRefusal(k: KeyRow): string | null {
 
 /**
  * Pays for the compute pool of a bound key, from the dollar balance ("cny") or with tokens
- * of the same value at the caller's price ("token"). Production starts now.
+ * of the same value at the account's price ("token"). Production starts now.
  */
-export async function buildPool(db: Kysely<DB>, userId: number, id: number, payWith: 'cny' | 'token', instance: Instance | null) {
+export async function buildPool(db: Kysely<DB>, userId: number, id: number, payWith: 'cny' | 'token') {
   return runTx(db, async (trx) => {
     const k = await ownKey(trx, userId, id)
     const refusal = buildRefusal(k)
@@ -333,7 +327,7 @@ export async function buildPool(db: Kysely<DB>, userId: number, id: number, payW
     const price = cfg.poolBuildPrice
     let tokens = 0
     if (payWith === 'token' && price > 0) {
-      const { price: tokenPrice } = marketTerms(cfg, instance)
+      const { price: tokenPrice } = marketTerms(cfg, await accountInstance(trx, userId))
       if (tokenPrice <= 0) throw conflict('Token 参考价无效，暂不能用 Token 搭建')
       tokens = divMicro(price, tokenPrice)
     }
@@ -360,7 +354,10 @@ export async function buildPool(db: Kysely<DB>, userId: number, id: number, payW
   })
 }
 
-/** Sells a built pool back: output so far is credited, the build fee goes back to the dollar balance, the key stops for good. */
+/**
+ * Sells a built pool back: output so far is credited, the build fee goes back in what paid
+ * for it (dollars, or the tokens a token-paid pool cost), the key stops for good.
+ */
 export async function sellKey(db: Kysely<DB>, userId: number, id: number) {
   return runTx(db, async (trx) => {
     const k = await ownKey(trx, userId, id)
@@ -378,9 +375,12 @@ export async function sellKey(db: Kysely<DB>, userId: number, id: number) {
       .returningAll()
       .executeTakeFirst()
     if (!r) throw conflict('该私钥已卖出')
-    const refund = Number(r.pool_price_paid)
-    if (refund > 0) await applyBalanceChange(trx, { userId, type: 'pool_sell', cnyDelta: refund, note: `卖出算力池 ${k.key}`, refType: 'key', refId: id, now })
-    return { refund: fromMicro(refund), key: keyWire(r) }
+    const refundIn: 'token' | 'cny' = r.pool_paid_with === 'token' ? 'token' : 'cny'
+    const refund = refundIn === 'token' ? Number(r.pool_token_paid) : Number(r.pool_price_paid)
+    if (refund > 0) {
+      const delta = refundIn === 'token' ? { tokenDelta: refund } : { cnyDelta: refund }
+      await applyBalanceChange(trx, { userId, type: 'pool_sell', ...delta, note: `卖出算力池 ${k.key}${refundIn === 'token' ? '（退回 Token）' : ''}`, refType: 'key', refId: id, now })
+    }
+    return { refund: fromMicro(refund), refundIn, key: keyWire(r) }
   })
 }
-

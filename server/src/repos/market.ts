@@ -8,7 +8,7 @@ import { fromMicro, mulMicro } from '../money.ts'
 import { exchangeQuote, tradeFigures } from '../rules/fees.ts'
 import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
-import { loadConfig } from './config.ts'
+import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
 export const SETTLEABLE = ['open', 'partially_filled'] as const
@@ -127,9 +127,10 @@ export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number
 
 /**
  * Buys a whole listing. The guarded status change lets exactly one buyer through; the
- * buyer pays the dollars and gets the tokens, the seller gets the dollars less the fee.
+ * buyer pays the dollars and gets the tokens, the seller gets the dollars less the fee of
+ * the seller's own terms.
  */
-export async function buyListing(db: Kysely<DB>, buyerId: number, id: number, feeRate: number) {
+export async function buyListing(db: Kysely<DB>, buyerId: number, id: number) {
   return runTx(db, async (trx) => {
     const l = await trx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst()
     if (!l) throw notFound('挂单不存在')
@@ -149,6 +150,7 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number, fe
     const amount = Number(taken.remaining)
     const price = Number(taken.unit_price)
     const sellerId = Number(taken.seller_id)
+    const { feeRate } = await accountTerms(trx, sellerId)
     const f = tradeFigures(amount, price, feeRate)
     safe(f.total)
     const trade = await trx
@@ -367,14 +369,15 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
 
 // ---------------------------------------------------------------- exchange
 
-/** Converts between tokens and dollars at the caller's price, less the trade fee; one ledger entry with both changes. */
-export async function exchange(db: Kysely<DB>, userId: number, direction: 'token_to_cny' | 'cny_to_token', amount: number, terms: { price: number; feeRate: number }) {
-  if (terms.price <= 0) throw conflict('参考价无效，暂不能兑换')
-  const q = exchangeQuote(direction, amount, terms.price, terms.feeRate)
-  safe(q.cnyDelta)
-  safe(q.tokenDelta)
-  if ((direction === 'token_to_cny' ? q.cnyDelta : q.tokenDelta) <= 0) throw badRequest('兑换数量过小')
+/** Converts between tokens and dollars at the account's price, less its fee; one ledger entry with both changes. */
+export async function exchange(db: Kysely<DB>, userId: number, direction: 'token_to_cny' | 'cny_to_token', amount: number) {
   return runTx(db, async (trx) => {
+    const terms = await accountTerms(trx, userId)
+    if (terms.price <= 0) throw conflict('参考价无效，暂不能兑换')
+    const q = exchangeQuote(direction, amount, terms.price, terms.feeRate)
+    safe(q.cnyDelta)
+    safe(q.tokenDelta)
+    if ((direction === 'token_to_cny' ? q.cnyDelta : q.tokenDelta) <= 0) throw badRequest('兑换数量过小')
     const after = await applyBalanceChange(trx, {
       userId,
       type: direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t',

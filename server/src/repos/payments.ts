@@ -7,7 +7,8 @@ import { badRequest, conflict, notFound } from '../errors.ts'
 import { fromMicro } from '../money.ts'
 import type { ChainVerifier } from '../rules/chainVerifier.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
-import { loadConfig, type Instance } from './config.ts'
+import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
+import { accountInstance, loadConfig, type Instance } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
@@ -51,12 +52,14 @@ export function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instanc
   }
 }
 
-export async function listChannels(db: Executor, opts: { enabledOnly: boolean; instance?: Instance | null }) {
+/** Channels with the receiving accounts of the account's instance when a `userId` is given. */
+export async function listChannels(db: Executor, opts: { enabledOnly: boolean; userId?: number }) {
   const cfg = await loadConfig(db)
+  const instance = opts.userId === undefined ? null : await accountInstance(db, opts.userId)
   let q = db.selectFrom('payment_channels').selectAll()
   if (opts.enabledOnly) q = q.where('enabled', '=', 1)
   const rows = await q.orderBy('sort_order').orderBy('channel').execute()
-  return rows.map((c) => channelWire(c, cfg.usdCnyRate, opts.instance ?? null))
+  return rows.map((c) => channelWire(c, cfg.usdCnyRate, instance))
 }
 
 export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'sort_order' | 'updated_at'>>
@@ -147,9 +150,10 @@ function checkLimits(c: ChannelRow, amount: number, what: string) {
 }
 
 /** A new "pending" recharge order with the address to pay to; `amount` (channel units) when the user names one. */
-export async function createRecharge(db: Kysely<DB>, userId: number, code: string, amount: number, instance: Instance | null) {
+export async function createRecharge(db: Kysely<DB>, userId: number, code: string, amount: number) {
   return runTx(db, async (trx) => {
     const c = await channel(trx, code)
+    const instance = await accountInstance(trx, userId)
     const cfg = await loadConfig(trx)
     if (amount > 0) checkLimits(c, amount, '充值')
     const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
@@ -177,12 +181,6 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
       .executeTakeFirstOrThrow()
     return rechargeWire(row)
   })
-}
-
-/** Hex transaction hashes are compared without case; payment serial numbers as typed. */
-export function normalizeHash(text: string): string {
-  const t = text.trim()
-  return /^(0x)?[0-9a-fA-F]+$/.test(t) ? t.toLowerCase() : t
 }
 
 /** Credits an order that is still open, once: the guarded status change decides who credits it. */
@@ -220,13 +218,16 @@ async function creditOnce(
  * decides: "paid" credits the amount it found, otherwise the order waits as "submitted".
  */
 export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, rawHash: string, claimed: number | undefined, verifier: ChainVerifier) {
-  const hash = normalizeHash(rawHash)
+  let hash = ''
   let order: RechargeRow
   try {
     order = await runTx(db, async (trx) => {
       const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
       if (!o || Number(o.user_id) !== userId) throw notFound('充值订单不存在')
       if (o.provider_order_id || !['pending', 'expired'].includes(o.status)) throw conflict('该订单已提交过交易哈希')
+      const canonical = canonicalTxHash(o.currency, rawHash)
+      if (!canonical.ok) throw badRequest(canonical.message)
+      hash = canonical.hash
       const used = await trx.selectFrom('recharge_orders').select('id').where('provider_order_id', '=', hash).executeTakeFirst()
       if (used) throw conflict('该交易哈希已被使用')
       const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
@@ -253,7 +254,7 @@ export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, r
   // Only transfers on a chain can be checked; a yuan payment's serial number waits for review.
   // The chain is asked outside any transaction: a slow answer holds no lock.
   const found =
-    order.currency === 'USDT'
+    isChainCurrency(order.currency)
       ? await verifier.verify({ channel: order.channel, txHash: hash, address: order.pay_address, claimedAmount: Number(order.amount) })
       : ({ status: 'submitted' } as const)
   if (found.status === 'paid') {

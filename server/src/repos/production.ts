@@ -29,7 +29,8 @@ async function runningKeys(db: Executor, userIds: number[]): Promise<RunningKey[
   const rows = (
     await db
       .selectFrom('compute_keys as k')
-      .leftJoin('client_instances as c', 'c.id', 'k.client_id')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
       .select(['k.id', 'k.user_id', 'k.rate_per_hour', 'k.settled_until', 'k.bound_at', 'k.pool_built_at', 'k.status', 'k.sold_at', 'k.bound_device_id', 'k.activated_at', 'c.override_rate'])
       .where('k.user_id', 'in', userIds)
       .execute()
@@ -37,7 +38,7 @@ async function runningKeys(db: Executor, userIds: number[]): Promise<RunningKey[
   return rows.map((r) => ({
     id: Number(r.id),
     user_id: Number(r.user_id),
-    // A client instance's rate replaces the key's own where it sets one.
+    // The owner's instance's rate replaces the key's own where it sets one.
     rate: r.override_rate !== null && r.override_rate !== undefined ? Number(r.override_rate) : Number(r.rate_per_hour),
     start: accrualStart(r),
     settled_until: r.settled_until,
@@ -103,13 +104,13 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
 }
 
 /**
- * Settles the owners of the keys bound through one client instance: call before changing
- * the instance's rate override, so that output so far is paid at the rate it was made at.
+ * Settles the accounts of one client instance: call before changing the instance's rate
+ * override or status, so that output so far is paid at the rate it was made at.
  */
 export async function settleClientKeys(db: Kysely<DB>, clientId: number): Promise<SettleResult> {
-  const owners = await db.selectFrom('compute_keys').select('user_id').distinct().where('client_id', '=', clientId).execute()
+  const owners = await db.selectFrom('users').select('id').where('client_id', '=', clientId).execute()
   const total: SettleResult = { touched: 0, totalAdded: 0 }
-  const ids = owners.map((o) => Number(o.user_id))
+  const ids = owners.map((o) => Number(o.id))
   for (let i = 0; i < ids.length; i += 250) {
     const r = await runTx(db, (trx) => settleUsers(trx, ids.slice(i, i + 250), new Date().toISOString()))
     total.touched += r.touched

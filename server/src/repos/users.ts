@@ -39,6 +39,7 @@ export function adminUserRecord(u: UserRow) {
     status: Number(u.status),
     verifyStatus: u.verify_status || 'none',
     realName: u.real_name,
+    clientId: u.client_id === null ? null : Number(u.client_id),
     createdAt: u.created_at,
   }
 }

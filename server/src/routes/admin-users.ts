@@ -7,12 +7,21 @@ import { badRequest, conflict, HttpError, notFound } from '../errors.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
 import { deleteListingsAndOrders, hasListingsOrOrders, linkedTables } from '../repos/user-links.ts'
 import { removePhotos } from '../repos/photos.ts'
+import { settleUsers } from '../repos/production.ts'
+import type { Executor } from '../ledger.ts'
 import { AdminUserRecord, Amount, errorReplies, IdParams, Ok, Password, Phone } from './core-schemas.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
 const Balance = Amount({ minimum: 0 })
 const Count = Type.Object({ count: Type.Integer() })
+const ClientId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { description: 'client instance whose terms apply; null: the global ones' }))
+
+async function checkClient(db: Executor, clientId: number | null | undefined) {
+  if (clientId === undefined || clientId === null) return
+  const c = await db.selectFrom('client_instances').select('id').where('id', '=', clientId).executeTakeFirst()
+  if (!c) throw badRequest('所选客户端不存在')
+}
 
 function isForeignKeyError(e: unknown): boolean {
   const code = (e as { code?: string })?.code
@@ -67,6 +76,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
             nickname: Type.Optional(Type.String({ maxLength: 20 })),
             tokenBalance: Type.Optional(Balance),
             cnyBalance: Type.Optional(Balance),
+            clientId: ClientId,
           },
           { additionalProperties: false },
         ),
@@ -76,9 +86,14 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body
       const passwordHash = await hashPassword(b.password)
-      const user = await db.transaction().execute((trx) =>
-        createUser(trx, { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance }, { defaultNickname: true }),
-      )
+      const user = await db.transaction().execute(async (trx) => {
+        await checkClient(trx, b.clientId)
+        return createUser(
+          trx,
+          { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance, clientId: b.clientId ?? null },
+          { defaultNickname: true },
+        )
+      })
       return { user: adminUserRecord(user) }
     },
   )
@@ -98,6 +113,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
             setTokenBalance: Type.Optional(Balance),
             setCnyBalance: Type.Optional(Balance),
             newPassword: Type.Optional(Password),
+            clientId: ClientId,
           },
           { additionalProperties: false },
         ),
@@ -111,7 +127,14 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await db.transaction().execute(async (trx) => {
         const current = await lockUser(trx, id)
         const now = new Date().toISOString()
+        const moves = b.clientId !== undefined && (b.clientId ?? null) !== (current.client_id === null ? null : Number(current.client_id))
+        if (moves) {
+          await checkClient(trx, b.clientId)
+          // Output so far is paid on the terms it was made under, before they change.
+          await settleUsers(trx, [id], now)
+        }
         const set = {
+          ...(moves ? { client_id: b.clientId ?? null } : {}),
           ...(b.nickname !== undefined ? { nickname: b.nickname.trim() || null } : {}),
           ...(b.status !== undefined ? { status: b.status } : {}),
           ...(passwordHash ? { password_hash: passwordHash } : {}),

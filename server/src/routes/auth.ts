@@ -61,10 +61,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await registrationOpen(db))) throw forbidden('暂未开放注册')
       const { phone, password, nickname } = request.body
       const passwordHash = await hashPassword(password)
+      // The account belongs to the enabled instance it registered through, for good.
       const client = await findClientByKey(db, clientKeyOf(request))
-      const user = await db.transaction().execute((trx) =>
-        createUser(trx, { phone, passwordHash, nickname: nickname ?? null, clientId: client ? Number(client.id) : null }),
-      )
+      const clientId = client && Number(client.status) === 1 ? Number(client.id) : null
+      const user = await db.transaction().execute((trx) => createUser(trx, { phone, passwordHash, nickname: nickname ?? null, clientId }))
       return signIn(Number(user.id))
     },
   )
@@ -117,6 +117,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         platform,
         ip: request.ip,
         clientId: client ? Number(client.id) : null,
+        accountClientId: client && Number(client.status) === 1 ? Number(client.id) : null,
       })
       const user = await findUser(db, bound.userId)
       if (!user) throw notFound('私钥不存在')

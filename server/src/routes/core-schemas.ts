@@ -60,6 +60,8 @@ export const AdminUserRecord = Type.Object({
   status: Type.Integer(),
   verifyStatus: Type.String(),
   realName: NullableString,
+  /** client instance whose terms apply to the account; null: the global ones */
+  clientId: Type.Union([Type.Integer(), Type.Null()]),
   createdAt: Type.String(),
 })
 

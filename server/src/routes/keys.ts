@@ -4,7 +4,7 @@ import { requireUserAuth } from '../auth.ts'
 import { loadConfig } from '../repos/config.ts'
 import { activateKey, buildPool, keyStats, sellKey, userKeys } from '../repos/keys.ts'
 import { normalizeKeyText } from '../rules/keygen.ts'
-import { emptyBodyIsEmptyObject, IdParams, requestInstance } from './moneyShared.ts'
+import { emptyBodyIsEmptyObject, IdParams } from './moneyShared.ts'
 
 /** The signed-in user's compute keys: list, counts, activation, pool build and sale. */
 export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -36,7 +36,7 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = Number(requireUserAuth(request).user.id)
-      return buildPool(db, userId, request.params.id, request.body.payWith ?? 'cny', await requestInstance(request))
+      return buildPool(db, userId, request.params.id, request.body.payWith ?? 'cny')
     },
   )
 

@@ -2,9 +2,9 @@ import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
-import { loadConfig, marketTerms } from '../repos/config.ts'
+import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
-import { Amount, IdParams, PageQuery, positiveMicro, requestInstance } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
 
 const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'all'].map((s) => Type.Literal(s)))
 
@@ -13,8 +13,9 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['market']
 
-  app.get('/market/price', { config: { auth: 'public' }, schema: { tags } }, async (request) => {
-    const t = marketTerms(await loadConfig(db), await requestInstance(request))
+  // Signed in, the account's own terms; signed out, the global ones.
+  app.get('/market/price', { config: { auth: 'optional-user' }, schema: { tags } }, async (request) => {
+    const t = request.auth?.kind === 'user' ? await accountTerms(db, Number(request.auth.user.id)) : marketTerms(await loadConfig(db), null)
     return { priceCny: fromMicro(t.price), feeRate: fromMicro(t.feeRate) }
   })
 
@@ -57,9 +58,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/market/listings/:id/buy', { schema: { tags, params: IdParams } }, async (request) => {
-    const userId = Number(requireUserAuth(request).user.id)
-    const { feeRate } = marketTerms(await loadConfig(db), await requestInstance(request))
-    return buyListing(db, userId, request.params.id, feeRate)
+    return buyListing(db, Number(requireUserAuth(request).user.id), request.params.id)
   })
 
   app.post(
@@ -75,8 +74,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = Number(requireUserAuth(request).user.id)
-      const terms = marketTerms(await loadConfig(db), await requestInstance(request))
-      return exchange(db, userId, request.body.direction, positiveMicro(request.body.amount, '兑换数量'), terms)
+      return exchange(db, userId, request.body.direction, positiveMicro(request.body.amount, '兑换数量'))
     },
   )
 

@@ -2,7 +2,6 @@ import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { badRequest } from '../errors.ts'
 import { toMicro } from '../money.ts'
-import { instanceByKey, type Instance } from '../repos/config.ts'
 
 /** Largest amount one request may name; its micro-units and products stay safe integers. */
 export const MAX_AMOUNT = 1_000_000_000
@@ -21,11 +20,6 @@ export function positiveMicro(value: number, what = '金额'): number {
   const m = toMicro(value)
   if (m <= 0) throw badRequest(`${what}过小`)
   return m
-}
-
-/** The client instance the caller's build belongs to ("X-Client-Key"). */
-export function requestInstance(request: FastifyRequest): Promise<Instance | null> {
-  return instanceByKey(request.server.database.db, request.headers['x-client-key'])
 }
 
 export const Message = Type.Object({ message: Type.String() })

@@ -4,11 +4,11 @@ import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { mockChainVerifier } from '../rules/chainVerifier.ts'
 import { createRecharge, listChannels, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
-import { Amount, IdParams, PageQuery, positiveMicro, requestInstance } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
-// Transaction hashes and payment serial numbers: letters, digits and a few separators.
-const TxHash = Type.String({ minLength: 8, maxLength: 130, pattern: '^\\s*[A-Za-z0-9_:.\\-]{8,128}\\s*$' })
+// Transaction hashes and payment serial numbers; each channel's form is checked with the order.
+const TxHash = Type.String({ maxLength: 200 })
 // Account names and numbers are shown to reviewers as text: no control characters.
 const PlainText = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })
 
@@ -18,13 +18,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tags = ['payments']
   const verifier = mockChainVerifier(() => app.settings.mockChainResult)
 
-  app.get('/payments/channels', { schema: { tags } }, async (request) => listChannels(db, { enabledOnly: true, instance: await requestInstance(request) }))
+  app.get('/payments/channels', { schema: { tags } }, async (request) => listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }))
 
   app.post(
     '/payments/recharge/prepare',
     { schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }) } },
     async (request) => {
-      const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0, await requestInstance(request))
+      const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0)
       return { order, payAddress: order.payAddress }
     },
   )
@@ -34,7 +34,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }) } },
     async (request) => {
       const amount = positiveMicro(request.body.amount, '充值金额')
-      return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount, await requestInstance(request))
+      return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount)
     },
   )
 

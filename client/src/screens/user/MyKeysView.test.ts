@@ -199,6 +199,18 @@ describe('MyKeysView actions', () => {
     expect(wrapper.find('[data-testid="sale-dialog"]').exists()).toBe(false)
   })
 
+  it('says a token-paid pool is refunded in tokens, before and after the sale', async () => {
+    const built = { ...boundKey(1), poolBuiltAt: '2026-07-02T08:00:00Z', poolPricePaid: 100, poolPaidWith: 'token' as const, poolTokenPaid: 400 }
+    api.keysApi.myKeys.mockResolvedValue([built])
+    api.keysApi.sellKey.mockResolvedValue({ refund: 400, refundIn: 'token' })
+    wrapper = await show()
+    await button(wrapper, '卖出').trigger('click')
+    expect(wrapper.get('[data-testid="sale-dialog"]').text()).toContain('当初搭建费 400.00 TKN 将退回你的 Token 余额')
+    await button(wrapper, '确认卖出').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="sale-result"]').text()).toBe('✅ 已卖出，退回搭建费 400.00 TKN 到 Token 余额。该私钥已永久停止产出。')
+  })
+
   it('keeps the sale dialog on its backdrop while submitting and reports a failure', async () => {
     api.keysApi.myKeys.mockResolvedValue([{ ...boundKey(1), poolBuiltAt: 'x' }])
     let fail!: (e: unknown) => void

@@ -5,6 +5,7 @@ import { money } from './002_money.ts'
 import { rateLimits } from './003_rate_limits.ts'
 import { userCounts } from './004_user_counts.ts'
 import { devicesClientIndex } from './005_devices_client_index.ts'
+import { canonicalTxHashes } from './006_canonical_tx_hashes.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '003_rate_limits': rateLimits,
   '004_user_counts': userCounts,
   '005_devices_client_index': devicesClientIndex,
+  '006_canonical_tx_hashes': canonicalTxHashes,
 }

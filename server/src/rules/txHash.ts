@@ -1,0 +1,23 @@
+/**
+ * One spelling per transfer. A chain hash (TRC20, ERC20, BEP20) is 32 bytes: stored as 64 lower-case
+ * hex digits without "0x", so that "0xABAB…" and "abab…" are one transaction and credit once. A
+ * yuan payment's serial number is kept as typed, without surrounding blanks.
+ */
+const CHAIN_HASH = /^(?:0x)?([0-9a-f]{64})$/i
+const SERIAL = /^[A-Za-z0-9_:.-]{8,128}$/
+
+export type HashResult = { ok: true; hash: string } | { ok: false; message: string }
+
+/** Whether the channel's transfers are chain transactions, named by a transaction hash. */
+export function isChainCurrency(currency: string): boolean {
+  return currency === 'USDT'
+}
+
+export function canonicalTxHash(currency: string, text: string): HashResult {
+  const t = text.trim()
+  if (isChainCurrency(currency)) {
+    const m = CHAIN_HASH.exec(t)
+    return m ? { ok: true, hash: m[1].toLowerCase() } : { ok: false, message: '请输入正确的交易哈希（64 位十六进制）' }
+  }
+  return SERIAL.test(t) ? { ok: true, hash: t } : { ok: false, message: '请输入正确的支付流水号（8~128 位字母、数字或 _ : . -）' }
+}
