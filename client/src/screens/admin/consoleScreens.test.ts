@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({
   users: vi.fn(),
   createUser: vi.fn(),
   updateUser: vi.fn(),
+  clients: vi.fn(async () => [] as unknown[]),
   deleteUser: vi.fn(),
   batchStatus: vi.fn(),
   listKeys: vi.fn(),
@@ -262,6 +263,25 @@ describe('UsersView', () => {
     await flushPromises()
     expect(api.updateUser).toHaveBeenCalledWith(1, { newPassword: 'newpass1' })
     expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已保存\n新密码：newpass1（请记录，旧登录已失效）')
+  })
+
+  it("shows each account's instance and moves an account to another one", async () => {
+    api.clients.mockResolvedValue([
+      { id: 3, name: '代理A', status: 1 },
+      { id: 4, name: '代理B', status: 0 },
+    ])
+    api.users.mockResolvedValue({ ...usersPage([1, 2]), items: [{ ...user(1), clientId: 3 }, { ...user(2), clientId: null }] })
+    api.updateUser.mockResolvedValue({})
+    wrapper = mount(UsersView)
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="user-client"]').map((c) => c.text())).toEqual(['代理A', '全局'])
+    await wrapper.find('[data-test="user-edit"]').trigger('click')
+    const select = wrapper.find('[data-test="edit-client"]')
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['全局（不属于任何客户端）', '代理A', '代理B（已禁用）'])
+    await select.findAll('option')[2].setSelected()
+    await wrapper.find('[data-test="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.updateUser).toHaveBeenCalledWith(1, { clientId: 4 })
   })
 
   it.each([

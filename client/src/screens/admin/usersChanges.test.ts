@@ -37,6 +37,7 @@ describe('buildUserChanges', () => {
     ['a typed balance as text', { tokenBalance: '7.25' }, { setTokenBalance: 7.25 }],
     ['the status', { status: 0 }, { status: 0 }],
     ['the nickname cleared', { nickname: '' }, { nickname: '' }],
+    ['moved to an instance', { clientId: 3 }, { clientId: 3 }],
     [
       'several fields',
       { nickname: 'Z', cnyBalance: 0, newPassword: 'pw' },
@@ -44,6 +45,12 @@ describe('buildUserChanges', () => {
     ],
   ])('records %s', (_label, patch, expected) => {
     expect(buildUserChanges(row, { ...editFormFromUser(row), ...patch })).toEqual(expected)
+  })
+
+  it('moves an account back to the global terms with an explicit null', () => {
+    const dealer: EditableUser = { ...row, clientId: 3 }
+    expect(buildUserChanges(dealer, editFormFromUser(dealer))).toEqual({})
+    expect(buildUserChanges(dealer, { ...editFormFromUser(dealer), clientId: null })).toEqual({ clientId: null })
   })
 
   it('does not send a balance that equals the row once read as a number', () => {

@@ -4,6 +4,7 @@ export interface EditableUser {
   status: number
   tokenBalance: number
   cnyBalance: number
+  clientId?: number | null
 }
 
 /** What the edit dialog holds; number fields read '' once emptied. */
@@ -13,6 +14,8 @@ export interface UserEditForm {
   tokenBalance: number | string
   cnyBalance: number | string
   newPassword: string
+  /** instance whose terms apply; null: the global ones */
+  clientId: number | null
 }
 
 export interface UserChanges {
@@ -21,6 +24,7 @@ export interface UserChanges {
   setTokenBalance?: number
   setCnyBalance?: number
   newPassword?: string
+  clientId?: number | null
 }
 
 /** A form number: empty or unreadable counts as 0. */
@@ -37,6 +41,7 @@ export function editFormFromUser(user: EditableUser): UserEditForm {
     tokenBalance: user.tokenBalance,
     cnyBalance: user.cnyBalance,
     newPassword: '',
+    clientId: user.clientId ?? null,
   }
 }
 
@@ -50,6 +55,7 @@ export function buildUserChanges(user: EditableUser, form: UserEditForm): UserCh
   const cny = formNumber(form.cnyBalance)
   if (cny !== user.cnyBalance) changes.setCnyBalance = cny
   if (form.newPassword !== '') changes.newPassword = form.newPassword
+  if ((form.clientId ?? null) !== (user.clientId ?? null)) changes.clientId = form.clientId ?? null
   return changes
 }
 
