@@ -73,11 +73,11 @@ export async function adminToken(app: App): Promise<string> {
 }
 
 /** A database of its own, empty: a SQLite file or a new PostgreSQL database. */
-export async function freshDatabase(dialect: TestDialect): Promise<{ database: Database; drop(): Promise<void> }> {
+export async function freshDatabase(dialect: TestDialect): Promise<{ database: Database; dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-fresh-'))
     const database = openDatabase({ dataDir })
-    return { database, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+    return { database, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
   }
   const base = inject('pgUrl')!
   const name = `t_${crypto.randomBytes(6).toString('hex')}`
@@ -88,8 +88,18 @@ export async function freshDatabase(dialect: TestDialect): Promise<{ database: D
     await c.end()
   }
   await run(`CREATE DATABASE ${name}`)
-  const database = openDatabase({ dataDir: os.tmpdir(), databaseUrl: base.replace(/\/[^/]*$/, `/${name}`) })
-  return { database, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  const databaseUrl = base.replace(/\/[^/]*$/, `/${name}`)
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-fresh-'))
+  const database = openDatabase({ dataDir, databaseUrl })
+  return {
+    database,
+    dataDir,
+    databaseUrl,
+    drop: async () => {
+      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Applies the migrations named before `name` only: a database as an older release left it. */

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import { openDatabase, type Database } from '../src/db/index.ts'
 import { dialects } from './helper.ts'
 import { checkMoneyInvariants } from './moneyInvariants.ts'
-import { provision, runWorkload, type Send, type WorkloadStats } from './moneyWorkload.ts'
+import { httpSend, provision, runWorkload, type WorkloadStats } from './moneyWorkload.ts'
 import { freePort } from './pgCluster.ts'
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -51,15 +51,6 @@ function stop(s: Service, signal: NodeJS.Signals): Promise<void> {
     s.child.once('exit', () => resolve())
     s.child.kill(signal)
   })
-}
-
-const httpSend = (base: string): Send => async (method, p, opts = {}) => {
-  const headers: Record<string, string> = {}
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`
-  if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
-  const text = await r.text()
-  return { status: r.status, body: text ? JSON.parse(text) : null }
 }
 
 /** Every record the service acknowledged is still there. */

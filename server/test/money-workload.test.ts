@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { startJobs } from '../src/jobs.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, freshDatabase, type TestApp } from './helper.ts'
+import { spawnService, type ServiceProcess } from './hardening/serviceProcess.ts'
 import { checkMoneyInvariants } from './moneyInvariants.ts'
-import { provision, runWorkload, type Send } from './moneyWorkload.ts'
+import { httpSend, provision, runWorkload, type Send } from './moneyWorkload.ts'
 
 const injectSend = (app: App): Send => async (method, path, opts = {}) => {
   const r = await app.inject({
     method,
     url: `/api${path}`,
-    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+    headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.clientKey ? { 'x-client-key': opts.clientKey } : {}) },
     ...(opts.body === undefined ? {} : { payload: opts.body as object }),
   })
   return { status: r.statusCode, body: r.body ? r.json() : null }
@@ -58,5 +59,38 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
     expect(stats.byOp.buy?.refused).toBeGreaterThan(0)
     expect(stats.byOp.withdraw?.ok).toBeGreaterThan(0)
     expect(report.figures.tokensProduced).toBeGreaterThan(0)
+  }, 120_000)
+})
+
+describe.skipIf(!dialects.includes('postgres'))('concurrent money workload on two service processes sharing PostgreSQL', () => {
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>
+  const services: ServiceProcess[] = []
+
+  afterAll(async () => {
+    for (const s of services) await s.stop()
+    await fresh?.database.close()
+    await fresh?.drop()
   })
+
+  it('conserves value at each account\'s own terms whatever build key a request names', async () => {
+    fresh = await freshDatabase('postgres')
+    const admin = { username: 'admin', password: 'two-process-password' }
+    const env = { SETTLEMENT_INTERVAL_MS: '100' }
+    // The first process creates and seeds the schema; the second joins it.
+    services.push(await spawnService({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, admin, env }))
+    services.push(await spawnService({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, admin, env }))
+    const world = await provision(fresh.database.db, { users: 12, keysPerUser: 3, adminUsername: admin.username })
+    const sends = services.map((s) => httpSend(s.url))
+    let turn = 0
+    const send: Send = (m, p, o) => sends[turn++ % sends.length](m, p, o)
+    const stats = await runWorkload(send, world, { clients: 24, opsPerClient: 40 })
+    for (const s of services.splice(0)) await s.stop()
+    const report = await checkMoneyInvariants(fresh.database.db, { constantRates: true })
+    console.log(`[two processes] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused; invariants over ${JSON.stringify(report.figures)}: ${report.violations.length} violations`)
+    expect(stats.serverErrors).toEqual([])
+    expect(stats.doubleAccepts).toBe(0)
+    expect(report.violations).toEqual([])
+    expect(stats.byOp.exchange?.ok).toBeGreaterThan(0)
+    expect(stats.byOp['tx-hash']?.refused).toBeGreaterThan(0)
+  }, 180_000)
 })

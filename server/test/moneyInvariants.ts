@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
+import { canonicalTxHash } from '../src/rules/txHash.ts'
 
 /** What the invariant check found: the figures it compared, and every violation. */
 export interface InvariantReport {
@@ -10,6 +11,9 @@ export interface InvariantReport {
 const EXPLICIT_TOKEN = ['admin_init', 'admin_adjust', 'token_produce', 'exchange_t2c', 'exchange_c2t', 'pool_build', 'pool_sell']
 const EXPLICIT_CNY = ['admin_init', 'admin_adjust', 'recharge_credit', 'exchange_t2c', 'exchange_c2t', 'pool_build', 'pool_sell']
 
+/** Entries where the platform itself is the other side: they may cost the account a fee, never gain it value. */
+const PLATFORM_TRADE = ['exchange_t2c', 'exchange_c2t', 'pool_build', 'pool_sell']
+
 const n = (v: unknown) => Number(v ?? 0)
 
 /**
@@ -17,7 +21,8 @@ const n = (v: unknown) => Number(v ?? 0)
  * entries and the balances after each entry chain up; nothing is negative; a listing was
  * sold at most once; each recharge credited and each withdrawal frozen, refunded or settled
  * at most once; production credited equals production recorded on the keys; and the
- * platform totals move only by the explicit credits.
+ * platform totals move only by the explicit credits; one chain transaction names one order;
+ * and no account gains value at its own terms from the platform's exchange and pools.
  */
 export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates?: boolean } = {}): Promise<InvariantReport> {
   const violations: string[] = []
@@ -82,7 +87,7 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
     return m
   }
 
-  const recharges = await db.selectFrom('recharge_orders').select(['id', 'status', 'cny_amount']).execute()
+  const recharges = await db.selectFrom('recharge_orders').select(['id', 'status', 'cny_amount', 'currency', 'provider_order_id']).execute()
   const credits = refCount('recharge_credit')
   let rechargeCredited = 0
   for (const o of recharges) {
@@ -152,6 +157,41 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   if (heldTokens !== expectTokens) fail(`tokens held ${heldTokens}, explicit credits leave ${expectTokens}`)
   if (heldCny !== expectCny) fail(`dollars held ${heldCny}, explicit credits leave ${expectCny}`)
 
+  // One transaction, one order: however its hash was spelled, a chain transfer names one order.
+  const byTransaction = new Map<string, number[]>()
+  for (const o of recharges) {
+    if (!o.provider_order_id) continue
+    const c = canonicalTxHash(o.currency, o.provider_order_id)
+    const k = c.ok ? c.hash : o.provider_order_id
+    byTransaction.set(k, [...(byTransaction.get(k) ?? []), Number(o.id)])
+  }
+  for (const [hash, ids] of byTransaction) if (ids.length > 1) fail(`transaction ${hash} taken by ${ids.length} orders (${ids.join(', ')})`)
+
+  // Value at the account's own terms (its enabled instance's price, else the global one): an
+  // account ends with no more than it was given, produced, got from other users in trades or
+  // withdrew. Every other entry is the platform's own exchange or pool, which may take a fee and
+  // must never add value; terms taken from anywhere but the account would show here.
+  const globalPrice = BigInt(n((await db.selectFrom('token_config').select('price_cny').orderBy('id').limit(1).executeTakeFirstOrThrow()).price_cny))
+  const priced = await db
+    .selectFrom('users as u')
+    .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+    .select(['u.id', 'c.override_price'])
+    .execute()
+  let mostGained = 0n
+  for (const u of priced) {
+    const price = u.override_price === null || u.override_price === undefined ? globalPrice : BigInt(n(u.override_price))
+    let gained = 0n
+    let slack = 0n
+    for (const e of byUser.get(Number(u.id)) ?? []) {
+      if (!PLATFORM_TRADE.includes(e.type)) continue
+      // In millionths of a micro-dollar, so that nothing is rounded; each entry may round by one unit.
+      gained += BigInt(n(e.cny_delta)) * 1_000_000n + BigInt(n(e.token_delta)) * price
+      slack += 1_000_000n + price
+    }
+    if (gained > mostGained) mostGained = gained
+    if (gained > slack) fail(`user ${u.id} gained ${Number(gained) / 1e12} dollars of value at its own price ${Number(price) / 1e6} from the platform's exchange and pools`)
+  }
+
   return {
     figures: {
       users: users.length,
@@ -168,6 +208,7 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
       withdrawnPaid: withdrawnPaid / 1e6,
       withdrawnPending: withdrawnPending / 1e6,
       tokensProduced: [...produced.values()].reduce((a, b) => a + b, 0) / 1e6,
+      mostValueGainedFromPlatform: Number(mostGained) / 1e12,
     },
     violations,
   }

@@ -6,13 +6,40 @@ import { applyBalanceChange } from '../src/ledger.ts'
 import { toMicro } from '../src/money.ts'
 import { generateKeys } from '../src/repos/keys.ts'
 
-/** One request of a client: the transport is app.inject in process, fetch against a spawned service. */
-export type Send = (method: 'GET' | 'POST', path: string, opts?: { token?: string; body?: unknown }) => Promise<{ status: number; body: any }>
+/**
+ * One request of a client: the transport is app.inject in process, fetch against a spawned
+ * service. `clientKey` is the build header the request sends.
+ */
+export type Send = (method: 'GET' | 'POST', path: string, opts?: { token?: string; body?: unknown; clientKey?: string }) => Promise<{ status: number; body: any }>
 
 export interface World {
   adminToken: string
   users: { id: number; token: string; keys: number[] }[]
+  /** every instance's build key, disabled ones included: requests send any of them at random */
+  clientKeys: string[]
 }
+
+/** A request over HTTP to a service at `base`. */
+export const httpSend = (base: string): Send => async (method, p, opts = {}) => {
+  const headers: Record<string, string> = {}
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  if (opts.clientKey) headers['x-client-key'] = opts.clientKey
+  if (opts.body !== undefined) headers['content-type'] = 'application/json'
+  const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+  const text = await r.text()
+  return { status: r.status, body: text ? JSON.parse(text) : null }
+}
+
+/**
+ * Dealer instances whose terms differ from the global ones (price 0.5, fee 1 %, the keys' own
+ * rates), one of them disabled: accounts belong to them in turn, and every request names one
+ * of them at random, so that terms taken from the header instead of the account would show.
+ */
+const DEALERS = [
+  { price: 0.8, fee: 0, rate: null, status: 1 },
+  { price: 0.3, fee: 0.05, rate: 9000, status: 1 },
+  { price: 2, fee: 0, rate: 100_000, status: 0 },
+]
 
 /** Tokens per hour of the workload's keys: high, so that seconds of running produce visible output. */
 export const WORKLOAD_RATE = { min: 3600, max: 7200 }
@@ -35,8 +62,25 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
       .returning('id')
       .executeTakeFirstOrThrow()
   }
-  const world: World = { adminToken: await createSession(db, 'admin', Number(admin.id), 24), users: [] }
   const tag = crypto.randomInt(100_000, 999_999)
+  const dealerIds: (number | null)[] = [null]
+  const clientKeys = (await db.selectFrom('client_instances').select('client_key').execute()).map((c) => c.client_key)
+  for (const [i, d] of DEALERS.entries()) {
+    const key = `dealer-${tag}-${i}`
+    const row = await db
+      .insertInto('client_instances')
+      .values({
+        name: key, description: null, note: null, status: d.status, client_key: key,
+        override_rate: d.rate === null ? null : toMicro(d.rate), override_price: toMicro(d.price), override_fee_rate: toMicro(d.fee),
+        wechat_receive: null, alipay_receive: null, trc20_receive: null, erc20_receive: null,
+        last_seen_at: null, last_seen_ip: null, last_seen_version: null, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    dealerIds.push(Number(row.id))
+    clientKeys.push(key)
+  }
+  const world: World = { adminToken: await createSession(db, 'admin', Number(admin.id), 24), users: [], clientKeys }
   for (let i = 0; i < opts.users; i++) {
     const u = await db
       .insertInto('users')
@@ -44,6 +88,7 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
         phone: `17${tag}${String(i).padStart(3, '0')}`,
         nickname: `load${i}`,
         password_hash: 'x',
+        client_id: dealerIds[i % dealerIds.length],
         created_at: now,
         updated_at: now,
       })
@@ -113,11 +158,12 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
   const recharges: number[] = []
   const usedHashes: string[] = []
 
+  const keyRnd = prng(seed ^ 0x5bd1e995)
   async function call(op: string, method: 'GET' | 'POST', path: string, token: string, body?: unknown) {
     const rec = (stats.byOp[op] ??= { ok: 0, refused: 0 })
     let r: { status: number; body: any }
     try {
-      r = await send(method, path, { token, body })
+      r = await send(method, path, { token, body, clientKey: keyRnd.next() < 0.8 ? keyRnd.pick(world.clientKeys) : undefined })
     } catch {
       stats.cut++
       return null
@@ -177,9 +223,11 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
         if (!p) continue
         recharges.push(p.order.id)
         stats.acknowledged.recharges.push(p.order.id)
+        // A hash used before comes back in another spelling of the same transaction.
         const reuse = rnd.next() < 0.2 ? rnd.pick(usedHashes) : undefined
-        const hash = reuse ?? crypto.randomBytes(32).toString('hex')
-        usedHashes.push(hash)
+        const fresh = crypto.randomBytes(32).toString('hex')
+        const hash = reuse ? rnd.pick([`0x${reuse}`, `0X${reuse.toUpperCase()}`, reuse.toUpperCase(), ` ${reuse} `])! : fresh
+        if (!reuse) usedHashes.push(fresh)
         const body = rnd.next() < 0.7 ? { txHash: hash, amount: rnd.amount(10, 120) } : { txHash: hash }
         if (rnd.next() < 0.3) {
           // The same hash twice at once: one submission at most goes through.

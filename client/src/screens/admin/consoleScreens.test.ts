@@ -278,7 +278,8 @@ describe('UsersView', () => {
     await wrapper.find('[data-test="user-edit"]').trigger('click')
     const select = wrapper.find('[data-test="edit-client"]')
     expect(select.findAll('option').map((o) => o.text())).toEqual(['全局（不属于任何客户端）', '代理A', '代理B（已禁用）'])
-    await select.findAll('option')[2].setSelected()
+    ;(select.element as HTMLSelectElement).selectedIndex = 2
+    await select.trigger('change')
     await wrapper.find('[data-test="edit-submit"]').trigger('click')
     await flushPromises()
     expect(api.updateUser).toHaveBeenCalledWith(1, { clientId: 4 })
