@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
 import cors from '@fastify/cors'
@@ -16,6 +16,10 @@ import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
 import { moneyRoutes } from './routes/money.ts'
 import { opsPage } from './ops/route.ts'
+import { healthRoutes } from './ops/health.ts'
+import { installMetrics } from './observability/metrics.ts'
+import { lazyChildLogger, requestId, requestLog } from './observability/requestLog.ts'
+import { holdDatabase } from './backup.ts'
 import { seedCore } from './seed.ts'
 import { seedMoney } from './seed.money.ts'
 
@@ -37,6 +41,9 @@ export interface BuildOptions {
   logger?: boolean
 }
 
+// Never in a log line, whatever a caller logs by mistake.
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'password', '*.password', 'token', '*.token', 'access_token', '*.access_token']
+
 // Bodies are checked strictly (no type coercion, no silently dropped fields); query
 // strings and path parameters arrive as text and are coerced to the declared types.
 const ajvBody = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false, strict: false })
@@ -49,13 +56,12 @@ for (const ajv of [ajvBody, ajvParams]) {
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel } : false,
-    // Requests are logged at level info. Above it, neither their log lines nor a child logger
-    // per request would show anything, and both cost time on every request; the few warnings
-    // and errors name the request id themselves.
-    ...(['trace', 'debug', 'info'].includes(settings.logLevel)
-      ? {}
-      : { disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    logger: opts.logger ? { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    // Request lines come from requestLog, which writes one only where it tells something.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
+    genReqId: requestId,
+    requestIdHeader: false,
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     onProtoPoisoning: 'error',
@@ -65,8 +71,16 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? ajvBody.compile(schema) : ajvParams.compile(schema)))
 
-  const database = opts.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
-  if (!opts.database) app.addHook('onClose', async () => database.close())
+  const database =
+    opts.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous, observeQueries: !!settings.metricsToken })
+  if (!opts.database) {
+    // Marks the SQLite file as in use, so that a restore refuses to replace it under us.
+    const release = database.file ? holdDatabase(database.file) : () => {}
+    app.addHook('onClose', async () => {
+      await database.close()
+      release()
+    })
+  }
   await migrate(database)
   app.decorate('database', database)
   app.decorate('settings', settings)
@@ -78,6 +92,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     reply.headers(headers)
     done()
   })
+  requestLog(app, { accessLog: settings.accessLog })
+  if (settings.metricsToken) installMetrics(app, database, { token: settings.metricsToken, onlineWindowMs: settings.onlineWindowMs })
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,
@@ -130,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await app.register(coreRoutes, { prefix: '/api' })
   await app.register(moneyRoutes, { prefix: '/api' })
   await app.register(opsPage)
+  await app.register(healthRoutes)
   app.get('/api/openapi.json', { config: { auth: 'public' }, schema: { hide: true } }, async () => app.swagger())
 
   // The built client and the redirect to it.

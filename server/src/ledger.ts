@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from './db/schema.ts'
 import { badRequest, notFound } from './errors.ts'
+import { noteLedgerCredits, noteLedgerEntry } from './observability/requestLog.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
@@ -69,6 +70,7 @@ export async function applyBalanceChange(db: Executor, change: BalanceChange): P
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  noteLedgerEntry(Number(entry.id))
   return { entryId: Number(entry.id), tokenBalance: Number(row.token_balance), cnyBalance: Number(row.cny_balance) }
 }
 
@@ -118,5 +120,6 @@ export async function applyBalanceCredits(db: Executor, credits: Credit[]): Prom
         })),
       )
       .execute()
+    noteLedgerCredits(part.length)
   }
 }

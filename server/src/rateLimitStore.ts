@@ -41,9 +41,35 @@ export function databaseRateLimitStore(db: Kysely<DB>) {
     }
 
     child(routeOptions: object) {
+      if ((routeOptions as { perProcess?: boolean }).perProcess) return new MemoryStore()
       // The route's counters are its own: the plugin hands each route its method and path.
       const info = (routeOptions as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {}
       return new DatabaseStore(undefined, `${info.method ?? ''} ${info.url ?? ''}`)
     }
+  }
+}
+
+/**
+ * Counters kept in the process, for routes that must answer without the database (health
+ * and readiness, asked of each process by a load balancer). Fixed windows, as above.
+ */
+class MemoryStore {
+  private readonly windows = new Map<string, { start: number; hits: number }>()
+
+  incr(key: string, cb: Incr, timeWindow = 60_000): void {
+    const now = Date.now()
+    let w = this.windows.get(key)
+    if (!w || w.start <= now - timeWindow) {
+      // Many addresses over a long run: forget the closed windows rather than grow.
+      if (this.windows.size >= 10_000) for (const [k, v] of this.windows) if (v.start <= now - timeWindow) this.windows.delete(k)
+      w = { start: now, hits: 0 }
+      this.windows.set(key, w)
+    }
+    w.hits += 1
+    cb(null, { current: w.hits, ttl: w.start + timeWindow - now })
+  }
+
+  child(): MemoryStore {
+    return new MemoryStore()
   }
 }

@@ -28,6 +28,16 @@ export interface Settings {
   /** Built web client served under /h5/. */
   clientDist: string
   logLevel: string
+  /** A line for every request; otherwise only failed, slow and money requests are logged. */
+  accessLog: boolean
+  /** Bearer token of GET /api/metrics; unset: the route answers 404. */
+  metricsToken: string | undefined
+  /** SQLite commit durability: "full" (default) or "normal". */
+  sqliteSynchronous: 'full' | 'normal'
+  /** Folder of the rotating online backups of the SQLite file; unset: none. */
+  backupDir: string | undefined
+  backupIntervalHours: number
+  backupKeep: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -35,6 +45,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value)
   if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${value}"`)
   return Math.floor(n)
+}
+
+function hours(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number of hours, got "${value}"`)
+  return n
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -61,5 +78,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true',
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
+    metricsToken: env.METRICS_TOKEN || undefined,
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.toLowerCase() === 'normal' ? 'normal' : 'full',
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : undefined,
+    backupIntervalHours: hours(env.BACKUP_INTERVAL_HOURS, 24, 'BACKUP_INTERVAL_HOURS'),
+    backupKeep: Math.max(1, int(env.BACKUP_KEEP, 7, 'BACKUP_KEEP')),
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent, type Migration, type MigrationProvider } from 'kysely'
 import type { DB } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -23,50 +23,92 @@ export interface Database {
    * A failing statement undoes them all.
    */
   writeNow?: (queries: readonly CompiledQuery[]) => number[] | undefined
+  /** SQLite: the connection and its file (online backups use them). */
+  sqlite?: SQLite.Database
+  file?: string
+  /** PostgreSQL: the pool, whose use the metrics report. */
+  pool?: pg.Pool
+  /** Called with every query's duration (ms) and whether it failed; set by the metrics. */
+  onQuery?: (ms: number, failed: boolean) => void
   close(): Promise<void>
 }
+
+/**
+ * How SQLite commits: "full" syncs the write-ahead log on every commit, so that an
+ * acknowledged write survives a power cut or an OS crash; "normal" syncs only at checkpoints
+ * and survives a killed process but may lose the last commits on power loss.
+ */
+export type Synchronous = 'full' | 'normal'
 
 // BIGINT comes back from pg as text; every bigint here is a micro-unit amount well inside 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string; poolSize?: number }): Database {
+export function openDatabase(opts: { databaseUrl?: string; dataDir: string; poolSize?: number; synchronous?: Synchronous; observeQueries?: boolean }): Database {
+  // Kysely's log hook adds awaits to every query: only where the durations are wanted.
+  const log = opts.observeQueries ? (e: LogEvent) => database.onQuery?.(e.queryDurationMillis, e.level === 'error') : undefined
+  let database: Database
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
     // An idle client losing its connection (server restart, failover) must not take the
     // process down; the pool drops it and the next query opens a new one.
     pool.on('error', (err) => console.warn(`PostgreSQL idle connection lost: ${err.message}`))
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return {
-      db,
+    database = {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
-      readNow: <R>(q: CompiledQuery<R>) => pool.query(q.sql, q.parameters as unknown[]).then((r) => r.rows as R[]),
-      close: () => db.destroy(),
+      readNow: <R>(q: CompiledQuery<R>) => timed(database, () => pool.query(q.sql, q.parameters as unknown[])).then((r) => r.rows as R[]),
+      pool,
+      close: () => database.db.destroy(),
     }
+    return database
   }
   const file = opts.databaseUrl?.startsWith('file:') ? opts.databaseUrl.slice(5) : path.join(opts.dataDir, 'quellant.db')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
   // Statements run synchronously, so outside a transaction the connection is idle whenever
   // this code runs: the hot reads and writes can go straight to it instead of queueing
   // through Kysely. Inside one they must wait their turn.
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   const runWrite = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[]).changes
   const runWrites = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
-  return {
-    db,
+  database = {
+    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
-    readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : (sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
+    readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : timed(database, () => sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
     writeNow: (queries) => {
       if (sqlite.inTransaction) return undefined
-      return queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)
+      return timed(database, () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)))
     },
-    close: () => db.destroy(),
+    sqlite,
+    file,
+    close: () => database.db.destroy(),
   }
+  return database
+}
+
+/** Runs a query past Kysely, reporting its duration as Kysely's log does for the others. */
+function timed<T>(database: Database, run: () => T): T {
+  const observe = database.onQuery
+  if (!observe) return run()
+  const started = performance.now()
+  let result: T
+  try {
+    result = run()
+  } catch (error) {
+    observe(performance.now() - started, true)
+    throw error
+  }
+  if (result instanceof Promise) {
+    return result.then(
+      (r) => (observe(performance.now() - started, false), r),
+      (e) => (observe(performance.now() - started, true), Promise.reject(e)),
+    ) as T
+  }
+  observe(performance.now() - started, false)
+  return result
 }
 
 /**
