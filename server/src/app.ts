@@ -39,6 +39,8 @@ export interface BuildOptions {
   /** An already opened database (tests share one); otherwise one is opened from the settings. */
   database?: Database
   logger?: boolean
+  /** Where log lines go (standard output unless given). */
+  logStream?: { write(line: string): void }
 }
 
 // Never in a log line, whatever a caller logs by mistake.
@@ -56,7 +58,7 @@ for (const ajv of [ajvBody, ajvParams]) {
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    logger: opts.logger || opts.logStream ? { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     // Request lines come from requestLog, which writes one only where it tells something.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,

@@ -7,7 +7,7 @@ import { Migrator, type Migration } from 'kysely'
 import { inject } from 'vitest'
 import { openDatabase, type Database } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { buildApp, type App } from '../src/app.ts'
+import { buildApp, type App, type BuildOptions } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export type TestDialect = 'sqlite' | 'postgres'
@@ -24,7 +24,7 @@ export interface TestApp {
 }
 
 /** A service over an empty database of its own (a temp SQLite file or a fresh PostgreSQL database). */
-export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: Partial<Settings> = {}, build: Pick<BuildOptions, 'logStream'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-test-'))
   let databaseUrl: string | undefined
   let dropDb: (() => Promise<void>) | undefined
@@ -50,7 +50,7 @@ export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: P
     loginRateLimitPerMinute: 1000,
     ...overrides,
   }
-  const app = await buildApp({ settings })
+  const app = await buildApp({ settings, ...build })
   await app.ready()
   return {
     app,
