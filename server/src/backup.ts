@@ -67,6 +67,10 @@ export async function backupDatabase(source: SQLite.Database, dest: string, opts
   try {
     const step = opts.pagesPerStep ?? 0x7fffffff
     const { totalPages } = await source.backup(partial, { progress: () => step })
+    // A copy of a WAL database is one too; a backup should be one file that opens anywhere.
+    const copy = new SQLite(partial)
+    copy.pragma('journal_mode = DELETE')
+    copy.close()
     const problem = checkDatabaseFile(partial)
     if (problem) throw new Error(`the copy is not sound: ${problem}`)
     fsyncFile(partial)
