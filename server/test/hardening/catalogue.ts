@@ -67,6 +67,10 @@ export const catalogue: RouteCase[] = [
 
   // Market
   { method: 'GET', url: '/api/market/price', who: 'public' },
+
+  // Operations
+  { method: 'GET', url: '/api/health', who: 'public' },
+  { method: 'GET', url: '/api/ready', who: 'public' },
   { method: 'GET', url: '/api/market/listings', who: 'user', query: () => ({ status: 'open', page: 1 }), queryFields: { status: 'enum', ...pages } },
   { method: 'POST', url: '/api/market/listings', who: 'user', body: () => ({ amount: 5, unitPrice: 0.5 }), bodyFields: { amount: 'amount', unitPrice: 'amount' } },
   { method: 'POST', url: '/api/market/listings/:id/cancel', who: 'user', params: (w) => ({ id: w.listings.a1 }) },
