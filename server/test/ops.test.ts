@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { ADMIN, adminToken, bearer, buildTestApp, dialects, type TestApp } from './helper.ts'
 import { CLIENT_HEADERS } from './core.fixture.ts'
@@ -70,12 +71,13 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
 
   it('is not ready while a migration is missing, and says which', async () => {
     const db = t.app.database.db
-    const row = await db.selectFrom('kysely_migration' as never).selectAll().where('name' as never, '=', '005_devices_client_index' as never).executeTakeFirstOrThrow()
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '005_devices_client_index' as never).execute()
+    const last = Object.keys(migrations).at(-1)!
+    const row = await db.selectFrom('kysely_migration' as never).selectAll().where('name' as never, '=', last as never).executeTakeFirstOrThrow()
+    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', last as never).execute()
     try {
       const r = await t.app.inject({ method: 'GET', url: '/api/ready' })
       expect(r.statusCode).toBe(503)
-      expect(r.json()).toEqual({ status: 'unavailable', reason: 'migrations not applied: 005_devices_client_index' })
+      expect(r.json()).toEqual({ status: 'unavailable', reason: `migrations not applied: ${last}` })
     } finally {
       await db.insertInto('kysely_migration' as never).values(row as never).execute()
     }
