@@ -56,7 +56,10 @@ describe('a backup of the running service', () => {
     const live = path.join(dataDir, 'quellant.db')
     const atStart = ledgerCount(live)
 
-    const traffic = runTraffic(world, { rate: 200, durationMs: 7000 })
+    // The workload runs on for a second after the backup and the refused restore, however
+    // long they take to start.
+    let doneAt = Infinity
+    const traffic = runTraffic(world, { rate: 200, durationMs: 120_000, stop: () => Date.now() > doneAt + 1000 })
     await new Promise((r) => setTimeout(r, 1000))
     const file = path.join(tempDir(), 'taken-live.db')
     const backup = await npmRun('backup', file, dataDir)
@@ -66,6 +69,7 @@ describe('a backup of the running service', () => {
     const refused = await npmRun('restore', file, dataDir)
     expect(refused.code).toBe(1)
     expect(refused.out).toContain(`the service (process ${svc.proc.pid}) holds`)
+    doneAt = Date.now()
     const stats = await traffic
     await svc.stop()
     expect(stats.serverErrors).toEqual([])

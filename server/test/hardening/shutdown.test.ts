@@ -20,16 +20,33 @@ const ended = (svc: ServiceProcess) =>
     svc.proc.once('exit', (code, signal) => resolve({ code, signal }))
   })
 
-/** A request whose headers and first half of the body are sent now; `finish` sends the rest and answers the raw response. */
-async function halfSentRequest(port: number, body: string) {
+/**
+ * A request the service has begun: its headers ask "Expect: 100-continue", and this answers
+ * once the service has said to go on, with half the body sent. `finish` sends the rest and
+ * answers the raw response that follows the 100.
+ */
+async function begunRequest(port: number, body: string) {
   const socket = net.connect(port, '127.0.0.1')
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject))
   let received = ''
-  socket.on('data', (d) => (received += d))
+  let onData = () => {}
+  socket.on('data', (d) => {
+    received += d
+    onData()
+  })
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
   socket.on('error', () => {})
+  socket.write(
+    `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Client-Key: vuzir-ivura-482\r\nExpect: 100-continue\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+  )
+  await new Promise<void>((resolve) => {
+    onData = () => received.includes('\r\n\r\n') && resolve()
+    onData()
+  })
+  expect(received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/)
+  received = ''
   const half = Math.floor(body.length / 2)
-  socket.write(`POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Client-Key: vuzir-ivura-482\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`)
+  socket.write(body.slice(0, half))
   return {
     closed,
     async finish() {
@@ -64,7 +81,7 @@ describe('SIGTERM during a burst of traffic', () => {
 
     const traffic = runTraffic(world, { rate: 250, durationMs: 15_000, stop: () => exited })
     await new Promise((r) => setTimeout(r, 1500))
-    const pending = await halfSentRequest(svc.port, JSON.stringify({ phone: '13900000001', password: 'not-the-password', deviceId: 'dev_term' }))
+    const pending = await begunRequest(svc.port, JSON.stringify({ phone: '13900000001', password: 'not-the-password', deviceId: 'dev_term' }))
     svc.proc.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     const answer = await pending.finish()
@@ -98,7 +115,7 @@ describe('SIGTERM during a burst of traffic', () => {
   it('cuts a request that is still running after the grace period, and still exits 0', async () => {
     const svc = await spawnService({ dataDir: tempDir(), admin: ADMIN })
     running.push(svc)
-    const stuck = await halfSentRequest(svc.port, JSON.stringify({ phone: '13900000002', password: 'never-finished', deviceId: 'dev_stuck' }))
+    const stuck = await begunRequest(svc.port, JSON.stringify({ phone: '13900000002', password: 'never-finished', deviceId: 'dev_stuck' }))
     const exit = ended(svc)
     svc.proc.kill('SIGTERM')
     expect(await exit).toEqual({ code: 0, signal: null })
