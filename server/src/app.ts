@@ -22,11 +22,15 @@ import { lazyChildLogger, requestId, requestLog } from './observability/requestL
 import { holdDatabase } from './backup.ts'
 import { seedCore } from './seed.ts'
 import { seedMoney } from './seed.money.ts'
+import { liveChainVerifier, mockChainVerifier, type ChainVerifier } from './chainVerifier.ts'
+import { claimedTransfer } from './repos/payments.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database
     settings: Settings
+    /** Where recharge transfers are looked up. */
+    chainVerifier: ChainVerifier
     /** Set when this start created the first administrator with a generated password. */
     firstAdmin: { username: string; password: string } | null
   }
@@ -41,6 +45,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Where log lines go (standard output unless given). */
   logStream?: { write(line: string): void }
+  /** Replaces the verifier the settings name. */
+  chainVerifier?: ChainVerifier
 }
 
 // Never in a log line, whatever a caller logs by mistake.
@@ -86,6 +92,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await migrate(database)
   app.decorate('database', database)
   app.decorate('settings', settings)
+  app.decorate('chainVerifier', opts.chainVerifier ?? chainVerifierFor(settings, database))
   app.decorateRequest('auth', null)
 
   // External plugins first.
@@ -198,4 +205,14 @@ function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user
 
 function hasIndex(settings: Settings): boolean {
   return fs.existsSync(path.join(settings.clientDist, 'index.html'))
+}
+
+function chainVerifierFor(settings: Settings, database: Database): ChainVerifier {
+  if (settings.chainVerifier === 'live') return liveChainVerifier({ ...settings, timeoutMs: 10_000 })
+  // The settings are read on every check, so a test can switch the mock's outcome.
+  return mockChainVerifier({
+    mode: () => settings.mockChainResult,
+    confirmAfter: () => settings.mockChainConfirmAfter,
+    claimed: (hash) => claimedTransfer(database.db, hash),
+  })
 }

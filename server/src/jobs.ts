@@ -1,14 +1,15 @@
 import type { App } from './app.ts'
 import { settleAll } from './repos/production.ts'
-import { expireRecharges } from './repos/payments.ts'
+import { expireRecharges, recheckRecharges } from './repos/payments.ts'
 
 const EXPIRY_CHECK_MS = 60_000
 
 /**
  * Periodic work of a running service: the production settlement every
- * `settlementIntervalMs` (0 switches it off) and the expiry of unpaid recharge orders.
- * Several processes may run this against one database: settlement credits each interval
- * once whoever runs it. Returns a stop function, which resolves once a settlement that is
+ * `settlementIntervalMs` (0 switches it off), the expiry of unpaid recharge orders and the
+ * re-check of submitted ones on the chain. Several processes may run this against one
+ * database: settlement credits each interval once whoever runs it, and each re-check is
+ * claimed by one process and credits an order once. Returns a stop function, which resolves once a settlement that is
  * under way has finished, so the database can be closed after it.
  */
 export function startJobs(app: App): () => Promise<void> {
@@ -35,12 +36,28 @@ export function startJobs(app: App): () => Promise<void> {
       app.log.error({ err }, 'recharge expiry failed')
     }
   }
+  let rechecking: Promise<void> | null = null
+  const recheck = () => {
+    if (rechecking) return rechecking
+    rechecking = (async () => {
+      try {
+        const r = await recheckRecharges(app.database.db, app.chainVerifier)
+        if (r.credited || r.failed) app.log.info(r, 'recharges re-checked')
+      } catch (err) {
+        app.log.error({ err }, 'recharge re-check failed')
+      } finally {
+        rechecking = null
+      }
+    })()
+    return rechecking
+  }
   const interval = app.settings.settlementIntervalMs
   if (interval > 0) timers.push(setInterval(settle, interval))
   timers.push(setInterval(expire, EXPIRY_CHECK_MS))
+  if (app.settings.rechargeRecheckIntervalMs > 0) timers.push(setInterval(recheck, app.settings.rechargeRecheckIntervalMs))
   for (const t of timers) t.unref()
   return async () => {
     for (const t of timers) clearInterval(t)
-    await running
+    await Promise.all([running, rechecking])
   }
 }

@@ -15,8 +15,23 @@ export interface Settings {
   settlementIntervalMs: number
   onlineWindowMs: number
   paymentsMode: 'mock'
-  /** Chain verifier outcome in mock mode: "paid" confirms a hash at once, "submitted" leaves it for review. */
-  mockChainResult: 'paid' | 'submitted'
+  /** "mock" answers as `mockChainResult` says; "live" asks the TRON and BNB Smart Chain nodes below. */
+  chainVerifier: 'mock' | 'live'
+  /**
+   * Mock outcome: "paid" confirms a hash at once, "submitted" never finds it (it waits for
+   * review), "after" confirms it on the `mockChainConfirmAfter`-th check.
+   */
+  mockChainResult: 'paid' | 'submitted' | 'after'
+  mockChainConfirmAfter: number
+  tronApiUrl: string
+  tronApiKey: string | undefined
+  tronUsdtContract: string
+  bscRpcUrl: string
+  bscUsdtContract: string
+  /** How often the re-check job looks for submitted recharges that are due; 0 switches it off. */
+  rechargeRecheckIntervalMs: number
+  /** Money requests (recharge, withdraw, market) one account may make per minute. */
+  moneyRateLimitPerMinute: number
   corsOrigins: string[]
   /** Secret for signing photo addresses; unset means one kept in the database. */
   photoUrlSecret: string | undefined
@@ -56,7 +71,7 @@ function hours(value: string | undefined, fallback: number, name: string): numbe
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
-  const mock = env.MOCK_CHAIN_RESULT === 'submitted' ? 'submitted' : 'paid'
+  const mock = env.MOCK_CHAIN_RESULT === 'submitted' || env.MOCK_CHAIN_RESULT === 'after' ? env.MOCK_CHAIN_RESULT : 'paid'
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -68,7 +83,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     settlementIntervalMs: int(env.SETTLEMENT_INTERVAL_MS, 3_600_000, 'SETTLEMENT_INTERVAL_MS'),
     onlineWindowMs: int(env.ONLINE_WINDOW_MS, 120_000, 'ONLINE_WINDOW_MS'),
     paymentsMode: 'mock',
+    chainVerifier: env.CHAIN_VERIFIER === 'live' ? 'live' : 'mock',
     mockChainResult: mock,
+    mockChainConfirmAfter: Math.max(1, int(env.MOCK_CHAIN_CONFIRM_AFTER, 3, 'MOCK_CHAIN_CONFIRM_AFTER')),
+    tronApiUrl: (env.TRON_API_URL || 'https://api.trongrid.io').replace(/\/+$/, ''),
+    tronApiKey: env.TRON_API_KEY || undefined,
+    tronUsdtContract: env.TRON_USDT_CONTRACT || 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+    bscRpcUrl: env.BSC_RPC_URL || 'https://bsc-dataseed.bnbchain.org',
+    bscUsdtContract: env.BSC_USDT_CONTRACT || '0x55d398326f99059fF775485246999027B3197955',
+    rechargeRecheckIntervalMs: int(env.RECHARGE_RECHECK_INTERVAL_MS, 15_000, 'RECHARGE_RECHECK_INTERVAL_MS'),
+    moneyRateLimitPerMinute: int(env.MONEY_RATE_LIMIT, 60, 'MONEY_RATE_LIMIT'),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     photoUrlSecret: env.PHOTO_URL_SECRET || undefined,
     photoUrlTtlSec: int(env.PHOTO_URL_TTL_SEC, 600, 'PHOTO_URL_TTL_SEC'),

@@ -48,6 +48,8 @@ export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: P
     ...loadSettings({ DATA_DIR: dataDir, ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, CLIENT_DIST: path.join(dataDir, 'no-client') }),
     databaseUrl,
     loginRateLimitPerMinute: 1000,
+    // Suites make many money requests from one account; the limit has a suite of its own.
+    moneyRateLimitPerMinute: 0,
     ...overrides,
   }
   const app = await buildApp({ settings, ...build })

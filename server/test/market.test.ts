@@ -30,7 +30,8 @@ describe.each(dialects)('market on %s', (dialect) => {
       expect(await ledgerKinds(t, s.id)).toEqual(['admin_init', 'token_sell_freeze', 'token_sell_freeze', 'token_sell_freeze'])
       const book = (await s.api.get('/market/listings?status=open')).json().items.filter((l: { sellerId: number }) => l.sellerId === s.id)
       expect(book.map((l: { unitPrice: number }) => l.unitPrice)).toEqual([0.2, 0.45, 0.7])
-      expect(book[0].seller).toMatchObject({ phone: s.phone })
+      // Other users see the seller's number masked; the seller sees the listing as its own.
+      expect(book[0]).toMatchObject({ seller: { phone: `${s.phone.slice(0, 3)}****${s.phone.slice(-4)}` }, mine: true })
       // The whole book is in ascending price too.
       const all = (await s.api.get('/market/listings')).json().items.map((l: { unitPrice: number }) => l.unitPrice)
       expect(all).toEqual([...all].sort((a: number, b: number) => a - b))

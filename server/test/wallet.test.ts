@@ -69,16 +69,16 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
     it("uses the price and fee rate of the account's own instance where it sets them", async () => {
       const ci = await makeInstance(t, { price: 2, feeRate: 0 })
       const u = await makeUser(t, { tokens: 10, clientId: ci.id })
-      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 2, feeRate: 0 })
+      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 2, feeRate: 0, minSellAmount: 1, maxSellPerDay: 5 })
       expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(20)
       // Signed out, the global price.
-      expect((await client(t, null).get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
+      expect((await client(t, null).get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
     })
 
     it("takes no terms from the build header: another instance's key changes nothing", async () => {
       const dealer = await makeInstance(t, { price: 2, feeRate: 0 })
       const u = await makeUser(t, { tokens: 10, clientKey: dealer.key })
-      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
+      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
       expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(4.95)
     })
 
@@ -86,7 +86,7 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
       const ci = await makeInstance(t, { price: 2, feeRate: 0 })
       await t.app.database.db.updateTable('client_instances').set({ status: 0 }).where('id', '=', ci.id).execute()
       const u = await makeUser(t, { tokens: 10, clientId: ci.id, clientKey: ci.key })
-      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01 })
+      expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
     })
 
     it.each([

@@ -48,6 +48,8 @@ export interface PaymentChannelsTable {
   exchange_rate: number
   receive_address: string | null
   note: string | null
+  /** confirmations a transfer needs before a recharge counts; 0 off the chain */
+  confirmations_required: Generated<number>
   sort_order: number
   updated_at: string
 }
@@ -74,6 +76,14 @@ export interface RechargeOrdersTable {
   updated_at: string
   expires_at: string
   paid_at: string | null
+  /** confirmations last seen on the chain, and what the channel asked for when the order was made */
+  confirmations: Generated<number>
+  confirmations_required: Generated<number>
+  /** times the chain was asked about the submitted hash */
+  checks: Generated<number>
+  submitted_at: Generated<string | null>
+  /** when the re-check job asks the chain next; null once it stops asking */
+  next_check_at: Generated<string | null>
 }
 
 export interface WithdrawOrdersTable {
@@ -89,7 +99,7 @@ export interface WithdrawOrdersTable {
   fee: number
   receiver_account: string
   receiver_name: string | null
-  /** "pending", "paid" or "rejected" */
+  /** "pending", "paid", "rejected" or "cancelled" (by its owner, before review) */
   status: string
   tx_hash: string | null
   reject_reason: string | null
@@ -99,10 +109,29 @@ export interface WithdrawOrdersTable {
   updated_at: string
 }
 
+/** A receiving account the user saved for withdrawals; usable once `usable_at` has passed. */
+export interface WithdrawAccountsTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  account: string
+  holder_name: string | null
+  nickname: string
+  created_at: string
+  usable_at: string
+}
+
+export interface ListCountsTable {
+  key: string
+  n: number
+}
+
 export interface MoneyTables {
   listings: ListingsTable
   trades: TradesTable
   payment_channels: PaymentChannelsTable
   recharge_orders: RechargeOrdersTable
   withdraw_orders: WithdrawOrdersTable
+  withdraw_accounts: WithdrawAccountsTable
+  list_counts: ListCountsTable
 }

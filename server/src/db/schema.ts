@@ -116,6 +116,7 @@ export interface TokenConfigTable {
   key_rate_min: number
   key_rate_max: number
   usd_cny_rate: number
+  withdraw_account_wait_hours: Generated<number>
   updated_at: string
 }
 

@@ -10,6 +10,7 @@ import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
+import { keptCount, LISTING_STATUSES, pageRows } from './paging.ts'
 
 export const SETTLEABLE = ['open', 'partially_filled'] as const
 
@@ -30,6 +31,18 @@ export function listingWire(l: ListingRow, seller?: { phone: string | null; nick
   }
 }
 
+/** "138****8000": users see whom they trade with, not the number itself. */
+export function maskPhone(phone: string | null | undefined): string {
+  if (!phone) return ''
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** A listing as other users see it: the seller's number masked, and whether it is the viewer's own. */
+export function publicListingWire(l: ListingRow, seller: { phone: string | null; nickname: string | null } | null, viewerId: number) {
+  const w = listingWire(l, seller)
+  return { ...w, seller: w.seller ? { phone: maskPhone(w.seller.phone), nickname: w.seller.nickname } : null, mine: w.sellerId === viewerId }
+}
+
 /** A sum of micro-units that must still fit a safe integer. */
 function safe(n: number, what = '金额过大'): number {
   if (!Number.isSafeInteger(n)) throw badRequest(what)
@@ -40,15 +53,31 @@ function listingQuery(db: Executor) {
   return db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').selectAll('l').select(['u.phone', 'u.nickname'])
 }
 
-/** The market: listings of one status, cheapest first. */
-export async function marketListings(db: Executor, status: string, page: number, pageSize: number) {
-  let q = db.selectFrom('listings as l')
-  if (status !== 'all') q = q.where('l.status', '=', status)
-  const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  let rows = listingQuery(db)
-  if (status !== 'all') rows = rows.where('l.status', '=', status)
-  const items = await rows.orderBy('l.unit_price').orderBy('l.id').limit(pageSize).offset((page - 1) * pageSize).execute()
-  return { items: items.map((r) => listingWire(r, r)), total: Number(total.n), page, pageSize }
+/**
+ * The market: listings of one status ("all": any), cheapest first; or, with `mine`, the
+ * viewer's own listings of that status, newest first.
+ */
+export async function marketListings(db: Executor, viewerId: number, f: { status: string; mine: boolean; page: number; pageSize: number }) {
+  const statuses = f.status === 'all' ? [...LISTING_STATUSES] : f.status === 'active' ? [...SETTLEABLE] : [f.status]
+  let total: number
+  if (f.mine) {
+    const n = await db
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('seller_id', '=', viewerId)
+      .where('status', 'in', statuses)
+      .executeTakeFirstOrThrow()
+    total = Number(n.n)
+  } else {
+    total = await keptCount(db, ...statuses.map((s) => `listings:${s}`))
+  }
+  const rows = await pageRows(total, f.page, f.pageSize, (reversed, offset, limit) => {
+    let q = listingQuery(db).where('l.status', 'in', statuses)
+    if (f.mine) q = q.where('l.seller_id', '=', viewerId).orderBy('l.id', reversed ? 'asc' : 'desc')
+    else q = q.orderBy('l.unit_price', reversed ? 'desc' : 'asc').orderBy('l.id', reversed ? 'desc' : 'asc')
+    return q.limit(limit).offset(offset).execute()
+  })
+  return { items: rows.map((r) => publicListingWire(r, r, viewerId)), total, page: f.page, pageSize: f.pageSize }
 }
 
 /** Platform day bounds as ISO texts. */
@@ -192,12 +221,22 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
   }
 }
 
-/** The user's trades, bought and sold, newest first. */
+/**
+ * The user's trades, bought and sold, newest first. Each side is read along its own index
+ * and the two merged, so a page reads about as many rows as it shows.
+ */
 export async function userTrades(db: Executor, userId: number, page: number, pageSize: number) {
-  const mine = db.selectFrom('trades').where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
-  const total = await mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
-  return { items: rows.map((t) => tradeWire(t, userId)), total: Number(total.n), page, pageSize }
+  const total = await keptCount(db, `trades:${userId}`)
+  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
+    const dir = reversed ? 'asc' : 'desc'
+    const side = (column: 'buyer_id' | 'seller_id') =>
+      db.selectFrom('trades').selectAll().where(column, '=', userId).orderBy('id', dir).limit(offset + limit).execute()
+    const [bought, sold] = await Promise.all([side('buyer_id'), side('seller_id')])
+    const byId = new Map([...bought, ...sold].map((t) => [Number(t.id), t]))
+    const merged = [...byId.values()].sort((a, b) => (reversed ? Number(a.id) - Number(b.id) : Number(b.id) - Number(a.id)))
+    return merged.slice(offset, offset + limit)
+  })
+  return { items: rows.map((t) => tradeWire(t, userId)), total, page, pageSize }
 }
 
 export async function allTrades(db: Executor, page: number, pageSize: number) {
@@ -226,13 +265,41 @@ export async function allTrades(db: Executor, page: number, pageSize: number) {
 
 // ---------------------------------------------------------------- administrator side
 
-export async function adminListings(db: Executor, f: { status?: string; minPrice?: number; maxPrice?: number; limit: number }) {
+type ListingFilter = { status?: string; minPrice?: number; maxPrice?: number }
+
+function filteredListings(db: Executor, f: ListingFilter) {
   let q = listingQuery(db)
   if (f.status) q = q.where('l.status', '=', f.status)
   if (f.minPrice !== undefined) q = q.where('l.unit_price', '>=', f.minPrice)
   if (f.maxPrice !== undefined) q = q.where('l.unit_price', '<=', f.maxPrice)
-  const rows = await q.orderBy('l.id', 'desc').limit(f.limit).execute()
+  return q
+}
+
+/** The newest `limit` listings that pass the filter. */
+export async function adminListings(db: Executor, f: ListingFilter & { limit: number }) {
+  const rows = await filteredListings(db, f).orderBy('l.id', 'desc').limit(f.limit).execute()
   return rows.map((r) => listingWire(r, r))
+}
+
+/**
+ * One page of the listings that pass the filter, newest first. Without a price range the
+ * total is the kept count; a price range is counted.
+ */
+export async function adminListingsPage(db: Executor, f: ListingFilter & { page: number; pageSize: number }) {
+  let total: number
+  if (f.minPrice === undefined && f.maxPrice === undefined) {
+    total = await keptCount(db, ...(f.status ? [f.status] : LISTING_STATUSES).map((s) => `listings:${s}`))
+  } else {
+    let q = db.selectFrom('listings as l')
+    if (f.status) q = q.where('l.status', '=', f.status)
+    if (f.minPrice !== undefined) q = q.where('l.unit_price', '>=', f.minPrice)
+    if (f.maxPrice !== undefined) q = q.where('l.unit_price', '<=', f.maxPrice)
+    total = Number((await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  }
+  const rows = await pageRows(total, f.page, f.pageSize, (reversed, offset, limit) =>
+    filteredListings(db, f).orderBy('l.id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(),
+  )
+  return { items: rows.map((r) => listingWire(r, r)), total, page: f.page, pageSize: f.pageSize }
 }
 
 const NICK_PREFIXES = ['算力', '星链', '矿工', '节点', '极客', '云端', '量子', '链上']

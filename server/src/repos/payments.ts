@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } from '../db/schema.money.ts'
 import { applyBalanceChange, type Executor } from '../ledger.ts'
 import { badRequest, conflict, notFound } from '../errors.ts'
 import { fromMicro } from '../money.ts'
-import type { ChainVerifier } from '../rules/chainVerifier.ts'
+import { sameAddress, type ChainTransfer, type ChainVerifier, type ClaimedTransfer } from '../chainVerifier.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
 import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
 import { accountInstance, loadConfig, type Instance } from './config.ts'
@@ -17,6 +17,13 @@ type WithdrawRow = Selectable<WithdrawOrdersTable>
 
 /** How long a recharge order waits for its transfer before it counts as expired. */
 export const RECHARGE_TTL_MS = 30 * 60_000
+/** Orders one account may hold unpaid at once: more would only pile up. */
+export const RECHARGE_PENDING_MAX = 5
+/** A submitted hash is asked about again after 15 s, then twice as long each time, at most every 5 min… */
+const RECHECK_FIRST_MS = 15_000
+const RECHECK_MAX_MS = 5 * 60_000
+/** …for as long as an order lives, counted from the submission; after that it waits for review. */
+export const RECHECK_WINDOW_MS = RECHARGE_TTL_MS
 
 /** Which receiving account of a client instance replaces a channel's own. */
 const INSTANCE_ACCOUNT: Record<string, 'wechat_receive' | 'alipay_receive' | 'trc20_receive' | 'erc20_receive'> = {
@@ -49,6 +56,7 @@ export function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instanc
     usdCnyRate: fromMicro(usdCnyRate),
     receiveAddress: receiveAddress(c, instance) ?? '',
     note: c.note ?? '',
+    confirmationsRequired: Number(c.confirmations_required),
   }
 }
 
@@ -110,6 +118,9 @@ export function rechargeWire(o: RechargeRow, user?: Person) {
     createdAt: o.created_at,
     expiresAt: o.expires_at,
     paidAt: o.paid_at,
+    submittedAt: o.submitted_at,
+    confirmations: Number(o.confirmations),
+    confirmationsRequired: Number(o.confirmations_required),
   }
 }
 
@@ -158,6 +169,16 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
     if (amount > 0) checkLimits(c, amount, '充值')
     const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
     const now = new Date()
+    // The user's row is locked first, so that parallel requests of one user count one after another.
+    await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+    const open = await trx
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .where('expires_at', '>', now.toISOString())
+      .executeTakeFirstOrThrow()
+    if (Number(open.n) >= RECHARGE_PENDING_MAX) throw conflict(`待支付的充值订单已有 ${RECHARGE_PENDING_MAX} 笔，请先完成或等待其过期后再试`)
     const row = await trx
       .insertInto('recharge_orders')
       .values({
@@ -176,6 +197,7 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
         updated_at: now.toISOString(),
         expires_at: new Date(now.getTime() + RECHARGE_TTL_MS).toISOString(),
         paid_at: null,
+        confirmations_required: Number(c.confirmations_required),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -188,12 +210,12 @@ async function creditOnce(
   trx: Executor,
   id: number,
   from: readonly string[],
-  set: { amount?: number; cny_amount?: number; fee?: number; provider_tx_id?: string | null; confirmed_by?: string | null },
+  set: { amount?: number; cny_amount?: number; fee?: number; provider_tx_id?: string | null; confirmed_by?: string | null; confirmations?: number },
 ) {
   const now = new Date().toISOString()
   const r = await trx
     .updateTable('recharge_orders')
-    .set({ ...set, status: 'paid', paid_at: now, updated_at: now })
+    .set({ ...set, status: 'paid', paid_at: now, updated_at: now, next_check_at: null })
     .where('id', '=', id)
     .where('status', 'in', from)
     .returningAll()
@@ -214,8 +236,8 @@ async function creditOnce(
 
 /**
  * Records the transaction hash of a transfer. The hash is taken once per order (the order
- * must not have one yet) and once across all orders (unique index); then the chain verifier
- * decides: "paid" credits the amount it found, otherwise the order waits as "submitted".
+ * must not have one yet) and once across all orders (unique index); then the chain is asked
+ * at once, and again by the re-check job until the transfer has its confirmations.
  */
 export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, rawHash: string, claimed: number | undefined, verifier: ChainVerifier) {
   let hash = ''
@@ -235,9 +257,24 @@ export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, r
       const amount = claimed && claimed > 0 ? claimed : Number(o.amount)
       if (claimed && claimed > 0) checkLimits(c, claimed, '充值')
       const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
+      const now = new Date().toISOString()
+      // Only transfers on a chain can be checked; a yuan payment's serial number waits for review.
+      const onChain = isChainCurrency(o.currency)
       const r = await trx
         .updateTable('recharge_orders')
-        .set({ provider_order_id: hash, status: 'submitted', amount, cny_amount: p.net, fee: p.fee, updated_at: new Date().toISOString() })
+        .set({
+          provider_order_id: hash,
+          status: 'submitted',
+          amount,
+          cny_amount: p.net,
+          fee: p.fee,
+          updated_at: now,
+          submitted_at: now,
+          checks: 0,
+          confirmations: 0,
+          confirmations_required: Math.max(Number(o.confirmations_required), Number(c.confirmations_required)),
+          next_check_at: onChain ? now : null,
+        })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .where('provider_order_id', 'is', null)
@@ -251,24 +288,90 @@ export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, r
     if (isUniqueViolation(e)) throw conflict('该交易哈希已被使用')
     throw e
   }
-  // Only transfers on a chain can be checked; a yuan payment's serial number waits for review.
-  // The chain is asked outside any transaction: a slow answer holds no lock.
-  const found =
-    isChainCurrency(order.currency)
-      ? await verifier.verify({ channel: order.channel, txHash: hash, address: order.pay_address, claimedAmount: Number(order.amount) })
-      : ({ status: 'submitted' } as const)
-  if (found.status === 'paid') {
-    const credited = await runTx(db, async (trx) => {
-      const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', order.channel).executeTakeFirstOrThrow()
-      const cfg = await loadConfig(trx)
-      const p = pricing(c, cfg.usdCnyRate, found.amount)
-      if (p.net <= 0) return null
-      return creditOnce(trx, id, ['submitted'], { amount: found.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: found.txId })
-    })
-    if (credited) order = credited
-  }
+  if (order.next_check_at) await checkRecharge(db, verifier, order, Date.now())
   const now = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return rechargeWire(now)
+}
+
+/** What the mock chain pretends was sent for a hash: the amount named, to the order's address. */
+export async function claimedTransfer(db: Executor, hash: string): Promise<ClaimedTransfer | null> {
+  const o = await db
+    .selectFrom('recharge_orders')
+    .select(['amount', 'pay_address', 'confirmations_required'])
+    .where('provider_order_id', '=', hash)
+    .executeTakeFirst()
+  return o ? { amount: Number(o.amount), toAddress: o.pay_address ?? '', confirmationsRequired: Number(o.confirmations_required) } : null
+}
+
+/** When to ask about a submitted order after its `checks`-th check; null once its window has passed. */
+export function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number): string | null {
+  const delay = Math.min(RECHECK_FIRST_MS * 2 ** Math.max(0, checks - 1), RECHECK_MAX_MS)
+  const end = Date.parse(submittedAt ?? '') + RECHECK_WINDOW_MS
+  const at = nowMs + delay
+  return Number.isFinite(end) && at <= end ? new Date(at).toISOString() : null
+}
+
+export type CheckOutcome = 'credited' | 'waiting' | 'refused' | 'taken' | 'failed'
+
+/**
+ * One check of a submitted order. The check is claimed first by moving the order's check
+ * count on (whoever moves it checks; another process skips it), the chain is asked outside
+ * any transaction, and a transfer with enough confirmations is credited once: the guarded
+ * status change decides who credits it.
+ */
+export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number): Promise<CheckOutcome> {
+  const checks = Number(o.checks) + 1
+  const claim = await db
+    .updateTable('recharge_orders')
+    .set({ checks, next_check_at: nextCheckAt(o.submitted_at, checks, nowMs) })
+    .where('id', '=', o.id)
+    .where('status', '=', 'submitted')
+    .where('checks', '=', Number(o.checks))
+    .executeTakeFirst()
+  if (!Number(claim.numUpdatedRows)) return 'taken'
+  let found: ChainTransfer | null
+  try {
+    found = await verifier.verify(o.provider_order_id ?? '', o.channel)
+  } catch {
+    return 'failed'
+  }
+  if (!found) return 'waiting'
+  const seen = found
+  return runTx(db, async (trx): Promise<CheckOutcome> => {
+    const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
+    const need = Math.max(1, Number(o.confirmations_required))
+    const confirmations = Math.min(Math.max(0, Math.floor(seen.confirmations)), 1_000_000)
+    // A transfer elsewhere, or below the channel's minimum, is no deposit to credit: an operator looks at it.
+    if (!sameAddress(seen.toAddress, o.pay_address) || seen.amount < Number(c.min_amount)) {
+      await trx.updateTable('recharge_orders').set({ next_check_at: null, confirmations }).where('id', '=', o.id).where('status', '=', 'submitted').execute()
+      return 'refused'
+    }
+    if (confirmations >= need) {
+      const p = pricing(c, (await loadConfig(trx)).usdCnyRate, seen.amount)
+      if (p.net > 0 && (await creditOnce(trx, Number(o.id), ['submitted'], { amount: seen.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: o.provider_order_id, confirmations }))) {
+        return 'credited'
+      }
+      return 'taken'
+    }
+    await trx.updateTable('recharge_orders').set({ confirmations, updated_at: new Date(nowMs).toISOString() }).where('id', '=', o.id).where('status', '=', 'submitted').execute()
+    return 'waiting'
+  })
+}
+
+/** The re-check job's round: every submitted order that is due, oldest due first, a batch at a time. */
+export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, nowMs = Date.now(), batch = 100) {
+  const due = await db
+    .selectFrom('recharge_orders')
+    .selectAll()
+    .where('next_check_at', 'is not', null)
+    .where('next_check_at', '<=', new Date(nowMs).toISOString())
+    .where('status', '=', 'submitted')
+    .orderBy('next_check_at')
+    .limit(batch)
+    .execute()
+  const out: Record<CheckOutcome, number> = { credited: 0, waiting: 0, refused: 0, taken: 0, failed: 0 }
+  for (const o of due) out[await checkRecharge(db, verifier, o, nowMs)]++
+  return out
 }
 
 /**
@@ -318,13 +421,20 @@ const ADDRESS_RULES: Record<string, { re: RegExp; text: string }> = {
 export async function requestWithdraw(
   db: Kysely<DB>,
   userId: number,
-  req: { channel: string; cnyAmount: number; receiverAccount: string; receiverName: string | null },
+  input: { channel: string; cnyAmount: number; accountId?: number; receiverAccount?: string; receiverName: string | null },
 ) {
   return runTx(db, async (trx) => {
-    const c = await channel(trx, req.channel)
+    const c = await channel(trx, input.channel)
     if (!c.withdraw_enabled) throw badRequest('该通道暂不支持提现')
-    const rule = ADDRESS_RULES[c.channel]
-    if (rule && !rule.re.test(req.receiverAccount)) throw badRequest(rule.text)
+    // A saved account is used as saved; a typed one that matches a saved account waits as it does.
+    const saved = await usableAccount(trx, userId, c.channel, { accountId: input.accountId, account: input.receiverAccount })
+    const req = {
+      ...input,
+      receiverAccount: saved ? saved.account : (input.receiverAccount ?? ''),
+      receiverName: saved ? saved.holder_name : input.receiverName,
+    }
+    if (!req.receiverAccount) throw badRequest('请填写收款账户')
+    checkAccount(c, req.receiverAccount)
     const cfg = await loadConfig(trx)
     if (usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate) <= 0) throw conflict('该通道汇率未配置，暂不能提现')
     const f = withdrawFigures(req.cnyAmount, channelRate(c, cfg.usdCnyRate), Number(c.fee_rate), Number(c.fee_flat))
@@ -411,7 +521,135 @@ export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, 
 async function withdrawRefusal(db: Executor, id: number) {
   const o = await db.selectFrom('withdraw_orders').select('status').where('id', '=', id).executeTakeFirst()
   if (!o) return notFound('提现订单不存在')
-  return conflict(o.status === 'paid' ? '该提现已打款' : '该提现已被拒绝')
+  return conflict(o.status === 'paid' ? '该提现已打款' : o.status === 'cancelled' ? '该提现已被用户取消' : '该提现已被拒绝')
+}
+
+/**
+ * The owner withdraws a request still awaiting review: what was frozen goes back in one
+ * entry. The guarded status change lets exactly one of a cancel and a review through.
+ */
+export async function cancelWithdraw(db: Kysely<DB>, userId: number, id: number) {
+  return runTx(db, async (trx) => {
+    const now = new Date().toISOString()
+    const r = await trx
+      .updateTable('withdraw_orders')
+      .set({ status: 'cancelled', updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) {
+      const o = await trx.selectFrom('withdraw_orders').select(['status', 'user_id']).where('id', '=', id).executeTakeFirst()
+      if (!o || Number(o.user_id) !== userId) throw notFound('提现订单不存在')
+      throw conflict(o.status === 'cancelled' ? '该提现已取消' : '该提现已审核，无法取消')
+    }
+    await applyBalanceChange(trx, {
+      userId,
+      type: 'withdraw_refund',
+      cnyDelta: Number(r.cny_amount) + Number(r.fee),
+      note: `提现 #${id} 已取消`,
+      refType: 'withdraw',
+      refId: id,
+      now,
+    })
+    return withdrawWire(r)
+  })
+}
+
+// ---------------------------------------------------------------- saved withdrawal accounts
+
+/** Accounts one user may keep. */
+export const WITHDRAW_ACCOUNTS_MAX = 20
+
+type AccountRow = Selectable<DB['withdraw_accounts']>
+
+export function accountWire(a: AccountRow, nowMs = Date.now()) {
+  return {
+    id: Number(a.id),
+    channel: a.channel,
+    account: a.account,
+    holderName: a.holder_name,
+    nickname: a.nickname,
+    createdAt: a.created_at,
+    usableAt: a.usable_at,
+    usable: Date.parse(a.usable_at) <= nowMs,
+  }
+}
+
+export async function listAccounts(db: Executor, userId: number) {
+  const rows = await db.selectFrom('withdraw_accounts').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+  const now = Date.now()
+  return rows.map((a) => accountWire(a, now))
+}
+
+/** How long a newly saved account waits before it can be used, as the operator set it. */
+async function accountWaitMs(db: Executor): Promise<number> {
+  const row = await db.selectFrom('token_config').select('withdraw_account_wait_hours').orderBy('id').limit(1).executeTakeFirst()
+  return Math.round((Number(row?.withdraw_account_wait_hours ?? 24_000_000) / 1_000_000) * 3_600_000)
+}
+
+function checkAccount(c: ChannelRow, account: string) {
+  const rule = ADDRESS_RULES[c.channel]
+  if (rule && !rule.re.test(account)) throw badRequest(rule.text)
+}
+
+/** Saves a receiving account; it can be used once the operator's waiting period has passed. */
+export async function addAccount(db: Kysely<DB>, userId: number, a: { channel: string; account: string; holderName: string | null; nickname: string }) {
+  try {
+    return await runTx(db, async (trx) => {
+      const c = await channel(trx, a.channel)
+      checkAccount(c, a.account)
+      await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+      const n = await trx.selectFrom('withdraw_accounts').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (Number(n.n) >= WITHDRAW_ACCOUNTS_MAX) throw conflict(`最多保存 ${WITHDRAW_ACCOUNTS_MAX} 个收款账户`)
+      const now = Date.now()
+      const row = await trx
+        .insertInto('withdraw_accounts')
+        .values({
+          user_id: userId,
+          channel: c.channel,
+          account: a.account,
+          holder_name: a.holderName,
+          nickname: a.nickname,
+          created_at: new Date(now).toISOString(),
+          usable_at: new Date(now + (await accountWaitMs(trx))).toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return accountWire(row, now)
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict('该收款账户已保存')
+    throw e
+  }
+}
+
+export async function removeAccount(db: Executor, userId: number, id: number) {
+  const r = await db.deleteFrom('withdraw_accounts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!Number(r.numDeletedRows)) throw notFound('收款账户不存在')
+  return { ok: true }
+}
+
+/** "3 小时 20 分" style, rounded up to the minute. */
+function waitText(ms: number): string {
+  const min = Math.max(1, Math.ceil(ms / 60_000))
+  const h = Math.floor(min / 60)
+  return h ? `${h} 小时${min % 60 ? ` ${min % 60} 分` : ''}` : `${min} 分钟`
+}
+
+/** A saved account that may receive a withdrawal now, or why not. */
+async function usableAccount(db: Executor, userId: number, code: string, pick: { accountId?: number; account?: string }) {
+  let q = db.selectFrom('withdraw_accounts').selectAll().where('user_id', '=', userId).where('channel', '=', code)
+  q = pick.accountId !== undefined ? q.where('id', '=', pick.accountId) : q.where('account', '=', pick.account ?? '')
+  const a = await q.executeTakeFirst()
+  if (!a) {
+    if (pick.accountId !== undefined) throw badRequest('收款账户不存在或不属于该通道')
+    return null
+  }
+  const left = Date.parse(a.usable_at) - Date.now()
+  if (left > 0) throw conflict(`新添加的收款账户需等待 ${waitText(left)} 后才能使用`)
+  return a
 }
 
 // ---------------------------------------------------------------- lists

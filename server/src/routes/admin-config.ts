@@ -33,6 +33,7 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
             keyRateMin: Field('tokens per hour'),
             keyRateMax: Field('tokens per hour'),
             usdCnyRate: Field('yuan per dollar', { exclusiveMinimum: 0 }),
+            withdrawAccountWaitHours: Field('hours a newly saved withdrawal account waits before use', { maximum: 24 * 30 }),
           },
           { additionalProperties: false },
         ),

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, conflict } from '../errors.ts'
 import { toMicro } from '../money.ts'
 import { loadConfig } from '../repos/config.ts'
-import { adminListings, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
+import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
 import { Amount, PageQuery, positiveMicro } from './moneyShared.ts'
 
 const Phone = Type.String({ pattern: '^1[3-9][0-9]{9}$' })
@@ -23,17 +23,20 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           minPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
           maxPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 500 })),
+          // With a page number the answer is one page with the total; without, the newest `limit` as a list.
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 50 })),
         }),
       },
     },
     async (request) => {
-      const { status, minPrice, maxPrice, limit = 500 } = request.query
-      return adminListings(db, {
+      const { status, minPrice, maxPrice, limit = 500, page, pageSize = 50 } = request.query
+      const filter = {
         status: status || undefined,
         minPrice: minPrice === undefined ? undefined : toMicro(minPrice),
         maxPrice: maxPrice === undefined ? undefined : toMicro(maxPrice),
-        limit,
-      })
+      }
+      return page === undefined ? adminListings(db, { ...filter, limit }) : adminListingsPage(db, { ...filter, page, pageSize })
     },
   )
 

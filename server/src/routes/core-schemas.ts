@@ -105,4 +105,5 @@ export const TokenConfigSchema = Type.Object({
   keyRateMin: Type.Number(),
   keyRateMax: Type.Number(),
   usdCnyRate: Type.Number(),
+  withdrawAccountWaitHours: Type.Number(),
 })

@@ -4,19 +4,22 @@ import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
-import { Amount, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
+import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
 
-const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'all'].map((s) => Type.Literal(s)))
+// "active": open or partly filled, the listings that can still be bought or withdrawn.
+const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'active', 'all'].map((s) => Type.Literal(s)))
 
 /** The token market: price, listings, purchases, the exchange and the user's trades. */
 export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['market']
+  const config = moneyLimit(app)
 
   // Signed in, the account's own terms; signed out, the global ones.
   app.get('/market/price', { config: { auth: 'optional-user' }, schema: { tags } }, async (request) => {
-    const t = request.auth?.kind === 'user' ? await accountTerms(db, Number(request.auth.user.id)) : marketTerms(await loadConfig(db), null)
-    return { priceCny: fromMicro(t.price), feeRate: fromMicro(t.feeRate) }
+    const cfg = await loadConfig(db)
+    const t = request.auth?.kind === 'user' ? await accountTerms(db, Number(request.auth.user.id)) : marketTerms(cfg, null)
+    return { priceCny: fromMicro(t.price), feeRate: fromMicro(t.feeRate), minSellAmount: fromMicro(cfg.minSellAmount), maxSellPerDay: cfg.maxSellPerDay }
   })
 
   app.get(
@@ -26,20 +29,22 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         querystring: Type.Object({
           status: Type.Optional(ListingStatus),
+          mine: Type.Optional(Type.Boolean({ description: "only the caller's own listings, newest first" })),
           page: PageQuery.page,
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 100 })),
         }),
       },
     },
     async (request) => {
-      const { status = 'open', page = 1, pageSize = 100 } = request.query
-      return marketListings(db, status, page, pageSize)
+      const { status = 'open', mine = false, page = 1, pageSize = 100 } = request.query
+      return marketListings(db, Number(requireUserAuth(request).user.id), { status, mine, page, pageSize })
     },
   )
 
   app.post(
     '/market/listings',
     {
+      config,
       schema: {
         tags,
         body: Type.Object({ amount: Amount('tokens'), unitPrice: Amount('dollars per token') }, { additionalProperties: false }),
@@ -53,17 +58,18 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/market/listings/:id/cancel', { schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/market/listings/:id/cancel', { config, schema: { tags, params: IdParams } }, async (request) =>
     cancelListing(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 
-  app.post('/market/listings/:id/buy', { schema: { tags, params: IdParams } }, async (request) => {
+  app.post('/market/listings/:id/buy', { config, schema: { tags, params: IdParams } }, async (request) => {
     return buyListing(db, Number(requireUserAuth(request).user.id), request.params.id)
   })
 
   app.post(
     '/market/exchange',
     {
+      config,
       schema: {
         tags,
         body: Type.Object(

@@ -2,9 +2,8 @@ import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
-import { mockChainVerifier } from '../rules/chainVerifier.ts'
-import { createRecharge, listChannels, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
-import { Amount, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
+import { addAccount, cancelWithdraw, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
+import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
 // Transaction hashes and payment serial numbers; each channel's form is checked with the order.
@@ -16,13 +15,14 @@ const PlainText = (max: number, min = 0) => Type.String({ minLength: min, maxLen
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['payments']
-  const verifier = mockChainVerifier(() => app.settings.mockChainResult)
+  const verifier = app.chainVerifier
+  const config = moneyLimit(app)
 
   app.get('/payments/channels', { schema: { tags } }, async (request) => listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }))
 
   app.post(
     '/payments/recharge/prepare',
-    { schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }) } },
+    { config, schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }) } },
     async (request) => {
       const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0)
       return { order, payAddress: order.payAddress }
@@ -31,7 +31,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/payments/recharge',
-    { schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }) } },
+    { config, schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }) } },
     async (request) => {
       const amount = positiveMicro(request.body.amount, '充值金额')
       return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount)
@@ -41,6 +41,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/payments/recharges/:id/tx-hash',
     {
+      config,
       schema: {
         tags,
         params: IdParams,
@@ -62,13 +63,16 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/payments/withdraw',
     {
+      config,
       schema: {
         tags,
         body: Type.Object(
           {
             channel: Channel,
             amount: Amount('dollars'),
-            receiverAccount: PlainText(128, 1),
+            // a saved account, or one typed in
+            accountId: Type.Optional(IdParams.properties.id),
+            receiverAccount: Type.Optional(PlainText(128, 1)),
             receiverName: Type.Optional(PlainText(64)),
           },
           { additionalProperties: false },
@@ -77,12 +81,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const b = request.body
-      const account = b.receiverAccount.trim()
-      if (!account) throw badRequest('请填写收款账户')
+      const account = b.receiverAccount?.trim()
+      if (b.accountId === undefined && !account) throw badRequest('请填写收款账户')
       return requestWithdraw(db, Number(requireUserAuth(request).user.id), {
         channel: b.channel,
         cnyAmount: positiveMicro(b.amount, '提现金额'),
-        receiverAccount: account,
+        accountId: b.accountId,
+        receiverAccount: b.accountId === undefined ? account : undefined,
         receiverName: b.receiverName?.trim() || null,
       })
     },
@@ -92,4 +97,36 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { page = 1, pageSize = 20 } = request.query
     return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
+
+  app.post('/payments/withdraws/:id/cancel', { config, schema: { tags, params: IdParams } }, async (request) =>
+    cancelWithdraw(db, Number(requireUserAuth(request).user.id), request.params.id),
+  )
+
+  app.get('/payments/withdraw-accounts', { schema: { tags } }, async (request) => listAccounts(db, Number(requireUserAuth(request).user.id)))
+
+  app.post(
+    '/payments/withdraw-accounts',
+    {
+      config,
+      schema: {
+        tags,
+        body: Type.Object(
+          { channel: Channel, account: PlainText(128, 1), holderName: Type.Optional(PlainText(64)), nickname: PlainText(32, 1) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const account = b.account.trim()
+      const nickname = b.nickname.trim()
+      if (!account) throw badRequest('请填写收款账户')
+      if (!nickname) throw badRequest('请填写账户备注名')
+      return addAccount(db, Number(requireUserAuth(request).user.id), { channel: b.channel, account, holderName: b.holderName?.trim() || null, nickname })
+    },
+  )
+
+  app.delete('/payments/withdraw-accounts/:id', { config, schema: { tags, params: IdParams } }, async (request) =>
+    removeAccount(db, Number(requireUserAuth(request).user.id), request.params.id),
+  )
 }

@@ -13,6 +13,8 @@ export interface TokenConfigRecord {
   keyRateMin: number
   keyRateMax: number
   usdCnyRate: number
+  /** hours a newly saved withdrawal account waits before it can be used */
+  withdrawAccountWaitHours: number
 }
 
 /** Wire field → column; every value is stored in micro-units. */
@@ -26,6 +28,7 @@ export const TOKEN_CONFIG_COLUMNS = {
   keyRateMin: 'key_rate_min',
   keyRateMax: 'key_rate_max',
   usdCnyRate: 'usd_cny_rate',
+  withdrawAccountWaitHours: 'withdraw_account_wait_hours',
 } as const satisfies Record<keyof TokenConfigRecord, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
@@ -40,6 +43,7 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
   keyRateMin: 1,
   keyRateMax: 5,
   usdCnyRate: 7.2,
+  withdrawAccountWaitHours: 24,
 }
 
 export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfigRecord {

@@ -6,6 +6,7 @@ import { rateLimits } from './003_rate_limits.ts'
 import { userCounts } from './004_user_counts.ts'
 import { devicesClientIndex } from './005_devices_client_index.ts'
 import { canonicalTxHashes } from './006_canonical_tx_hashes.ts'
+import { moneyFlows } from './007_money_flows.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '004_user_counts': userCounts,
   '005_devices_client_index': devicesClientIndex,
   '006_canonical_tx_hashes': canonicalTxHashes,
+  '007_money_flows': moneyFlows,
 }
