@@ -41,7 +41,7 @@ export function startJobs(app: App): () => Promise<void> {
     if (rechecking) return rechecking
     rechecking = (async () => {
       try {
-        const r = await recheckRecharges(app.database.db, app.chainVerifier)
+        const r = await recheckRecharges(app.database.db, app.chainVerifier, Date.now(), app.settings.rechargeRecheckFirstMs)
         if (r.credited || r.failed) app.log.info(r, 'recharges re-checked')
       } catch (err) {
         app.log.error({ err }, 'recharge re-check failed')

@@ -41,9 +41,12 @@ export function databaseRateLimitStore(db: Kysely<DB>) {
     }
 
     child(routeOptions: object) {
-      if ((routeOptions as { perProcess?: boolean }).perProcess) return new MemoryStore()
-      // The route's counters are its own: the plugin hands each route its method and path.
-      const info = (routeOptions as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {}
+      const o = routeOptions as { perProcess?: boolean; groupId?: string; routeInfo?: { method?: string; url?: string } }
+      if (o.perProcess) return new MemoryStore()
+      // The route's counters are its own (the plugin hands each route its method and path),
+      // unless routes share a group, which then counts for all of them together.
+      if (o.groupId) return new DatabaseStore(undefined, `group ${o.groupId}`)
+      const info = o.routeInfo ?? {}
       return new DatabaseStore(undefined, `${info.method ?? ''} ${info.url ?? ''}`)
     }
   }

@@ -30,6 +30,8 @@ export interface Settings {
   bscUsdtContract: string
   /** How often the re-check job looks for submitted recharges that are due; 0 switches it off. */
   rechargeRecheckIntervalMs: number
+  /** Wait before a submitted hash is asked about again; each further wait doubles, up to 5 min. */
+  rechargeRecheckFirstMs: number
   /** Money requests (recharge, withdraw, market) one account may make per minute. */
   moneyRateLimitPerMinute: number
   corsOrigins: string[]
@@ -91,7 +93,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tronUsdtContract: env.TRON_USDT_CONTRACT || 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
     bscRpcUrl: env.BSC_RPC_URL || 'https://bsc-dataseed.bnbchain.org',
     bscUsdtContract: env.BSC_USDT_CONTRACT || '0x55d398326f99059fF775485246999027B3197955',
-    rechargeRecheckIntervalMs: int(env.RECHARGE_RECHECK_INTERVAL_MS, 15_000, 'RECHARGE_RECHECK_INTERVAL_MS'),
+    rechargeRecheckIntervalMs: int(env.RECHARGE_RECHECK_INTERVAL_MS, 5_000, 'RECHARGE_RECHECK_INTERVAL_MS'),
+    rechargeRecheckFirstMs: Math.max(1, int(env.RECHARGE_RECHECK_FIRST_MS, 15_000, 'RECHARGE_RECHECK_FIRST_MS')),
     moneyRateLimitPerMinute: int(env.MONEY_RATE_LIMIT, 60, 'MONEY_RATE_LIMIT'),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     photoUrlSecret: env.PHOTO_URL_SECRET || undefined,

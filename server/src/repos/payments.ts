@@ -19,8 +19,8 @@ type WithdrawRow = Selectable<WithdrawOrdersTable>
 export const RECHARGE_TTL_MS = 30 * 60_000
 /** Orders one account may hold unpaid at once: more would only pile up. */
 export const RECHARGE_PENDING_MAX = 5
-/** A submitted hash is asked about again after 15 s, then twice as long each time, at most every 5 min… */
-const RECHECK_FIRST_MS = 15_000
+/** A submitted hash is asked about again after 15 s (by default), then twice as long each time, at most every 5 min… */
+export const RECHECK_FIRST_MS = 15_000
 const RECHECK_MAX_MS = 5 * 60_000
 /** …for as long as an order lives, counted from the submission; after that it waits for review. */
 export const RECHECK_WINDOW_MS = RECHARGE_TTL_MS
@@ -239,7 +239,15 @@ async function creditOnce(
  * must not have one yet) and once across all orders (unique index); then the chain is asked
  * at once, and again by the re-check job until the transfer has its confirmations.
  */
-export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, rawHash: string, claimed: number | undefined, verifier: ChainVerifier) {
+export async function submitTxHash(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  rawHash: string,
+  claimed: number | undefined,
+  verifier: ChainVerifier,
+  firstMs = RECHECK_FIRST_MS,
+) {
   let hash = ''
   let order: RechargeRow
   try {
@@ -288,7 +296,7 @@ export async function submitTxHash(db: Kysely<DB>, userId: number, id: number, r
     if (isUniqueViolation(e)) throw conflict('该交易哈希已被使用')
     throw e
   }
-  if (order.next_check_at) await checkRecharge(db, verifier, order, Date.now())
+  if (order.next_check_at) await checkRecharge(db, verifier, order, Date.now(), firstMs)
   const now = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return rechargeWire(now)
 }
@@ -304,8 +312,8 @@ export async function claimedTransfer(db: Executor, hash: string): Promise<Claim
 }
 
 /** When to ask about a submitted order after its `checks`-th check; null once its window has passed. */
-export function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number): string | null {
-  const delay = Math.min(RECHECK_FIRST_MS * 2 ** Math.max(0, checks - 1), RECHECK_MAX_MS)
+export function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number, firstMs = RECHECK_FIRST_MS): string | null {
+  const delay = Math.min(firstMs * 2 ** Math.max(0, checks - 1), RECHECK_MAX_MS)
   const end = Date.parse(submittedAt ?? '') + RECHECK_WINDOW_MS
   const at = nowMs + delay
   return Number.isFinite(end) && at <= end ? new Date(at).toISOString() : null
@@ -319,11 +327,11 @@ export type CheckOutcome = 'credited' | 'waiting' | 'refused' | 'taken' | 'faile
  * any transaction, and a transfer with enough confirmations is credited once: the guarded
  * status change decides who credits it.
  */
-export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number): Promise<CheckOutcome> {
+export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number, firstMs = RECHECK_FIRST_MS): Promise<CheckOutcome> {
   const checks = Number(o.checks) + 1
   const claim = await db
     .updateTable('recharge_orders')
-    .set({ checks, next_check_at: nextCheckAt(o.submitted_at, checks, nowMs) })
+    .set({ checks, next_check_at: nextCheckAt(o.submitted_at, checks, nowMs, firstMs) })
     .where('id', '=', o.id)
     .where('status', '=', 'submitted')
     .where('checks', '=', Number(o.checks))
@@ -359,7 +367,7 @@ export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: 
 }
 
 /** The re-check job's round: every submitted order that is due, oldest due first, a batch at a time. */
-export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, nowMs = Date.now(), batch = 100) {
+export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, nowMs = Date.now(), firstMs = RECHECK_FIRST_MS, batch = 100) {
   const due = await db
     .selectFrom('recharge_orders')
     .selectAll()
@@ -370,7 +378,7 @@ export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, 
     .limit(batch)
     .execute()
   const out: Record<CheckOutcome, number> = { credited: 0, waiting: 0, refused: 0, taken: 0, failed: 0 }
-  for (const o of due) out[await checkRecharge(db, verifier, o, nowMs)]++
+  for (const o of due) out[await checkRecharge(db, verifier, o, nowMs, firstMs)]++
   return out
 }
 

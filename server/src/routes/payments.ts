@@ -51,7 +51,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = Number(requireUserAuth(request).user.id)
       const claimed = request.body.amount === undefined ? undefined : positiveMicro(request.body.amount, '充值金额')
-      return { order: await submitTxHash(db, userId, request.params.id, request.body.txHash, claimed, verifier) }
+      return { order: await submitTxHash(db, userId, request.params.id, request.body.txHash, claimed, verifier, app.settings.rechargeRecheckFirstMs) }
     },
   )
 
