@@ -8,6 +8,7 @@
 export interface Paged<T> {
   items: T[]
   total: number
+  page?: number
   pageSize?: number
 }
 
@@ -241,7 +242,11 @@ export type ListingStatus = 'open' | 'partially_filled' | 'filled' | 'cancelled'
 
 export interface MarketListing {
   id: number
+  sellerId?: number
+  /** the seller's phone arrives masked ("138****8000") on the user side */
   seller?: PersonRef | null
+  /** the listing is the caller's own (user side) */
+  mine?: boolean
   amount: number
   remaining?: number | null
   unitPrice: number
@@ -252,6 +257,12 @@ export interface MarketListing {
 
 export interface MarketPrice {
   priceCny: number
+  /** trade fee, a fraction of the price, that the seller pays */
+  feeRate?: number
+  /** smallest listing, tokens */
+  minSellAmount?: number
+  /** listings per platform day; 0 = no limit */
+  maxSellPerDay?: number
 }
 
 export interface CreateListingRequest {
@@ -290,6 +301,8 @@ export interface PaymentChannel {
   usdCnyRate?: number
   receiveAddress?: string | null
   note?: string | null
+  /** confirmations a recharge transfer needs before it is credited */
+  confirmationsRequired?: number
 }
 
 export type OrderStatus = 'pending' | 'submitted' | 'paid' | 'expired' | 'rejected'
@@ -306,6 +319,12 @@ export interface RechargeOrder {
   providerTxId?: string | null
   payAddress?: string | null
   createdAt: string
+  /** until when the order waits for its transfer */
+  expiresAt?: string | null
+  submittedAt?: string | null
+  /** confirmations last seen on the chain, and how many the order needs */
+  confirmations?: number
+  confirmationsRequired?: number
 }
 
 export interface WithdrawOrder {
@@ -322,6 +341,18 @@ export interface WithdrawOrder {
   txHash?: string | null
   rejectReason?: string | null
   createdAt: string
+}
+
+/** A receiving account the user saved for withdrawals; usable once `usableAt` has passed. */
+export interface WithdrawAccount {
+  id: number
+  channel: string
+  account: string
+  holderName?: string | null
+  nickname: string
+  createdAt: string
+  usableAt: string
+  usable: boolean
 }
 
 export interface PreparedRecharge {
@@ -389,6 +420,8 @@ export interface TokenConfig {
   keyRateMin: number
   keyRateMax: number
   usdCnyRate: number
+  /** hours a newly saved withdrawal account waits before use */
+  withdrawAccountWaitHours?: number
 }
 
 export interface AdminUser {

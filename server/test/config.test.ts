@@ -24,6 +24,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
         keyRateMin: 1,
         keyRateMax: 5,
         usdCnyRate: 7.2,
+        withdrawAccountWaitHours: 24,
       })
     })
 

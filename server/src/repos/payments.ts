@@ -662,6 +662,13 @@ async function usableAccount(db: Executor, userId: number, code: string, pick: {
 
 // ---------------------------------------------------------------- lists
 
+/** One of the user's recharge orders, as it stands (the pay screen follows its confirmations). */
+export async function userRecharge(db: Executor, userId: number, id: number) {
+  const o = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!o) throw notFound('充值订单不存在')
+  return rechargeWire(o)
+}
+
 export async function userOrders(db: Executor, table: 'recharge_orders' | 'withdraw_orders', userId: number, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {

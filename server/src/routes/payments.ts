@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
-import { addAccount, cancelWithdraw, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
+import { addAccount, cancelWithdraw, userRecharge, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
 import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
@@ -59,6 +59,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { page = 1, pageSize = 20 } = request.query
     return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
+
+  app.get('/payments/recharges/:id', { schema: { tags, params: IdParams } }, async (request) =>
+    userRecharge(db, Number(requireUserAuth(request).user.id), request.params.id),
+  )
 
   app.post(
     '/payments/withdraw',

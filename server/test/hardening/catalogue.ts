@@ -85,6 +85,11 @@ export const catalogue: RouteCase[] = [
   { method: 'GET', url: '/api/payments/recharges', who: 'user', query: () => ({ page: 1 }), queryFields: pages },
   { method: 'POST', url: '/api/payments/withdraw', who: 'user', body: (w) => ({ ...w.withdrawChannel, receiverAccount: receiverAccount(w.withdrawChannel.channel, 99), receiverName: 'Zhang' }), bodyFields: { channel: 'enum', amount: 'amount', receiverAccount: 'text', receiverName: 'text' } },
   { method: 'GET', url: '/api/payments/withdraws', who: 'user', query: () => ({ page: 1 }), queryFields: pages },
+  { method: 'GET', url: '/api/payments/recharges/:id', who: 'user', params: (w) => ({ id: w.recharges.a1 }) },
+  { method: 'POST', url: '/api/payments/withdraws/:id/cancel', who: 'user', params: (w) => ({ id: w.withdraws.a3 }) },
+  { method: 'GET', url: '/api/payments/withdraw-accounts', who: 'user' },
+  { method: 'POST', url: '/api/payments/withdraw-accounts', who: 'user', body: (w) => ({ channel: w.withdrawChannel.channel, account: receiverAccount(w.withdrawChannel.channel, 66), nickname: '备用', holderName: 'Zhang' }), bodyFields: { channel: 'enum', account: 'text', nickname: 'text', holderName: 'text' } },
+  { method: 'DELETE', url: '/api/payments/withdraw-accounts/:id', who: 'user', params: (w) => ({ id: w.account }), noReplay: true },
 
   // Console: overview and configuration
   { method: 'GET', url: '/api/admin/me', who: 'admin' },

@@ -144,7 +144,9 @@ export interface World {
   }
   listings: { a1: number; a2: number; b1: number; b2: number }
   recharges: { a1: number; a2: number; b1: number }
-  withdraws: { a1: number; a2: number; b1: number }
+  withdraws: { a1: number; a2: number; a3: number; b1: number }
+  /** A's saved withdrawal account */
+  account: number
   withdrawChannel: { channel: string; amount: number }
   clients: { one: number; two: number }
   metricKey: string
@@ -202,7 +204,10 @@ export async function buildWorld(app: App): Promise<World> {
   const withdrawChannel = { channel: wc.channel as string, amount: Math.max(1, Number(wc.minAmount)) }
   const withdraw = async (u: WorldUser) =>
     Number((await must(app, 'POST', '/api/payments/withdraw', { token: u.token, body: { ...withdrawChannel, receiverAccount: receiverAccount(withdrawChannel.channel, u.id) } })).id)
-  const withdraws = { a1: await withdraw(a), a2: await withdraw(a), b1: await withdraw(b) }
+  const withdraws = { a1: await withdraw(a), a2: await withdraw(a), a3: await withdraw(a), b1: await withdraw(b) }
+  const account = Number(
+    (await must(app, 'POST', '/api/payments/withdraw-accounts', { token: a.token, body: { channel: withdrawChannel.channel, account: receiverAccount(withdrawChannel.channel, 55), nickname: '常用' } })).id,
+  )
 
   const clients = {
     one: Number((await must(app, 'POST', '/api/admin/clients', { token: admin, body: { name: 'Dealer one' } })).id),
@@ -226,6 +231,7 @@ export async function buildWorld(app: App): Promise<World> {
     listings,
     recharges,
     withdraws,
+    account,
     withdrawChannel,
     clients,
     metricKey,

@@ -77,6 +77,8 @@ export const adminApi = {
   orders: (page = 1) => bodyOf(ApiClient.get<Paged<TradeOrder>>('/admin/orders', { page })),
   listings: (filters: QueryParams = {}) =>
     bodyOf(ApiClient.get<MarketListing[]>('/admin/listings', filters)),
+  listingsPage: (filters: QueryParams, page: number, pageSize = 50) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/admin/listings', { ...filters, page, pageSize })),
   createListing: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings', fields)),
   createListingsBatch: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings/batch', fields)),
   settleListings: (ids: Id[]) => bodyOf(ApiClient.post<unknown>('/admin/listings/settle', { ids })),

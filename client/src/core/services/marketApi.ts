@@ -1,10 +1,12 @@
 import type { ExchangeDirection, MarketListing, MarketPrice, Paged } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
-import { seg } from './request'
+import { compact, seg } from './request'
 
 export const marketApi = {
-  listings: (status = 'open') =>
-    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status })),
+  listings: (status = 'open', page?: number, pageSize?: number) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', compact({ status, page, pageSize }))),
+  myListings: (page = 1, pageSize = 20) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status: 'active', mine: true, page, pageSize })),
   price: () => bodyOf(ApiClient.get<MarketPrice>('/market/price')),
   createListing: (amount: number, unitPrice: number) =>
     bodyOf(ApiClient.post<MarketListing>('/market/listings', { amount, unitPrice })),

@@ -45,7 +45,8 @@ export const meApi = {
   wallet: () => bodyOf(ApiClient.get<WalletBalance>('/me/wallet')),
   transactions: (page = 1, pageSize = 20) =>
     bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
-  orders: () => bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders')),
+  orders: (page?: number, pageSize?: number) =>
+    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? 20 })),
   changePassword: (oldPassword: string, newPassword: string) =>
     bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }

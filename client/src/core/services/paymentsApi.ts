@@ -1,4 +1,4 @@
-import type { Paged, PaymentChannel, PreparedRecharge, RechargeOrder, WithdrawOrder } from '@contract'
+import type { Paged, PaymentChannel, PreparedRecharge, RechargeOrder, WithdrawAccount, WithdrawOrder } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
 import { compact, givenText, seg } from './request'
 
@@ -13,6 +13,7 @@ export const paymentsApi = {
       ApiClient.post<{ order: RechargeOrder }>(`/payments/recharges/${seg(id)}/tx-hash`, compact({ txHash, amount })),
     ),
   myRecharges: (page = 1) => bodyOf(ApiClient.get<Paged<RechargeOrder>>('/payments/recharges', { page })),
+  rechargeOrder: (id: number | string) => bodyOf(ApiClient.get<RechargeOrder>(`/payments/recharges/${seg(id)}`)),
   withdraw: (channel: string, amount: number, receiverAccount: string, receiverName?: string) =>
     bodyOf(
       ApiClient.post<WithdrawOrder>(
@@ -20,5 +21,19 @@ export const paymentsApi = {
         compact({ channel, amount, receiverAccount, receiverName: givenText(receiverName) }),
       ),
     ),
+  withdrawToSaved: (channel: string, amount: number, accountId: number) =>
+    bodyOf(ApiClient.post<WithdrawOrder>('/payments/withdraw', { channel, amount, accountId })),
   myWithdraws: (page = 1) => bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/payments/withdraws', { page })),
+  cancelWithdraw: (id: number | string) =>
+    bodyOf(ApiClient.post<WithdrawOrder>(`/payments/withdraws/${seg(id)}/cancel`)),
+  withdrawAccounts: () => bodyOf(ApiClient.get<WithdrawAccount[]>('/payments/withdraw-accounts')),
+  addWithdrawAccount: (channel: string, account: string, nickname: string, holderName?: string) =>
+    bodyOf(
+      ApiClient.post<WithdrawAccount>(
+        '/payments/withdraw-accounts',
+        compact({ channel, account, nickname, holderName: givenText(holderName) }),
+      ),
+    ),
+  removeWithdrawAccount: (id: number | string) =>
+    bodyOf(ApiClient.delete<unknown>(`/payments/withdraw-accounts/${seg(id)}`)),
 }
