@@ -3,6 +3,9 @@ import {
   adminPaymentStatusLabels,
   channelLabel,
   channelColour,
+  confirmationsText,
+  networkName,
+  remainingText,
   statusColour,
   statusLabel,
   unitsRate,
@@ -32,6 +35,7 @@ describe('status labels', () => {
     ['submitted', '待核对', '待核对'],
     ['expired', '已过期', '已过期'],
     ['rejected', '已拒绝', '已拒绝'],
+    ['cancelled', '已取消', '已取消'],
     ['weird', 'weird', 'weird'],
   ])('%s: user %s, admin %s', (status, user, admin) => {
     expect(statusLabel(userPaymentStatusLabels, status)).toBe(user)
@@ -69,5 +73,41 @@ describe('rates', () => {
     expect(yuanRate({ usdCnyRate: 7.1 })).toBe(7.1)
     expect(yuanRate({})).toBe(7.2)
     expect(yuanRate(null)).toBe(7.2)
+  })
+})
+
+describe('recharge card texts', () => {
+  it.each([
+    [{ status: 'submitted', confirmations: 7, confirmationsRequired: 19 }, '确认数 7 / 19'],
+    [{ status: 'submitted', confirmations: 25, confirmationsRequired: 19 }, '确认数 19 / 19'],
+    [{ status: 'submitted', confirmationsRequired: 19 }, '确认数 0 / 19'],
+    [{ status: 'submitted', confirmations: 3, confirmationsRequired: 0 }, ''],
+    [{ status: 'paid', confirmations: 19, confirmationsRequired: 19 }, ''],
+    [{ status: 'pending', confirmations: 0, confirmationsRequired: 19 }, ''],
+    [null, ''],
+  ])('confirmations of %j: "%s"', (order, text) => {
+    expect(confirmationsText(order)).toBe(text)
+  })
+
+  const now = Date.parse('2026-01-01T00:00:00Z')
+  it.each([
+    ['2026-01-01T00:29:41Z', '剩余 29:41'],
+    ['2026-01-01T00:00:05Z', '剩余 0:05'],
+    ['2026-01-01T02:03:04Z', '剩余 2:03:04'],
+    ['2026-01-01T00:00:00Z', '已过期'],
+    ['2025-12-31T23:00:00Z', '已过期'],
+    ['', ''],
+    [null, ''],
+  ])('time left until %s: "%s"', (expiresAt, text) => {
+    expect(remainingText(expiresAt, now)).toBe(text)
+  })
+
+  it('names the network of the chain channels only', () => {
+    expect([networkName('usdt_trc20'), networkName('usdt_erc20'), networkName('wechat'), networkName('constructor')]).toEqual([
+      'TRON (TRC20)',
+      'BNB Smart Chain (BEP20)',
+      '',
+      '',
+    ])
   })
 })

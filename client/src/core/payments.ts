@@ -26,7 +26,7 @@ export function channelLabel(code: string | null | undefined): ChannelLabel {
 export const RECHARGE_CHANNEL = 'usdt_trc20'
 
 /** Statuses of recharge and withdraw orders, in the order the console's filter offers them. */
-export const paymentStatuses = ['pending', 'submitted', 'paid', 'rejected', 'expired'] as const
+export const paymentStatuses = ['pending', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const
 export type PaymentStatus = (typeof paymentStatuses)[number]
 
 /** What the user sees for a recharge or withdraw order status. */
@@ -36,6 +36,7 @@ export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.
   paid: '已到账',
   expired: '已过期',
   rejected: '已拒绝',
+  cancelled: '已取消',
 })
 
 /** What the console shows for the same statuses (its status filter). */
@@ -45,6 +46,7 @@ export const adminPaymentStatusLabels: Readonly<Record<string, string>> = Object
   paid: '已完成',
   rejected: '已拒绝',
   expired: '已过期',
+  cancelled: '已取消',
 })
 
 /** Labels of the user's order list, one table for trades, recharges and withdrawals. */
@@ -75,6 +77,7 @@ const statusColours: Readonly<Record<string, TagColour>> = Object.freeze({
   pending: 'amber',
   rejected: 'red',
   expired: 'grey',
+  cancelled: 'grey',
 })
 
 const channelColours: Readonly<Record<string, TagColour>> = Object.freeze({
@@ -127,4 +130,41 @@ export function unitsRate(channel: RateSource | null | undefined): number {
 /** Yuan per dollar, as the service gives it with the channel. */
 export function yuanRate(channel: RateSource | null | undefined): number {
   return num(channel?.usdCnyRate, 7.2)
+}
+
+/** The network a chain channel's transfers go over, as exchange apps name it. */
+export const channelNetworks: Readonly<Record<string, string>> = Object.freeze({
+  usdt_trc20: 'TRON (TRC20)',
+  usdt_erc20: 'BNB Smart Chain (BEP20)',
+})
+
+export function networkName(code: string | null | undefined): string {
+  const c = code ?? ''
+  return Object.prototype.hasOwnProperty.call(channelNetworks, c) ? channelNetworks[c] : ''
+}
+
+interface ConfirmationSource {
+  status?: string | null
+  confirmations?: number | null
+  confirmationsRequired?: number | null
+}
+
+/** "确认数 7 / 19" while a submitted transfer gathers confirmations; '' otherwise. */
+export function confirmationsText(order: ConfirmationSource | null | undefined): string {
+  if (!order || order.status !== 'submitted') return ''
+  const need = num(order.confirmationsRequired, 0)
+  if (need <= 0) return ''
+  return `确认数 ${Math.min(num(order.confirmations, 0), need)} / ${need}`
+}
+
+/** Time an order has left, "剩余 29:41" (hours shown when there are any); "已过期" once it has none. */
+export function remainingText(expiresAt: string | null | undefined, nowMs: number): string {
+  const end = Date.parse(expiresAt ?? '')
+  if (!Number.isFinite(end)) return ''
+  const left = Math.floor((end - nowMs) / 1000)
+  if (left <= 0) return '已过期'
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(left / 3600)
+  const m = Math.floor((left % 3600) / 60)
+  return `剩余 ${h ? `${h}:${two(m)}` : m}:${two(left % 60)}`
 }
