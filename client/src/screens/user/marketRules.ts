@@ -42,3 +42,22 @@ export function sellTotal(amount: unknown, unitPrice: unknown): number {
 export function sellerPhone(listing: MarketListing): string {
   return listing.seller?.phone || '—'
 }
+
+/** What the sell dialog states before the user confirms: the total, the trade fee the seller pays, and what arrives. */
+export function sellFigures(amount: unknown, unitPrice: unknown, feeRate: unknown): { total: number; fee: number; net: number } {
+  const total = sellTotal(amount, unitPrice)
+  const rate = Math.min(Math.max(num(feeRate), 0), 1)
+  const fee = total * rate
+  return { total, fee, net: Math.max(0, total - fee) }
+}
+
+/** The market's list pages in this many listings. */
+export const MARKET_PAGE_SIZE = 50
+
+/** Listing statuses as the seller sees them. */
+export const listingStatusLabels: Readonly<Record<string, string>> = Object.freeze({
+  open: '挂单中',
+  partially_filled: '部分成交',
+  filled: '已成交',
+  cancelled: '已撤销',
+})

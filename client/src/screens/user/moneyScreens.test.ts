@@ -192,7 +192,7 @@ describe('MarketView', () => {
   it('shows the price, the balances and the listings', async () => {
     const w = mount(MarketView)
     await flushPromises()
-    expect(api.listings).toHaveBeenCalledWith('open')
+    expect(api.listings).toHaveBeenCalledWith('open', 1, 50)
     expect(sel(w, 'ref-price').text()).toBe('$0.0875 / TKN')
     expect(sel(w, 'balances').text()).toBe('可买入卖单（按价格升序）· 我的余额 $3.00 / 12.5000 TKN')
     const row = sel(w, 'listing-row').text()
