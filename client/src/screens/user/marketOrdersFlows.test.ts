@@ -1,0 +1,184 @@
+// The orders screen's paging, confirmations and cancel; the market's book pages, own listings and sell terms.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { MarketListing, RechargeOrder, WithdrawOrder } from '@contract'
+import { sellFigures } from './marketRules'
+
+const api = vi.hoisted(() => ({
+  orders: vi.fn(),
+  wallet: vi.fn(),
+  myRecharges: vi.fn(),
+  myWithdraws: vi.fn(),
+  cancelWithdraw: vi.fn(),
+  submitRechargeTxHash: vi.fn(),
+  listings: vi.fn(),
+  myListings: vi.fn(),
+  price: vi.fn(),
+  buy: vi.fn(),
+  cancel: vi.fn(),
+  createListing: vi.fn(),
+}))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+
+vi.mock('@/frames/SubShell.vue', () => ({
+  default: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+}))
+vi.mock('@/core/services', () => ({
+  meApi: { orders: api.orders, wallet: api.wallet },
+  paymentsApi: { myRecharges: api.myRecharges, myWithdraws: api.myWithdraws, cancelWithdraw: api.cancelWithdraw, submitRechargeTxHash: api.submitRechargeTxHash },
+  marketApi: { listings: api.listings, myListings: api.myListings, price: api.price, buy: api.buy, cancel: api.cancel, createListing: api.createListing },
+}))
+vi.mock('@/core/dialogs', () => dialogs)
+
+import OrdersView from './OrdersView.vue'
+import MarketView from './MarketView.vue'
+
+const sel = (w: VueWrapper, name: string) => w.find(`[data-test="${name}"]`)
+const all = (w: VueWrapper, name: string) => w.findAll(`[data-test="${name}"]`)
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  dialogs.askConfirm.mockReturnValue(true)
+})
+
+describe('OrdersView', () => {
+  const withdraw = (id: number, status: string): WithdrawOrder => ({
+    id, channel: 'usdt_trc20', amount: 19, currency: 'USDT', cnyAmount: 20, fee: 1, receiverAccount: 'T…', status, createdAt: '2026-03-01T08:00:00Z',
+  })
+  const recharge = (extra: Partial<RechargeOrder>): RechargeOrder => ({
+    id: 5, channel: 'usdt_trc20', amount: 20, currency: 'USDT', cnyAmount: 20, status: 'submitted', providerOrderId: 'ab'.repeat(32), createdAt: '2026-03-01T08:00:00Z', ...extra,
+  })
+
+  beforeEach(() => {
+    api.orders.mockImplementation(async (page: number) => ({
+      items: [{ id: 100 - page, amount: 1, unitPrice: 1, totalPrice: 1, status: 'completed', createdAt: '2026-03-01T08:00:00Z' }],
+      total: 45,
+      pageSize: 20,
+    }))
+    api.myRecharges.mockResolvedValue({ items: [recharge({ confirmations: 7, confirmationsRequired: 19 }), recharge({ id: 6, status: 'paid', confirmations: 19, confirmationsRequired: 19 })], total: 2, pageSize: 20 })
+    api.myWithdraws.mockResolvedValue({ items: [withdraw(9, 'pending'), withdraw(8, 'paid'), withdraw(7, 'cancelled')], total: 3, pageSize: 20 })
+  })
+
+  it('pages the trades to the last one', async () => {
+    const w = mount(OrdersView)
+    await flushPromises()
+    expect(sel(w, 'page-of').text()).toBe('1 / 3')
+    await sel(w, 'next-page').trigger('click')
+    await sel(w, 'next-page').trigger('click')
+    await flushPromises()
+    expect(api.orders.mock.calls).toEqual([[1, 20], [2, 20], [3, 20]])
+    expect(sel(w, 'trade-row').exists()).toBe(true)
+    expect(sel(w, 'next-page').attributes('disabled')).toBeDefined()
+  })
+
+  it('shows the confirmations of a recharge still waiting for them, and only then', async () => {
+    const w = mount(OrdersView)
+    await flushPromises()
+    await sel(w, 'tab-recharge').trigger('click')
+    expect(all(w, 'confirmations').map((c) => c.text())).toEqual(['确认数 7 / 19'])
+  })
+
+  it('cancels a pending withdrawal after asking, then reloads the list; the others offer no cancel', async () => {
+    api.cancelWithdraw.mockResolvedValue(withdraw(9, 'cancelled'))
+    const w = mount(OrdersView)
+    await flushPromises()
+    await sel(w, 'tab-withdraw').trigger('click')
+    expect(all(w, 'cancel-withdraw')).toHaveLength(1)
+    expect(all(w, 'withdraw-row').map((r) => r.text().includes('已取消'))).toEqual([false, false, true])
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await sel(w, 'cancel-withdraw').trigger('click')
+    expect(api.cancelWithdraw).not.toHaveBeenCalled()
+    await sel(w, 'cancel-withdraw').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenLastCalledWith('确认取消提现 #9？冻结的 $21.00 将退回余额。')
+    expect(api.cancelWithdraw).toHaveBeenCalledWith(9)
+    expect(api.myWithdraws).toHaveBeenCalledTimes(2)
+  })
+
+  it('reports a refused cancel', async () => {
+    api.cancelWithdraw.mockRejectedValue(new Error('该提现已审核，无法取消'))
+    const w = mount(OrdersView)
+    await flushPromises()
+    await sel(w, 'tab-withdraw').trigger('click')
+    await sel(w, 'cancel-withdraw').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 该提现已审核，无法取消')
+  })
+})
+
+describe('MarketView', () => {
+  const listing = (id: number, extra: Partial<MarketListing> = {}): MarketListing => ({
+    id, amount: 10, remaining: 10, unitPrice: 0.5, status: 'open', createdAt: '', seller: { phone: '138****8000' }, mine: false, ...extra,
+  })
+  const book = Array.from({ length: 120 }, (_, i) => listing(i + 1, { mine: i === 1 }))
+
+  beforeEach(() => {
+    api.listings.mockImplementation(async (_s: string, page: number, size: number) => ({ items: book.slice((page - 1) * size, page * size), total: book.length, pageSize: size }))
+    api.myListings.mockResolvedValue({ items: [listing(2, { mine: true })], total: 1, pageSize: 20 })
+    api.price.mockResolvedValue({ priceCny: 0.5, feeRate: 0.02, minSellAmount: 5 })
+    api.wallet.mockResolvedValue({ tokenBalance: 100, cnyBalance: 100 })
+  })
+
+  it('loads the book a page at a time to its last listing', async () => {
+    const w = mount(MarketView)
+    await flushPromises()
+    expect(sel(w, 'book-count').text()).toContain('已显示 50 / 120')
+    await sel(w, 'load-more').trigger('click')
+    await flushPromises()
+    await sel(w, 'load-more').trigger('click')
+    await flushPromises()
+    expect(all(w, 'listing-row')).toHaveLength(120)
+    expect(sel(w, 'load-more').exists()).toBe(false)
+    expect(api.listings.mock.calls.map((c) => c[1])).toEqual([1, 2, 3])
+  })
+
+  it('offers no buy on the user\'s own listing and shows sellers masked as the service sends them', async () => {
+    const w = mount(MarketView)
+    await flushPromises()
+    const rows = all(w, 'listing-row')
+    expect(rows[1].find('[data-test="buy"]').exists()).toBe(false)
+    expect(rows[1].find('[data-test="own-listing"]').text()).toBe('我的挂单')
+    expect(rows[0].find('[data-test="buy"]').exists()).toBe(true)
+    expect(rows[0].text()).toContain('卖家 138****8000')
+  })
+
+  it('lists the user\'s listings under 我的挂单 and cancels one after asking', async () => {
+    api.cancel.mockResolvedValue({})
+    const w = mount(MarketView)
+    await flushPromises()
+    await sel(w, 'tab-mine').trigger('click')
+    await flushPromises()
+    expect(sel(w, 'my-listing-row').text()).toContain('#2 · 挂单中')
+    await sel(w, 'cancel-listing').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('确认撤销这个挂单？未成交的 Token 将退回余额。')
+    expect(api.cancel).toHaveBeenCalledWith(2)
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已撤销')
+    expect(api.myListings).toHaveBeenCalledTimes(2)
+  })
+
+  it('states the minimum, the fee and what arrives before the user confirms', async () => {
+    const w = mount(MarketView)
+    await flushPromises()
+    await sel(w, 'open-sell').trigger('click')
+    await sel(w, 'sell-amount').setValue('40')
+    await sel(w, 'sell-price').setValue('0.5')
+    expect(sel(w, 'sell-min').text()).toBe('5 TKN')
+    expect(sel(w, 'sell-terms').text()).toContain('手续费（2%，成交时扣除）')
+    expect(sel(w, 'sell-fee').text()).toBe('$0.40')
+    expect(sel(w, 'sell-net').text()).toBe('$19.60')
+  })
+
+  it.each([
+    [40, 0.5, 0.02, { total: 20, fee: 0.4, net: 19.6 }],
+    [10, 1, 0, { total: 10, fee: 0, net: 10 }],
+    ['', 1, 0.02, { total: 0, fee: 0, net: 0 }],
+    [10, 1, 1.5, { total: 10, fee: 10, net: 0 }],
+  ])('sells %j at %j with fee rate %j: %j', (amount, price, rate, figures) => {
+    const f = sellFigures(amount, price, rate)
+    expect(f.total).toBeCloseTo(figures.total, 9)
+    expect(f.fee).toBeCloseTo(figures.fee, 9)
+    expect(f.net).toBeCloseTo(figures.net, 9)
+  })
+})
