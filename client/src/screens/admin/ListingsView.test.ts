@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { MarketListing } from '@contract'
 
 const api = vi.hoisted(() => ({
-  listings: vi.fn(),
+  listingsPage: vi.fn(),
   settleListings: vi.fn(),
   createListing: vi.fn(),
   createListingsBatch: vi.fn(),
@@ -19,6 +19,8 @@ const listing = (id: number, status = 'open', amount = 100, unitPrice = 0.12): M
   id, status, amount, unitPrice, createdAt: '2024-05-01T08:00:00Z', seller: { phone: '13800000000', nickname: 'v1' },
 })
 
+const page = (items: MarketListing[], total = items.length) => ({ items, total, page: 1, pageSize: 50 })
+
 async function open() {
   const w = mount(ListingsView, { global: { stubs: { HubShell: { template: '<div><slot /></div>' } } }, attachTo: document.body })
   await flushPromises()
@@ -33,19 +35,19 @@ beforeEach(() => {
   vi.clearAllMocks()
   document.body.innerHTML = ''
   dialogs.askConfirm.mockReturnValue(true)
-  api.listings.mockResolvedValue([listing(1), listing(2, 'partially_filled', 50, 0.2), listing(3, 'filled')])
+  api.listingsPage.mockResolvedValue(page([listing(1), listing(2, 'partially_filled', 50, 0.2), listing(3, 'filled')]))
   api.getConfig.mockResolvedValue({ priceCny: 0.1 })
 })
 
 describe('listing table and filters', () => {
   it('opens on open listings and sends the price fields only at the next load', async () => {
     const w = await open()
-    expect(api.listings).toHaveBeenCalledWith({ status: 'open' })
+    expect(api.listingsPage).toHaveBeenCalledWith({ status: 'open' }, 1, 50)
     await w.get('[data-test=min-price]').setValue('0.1')
-    expect(api.listings).toHaveBeenCalledTimes(1)
+    expect(api.listingsPage).toHaveBeenCalledTimes(1)
     await w.get('[data-test=filter]').trigger('click')
     await flushPromises()
-    expect(api.listings).toHaveBeenLastCalledWith({ status: 'open', minPrice: 0.1 })
+    expect(api.listingsPage).toHaveBeenLastCalledWith({ status: 'open', minPrice: 0.1 }, 1, 50)
   })
 
   it('offers no check box and no settle button on a filled row', async () => {
@@ -62,10 +64,10 @@ describe('listing table and filters', () => {
     await w.findAll('[data-test=row-check]')[0].setValue(true)
     await w.findAll('[data-test=row-check]')[1].setValue(true)
     expect(w.get('[data-test=settle-selected]').text()).toBe('⚡ 一键结算选中（2）')
-    api.listings.mockResolvedValue([listing(2, 'partially_filled')])
+    api.listingsPage.mockResolvedValue(page([listing(2, 'partially_filled')]))
     await w.get('[data-test=status-filter]').setValue('')
     await flushPromises()
-    expect(api.listings).toHaveBeenLastCalledWith({})
+    expect(api.listingsPage).toHaveBeenLastCalledWith({}, 1, 50)
     expect(w.get('[data-test=settle-selected]').text()).toBe('⚡ 一键结算选中（1）')
   })
 
@@ -80,7 +82,7 @@ describe('listing table and filters', () => {
   })
 
   it('leaves the head unticked when no row is settleable', async () => {
-    api.listings.mockResolvedValue([listing(3, 'filled')])
+    api.listingsPage.mockResolvedValue(page([listing(3, 'filled')]))
     const w = await open()
     const head = w.get('[data-test=head-check]')
     await head.setValue(true)
@@ -100,7 +102,7 @@ describe('settling', () => {
       '一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。',
     )
     expect(api.settleListings).toHaveBeenCalledWith([1, 2])
-    expect(api.listings).toHaveBeenCalledTimes(2)
+    expect(api.listingsPage).toHaveBeenCalledTimes(2)
     expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已结算 2 笔，合计打款 $22.00')
     expect(w.get('[data-test=settle-selected]').text()).toBe('⚡ 一键结算选中（0）')
   })
@@ -137,7 +139,7 @@ describe('virtual listing dialogs', () => {
     expect(api.createListing).toHaveBeenCalledWith({ amount: 500, unitPrice: 0.12 })
     expect(w.find('[data-test=single-dialog]').exists()).toBe(false)
     expect((w.get('[data-test=status-filter]').element as HTMLSelectElement).value).toBe('open')
-    expect(api.listings).toHaveBeenLastCalledWith({ status: 'open' })
+    expect(api.listingsPage).toHaveBeenLastCalledWith({ status: 'open' }, 1, 50)
     expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 虚拟挂单已创建')
   })
 
@@ -205,5 +207,29 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-test=open-batch]').trigger('click')
     expect((w.get('[data-test=count]').element as HTMLInputElement).value).toBe('10')
     expect(w.find('[data-test=pct-min]').exists()).toBe(true)
+  })
+})
+
+describe('paging', () => {
+  it('pages through every listing, and a new filter starts again from the first page', async () => {
+    api.listingsPage.mockImplementation(async (_f: unknown, p: number) => page([listing(1000 - p)], 120))
+    const w = await open()
+    expect(w.get('[data-test=page]').text()).toBe('第 1 / 3 页')
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test=next]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test=row-997]').exists()).toBe(true)
+    expect(w.get('[data-test=next]').attributes('disabled')).toBeDefined()
+    await w.get('[data-test=filter]').trigger('click')
+    await flushPromises()
+    expect(api.listingsPage.mock.calls.map((c) => c[1])).toEqual([1, 2, 3, 1])
+  })
+
+  it('moves to the new last page when the list shrank below the page shown', async () => {
+    api.listingsPage.mockImplementation(async (_f: unknown, p: number) => page(p === 1 ? [listing(1)] : [], 40))
+    const w = await open()
+    expect(w.get('[data-test=page]').text()).toBe('第 1 / 1 页')
+    expect(w.get('[data-test=summary]').text()).toBe('共 40 条，每页 50 条')
   })
 })
