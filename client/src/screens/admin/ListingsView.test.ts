@@ -219,7 +219,7 @@ describe('paging', () => {
     await flushPromises()
     await w.get('[data-test=next]').trigger('click')
     await flushPromises()
-    expect(w.get('[data-test=row-997]').exists()).toBe(true)
+    expect(w.find('[data-test=row-997]').exists()).toBe(true)
     expect(w.get('[data-test=next]').attributes('disabled')).toBeDefined()
     await w.get('[data-test=filter]').trigger('click')
     await flushPromises()
