@@ -1,0 +1,35 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const api = vi.hoisted(() => ({ getConfig: vi.fn(), updateConfig: vi.fn() }))
+vi.mock('@/core/services', () => ({ adminApi: api }))
+
+import AccountWaitCard from './AccountWaitCard.vue'
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  api.getConfig.mockResolvedValue({ withdrawAccountWaitHours: 12 })
+  api.updateConfig.mockResolvedValue({})
+})
+
+describe('AccountWaitCard', () => {
+  it('shows the operator\'s waiting period and saves a new one', async () => {
+    const w = mount(AccountWaitCard)
+    await flushPromises()
+    expect((w.get('[data-test=wait-hours]').element as HTMLInputElement).value).toBe('12')
+    await w.get('[data-test=wait-hours]').setValue('48')
+    await w.get('[data-test=save-wait]').trigger('click')
+    await flushPromises()
+    expect(api.updateConfig).toHaveBeenCalledWith({ withdrawAccountWaitHours: 48 })
+    expect(w.get('[data-test=wait-message]').text()).toBe('✅ 已保存')
+  })
+
+  it.each(['', '-1', '721'])('refuses %j before sending', async (value) => {
+    const w = mount(AccountWaitCard)
+    await flushPromises()
+    await w.get('[data-test=wait-hours]').setValue(value)
+    await w.get('[data-test=save-wait]').trigger('click')
+    expect(api.updateConfig).not.toHaveBeenCalled()
+    expect(w.get('[data-test=wait-message]').text()).toBe('请填写 0~720 之间的小时数')
+  })
+})
