@@ -2,6 +2,7 @@ import { firstScreenBench, lighthouseBench } from './client.ts'
 import { heapTourBench } from './heap.ts'
 import { scaleOutBench } from './scaleout.ts'
 import { crashBench, soakBench, tablesBench } from './hardening.ts'
+import { pagingBench } from './paging.ts'
 import { adminUsersBench, durabilityBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
 
 export interface BenchContext {
@@ -28,6 +29,7 @@ export const benchmarks: Benchmark[] = [
   { name: 'heartbeat', group: 'service', title: 'heartbeats from 10 000 devices (figure 10)', run: heartbeatBench },
   { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
   { name: 'durability', group: 'service', title: 'money writes with durable commits against NORMAL ones (figure 19)', run: durabilityBench },
+  { name: 'paging', group: 'service', title: 'list pages with 100 000 rows against 1 000 (figure 20)', run: pagingBench },
   { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
   { name: 'soak', group: 'hardening', title: 'mixed traffic at 200 requests/s on SQLite (figure 13)', run: soakBench },
   { name: 'crash', group: 'hardening', title: 'SIGKILL under load and restart (figure 14)', run: crashBench },

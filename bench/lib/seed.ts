@@ -20,7 +20,7 @@ export async function openTarget(t: Target): Promise<Database> {
   return database
 }
 
-async function inBatches<T>(db: Kysely<DB>, rows: T[], size: number, insert: (trx: Kysely<DB>, batch: T[]) => Promise<unknown>) {
+export async function inBatches<T>(db: Kysely<DB>, rows: T[], size: number, insert: (trx: Kysely<DB>, batch: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += size) {
     const batch = rows.slice(i, i + size)
     await db.transaction().execute((trx) => insert(trx as unknown as Kysely<DB>, batch))
