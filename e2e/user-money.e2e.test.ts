@@ -318,14 +318,24 @@ describe('market', () => {
     expect(await t(sellerPage, 'sell-total').innerText()).toBe('合计 ≈ $50.00')
     await t(sellerPage, 'sell-confirm').click()
     await t(sellerPage, 'sell-backdrop').waitFor({ state: 'detached' })
-    const listed = sellerPage.locator('[data-test="listing-row"]', { hasText: `卖家 ${seller.phone}` })
+    // The seller finds the listing under 我的挂单; others see the number masked.
+    await t(sellerPage, 'tab-mine').click()
+    const listed = t(sellerPage, 'my-listing-row').first()
     await listed.waitFor()
     expect(await listed.innerText()).toContain('100.0000 TKN')
-    expect(await listed.innerText()).toContain('总价 $50.00')
+    expect(await listed.innerText()).toContain('单价 $0.5')
 
     const buyerPage = await userPage(buyer)
     await buyerPage.goto(url('/app/market'))
-    const offer = buyerPage.locator('[data-test="listing-row"]', { hasText: `卖家 ${seller.phone}` })
+    const offer = buyerPage.locator('[data-test="listing-row"]', { hasText: `卖家 ${seller.phone.slice(0, 3)}****${seller.phone.slice(-4)}` })
+    await t(buyerPage, 'listing-row').first().waitFor()
+    // Other journeys list too: the book is read on until the seller's listing shows.
+    while (!(await offer.count())) {
+      const shown = await t(buyerPage, 'listing-row').count()
+      await t(buyerPage, 'load-more').click()
+      await poll(() => t(buyerPage, 'listing-row').count()).toBeGreaterThan(shown)
+    }
+    expect(await offer.innerText()).toContain('总价 $50.00')
     await offer.locator('[data-test="buy"]').click()
     await waitForDialog(buyerPage, '确认买入这个挂单？将从余额扣款。')
     await waitForDialog(buyerPage, '✅ 购买成功')
