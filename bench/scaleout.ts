@@ -31,7 +31,8 @@ export async function scaleOutBench(ctx: BenchContext): Promise<void> {
     notMeasured('12. two processes on one PostgreSQL database', 'invariants hold', 'PostgreSQL is not installed')
     return
   }
-  const env = { SETTLEMENT_INTERVAL_MS: String(SETTLE_MS), LOGIN_RATE_LIMIT: String(LOGIN_LIMIT) }
+  // Forty accounts carry the load of many: the per-account money limit would refuse what this measures.
+  const env = { SETTLEMENT_INTERVAL_MS: String(SETTLE_MS), LOGIN_RATE_LIMIT: String(LOGIN_LIMIT), MONEY_RATE_LIMIT: '100000' }
   const services: Child[] = []
   try {
     // The first start creates the schema; the second process joins the same database.
