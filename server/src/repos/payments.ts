@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } from '../db/schema.money.ts'
 import { applyBalanceChange, type Executor } from '../ledger.ts'
@@ -10,6 +10,7 @@ import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
 import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
 import { accountInstance, loadConfig, type Instance } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
+import { lockUser } from './users.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -170,7 +171,7 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
     const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
     const now = new Date()
     // The user's row is locked first, so that parallel requests of one user count one after another.
-    await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+    await lockUser(trx, userId)
     const open = await trx
       .selectFrom('recharge_orders')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -608,7 +609,7 @@ export async function addAccount(db: Kysely<DB>, userId: number, a: { channel: s
     return await runTx(db, async (trx) => {
       const c = await channel(trx, a.channel)
       checkAccount(c, a.account)
-      await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+      await lockUser(trx, userId)
       const n = await trx.selectFrom('withdraw_accounts').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
       if (Number(n.n) >= WITHDRAW_ACCOUNTS_MAX) throw conflict(`最多保存 ${WITHDRAW_ACCOUNTS_MAX} 个收款账户`)
       const now = Date.now()
