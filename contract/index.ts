@@ -422,6 +422,8 @@ export interface TokenConfig {
   usdCnyRate: number
   /** hours a newly saved withdrawal account waits before use */
   withdrawAccountWaitHours?: number
+  /** 1: withdrawals only to saved accounts past their wait */
+  withdrawSavedOnly?: number
 }
 
 export interface AdminUser {

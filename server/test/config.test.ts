@@ -25,6 +25,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
         keyRateMax: 5,
         usdCnyRate: 7.2,
         withdrawAccountWaitHours: 24,
+        withdrawSavedOnly: 0,
       })
     })
 

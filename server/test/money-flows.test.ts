@@ -281,6 +281,26 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         await admin.put('/admin/config', { withdrawAccountWaitHours: 24 })
       }
     })
+
+    it('sends withdrawals only to saved accounts past their wait once the operator asks for it', async () => {
+      const u = await makeUser(t, { cny: 100 })
+      const a = (await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '主钱包' })).json()
+      expect((await admin.put('/admin/config', { withdrawSavedOnly: 1 })).json().withdrawSavedOnly).toBe(1)
+      try {
+        const typed = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: 'TJRyWwFs9wTFGZg3JbrVriFbNfCug5tDeC' })
+        expect([typed.statusCode, typed.json().message]).toEqual([409, '请先保存收款账户，等待期过后即可提现到该账户'])
+        // Still waiting: refused as well, and nothing was frozen.
+        expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(409)
+        expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 100 })
+        await db().updateTable('withdraw_accounts').set({ usable_at: new Date(Date.now() - SECOND).toISOString() }).where('id', '=', a.id).execute()
+        // The saved account, by id or typed as saved.
+        expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(200)
+        expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 })).statusCode).toBe(200)
+        expect((await admin.put('/admin/config', { withdrawSavedOnly: 2 })).statusCode).toBe(400)
+      } finally {
+        await admin.put('/admin/config', { withdrawSavedOnly: 0 })
+      }
+    })
   })
 
   describe('every row reachable', () => {

@@ -117,6 +117,7 @@ export interface TokenConfigTable {
   key_rate_max: number
   usd_cny_rate: number
   withdraw_account_wait_hours: Generated<number>
+  withdraw_saved_only: Generated<number>
   updated_at: string
 }
 

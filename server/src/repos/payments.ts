@@ -437,6 +437,7 @@ export async function requestWithdraw(
     if (!c.withdraw_enabled) throw badRequest('该通道暂不支持提现')
     // A saved account is used as saved; a typed one that matches a saved account waits as it does.
     const saved = await usableAccount(trx, userId, c.channel, { accountId: input.accountId, account: input.receiverAccount })
+    if (!saved && (await accountRules(trx)).savedOnly) throw conflict('请先保存收款账户，等待期过后即可提现到该账户')
     const req = {
       ...input,
       receiverAccount: saved ? saved.account : (input.receiverAccount ?? ''),
@@ -592,10 +593,13 @@ export async function listAccounts(db: Executor, userId: number) {
   return rows.map((a) => accountWire(a, now))
 }
 
-/** How long a newly saved account waits before it can be used, as the operator set it. */
-async function accountWaitMs(db: Executor): Promise<number> {
-  const row = await db.selectFrom('token_config').select('withdraw_account_wait_hours').orderBy('id').limit(1).executeTakeFirst()
-  return Math.round((Number(row?.withdraw_account_wait_hours ?? 24_000_000) / 1_000_000) * 3_600_000)
+/** The operator's account rules: how long a newly saved account waits, and whether only saved accounts take withdrawals. */
+async function accountRules(db: Executor): Promise<{ waitMs: number; savedOnly: boolean }> {
+  const row = await db.selectFrom('token_config').select(['withdraw_account_wait_hours', 'withdraw_saved_only']).orderBy('id').limit(1).executeTakeFirst()
+  return {
+    waitMs: Math.round((Number(row?.withdraw_account_wait_hours ?? 24_000_000) / 1_000_000) * 3_600_000),
+    savedOnly: Number(row?.withdraw_saved_only ?? 0) > 0,
+  }
 }
 
 function checkAccount(c: ChannelRow, account: string) {
@@ -622,7 +626,7 @@ export async function addAccount(db: Kysely<DB>, userId: number, a: { channel: s
           holder_name: a.holderName,
           nickname: a.nickname,
           created_at: new Date(now).toISOString(),
-          usable_at: new Date(now + (await accountWaitMs(trx))).toISOString(),
+          usable_at: new Date(now + (await accountRules(trx)).waitMs).toISOString(),
         })
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -34,6 +34,7 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
             keyRateMax: Field('tokens per hour'),
             usdCnyRate: Field('yuan per dollar', { exclusiveMinimum: 0 }),
             withdrawAccountWaitHours: Field('hours a newly saved withdrawal account waits before use', { maximum: 24 * 30 }),
+            withdrawSavedOnly: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: withdrawals only to saved accounts' })),
           },
           { additionalProperties: false },
         ),

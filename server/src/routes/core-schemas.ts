@@ -106,4 +106,5 @@ export const TokenConfigSchema = Type.Object({
   keyRateMax: Type.Number(),
   usdCnyRate: Type.Number(),
   withdrawAccountWaitHours: Type.Number(),
+  withdrawSavedOnly: Type.Number(),
 })

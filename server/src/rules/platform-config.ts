@@ -15,6 +15,8 @@ export interface TokenConfigRecord {
   usdCnyRate: number
   /** hours a newly saved withdrawal account waits before it can be used */
   withdrawAccountWaitHours: number
+  /** 1: withdrawals go only to saved accounts past their wait; 0: a typed account may be used too */
+  withdrawSavedOnly: number
 }
 
 /** Wire field → column; every value is stored in micro-units. */
@@ -29,6 +31,7 @@ export const TOKEN_CONFIG_COLUMNS = {
   keyRateMax: 'key_rate_max',
   usdCnyRate: 'usd_cny_rate',
   withdrawAccountWaitHours: 'withdraw_account_wait_hours',
+  withdrawSavedOnly: 'withdraw_saved_only',
 } as const satisfies Record<keyof TokenConfigRecord, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
@@ -44,6 +47,7 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
   keyRateMax: 5,
   usdCnyRate: 7.2,
   withdrawAccountWaitHours: 24,
+  withdrawSavedOnly: 0,
 }
 
 export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfigRecord {

@@ -8,19 +8,21 @@ import AccountWaitCard from './AccountWaitCard.vue'
 
 beforeEach(() => {
   vi.clearAllMocks()
-  api.getConfig.mockResolvedValue({ withdrawAccountWaitHours: 12 })
+  api.getConfig.mockResolvedValue({ withdrawAccountWaitHours: 12, withdrawSavedOnly: 1 })
   api.updateConfig.mockResolvedValue({})
 })
 
 describe('AccountWaitCard', () => {
-  it('shows the operator\'s waiting period and saves a new one', async () => {
+  it('shows the operator\'s account rules and saves new ones', async () => {
     const w = mount(AccountWaitCard)
     await flushPromises()
     expect((w.get('[data-test=wait-hours]').element as HTMLInputElement).value).toBe('12')
+    expect((w.get('[data-test=saved-only]').element as HTMLInputElement).checked).toBe(true)
     await w.get('[data-test=wait-hours]').setValue('48')
+    await w.get('[data-test=saved-only]').setValue(false)
     await w.get('[data-test=save-wait]').trigger('click')
     await flushPromises()
-    expect(api.updateConfig).toHaveBeenCalledWith({ withdrawAccountWaitHours: 48 })
+    expect(api.updateConfig).toHaveBeenCalledWith({ withdrawAccountWaitHours: 48, withdrawSavedOnly: 0 })
     expect(w.get('[data-test=wait-message]').text()).toBe('✅ 已保存')
   })
 

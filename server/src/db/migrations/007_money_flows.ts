@@ -52,6 +52,8 @@ async function build(db: Kysely<any>, dialect: Dialect) {
 
   // Hours a newly saved withdrawal account waits before it can be used (micro-units, as every figure there).
   await db.schema.alterTable('token_config').addColumn('withdraw_account_wait_hours', 'bigint', (c) => c.notNull().defaultTo(24_000_000)).execute()
+  // 1 (1 000 000): withdrawals go only to saved accounts whose wait has passed; 0: a typed account may be used too.
+  await db.schema.alterTable('token_config').addColumn('withdraw_saved_only', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
 
   // Row counts by list: "listings:<status>" and "trades:<user id>", kept in the transactions
   // that change them, so a page answers its total without counting the table.
