@@ -394,6 +394,28 @@ describe('the live chain verifier', () => {
   const calls: string[] = []
   const usdtHex = base58decode('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t').subarray(1, 21).toString('hex')
   const toHex = base58decode(TRC20).subarray(1, 21).toString('hex')
+  const bscTo = '0x52908400098527886e0f7030069857d2e4169ee7'
+  // A BNB Smart Chain node: a receipt of one USDT transfer of 12.5 (18 decimals) in block 100, head at 114.
+  function bscAnswer(q: { id: number; method: string; params: string[] }) {
+    const result =
+      q.method === 'eth_blockNumber'
+        ? '0x72'
+        : q.params[0] === `0x${'cd'.repeat(32)}`
+          ? {
+              status: '0x1',
+              blockNumber: '0x64',
+              logs: [
+                { address: '0xdeadbeef00000000000000000000000000000000', topics: ['0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef'], data: '0x1' },
+                {
+                  address: '0x55d398326f99059ff775485246999027b3197955',
+                  topics: ['0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef', `0x${'0'.repeat(64)}`, `0x${'0'.repeat(24)}${bscTo.slice(2)}`],
+                  data: `0x${(12_500_000_000_000_000_000n).toString(16).padStart(64, '0')}`,
+                },
+              ],
+            }
+          : null
+    return { jsonrpc: '2.0', id: q.id, result }
+  }
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       let body = ''
@@ -402,6 +424,7 @@ describe('the live chain verifier', () => {
         calls.push(`${req.url} ${req.headers['tron-pro-api-key'] ?? ''}`)
         res.setHeader('content-type', 'application/json')
         if (req.url === '/wallet/getnowblock') return res.end(JSON.stringify({ block_header: { raw_data: { number: 1_000_018 } } }))
+        if (req.url === '/rpc') return res.end(JSON.stringify(bscAnswer(JSON.parse(body))))
         const { value } = JSON.parse(body)
         if (value !== 'ab'.repeat(32)) return res.end('{}')
         res.end(
@@ -438,6 +461,19 @@ describe('the live chain verifier', () => {
     expect(await v.verify('cd'.repeat(32), 'usdt_trc20')).toBeNull()
     expect(await v.verify('ab'.repeat(32), 'wechat')).toBeNull()
     expect(calls[0]).toBe('/wallet/gettransactioninfobyid k1')
+  })
+
+  it('reads a BEP20 USDT transfer, its 18 decimals brought to micro-units, and skips other tokens\' logs', async () => {
+    const v = liveChainVerifier({
+      tronApiUrl: url,
+      tronApiKey: undefined,
+      tronUsdtContract: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+      bscRpcUrl: `${url}/rpc`,
+      bscUsdtContract: '0x55d398326f99059fF775485246999027B3197955',
+      timeoutMs: 5000,
+    })
+    expect(await v.verify('CD'.repeat(32), 'usdt_erc20')).toEqual({ confirmations: 15, amount: 12_500_000, toAddress: bscTo })
+    expect(await v.verify('ef'.repeat(32), 'usdt_erc20')).toBeNull()
   })
 
   it('turns a log topic back into the base58 address it came from', () => {
