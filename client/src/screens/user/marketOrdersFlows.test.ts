@@ -79,6 +79,33 @@ describe('OrdersView', () => {
     expect(all(w, 'confirmations').map((c) => c.text())).toEqual(['确认数 7 / 19'])
   })
 
+  it('reads the recharges again while one gathers confirmations, and stops when the screen is left', async () => {
+    vi.useFakeTimers()
+    try {
+      api.myRecharges
+        .mockResolvedValueOnce({ items: [recharge({ confirmations: 7, confirmationsRequired: 19 })], total: 1, pageSize: 20 })
+        .mockResolvedValueOnce({ items: [recharge({ confirmations: 13, confirmationsRequired: 19 })], total: 1, pageSize: 20 })
+        .mockResolvedValue({ items: [recharge({ status: 'paid', confirmations: 19, confirmationsRequired: 19 })], total: 1, pageSize: 20 })
+      const w = mount(OrdersView)
+      await flushPromises()
+      // Not while another tab is shown.
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(api.myRecharges).toHaveBeenCalledTimes(1)
+      await sel(w, 'tab-recharge').trigger('click')
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(sel(w, 'confirmations').text()).toBe('确认数 13 / 19')
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(sel(w, 'confirmations').exists()).toBe(false)
+      // Credited: nothing left to follow.
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(api.myRecharges).toHaveBeenCalledTimes(3)
+      w.unmount()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('cancels a pending withdrawal after asking, then reloads the list; the others offer no cancel', async () => {
     api.cancelWithdraw.mockResolvedValue(withdraw(9, 'cancelled'))
     const w = mount(OrdersView)
