@@ -80,6 +80,22 @@ export async function endSessions(
   await q.execute()
 }
 
+/**
+ * Ends the session whose token the request carries, if it is one of this kind and still
+ * active. Answers nothing either way: a sign-out of a session already gone is no fault.
+ */
+export async function endRequestSession(db: Executor, kind: SessionKind, request: FastifyRequest): Promise<void> {
+  const token = bearer(request)
+  if (!token) return
+  await db
+    .updateTable('sessions')
+    .set({ ended_reason: 'logout' })
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', kind)
+    .where('ended_reason', 'is', null)
+    .execute()
+}
+
 export type UserRow = Selectable<UsersTable>
 export type AdminRow = Selectable<AdminsTable>
 /**

@@ -173,6 +173,37 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
   })
 
+  describe('sign-out', () => {
+    it.each([
+      ['user', '/auth/logout', '/me', async () => (await signedInUser(t.app)).api],
+      ['administrator', '/admin/logout', '/admin/me', () => admin(t.app)],
+    ])('ends the %s session on the service, and answers 200 again once it is gone', async (_who, logout, probe, signIn) => {
+      const api = await signIn()
+      const other = await signIn()
+      expect((await api.get(probe)).statusCode).toBe(200)
+      const first = await api.post(logout)
+      expect(first.statusCode).toBe(200)
+      const after = await api.get(probe)
+      expect(after.statusCode).toBe(401)
+      expect(after.json().message).toBe('invalid token')
+      expect((await api.post(logout)).statusCode).toBe(200)
+      // Without a token, or with a made-up one, there is nothing to end.
+      expect((await t.app.inject({ method: 'POST', url: `/api${logout}` })).statusCode).toBe(200)
+      expect((await client(t.app, 'not-a-token').post(logout)).statusCode).toBe(200)
+      // Only the caller's session ends.
+      expect((await other.get(probe)).statusCode).toBe(200)
+    })
+
+    it('ends only a session of its own kind', async () => {
+      const u = await signedInUser(t.app)
+      const a = await admin(t.app)
+      expect((await client(t.app, u.api.token).post('/admin/logout')).statusCode).toBe(200)
+      expect((await client(t.app, a.token).post('/auth/logout')).statusCode).toBe(200)
+      expect((await u.api.get('/me')).statusCode).toBe(200)
+      expect((await a.get('/admin/me')).statusCode).toBe(200)
+    })
+  })
+
   describe('password change', () => {
     it('checks the current password, keeps this session and retires the old password', async () => {
       const u = await signedInUser(t.app)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { createSession, hashPassword, requireAdminAuth, verifyPassword } from '../auth.ts'
+import { createSession, endRequestSession, hashPassword, requireAdminAuth, verifyPassword, type SessionKind } from '../auth.ts'
 import { ACCOUNT_BANNED, forbidden, HttpError, notFound, unauthorized } from '../errors.ts'
 import { normaliseComputeKey } from '../rules/identity.ts'
 import { registrationOpen } from '../repos/app-config.ts'
@@ -149,6 +149,23 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { access_token: token, admin: { id: Number(admin.id), username: admin.username, role: admin.role } }
     },
   )
+
+  // Open to anyone: a token that is unknown or already ended has nothing left to end, and the
+  // sign-out on the device goes ahead either way.
+  const signOut = (url: string, kind: SessionKind, summary: string) =>
+    app.post(
+      url,
+      {
+        config: { auth: 'public' },
+        schema: { tags: ['sign-in'], summary, security: [{ bearer: [] }], response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies } },
+      },
+      async (request) => {
+        await endRequestSession(db, kind, request)
+        return { ok: true }
+      },
+    )
+  signOut('/auth/logout', 'user', "Ends the caller's user session; answers 200 also when it had ended already")
+  signOut('/admin/logout', 'admin', "Ends the caller's administrator session; answers 200 also when it had ended already")
 
   app.get(
     '/admin/me',
