@@ -2,7 +2,7 @@
 // start-up, redirects, titles, the not-found page, the console frame, heartbeat and the forced sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DESKTOP, adminToken, api, createUser, dialogs, launchBrowser, newPage, signInAdminByApi, url } from './support'
+import { ApiFailure, DESKTOP, adminToken, api, createUser, dialogs, launchBrowser, newPage, signInAdminByApi, signInByApi, url } from './support'
 
 let browser: Browser
 
@@ -103,7 +103,7 @@ describe('heartbeat and forced sign-out', () => {
 describe('console frame', () => {
   it('is an icon strip on a narrow window, full width with labels on a wide one, and signs out to /login', async () => {
     const { page } = await newPage(browser, { width: 700, height: 800 })
-    await signInAdminByApi(page)
+    const adminSession = await signInAdminByApi(page)
     // a user signed in on the same device is signed out together with the administrator
     const user = await createUser()
     const session = await api<{ access_token: string }>('POST', '/auth/login', {
@@ -127,6 +127,48 @@ describe('console frame', () => {
     await page.getByRole('button', { name: '退出登录' }).click()
     await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
     expect(await page.evaluate(() => [localStorage.getItem('hub_admin_token'), localStorage.getItem('hub_token')])).toEqual([null, null])
+    // Both sessions ended on the service too: their tokens no longer answer.
+    expect(await refusal('/admin/me', adminSession)).toBe(401)
+    expect(await refusal('/me', session.access_token)).toBe(401)
+    await page.context().close()
+  })
+})
+
+/** The status a request with an old token is refused with, or 200 when it still answers. */
+async function refusal(path: string, token: string): Promise<number> {
+  return api('GET', path, { token }).then(
+    () => 200,
+    (e: unknown) => (e instanceof ApiFailure ? e.status : 0),
+  )
+}
+
+describe('phone sign-out', () => {
+  it('ends the session on the service before the mine screen returns to sign-in', async () => {
+    const page = await fresh()
+    const user = await createUser()
+    const { token } = await signInByApi(page, user)
+    await page.goto(url('/mine'))
+    await page.getByText(user.phone).first().waitFor()
+    expect(await refusal('/me', token)).toBe(200)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
+    expect(await page.evaluate(() => localStorage.getItem('hub_token'))).toBeNull()
+    expect(await refusal('/me', token)).toBe(401)
+    await page.context().close()
+  })
+
+  it('still signs the screen out when the service cannot be reached', async () => {
+    const page = await fresh()
+    const user = await createUser()
+    const { token } = await signInByApi(page, user)
+    await page.goto(url('/mine'))
+    await page.getByText(user.phone).first().waitFor()
+    await page.route('**/api/auth/logout', (r) => r.abort())
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
+    expect(await page.evaluate(() => localStorage.getItem('hub_token'))).toBeNull()
+    // The call never arrived, so the session lives on until it expires or is replaced.
+    expect(await refusal('/me', token)).toBe(200)
     await page.context().close()
   })
 })

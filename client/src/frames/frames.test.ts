@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { stubFetch } from '@/core/fetchStub'
 import HubShell from './HubShell.vue'
 import MobileShell from './MobileShell.vue'
 import SubShell from './SubShell.vue'
@@ -22,7 +23,10 @@ beforeEach(() => {
   localStorage.clear()
   setWidth(1280)
 })
-afterEach(() => setWidth(1024))
+afterEach(() => {
+  setWidth(1024)
+  vi.unstubAllGlobals()
+})
 
 describe('current menu entries', () => {
   const current = (path: string, menu = adminMenu) => menu.filter((e) => isCurrentEntry(path, e.path)).map((e) => e.label)
@@ -61,7 +65,15 @@ describe('menu widths', () => {
 })
 
 describe('HubShell', () => {
-  it('shows the administrator, marks the current entries and signs both sign-ins out to /login', async () => {
+  it.each([
+    ['answers', () => ({ body: { ok: true } })],
+    ['is unreachable', () => new TypeError('Failed to fetch')],
+  ])('shows the administrator, marks the current entries and signs both sign-ins out to /login, ending them on the service first; also when it %s', async (_how, reply) => {
+    const seen: string[] = []
+    const { calls } = stubFetch(() => {
+      seen.push(`${localStorage.getItem('hub_admin_token')}|${localStorage.getItem('hub_token')}`)
+      return reply()
+    })
     localStorage.setItem('hub_admin_token', 'a')
     localStorage.setItem('hub_admin', JSON.stringify({ username: 'root' }))
     localStorage.setItem('hub_token', 'u')
@@ -71,10 +83,15 @@ describe('HubShell', () => {
     expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 root')
     expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水', '🔌通道配置'])
     await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    expect(calls.map((c) => `${c.method} ${c.path} ${c.headers.get('authorization')}`).sort()).toEqual([
+      'POST /admin/logout Bearer a',
+      'POST /auth/logout Bearer u',
+    ])
+    // Both calls went out while the device still held both tokens.
+    expect(seen).toEqual(['a|u', 'a|u'])
     expect(localStorage.getItem('hub_admin_token')).toBeNull()
     expect(localStorage.getItem('hub_token')).toBeNull()
-    expect(router.currentRoute.value.path).toBe('/login')
   })
 
   it('names the user by phone when the nickname is empty', async () => {

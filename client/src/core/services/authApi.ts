@@ -18,6 +18,9 @@ export const authApi = {
     bodyOf(ApiClient.post<UserSignInReply>('/auth/login', { phone, password, deviceId: deviceId() })),
   adminLogin: (username: string, password: string) =>
     bodyOf(ApiClient.post<AdminSignInReply>('/admin/login', { username, password })),
+  /** Ends the stored user session on the service; 200 also when it had ended already. */
+  logout: () => bodyOf(ApiClient.post<{ ok: boolean }>('/auth/logout')),
+  adminLogout: () => bodyOf(ApiClient.post<{ ok: boolean }>('/admin/logout')),
   /** The caller passes the key trimmed and upper-cased. */
   loginWithKey: (key: string, device: string, platform: string) =>
     bodyOf(

@@ -7,6 +7,7 @@ const api = vi.hoisted(() => ({
   meApi: { wallet: vi.fn(), today: vi.fn(), history: vi.fn(), me: vi.fn(), verifyStatus: vi.fn(), changePassword: vi.fn() },
   keysApi: { myKeys: vi.fn() },
   marketApi: { price: vi.fn(), exchange: vi.fn() },
+  authApi: { logout: vi.fn(), adminLogout: vi.fn() },
 }))
 vi.mock('@/core/services', () => api)
 const config = vi.hoisted(() => ({ cfg: null as unknown as { value: AppConfig } }))
@@ -140,16 +141,27 @@ describe('MineView system information', () => {
     expect(info).toContain('暂无公告')
   })
 
-  it('signs out only after confirming', async () => {
+  it.each([
+    ['answers', () => Promise.resolve({ ok: true })],
+    ['fails', () => Promise.reject(new Error('Network error'))],
+  ])('signs out only after confirming, ending the session on the service first; also when the service %s', async (_how, reply) => {
     store({ id: 1 })
+    const tokenAtCall: (string | null)[] = []
+    api.authApi.logout.mockImplementation(() => {
+      tokenAtCall.push(localStorage.getItem('hub_token'))
+      return reply()
+    })
     dialogs.askConfirm.mockReturnValueOnce(false)
     const shown = await show()
     wrapper = shown.wrapper
     await button(wrapper, '退出登录').trigger('click')
     expect(localStorage.getItem('hub_token')).toBe('t')
+    expect(api.authApi.logout).not.toHaveBeenCalled()
     await button(wrapper, '退出登录').trigger('click')
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith('确认退出登录？')
+    expect(tokenAtCall).toEqual(['t'])
+    expect(api.authApi.adminLogout).not.toHaveBeenCalled()
     expect(localStorage.getItem('hub_token')).toBeNull()
     expect(shown.router.currentRoute.value.path).toBe('/login')
   })
