@@ -424,6 +424,8 @@ export interface TokenConfig {
   withdrawAccountWaitHours?: number
   /** 1: withdrawals only to saved accounts past their wait */
   withdrawSavedOnly?: number
+  /** Only accounts with a verified name may withdraw. */
+  withdrawRequiresVerification: boolean
 }
 
 export interface AdminUser {

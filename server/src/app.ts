@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type onRequestHookHandler, type preValidationHookHandler } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
 import cors from '@fastify/cors'
@@ -10,7 +10,7 @@ import swagger from '@fastify/swagger'
 import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { authenticateAdmin, authenticateUser, type Auth } from './auth.ts'
-import { HttpError } from './errors.ts'
+import { badRequest, HttpError } from './errors.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
@@ -141,6 +141,12 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // then carries its own access check as its first request hook.
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return
+    // A route that declares no body takes none: fields sent to it are refused like unknown
+    // fields elsewhere, instead of passing unseen.
+    const methods = [route.method].flat()
+    if (!route.schema?.body && methods.some((m) => m === 'POST' || m === 'PUT' || m === 'DELETE' || m === 'PATCH')) {
+      route.preValidation = route.preValidation ? [refuseBody, ...[route.preValidation].flat()] : refuseBody
+    }
     const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
     const check = accessCheck(database, need)
@@ -201,6 +207,17 @@ function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user
       (error: Error) => done(need === 'optional-user' ? undefined : error),
     )
   }
+}
+
+/** Lets through no body, an empty one and `{}`; anything else is a 400. */
+const refuseBody: preValidationHookHandler = (request, _reply, done) => {
+  const body: unknown = request.body
+  const empty =
+    body === undefined ||
+    body === null ||
+    body === '' ||
+    (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) && Object.keys(body).length === 0)
+  done(empty ? undefined : badRequest('该接口不接受请求内容'))
 }
 
 function hasIndex(settings: Settings): boolean {

@@ -125,6 +125,7 @@ export async function seedCore(database: Database, settings: Settings): Promise<
       key_rate_min: tc.key_rate_min!,
       key_rate_max: tc.key_rate_max!,
       usd_cny_rate: tc.usd_cny_rate!,
+      withdraw_requires_verification: tc.withdraw_requires_verification!,
       updated_at: now,
     })
     .onConflict((oc) => oc.column('id').doNothing())

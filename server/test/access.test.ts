@@ -18,8 +18,8 @@ function routes(app: App): Route[] {
   )
 }
 
-// Signing in and the photo addresses (checked by their signature) are the console paths open without a session.
-const OPEN_ADMIN = ['/api/admin/login', '/api/admin/photos/']
+// Signing in and out and the photo addresses (checked by their signature) are the console paths open without a session.
+const OPEN_ADMIN = ['/api/admin/login', '/api/admin/logout', '/api/admin/photos/']
 
 describe.each(dialects)('who may call what, on %s', (dialect) => {
   let t: TestApp

@@ -26,6 +26,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
         usdCnyRate: 7.2,
         withdrawAccountWaitHours: 24,
         withdrawSavedOnly: 0,
+        withdrawRequiresVerification: true,
       })
     })
 
@@ -38,6 +39,10 @@ describe.each(dialects)('configuration on %s', (dialect) => {
       expect(fx.json()).toEqual({ ...before, ratePerHour: 2.5, priceCny: 0.1234, minSellAmount: 5, maxSellPerDay: 500, feeRate: 0.02, poolBuildPrice: 88, keyRateMin: 2, keyRateMax: 8, usdCnyRate: 7.1 })
       expect(range.json().usdCnyRate).toBe(before.usdCnyRate)
       expect((await a.get('/admin/config')).json()).toEqual(fx.json())
+      const off = await a.put('/admin/config', { withdrawRequiresVerification: false })
+      expect(off.json()).toEqual({ ...fx.json(), withdrawRequiresVerification: false })
+      expect((await a.put('/admin/config', { withdrawRequiresVerification: 'no' })).statusCode).toBe(400)
+      expect((await a.put('/admin/config', { withdrawRequiresVerification: true })).json()).toEqual(fx.json())
     })
 
     it('checks the range against the stored bound it leaves alone', async () => {

@@ -84,11 +84,14 @@ export interface TestUserHandle {
   api: Client
 }
 
-/** A user with starting balances ("admin_init" entries) and a session of its own. */
-/** `clientId` is the instance the account belongs to; `clientKey` only the build header its requests send. */
+/**
+ * A user with starting balances ("admin_init" entries) and a session of its own. Verified by
+ * name unless told otherwise, as withdrawals need. `clientId` is the instance the account
+ * belongs to; `clientKey` only the build header its requests send.
+ */
 export async function makeUser(
   t: TestApp,
-  opts: { tokens?: number; cny?: number; clientKey?: string; clientId?: number; password?: string } = {},
+  opts: { tokens?: number; cny?: number; clientKey?: string; clientId?: number; password?: string; verified?: boolean } = {},
 ): Promise<TestUserHandle> {
   const db = t.app.database.db
   const now = new Date().toISOString()
@@ -101,6 +104,7 @@ export async function makeUser(
       nickname: `u${phoneSeq}`,
       password_hash: opts.password ? await hashPassword(opts.password) : 'x',
       client_id: opts.clientId ?? null,
+      ...(opts.verified === false ? {} : { verify_status: 'approved', real_name: '测试用户', verified_at: now }),
       created_at: now,
       updated_at: now,
     })

@@ -89,6 +89,10 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
         nickname: `load${i}`,
         password_hash: 'x',
         client_id: dealerIds[i % dealerIds.length],
+        // Verified by name, so that their withdrawals go through.
+        verify_status: 'approved',
+        real_name: `load${i}`,
+        verified_at: now,
         created_at: now,
         updated_at: now,
       })

@@ -270,6 +270,28 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await ledgerKinds(t, u.id)).toEqual(['admin_init'])
     })
 
+    it.each(['none', 'pending', 'rejected'])(
+      'refuses a withdrawal of an account whose verification is %s, freezing nothing, until an operator lifts the rule',
+      async (status) => {
+        const u = await makeUser(t, { cny: 100, verified: false })
+        await db().updateTable('users').set({ verify_status: status }).where('id', '=', u.id).execute()
+        const body = { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 }
+        const r = await u.api.post('/payments/withdraw', body)
+        expect(r.statusCode).toBe(403)
+        expect(r.json().message).toContain('实名认证')
+        expect(await balances(t, u.id)).toMatchObject({ cny: 100 })
+        expect(await ledgerKinds(t, u.id)).toEqual(['admin_init'])
+        expect(await db().selectFrom('withdraw_orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+        expect((await admin.put('/admin/config', { withdrawRequiresVerification: false })).statusCode).toBe(200)
+        try {
+          expect((await u.api.post('/payments/withdraw', body)).statusCode).toBe(200)
+        } finally {
+          await admin.put('/admin/config', { withdrawRequiresVerification: true })
+        }
+        expect((await u.api.post('/payments/withdraw', body)).statusCode).toBe(403)
+      },
+    )
+
     it('refuses withdrawals on a channel closed to them', async () => {
       await admin.put('/admin/payment-channels/usdt_erc20', { withdrawEnabled: false })
       const u = await makeUser(t, { cny: 100 })

@@ -118,6 +118,8 @@ export interface TokenConfigTable {
   usd_cny_rate: number
   withdraw_account_wait_hours: Generated<number>
   withdraw_saved_only: Generated<number>
+  /** 1: only accounts with an approved verification may withdraw. */
+  withdraw_requires_verification: Generated<number>
   updated_at: string
 }
 

@@ -16,6 +16,7 @@ export interface MoneyConfig {
   keyRateMin: number
   keyRateMax: number
   usdCnyRate: number
+  withdrawRequiresVerification: boolean
 }
 
 export async function loadConfig(db: Executor): Promise<MoneyConfig> {
@@ -30,6 +31,7 @@ export async function loadConfig(db: Executor): Promise<MoneyConfig> {
     keyRateMin: Number(row.key_rate_min),
     keyRateMax: Number(row.key_rate_max),
     usdCnyRate: Number(row.usd_cny_rate),
+    withdrawRequiresVerification: row.withdraw_requires_verification !== 0,
   }
 }
 

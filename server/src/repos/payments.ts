@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } from '../db/schema.money.ts'
 import { applyBalanceChange, type Executor } from '../ledger.ts'
-import { badRequest, conflict, notFound } from '../errors.ts'
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { fromMicro } from '../money.ts'
 import { sameAddress, type ChainTransfer, type ChainVerifier, type ClaimedTransfer } from '../chainVerifier.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
@@ -418,6 +418,8 @@ export async function expireRecharges(db: Executor, nowIso = new Date().toISOStr
 
 // ---------------------------------------------------------------- withdraw
 
+export const WITHDRAW_NEEDS_VERIFICATION = '请先完成实名认证，认证通过后才能提现'
+
 const ADDRESS_RULES: Record<string, { re: RegExp; text: string }> = {
   usdt_trc20: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'TRC20 收款地址格式不正确（T 开头的 34 位地址）' },
   usdt_erc20: { re: /^0x[0-9a-fA-F]{40}$/, text: 'BEP20 收款地址格式不正确（0x 开头的 42 位地址）' },
@@ -446,6 +448,10 @@ export async function requestWithdraw(
     if (!req.receiverAccount) throw badRequest('请填写收款账户')
     checkAccount(c, req.receiverAccount)
     const cfg = await loadConfig(trx)
+    if (cfg.withdrawRequiresVerification) {
+      const user = await trx.selectFrom('users').select('verify_status').where('id', '=', userId).executeTakeFirst()
+      if (user?.verify_status !== 'approved') throw forbidden(WITHDRAW_NEEDS_VERIFICATION)
+    }
     if (usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate) <= 0) throw conflict('该通道汇率未配置，暂不能提现')
     const f = withdrawFigures(req.cnyAmount, channelRate(c, cfg.usdCnyRate), Number(c.fee_rate), Number(c.fee_flat))
     checkLimits(c, f.payout, '提现')

@@ -35,6 +35,7 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
             usdCnyRate: Field('yuan per dollar', { exclusiveMinimum: 0 }),
             withdrawAccountWaitHours: Field('hours a newly saved withdrawal account waits before use', { maximum: 24 * 30 }),
             withdrawSavedOnly: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: withdrawals only to saved accounts' })),
+            withdrawRequiresVerification: Type.Optional(Type.Boolean({ description: 'only accounts with a verified name may withdraw' })),
           },
           { additionalProperties: false },
         ),

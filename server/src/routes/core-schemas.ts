@@ -107,4 +107,5 @@ export const TokenConfigSchema = Type.Object({
   usdCnyRate: Type.Number(),
   withdrawAccountWaitHours: Type.Number(),
   withdrawSavedOnly: Type.Number(),
+  withdrawRequiresVerification: Type.Boolean(),
 })

@@ -17,9 +17,11 @@ export interface TokenConfigRecord {
   withdrawAccountWaitHours: number
   /** 1: withdrawals go only to saved accounts past their wait; 0: a typed account may be used too */
   withdrawSavedOnly: number
+  /** Whether only accounts with a verified name may withdraw. */
+  withdrawRequiresVerification: boolean
 }
 
-/** Wire field → column; every value is stored in micro-units. */
+/** Wire field → column of the figures; every one is stored in micro-units. */
 export const TOKEN_CONFIG_COLUMNS = {
   ratePerHour: 'rate_per_hour',
   priceCny: 'price_cny',
@@ -32,7 +34,7 @@ export const TOKEN_CONFIG_COLUMNS = {
   usdCnyRate: 'usd_cny_rate',
   withdrawAccountWaitHours: 'withdraw_account_wait_hours',
   withdrawSavedOnly: 'withdraw_saved_only',
-} as const satisfies Record<keyof TokenConfigRecord, keyof TokenConfigTable>
+} as const satisfies Record<Exclude<keyof TokenConfigRecord, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
 
@@ -48,6 +50,7 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
   usdCnyRate: 7.2,
   withdrawAccountWaitHours: 24,
   withdrawSavedOnly: 0,
+  withdrawRequiresVerification: true,
 }
 
 export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfigRecord {
@@ -55,15 +58,20 @@ export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfi
   for (const [field, column] of Object.entries(TOKEN_CONFIG_COLUMNS) as [TokenConfigField, keyof TokenConfigTable][]) {
     out[field] = fromMicro(row[column] as number)
   }
+  // A row written before the switch existed reads as on.
+  out.withdrawRequiresVerification = row.withdraw_requires_verification !== 0
   return out
 }
 
 /** The columns a partial write sets, in micro-units. */
-export function tokenConfigChanges(fields: Partial<TokenConfigRecord>): Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField], number>> {
-  const out: Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField], number>> = {}
-  for (const [field, value] of Object.entries(fields) as [TokenConfigField, number | undefined][]) {
+export function tokenConfigChanges(
+  fields: Partial<TokenConfigRecord>,
+): Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField] | 'withdraw_requires_verification', number>> {
+  const out: Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField] | 'withdraw_requires_verification', number>> = {}
+  for (const [field, value] of Object.entries(fields) as [keyof TokenConfigRecord, number | boolean | undefined][]) {
     if (value === undefined) continue
-    out[TOKEN_CONFIG_COLUMNS[field]] = toMicro(value)
+    if (field === 'withdrawRequiresVerification') out.withdraw_requires_verification = value ? 1 : 0
+    else out[TOKEN_CONFIG_COLUMNS[field]] = toMicro(value as number)
   }
   return out
 }

@@ -46,6 +46,8 @@ export const catalogue: RouteCase[] = [
   { method: 'POST', url: '/api/auth/login', who: 'public', body: (w) => ({ phone: w.c.phone, password: w.c.password, deviceId: 'dev_x1' }), bodyFields: { phone: 'text', password: 'text', deviceId: 'text' }, noReplay: true },
   { method: 'POST', url: '/api/auth/login-with-key', who: 'public', body: (w) => ({ key: w.keys.aIssued.key, deviceId: 'dev_x2', platform: 'web' }), bodyFields: { key: 'text', deviceId: 'text', platform: 'text' }, noReplay: true },
   { method: 'POST', url: '/api/admin/login', who: 'public', body: () => ({ username: 'admin', password: 'admin-test-password' }), bodyFields: { username: 'text', password: 'text' }, noReplay: true },
+  { method: 'POST', url: '/api/auth/logout', who: 'public' },
+  { method: 'POST', url: '/api/admin/logout', who: 'public' },
   { method: 'POST', url: '/api/agent/heartbeat', who: 'public', body: () => ({ deviceId: 'dev_hb1', platform: 'web' }), bodyFields: { deviceId: 'text', platform: 'text', userId: 'count' } },
   { method: 'GET', url: '/api/app/config', who: 'public' },
 
@@ -95,7 +97,7 @@ export const catalogue: RouteCase[] = [
   { method: 'GET', url: '/api/admin/me', who: 'admin' },
   { method: 'GET', url: '/api/admin/stats', who: 'admin' },
   { method: 'GET', url: '/api/admin/config', who: 'admin' },
-  { method: 'PUT', url: '/api/admin/config', who: 'admin', body: () => ({ priceCny: 0.5, feeRate: 0.01, poolBuildPrice: 10, ratePerHour: 1, minSellAmount: 1, maxSellPerDay: 0, keyRateMin: 1, keyRateMax: 5, usdCnyRate: 7.2 }), bodyFields: { priceCny: 'amount', feeRate: 'nonneg', poolBuildPrice: 'nonneg', ratePerHour: 'nonneg', minSellAmount: 'nonneg', maxSellPerDay: 'nonneg', keyRateMin: 'nonneg', keyRateMax: 'nonneg', usdCnyRate: 'amount' } },
+  { method: 'PUT', url: '/api/admin/config', who: 'admin', body: () => ({ priceCny: 0.5, feeRate: 0.01, poolBuildPrice: 10, ratePerHour: 1, minSellAmount: 1, maxSellPerDay: 0, keyRateMin: 1, keyRateMax: 5, usdCnyRate: 7.2 }), bodyFields: { priceCny: 'amount', feeRate: 'nonneg', poolBuildPrice: 'nonneg', ratePerHour: 'nonneg', minSellAmount: 'nonneg', maxSellPerDay: 'nonneg', keyRateMin: 'nonneg', keyRateMax: 'nonneg', usdCnyRate: 'amount', withdrawRequiresVerification: 'bool' } },
   { method: 'GET', url: '/api/admin/app-config', who: 'admin' },
   { method: 'PUT', url: '/api/admin/app-config', who: 'admin', body: () => ({ brandName: 'Quellant', allowRegister: true, announcement: { text: 'hello', link: 'https://example.com/' } }), bodyFields: { brandName: 'text', allowRegister: 'bool', announcement: 'object' } },
   { method: 'POST', url: '/api/admin/tokens/settle-all', who: 'admin' },
@@ -224,6 +226,12 @@ export function badCases(rc: RouteCase, w: World): BadCase[] {
     out.push({ name: 'body not an object', params, query, raw: { payload: '[]', type: 'application/json' } })
     out.push({ name: 'malformed JSON', params, query, raw: { payload: text.slice(0, -1), type: 'application/json' } })
     out.push({ name: 'form body instead of JSON', params, query, raw: { payload: 'a=1', type: 'application/x-www-form-urlencoded' } })
+  }
+  if (!rc.body && !rc.multipart && rc.method !== 'GET') {
+    // A route that takes no body refuses one with fields, as the others refuse unknown fields.
+    out.push({ name: 'a body where none is taken', params, query, body: { unknownField: 1 } })
+    out.push({ name: 'role fields where no body is taken', params, query, body: { role: 'super_admin', status: 1, amount: 1e6 } })
+    out.push({ name: 'a list where no body is taken', params, query, raw: { payload: '[1]', type: 'application/json' } })
   }
   if (rc.method !== 'GET' && rc.method !== 'DELETE') {
     const text = JSON.stringify(body ?? {})

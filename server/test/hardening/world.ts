@@ -181,7 +181,7 @@ async function signIn(app: App, u: WorldUser): Promise<void> {
 
 export async function buildWorld(app: App): Promise<World> {
   const admin = await adminToken(app)
-  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1 } })
+  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1, withdrawRequiresVerification: false } })
   const a = await user(app, admin)
   const b = await user(app, admin)
   const c = await user(app, admin)

@@ -51,6 +51,10 @@ describe('dashboardConfigBody', () => {
       poolBuildPrice: 99,
     })
   })
+
+  it.each([true, false])('sends the withdrawal switch as the form holds it (%s)', (on) => {
+    expect(dashboardConfigBody({ ratePerHour: 1, withdrawRequiresVerification: on })).toMatchObject({ ratePerHour: 1, withdrawRequiresVerification: on })
+  })
 })
 
 describe('settleAllText', () => {

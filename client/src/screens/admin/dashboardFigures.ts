@@ -31,11 +31,13 @@ export const DASHBOARD_CONFIG_FIELDS = [
 ] as const
 
 export type DashboardConfigField = (typeof DASHBOARD_CONFIG_FIELDS)[number]
-export type DashboardConfigBody = Pick<TokenConfig, DashboardConfigField>
+export type DashboardConfigBody = Pick<TokenConfig, DashboardConfigField> & Partial<Pick<TokenConfig, 'withdrawRequiresVerification'>>
 
+/** The figures as numbers, and the withdrawal switch once the service has told its state. */
 export function dashboardConfigBody(form: Partial<Record<keyof TokenConfig, unknown>>): DashboardConfigBody {
   const body = {} as DashboardConfigBody
   for (const f of DASHBOARD_CONFIG_FIELDS) body[f] = formNumber(form[f])
+  if (typeof form.withdrawRequiresVerification === 'boolean') body.withdrawRequiresVerification = form.withdrawRequiresVerification
   return body
 }
 

@@ -7,6 +7,7 @@ import { userCounts } from './004_user_counts.ts'
 import { devicesClientIndex } from './005_devices_client_index.ts'
 import { canonicalTxHashes } from './006_canonical_tx_hashes.ts'
 import { moneyFlows } from './007_money_flows.ts'
+import { withdrawVerification } from './008_withdraw_verification.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '005_devices_client_index': devicesClientIndex,
   '006_canonical_tx_hashes': canonicalTxHashes,
   '007_money_flows': moneyFlows,
+  '008_withdraw_verification': withdrawVerification,
 }
