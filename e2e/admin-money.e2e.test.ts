@@ -13,6 +13,7 @@ import {
   newPage,
   signInAdminByApi,
   signInByApi,
+  submitVerification,
   url,
   type TestUser,
 } from './support'
@@ -69,7 +70,7 @@ function uniquePrice(): number {
 
 describe('withdraw review', () => {
   it('approves one request and rejects another, and each user sees the outcome', async () => {
-    const [paidUser, refusedUser] = await Promise.all([createUser({ cnyBalance: 100 }), createUser({ cnyBalance: 100 })])
+    const [paidUser, refusedUser] = await Promise.all([createUser({ cnyBalance: 100, verified: true }), createUser({ cnyBalance: 100, verified: true })])
     const [paid, refused] = await Promise.all([paidUser, refusedUser].map(async (u) => {
       const s = await userPage(u)
       const order = await api<any>('POST', '/payments/withdraw', {
@@ -224,26 +225,6 @@ describe('listings', () => {
     await poll(() => admin.locator('[data-test="listings-table"] [data-test="status"]', { hasText: '已成交' }).count()).toBe(2)
   })
 })
-
-// A 1×1 PNG, so the service's content check sees a real image.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
-
-async function submitVerification(token: string, realName: string, idCardNo: string) {
-  const form = new FormData()
-  form.append('realName', realName)
-  form.append('idCardNo', idCardNo)
-  form.append('idCardFront', new Blob([PNG], { type: 'image/png' }), 'front.png')
-  form.append('idCardBack', new Blob([PNG], { type: 'image/png' }), 'back.png')
-  const r = await fetch(`${baseUrl()}/api/me/verify/submit`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' },
-    body: form,
-  })
-  if (!r.ok) throw new Error(`verification submit failed: ${r.status} ${await r.text()}`)
-}
 
 describe('verification review', () => {
   it('approves one submission and rejects another, and the users see the outcome', async () => {

@@ -90,8 +90,11 @@ export interface TestUser {
   password: string
 }
 
-/** A real user created by the administrator, with optional starting balances. */
-export async function createUser(opts: { tokenBalance?: number; cnyBalance?: number; nickname?: string } = {}): Promise<TestUser> {
+/**
+ * A real user created by the administrator, with optional starting balances; `verified`
+ * passes the name verification through its real submission and review, as withdrawals need.
+ */
+export async function createUser(opts: { tokenBalance?: number; cnyBalance?: number; nickname?: string; verified?: boolean } = {}): Promise<TestUser> {
   const phone = uniquePhone()
   const password = 'Passw0rd!'
   const r = await api<any>('POST', '/admin/users', {
@@ -99,7 +102,48 @@ export async function createUser(opts: { tokenBalance?: number; cnyBalance?: num
     body: { phone, password, nickname: opts.nickname ?? `u${phone.slice(-4)}`, tokenBalance: opts.tokenBalance ?? 0, cnyBalance: opts.cnyBalance ?? 0 },
   })
   const id = r.id ?? r.user?.id
-  return { id, phone, password }
+  const user = { id, phone, password }
+  if (opts.verified) await verifyUser(user)
+  return user
+}
+
+// A 1×1 PNG, so the service's content check sees a real image.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Sends a name verification with two photographs as the verification screen does. */
+export async function submitVerification(token: string, realName: string, idCardNo: string): Promise<void> {
+  const form = new FormData()
+  form.append('realName', realName)
+  form.append('idCardNo', idCardNo)
+  form.append('idCardFront', new Blob([PNG], { type: 'image/png' }), 'front.png')
+  form.append('idCardBack', new Blob([PNG], { type: 'image/png' }), 'back.png')
+  const r = await fetch(`${baseUrl()}/api/me/verify/submit`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' },
+    body: form,
+  })
+  if (!r.ok) throw new Error(`verification submit failed: ${r.status} ${await r.text()}`)
+}
+
+/** Submits a verification for the user and has the administrator approve it. */
+export async function verifyUser(user: TestUser): Promise<void> {
+  const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: `dev_e2ev${user.id}` } })
+  await submitVerification(session.access_token, '测试用户', '110101199003071234')
+  const token = await adminToken()
+  // Newest first: the submission is on one of the first pages even while other tests add theirs.
+  for (let page = 1; page <= 20; page++) {
+    const list = await api<{ items: { id: number; userId: number }[] }>('GET', `/admin/verifications?status=pending&page=${page}`, { token })
+    const mine = list.items.find((v) => Number(v.userId) === Number(user.id))
+    if (mine) {
+      await api('POST', `/admin/verifications/${mine.id}/approve`, { token })
+      return
+    }
+    if (!list.items.length) break
+  }
+  throw new Error(`no pending verification found for user ${user.id}`)
 }
 
 /** Compute keys issued by the administrator to a user. */

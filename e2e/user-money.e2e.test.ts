@@ -125,11 +125,11 @@ async function startService(env: Record<string, string>) {
 
   return {
     base,
-    async createUser(): Promise<TestUser> {
+    async createUser(opts: { cnyBalance?: number } = {}): Promise<TestUser> {
       const phone = uniquePhone()
       const password = 'Passw0rd!'
       const { access_token } = await adminLogin()
-      const r = await call('POST', '/admin/users', { phone, password, nickname: `u${phone.slice(-4)}`, tokenBalance: 0, cnyBalance: 0 }, access_token)
+      const r = await call('POST', '/admin/users', { phone, password, nickname: `u${phone.slice(-4)}`, tokenBalance: 0, cnyBalance: opts.cnyBalance ?? 0 }, access_token)
       return { id: r.id ?? r.user?.id, phone, password }
     },
     async signIn(page: Page, user: TestUser) {
@@ -264,7 +264,7 @@ describe('recharge by transaction hash', () => {
 
 describe('withdrawal', () => {
   it('is requested, rejected with a reason, and refunded', async () => {
-    const user = await createUser({ cnyBalance: 100 })
+    const user = await createUser({ cnyBalance: 100, verified: true })
     const page = await userPage(user)
     await page.goto(url('/app/pay?tab=withdraw'))
     await t(page, 'channel-usdt_trc20').click()
@@ -302,6 +302,51 @@ describe('withdrawal', () => {
     expect(ledger).toContain('提现退回')
     await page.goto(url('/app/pay'))
     await poll(() => t(page, 'balance').innerText()).toBe('$100.00')
+  })
+})
+
+describe('withdrawal without a verified name', () => {
+  // A service of its own: the console switch it turns is platform-wide.
+  let service: Awaited<ReturnType<typeof startService>>
+  beforeAll(async () => {
+    service = await startService({})
+  })
+  afterAll(async () => {
+    await service?.stop()
+  })
+
+  async function withdraw(page: Page) {
+    await page.goto(`${service.base}/h5/app/pay?tab=withdraw`)
+    await t(page, 'channel-usdt_trc20').click()
+    await t(page, 'amount').fill('20')
+    await t(page, 'receiver-account').fill('TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+    await t(page, 'withdraw').click()
+  }
+
+  it('is refused naming 实名认证 with nothing frozen, until the console turns the rule off', async () => {
+    const user = await service.createUser({ cnyBalance: 100 })
+    const { page } = await newPage(browser)
+    await service.signIn(page, user)
+    await withdraw(page)
+    await poll(() => t(page, 'error').innerText()).toContain('实名认证')
+    await page.goto(`${service.base}/h5/app/pay`)
+    await poll(() => t(page, 'balance').innerText()).toBe('$100.00')
+
+    const { page: admin } = await newPage(browser, DESKTOP)
+    await service.signInAdmin(admin)
+    await admin.goto(`${service.base}/h5/admin/dashboard`)
+    const box = t(admin, 'cfg-withdrawRequiresVerification')
+    await poll(() => box.isChecked()).toBe(true)
+    await box.uncheck()
+    await t(admin, 'save-config').click()
+    await waitForDialog(admin, '✅ 配置已保存，立刻生效')
+    await admin.reload()
+    await poll(() => box.isChecked()).toBe(false)
+
+    await withdraw(page)
+    await poll(() => dialogs(page).map((d) => d.message).join('\n')).toMatch(/✅ 提现申请已提交（订单 #\d+），待管理员审核/)
+    await admin.context().close()
+    await page.context().close()
   })
 })
 
