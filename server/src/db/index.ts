@@ -62,7 +62,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
     return database
   }
   const file = opts.databaseUrl?.startsWith('file:') ? opts.databaseUrl.slice(5) : path.join(opts.dataDir, 'quellant.db')
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') keepPrivate(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
@@ -109,6 +109,17 @@ function timed<T>(database: Database, run: () => T): T {
   }
   observe(performance.now() - started, false)
   return result
+}
+
+/**
+ * The database holds names, card numbers and the photo-signing secret: its folder is made
+ * for the owner alone and the file is readable by the owner alone. SQLite gives its journal
+ * files the database file's mode, so they follow.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
 }
 
 /**
