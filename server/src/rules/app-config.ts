@@ -3,13 +3,27 @@
 /** Stored records stay small: the whole record travels to every client at start. */
 export const MAX_APP_CONFIG_BYTES = 64 * 1024
 
+// Control characters, and any whitespace (a browser drops tabs and line breaks inside an
+// address, so "/\t/evil.example" would open evil.example).
+const CONTROL_OR_SPACE = /[\u0000-\u001f\u007f-\u009f\s]/u
+const HERE = 'https://same-site.invalid'
+
 /**
  * An address a client may open: empty, an http(s) address, or a path on the same site.
  * Anything else (javascript:, data:, file: …) is refused before it reaches a client.
  */
 export function isSafeLink(text: string): boolean {
   if (text === '') return true
-  if (text.startsWith('/') && !text.startsWith('//') && !text.startsWith('/\\')) return true
+  if (CONTROL_OR_SPACE.test(text)) return false
+  if (text.startsWith('/')) {
+    // Read as a browser reads it ("\\" counts as "/"): it must stay on this site.
+    if (text.startsWith('//') || text.startsWith('/\\')) return false
+    try {
+      return new URL(text, HERE).origin === HERE
+    } catch {
+      return false
+    }
+  }
   return /^https?:\/\/[^\s/$.?#][^\s]*$/i.test(text)
 }
 
