@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from './db/schema.ts'
 import { badRequest, notFound } from './errors.ts'
 import { noteLedgerCredits, noteLedgerEntry } from './observability/requestLog.ts'
+import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
@@ -38,6 +39,9 @@ export interface BalanceAfter {
 export async function applyBalanceChange(db: Executor, change: BalanceChange): Promise<BalanceAfter> {
   const td = change.tokenDelta ?? 0
   const cd = change.cnyDelta ?? 0
+  if (Math.abs(td) > MAX_BALANCE_MICRO || Math.abs(cd) > MAX_BALANCE_MICRO || !Number.isInteger(td) || !Number.isInteger(cd)) {
+    throw badRequest(BALANCE_LIMIT_TEXT)
+  }
   const row = await db
     .updateTable('users')
     .set({
@@ -47,11 +51,14 @@ export async function applyBalanceChange(db: Executor, change: BalanceChange): P
     .where('id', '=', change.userId)
     .where(sql<boolean>`token_balance + ${td} >= 0`)
     .where(sql<boolean>`cny_balance + ${cd} >= 0`)
+    .where(sql<boolean>`token_balance + ${td} <= ${MAX_BALANCE_MICRO}`)
+    .where(sql<boolean>`cny_balance + ${cd} <= ${MAX_BALANCE_MICRO}`)
     .returning(['token_balance', 'cny_balance'])
     .executeTakeFirst()
   if (!row) {
-    const exists = await db.selectFrom('users').select('id').where('id', '=', change.userId).executeTakeFirst()
-    if (!exists) throw notFound('用户不存在')
+    const user = await db.selectFrom('users').select(['token_balance', 'cny_balance']).where('id', '=', change.userId).executeTakeFirst()
+    if (!user) throw notFound('用户不存在')
+    if (Number(user.token_balance) + td > MAX_BALANCE_MICRO || Number(user.cny_balance) + cd > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
     throw badRequest(change.insufficient ?? (td < 0 ? 'Token 余额不足' : '余额不足'))
   }
   const entry = await db
@@ -87,22 +94,29 @@ export interface Credit {
 /**
  * Many token credits at once (a production settlement): one UPDATE for all the users and
  * one INSERT for their entries, each entry with the balances after it. Credits only add, so
- * no balance can go below zero; run it inside the operation's transaction.
+ * no balance can go below zero; one that would pass the balance limit refuses the whole
+ * batch, so that the output stays unsettled rather than rounded. Run it inside the
+ * operation's transaction.
  */
 export async function applyBalanceCredits(db: Executor, credits: Credit[]): Promise<void> {
   for (let i = 0; i < credits.length; i += 500) {
     const part = credits.slice(i, i + 500)
     if (part.some((c) => !(c.tokenDelta >= 0))) throw new RangeError('credits only add')
+    if (part.some((c) => c.tokenDelta > MAX_BALANCE_MICRO)) throw badRequest(BALANCE_LIMIT_TEXT)
     const values = sql.join(part.map((c) => sql`(CAST(${c.userId} AS bigint), CAST(${c.tokenDelta} AS bigint))`))
     const after = await sql<{ id: number; token_balance: number; cny_balance: number }>`
       UPDATE users SET token_balance = users.token_balance + v.column2
         FROM (VALUES ${values}) AS v
        WHERE users.id = v.column1
          AND users.id IN (${sql.join(part.map((c) => c.userId))})
+         AND users.token_balance + v.column2 <= ${MAX_BALANCE_MICRO}
       RETURNING users.id, users.token_balance, users.cny_balance`.execute(db)
     const byId = new Map(after.rows.map((r) => [Number(r.id), r]))
     const missing = part.find((c) => !byId.has(c.userId))
-    if (missing) throw notFound('用户不存在')
+    if (missing) {
+      const exists = await db.selectFrom('users').select('id').where('id', '=', missing.userId).executeTakeFirst()
+      throw exists ? badRequest(BALANCE_LIMIT_TEXT) : notFound('用户不存在')
+    }
     await db
       .insertInto('wallet_ledger')
       .values(

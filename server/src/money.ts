@@ -4,6 +4,13 @@
  */
 export const MICRO = 1_000_000
 
+/**
+ * The largest balance an account may hold, in micro-units (9 000 000 000 units): below 2^53,
+ * so that every balance and every sum of a balance with an amount stays an exact number.
+ */
+export const MAX_BALANCE_MICRO = 9_000_000_000_000_000
+export const BALANCE_LIMIT_TEXT = '余额将超过上限 9,000,000,000，操作未执行'
+
 /** A wire number to micro-units, rounded half away from zero to the nearest micro-unit. */
 export function toMicro(value: number): number {
   if (!Number.isFinite(value)) throw new RangeError('amount must be finite')

@@ -139,6 +139,28 @@ describe.each(dialects)('users management on %s', (dialect) => {
         ['admin_adjust', '补偿'],
       ])
     })
+
+    it('refuses, with its reason, a change that would take a balance past 9 000 000 000, and the balance stays exact', async () => {
+      const u = await signedInUser(t.app)
+      // 8 999 999 999.999999 after this: one micro-unit below the limit, far above what a float would keep exact.
+      await db().updateTable('users').set({ cny_balance: 8_000_000_000_000_001, token_balance: 8_999_999_000_000_000 }).where('id', '=', u.id).execute()
+      const near = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 999.999999, cnyDelta: 0 })
+      expect(near.json()).toEqual({ ok: true, tokenBalance: 8_999_999_999.999999, cnyBalance: 8_000_000_000.000001 })
+      for (const body of [{ tokenDelta: 0.000002 }, { cnyDelta: 1e9 }]) {
+        const r = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 0, cnyDelta: 0, ...body })
+        expect(r.statusCode).toBe(400)
+        expect(r.json().message).toContain('上限')
+      }
+      expect((await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 0.000001, cnyDelta: 1e9 - 0.000001 })).json()).toEqual({
+        ok: true,
+        tokenBalance: 9_000_000_000,
+        cnyBalance: 9_000_000_000,
+      })
+      expect(await db().selectFrom('users').select(['token_balance', 'cny_balance']).where('id', '=', u.id).executeTakeFirstOrThrow()).toEqual({
+        token_balance: 9_000_000_000_000_000,
+        cny_balance: 9_000_000_000_000_000,
+      })
+    })
   })
 
   describe('ban and unban', () => {
