@@ -41,6 +41,8 @@ export interface Settings {
   uploadMaxBytes: number
   sessionTtlHours: number
   loginRateLimitPerMinute: number
+  /** Heartbeats a minute: from one address, from one device, and first beats of new devices per instance. */
+  heartbeatLimits: { perAddress: number; perDevice: number; newDevicesPerInstance: number }
   trustProxy: boolean
   /** Built web client served under /h5/. */
   clientDist: string
@@ -102,6 +104,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     sessionTtlHours: int(env.SESSION_TTL_HOURS, 24 * 30, 'SESSION_TTL_HOURS'),
     loginRateLimitPerMinute: int(env.LOGIN_RATE_LIMIT, 20, 'LOGIN_RATE_LIMIT'),
+    heartbeatLimits: {
+      perAddress: int(env.HEARTBEAT_LIMIT_PER_ADDRESS, 600, 'HEARTBEAT_LIMIT_PER_ADDRESS'),
+      perDevice: int(env.HEARTBEAT_LIMIT_PER_DEVICE, 12, 'HEARTBEAT_LIMIT_PER_DEVICE'),
+      newDevicesPerInstance: int(env.HEARTBEAT_NEW_DEVICES_PER_MINUTE, 300, 'HEARTBEAT_NEW_DEVICES_PER_MINUTE'),
+    },
     trustProxy: env.TRUST_PROXY === 'true',
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../dist')),
     logLevel: env.LOG_LEVEL || 'info',

@@ -99,3 +99,62 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
     expect(rows[0]).toMatchObject({ platform: 'ios-web', app_version: 'V2.4.0' })
   })
 })
+
+describe.each(dialects)('heartbeat limits on %s', (dialect) => {
+  let t: TestApp
+  let a: Api
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { heartbeatLimits: { perAddress: 6, perDevice: 3, newDevicesPerInstance: 4 } })
+    a = await admin(t.app)
+  })
+  afterAll(() => t.close())
+
+  const beat = (deviceId: string, ip: string, clientKey = 'vuzir-ivura-482') =>
+    t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': clientKey }, payload: { deviceId, platform: 'web' } })
+  const codes = async (beats: (() => Promise<{ statusCode: number }>)[]) => {
+    const out: number[] = []
+    for (const b of beats) out.push((await b()).statusCode)
+    return out
+  }
+  const instance = async (name: string) => (await a.post('/admin/clients', { name })).json() as { id: number; clientKey: string }
+  const online = async (clientId: number) => ((await a.get('/admin/online-stats')).json().byClient.find((c: { clientId: number }) => c.clientId === clientId)?.count ?? 0) as number
+
+  it('refuses a device beating more often than its limit, with a message, and lets its neighbours beat', async () => {
+    const r = await codes([1, 2, 3, 4].map(() => () => beat('dev_rl_busy', '10.3.0.1')))
+    expect(r).toEqual([200, 200, 200, 429])
+    const refused = await beat('dev_rl_busy', '10.3.0.2')
+    expect([refused.statusCode, refused.json().message]).toEqual([429, '心跳过于频繁，请稍后再试'])
+    expect((await beat('dev_rl_calm', '10.3.0.1')).statusCode).toBe(200)
+  })
+
+  it('refuses an address sending more beats than its limit, over any number of devices', async () => {
+    const c = await instance('地址限流')
+    // Devices recorded before (by another process, say): their beats are not first beats.
+    const now = new Date().toISOString()
+    const ids = Array.from({ length: 8 }, (_, i) => `dev_rl_addr${i}`)
+    await t.app.database.db
+      .insertInto('devices')
+      .values(ids.map((device_id) => ({ device_id, user_id: null, client_id: c.id, platform: 'web', ip: '', app_version: '', last_heartbeat_at: now, created_at: now })))
+      .execute()
+    const r = await codes(ids.map((id) => () => beat(id, '10.4.0.1', c.clientKey)))
+    expect(r).toEqual([200, 200, 200, 200, 200, 200, 429, 429])
+    expect((await beat(ids[7], '10.4.0.2', c.clientKey)).statusCode).toBe(200)
+  })
+
+  it('lets an instance add only so many new devices a minute, so that a flood stays out of the online list', async () => {
+    const c = await instance('新设备限流')
+    const other = await instance('另一个包')
+    const fresh = Array.from({ length: 7 }, (_, i) => `dev_rl_new${i}`)
+    // Each from an address of its own, as a spread-out flood would come.
+    const r = await codes(fresh.map((id, i) => () => beat(id, `10.5.0.${i + 1}`, c.clientKey)))
+    expect(r).toEqual([200, 200, 200, 200, 429, 429, 429])
+    const refused = await beat(fresh[6], '10.5.1.1', c.clientKey)
+    expect(refused.json().message).toBe('新设备接入过多，请稍后再试')
+    const rows = await t.app.database.db.selectFrom('devices').select('device_id').where('device_id', 'in', fresh).execute()
+    expect(rows.map((x) => x.device_id).sort()).toEqual(fresh.slice(0, 4))
+    expect(await online(c.id)).toBe(4)
+    // Devices already recorded keep beating, and another instance has a limit of its own.
+    expect((await beat(fresh[0], '10.5.2.1', c.clientKey)).statusCode).toBe(200)
+    expect((await beat('dev_rl_elsewhere', '10.5.2.2', other.clientKey)).statusCode).toBe(200)
+  })
+})

@@ -1,16 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { authenticateUser } from '../auth.ts'
-import { badRequest, forbidden } from '../errors.ts'
+import { badRequest, forbidden, HttpError } from '../errors.ts'
+import { heartbeatLimits } from '../heartbeatLimits.ts'
 import { findClientByKey } from '../repos/clients.ts'
-import { onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
+import { isRecordedDevice, onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
 import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
 
 const UNKNOWN_CLIENT = '未知的客户端 key，无法上报心跳'
+const TOO_OFTEN = '心跳过于频繁，请稍后再试'
+const TOO_MANY_NEW = '新设备接入过多，请稍后再试'
 
 export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const windowMs = app.settings.onlineWindowMs
+  const limits = heartbeatLimits(app.settings.heartbeatLimits)
 
   app.post(
     '/agent/heartbeat',
@@ -33,11 +37,17 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const key = request.headers['x-client-key']
       if (typeof key !== 'string' || key === '') throw badRequest('缺少 X-Client-Key')
       if (key.length > 128) throw forbidden(UNKNOWN_CLIENT)
+      const deviceId = request.body.deviceId
+      if (limits.check(request.ip, deviceId)) throw new HttpError(429, TOO_OFTEN)
+      // A device not seen before counts toward its instance's limit of new devices, so that a
+      // flood of made-up devices cannot fill the online list.
+      const fresh = !limits.isKnown(deviceId) && !(await isRecordedDevice(app.database, deviceId))
+      if (fresh && !limits.admitNew(key)) throw new HttpError(429, TOO_MANY_NEW)
       const version = request.headers['x-client-version']
       const now = new Date().toISOString()
       const beat = {
         clientKey: key,
-        deviceId: request.body.deviceId,
+        deviceId,
         platform: request.body.platform,
         // The user is the session's, never taken from the body alone.
         userId: auth?.kind === 'user' ? Number(auth.user.id) : null,
@@ -53,6 +63,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Created or enabled since the write: it counts now.
         if (!(await recordHeartbeat(app.database, beat))) throw forbidden(UNKNOWN_CLIENT)
       }
+      limits.markKnown(deviceId)
       return { ok: true, serverTime: now, onlineWindowSec: Math.round(windowMs / 1000) }
     },
   )

@@ -42,6 +42,11 @@ export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
       SKIP_CLIENT_BUILD: '1',
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '100000',
+      // Every client of a test or a benchmark comes from one address, and a load sends far
+      // more beats per device than a phone would.
+      HEARTBEAT_LIMIT_PER_ADDRESS: '100000000',
+      HEARTBEAT_LIMIT_PER_DEVICE: '100000000',
+      HEARTBEAT_NEW_DEVICES_PER_MINUTE: '100000000',
       CLIENT_DIST: path.join(os.tmpdir(), 'quellant-no-client'),
       ...o.env,
     },
