@@ -39,10 +39,13 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (key.length > 128) throw forbidden(UNKNOWN_CLIENT)
       const deviceId = request.body.deviceId
       if (limits.check(request.ip, deviceId)) throw new HttpError(429, TOO_OFTEN)
-      // A device not seen before counts toward its instance's limit of new devices, so that a
-      // flood of made-up devices cannot fill the online list.
-      const fresh = !limits.isKnown(deviceId) && !(await isRecordedDevice(app.database, deviceId))
-      if (fresh && !limits.admitNew(key)) throw new HttpError(429, TOO_MANY_NEW)
+      // A device this process hasn't seen counts toward its instance's limit of new devices, so
+      // that a flood of made-up devices cannot fill the online list. Past the limit, only a
+      // device the database already holds gets through: the read is left for that case, off
+      // the path of every other beat.
+      if (!limits.isKnown(deviceId) && !limits.admitNew(key) && !(await isRecordedDevice(app.database, deviceId))) {
+        throw new HttpError(429, TOO_MANY_NEW)
+      }
       const version = request.headers['x-client-version']
       const now = new Date().toISOString()
       const beat = {
