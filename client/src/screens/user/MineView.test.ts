@@ -188,8 +188,9 @@ describe('MineView password dialog', () => {
     expect(api.meApi.changePassword).not.toHaveBeenCalled()
   })
 
-  it('signs out to the sign-in screen after a change', async () => {
+  it('signs out to the sign-in screen after a change, ending the session on the service too', async () => {
     store({ id: 1 })
+    api.authApi.logout.mockReset()
     api.meApi.changePassword.mockResolvedValue({})
     const shown = await show()
     wrapper = shown.wrapper
@@ -197,6 +198,8 @@ describe('MineView password dialog', () => {
     await fill(wrapper, 'old123', 'new456', 'new456')
     expect(api.meApi.changePassword).toHaveBeenCalledWith('old123', 'new456')
     expect(dialogs.showAlert).toHaveBeenCalledWith('密码已修改，请使用新密码重新登录。')
+    await flushPromises()
+    expect(api.authApi.logout).toHaveBeenCalledTimes(1)
     expect(localStorage.getItem('hub_token')).toBeNull()
     expect(shown.router.currentRoute.value.path).toBe('/login')
   })
