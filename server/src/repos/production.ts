@@ -69,9 +69,12 @@ const stillRunning = sql`compute_keys.status + 0 = 1 AND coalesce(compute_keys.s
  */
 export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIso: string): Promise<SettleResult> {
   const nowMs = Date.parse(nowIso)
+  // In id order: the UPDATE below locks the keys in the order of its VALUES, and two
+  // settlements that lock shared keys in different orders deadlock on PostgreSQL.
   const due = (await runningKeys(trx, userIds))
     .map((k) => ({ ...k, add: accrued(k.rate, k.start, nowMs) }))
     .filter((k) => k.add > 0)
+    .sort((a, b) => a.id - b.id)
   const credited = new Map<number, { tokens: number; keys: number }>()
   for (let i = 0; i < due.length; i += CHUNK) {
     const part = due.slice(i, i + CHUNK)
