@@ -28,6 +28,8 @@ beforeAll(async () => {
     }),
   ])
   adminToken = (await call<{ access_token: string }>('POST', '/admin/login', ADMIN)).access_token
+  // These journeys are about the withdrawal flows themselves, not the name verification they would need.
+  await call('PUT', '/admin/config', { withdrawRequiresVerification: false }, adminToken)
 })
 
 afterAll(async () => {
