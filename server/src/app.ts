@@ -11,6 +11,7 @@ import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { authenticateAdmin, authenticateUser, type Auth } from './auth.ts'
 import { badRequest, HttpError } from './errors.ts'
+import { requestFailureText, validationMessage } from './validationText.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
@@ -75,6 +76,11 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: { coerceTypes: false } },
+    // Addresses the router refuses before any route runs (bad escapes, over-long parameters).
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400
+      reply.status(status).send({ message: requestFailureText(error.code, status) ?? '访问的地址不正确' })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? ajvBody.compile(schema) : ajvParams.compile(schema)))
@@ -117,7 +123,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
-    if (error.validation) return reply.status(400).send({ message: error.message })
+    if (error.validation) {
+      const route = `${request.method} ${request.routeOptions.url ?? ''}`
+      return reply.status(400).send({ message: validationMessage(error.validation, error.validationContext ?? 'body', route) })
+    }
     const code = (error as { code?: string }).code ?? ''
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return reply.status(409).send({ message: '记录已存在' })
     if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') return reply.status(400).send({ message: '余额不足' })
@@ -126,14 +135,16 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       request.log.error({ err: error, reqId: request.id }, 'request failed')
       return reply.status(status).send({ message: 'Internal Server Error' })
     }
-    return reply.status(status).send({ message: error.message })
+    // Framework refusals (media type, size, malformed JSON, bad address) come in English.
+    const own = /[\u4e00-\u9fff]/.test(error.message) ? error.message : undefined
+    return reply.status(status).send({ message: own ?? requestFailureText(code, status) ?? '请求无法处理' })
   })
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? ''
     if (request.method === 'GET' && url.startsWith('/h5/') && hasIndex(settings)) {
       return reply.type('text/html').sendFile('index.html', settings.clientDist, { maxAge: 0 })
     }
-    return reply.status(404).send({ message: 'Not Found' })
+    return reply.status(404).send({ message: '请求的地址不存在' })
   })
 
   // Who may call a route: declared on the route, else decided by its prefix, so that a

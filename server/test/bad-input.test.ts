@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { unreadable } from './readableText.ts'
 import { admin, CLIENT_HEADERS, signedInUser, verificationForm, type Api, type TestUser } from './core.fixture.ts'
 
 type Who = 'public' | 'user' | 'admin'
@@ -133,6 +134,7 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400)
       expect(res.statusCode, res.body).toBeLessThan(500)
       expect(res.json().message).toEqual(expect.any(String))
+      expect(unreadable(res.json().message), res.json().message).toBeNull()
       expect(await snapshot()).toBe(before)
     })
   })

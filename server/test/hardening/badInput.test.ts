@@ -1,10 +1,13 @@
 // Bad input on every route, one spoiled field at a time on top of a request the route
-// accepts: each is answered 4xx with a message, never 5xx, and changes nothing stored.
+// accepts: each is answered 4xx with a readable Chinese message naming the spoiled field,
+// never 5xx, and changes nothing stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../helper.ts'
 import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from './catalogue.ts'
 import { describedRoutes, fillPath, routeKey } from './routes.ts'
 import { api, buildWorld, changedTables, digest, type World } from './world.ts'
+import { unreadable } from '../readableText.ts'
+import { fieldLabel } from '../../src/validationText.ts'
 
 function tokenFor(rc: RouteCase, w: World): string | undefined {
   return rc.who === 'admin' ? w.admin : rc.who === 'user' ? w.a.token : undefined
@@ -41,6 +44,11 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
       const message = r.body && typeof r.body === 'object' ? r.body.message : undefined
       if (r.status < 400 || r.status >= 500) failures.push(`${bc.name} → ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`)
       else if (typeof message !== 'string' || !message) failures.push(`${bc.name} → ${r.status} without a message`)
+      else if (unreadable(message)) failures.push(`${bc.name} → "${message}": ${unreadable(message)}`)
+      else if (bc.field && bc.wrongType && !message.includes(fieldLabel(bc.field, caseKey(rc)))) {
+        // A value of the wrong type can only be refused by the schema, which names the field.
+        failures.push(`${bc.name} → "${message}" does not name ${fieldLabel(bc.field, caseKey(rc))}`)
+      }
       if (changed.length) failures.push(`${bc.name} changed ${changed.join(', ')}`)
     }
     if (!rc.noReplay) {

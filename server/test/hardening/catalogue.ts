@@ -196,6 +196,10 @@ const badQueryValues: Partial<Record<Kind | 'page' | 'idFilter', unknown[]>> = {
 
 export interface BadCase {
   name: string
+  /** The one field spoiled, when the case spoils one. */
+  field?: string
+  /** The spoiled value has the wrong type for its field (text for a number, a record for text). */
+  wrongType?: boolean
   params: Record<string, string | number>
   query?: Record<string, unknown>
   body?: unknown
@@ -207,6 +211,15 @@ function json(body: Record<string, unknown>, field: string, value: unknown): { p
   return { payload: JSON.stringify({ ...body, [field]: NONFINITE }).replace(`"${NONFINITE}"`, '1e999'), type: 'application/json' }
 }
 
+function wrongType(kind: Kind, v: unknown): boolean {
+  if (v === null || v === '__nonfinite__') return false
+  const numeric = ['amount', 'signed', 'nonneg', 'count', 'int', 'flag01'].includes(kind)
+  if (numeric) return typeof v !== 'number'
+  if (kind === 'text') return typeof v !== 'string'
+  if (kind === 'bool') return typeof v !== 'boolean'
+  return false
+}
+
 /** The spoiled requests of one route: each field of each kind, the whole body, the query and the path. */
 export function badCases(rc: RouteCase, w: World): BadCase[] {
   const params = rc.params?.(w) ?? {}
@@ -216,7 +229,7 @@ export function badCases(rc: RouteCase, w: World): BadCase[] {
   const show = (v: unknown) => (v === NONFINITE ? 'Infinity' : typeof v === 'string' && v.length > 20 ? `"${v.length} chars"` : JSON.stringify(v))
   for (const [field, kind] of Object.entries(rc.bodyFields ?? {})) {
     for (const v of badValues[kind]) {
-      out.push({ name: `body ${field} = ${show(v)}`, params, query, body: { ...body, [field]: v }, raw: json(body ?? {}, field, v) })
+      out.push({ name: `body ${field} = ${show(v)}`, field, wrongType: wrongType(kind, v), params, query, body: { ...body, [field]: v }, raw: json(body ?? {}, field, v) })
     }
   }
   if (rc.body) {
