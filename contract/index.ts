@@ -603,4 +603,6 @@ export interface AppConfig {
   gateway?: GatewayConfig
   earnings?: { defaultDays?: number }
   deviceTiers?: DeviceTier[]
+  /** The platform's time zone (an IANA name), added by the service to the clients' copy. */
+  platformTimeZone?: string
 }

@@ -75,7 +75,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
     it('serves the built-in record to clients without a sign-in', async () => {
       const r = await t.app.inject({ method: 'GET', url: '/api/app/config' })
       expect(r.statusCode).toBe(200)
-      expect(r.json()).toEqual(builtInAppConfig())
+      expect(r.json()).toEqual({ ...builtInAppConfig(), platformTimeZone: t.settings.platformTz })
     })
 
     it('stores the record whole, as sent, emptied numbers included', async () => {
@@ -90,7 +90,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
       const put = await a.put('/admin/app-config', record)
       expect(put.statusCode).toBe(200)
       expect(put.json()).toEqual(record)
-      expect((await t.app.inject({ method: 'GET', url: '/api/app/config' })).json()).toEqual(record)
+      expect((await t.app.inject({ method: 'GET', url: '/api/app/config' })).json()).toEqual({ ...record, platformTimeZone: t.settings.platformTz })
       expect((await a.get('/admin/app-config')).json()).toEqual(record)
       const unknown = await a.put('/admin/app-config', { ...record, extra: { kept: [1, 2, 3] } })
       expect(unknown.statusCode).toBe(400)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@contract'
 import { stubFetch } from '@/core/fetchStub'
+import { DEFAULT_PLATFORM_TIME_ZONE, formatTime, platformTimeZone, setPlatformTimeZone } from '@/core/platformClock'
 import { builtInAppConfig, compareVersions, forceUpdateBlocks, resetAppConfig, useAppConfig } from './appConfig'
 
 describe('compareVersions', () => {
@@ -57,6 +58,15 @@ describe('useAppConfig', () => {
     expect(fetch.last().path).toBe('/app/config')
     expect(cfg.value).toEqual({ brandName: 'Dealer' })
     expect(useAppConfig().cfg).toBe(cfg)
+  })
+
+  it('takes the platform time zone the service names, for every time shown', async () => {
+    stubFetch(() => ({ body: { brandName: 'Dealer', platformTimeZone: 'UTC' } }))
+    useAppConfig()
+    await settle()
+    expect(platformTimeZone()).toBe('UTC')
+    expect(formatTime('2026-12-23T18:20:00Z')).toBe('2026-12-23 18:20')
+    setPlatformTimeZone(DEFAULT_PLATFORM_TIME_ZONE)
   })
 
   it('shares one fetch between first uses made while it is under way', async () => {

@@ -4,6 +4,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { AppConfig, DeviceTier } from '@contract'
 import { createBuiltInAppConfig, DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE } from '@contract/builtInAppConfig'
 import { appApi } from '@/core/services/appApi'
+import { setPlatformTimeZone } from '@/core/platformClock'
 
 export type { AppConfig, DeviceTier }
 
@@ -24,7 +25,10 @@ function isNonEmptyRecord(value: unknown): value is AppConfig {
 async function load(): Promise<void> {
   try {
     const reply = await appApi.config()
-    if (isNonEmptyRecord(reply)) cfg.value = reply
+    if (isNonEmptyRecord(reply)) {
+      cfg.value = reply
+      setPlatformTimeZone(reply.platformTimeZone)
+    }
     loaded = true
   } catch {
     // keep what is shown; the next caller tries again

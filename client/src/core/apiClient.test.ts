@@ -110,8 +110,8 @@ describe('failure message', () => {
   it.each([
     ['a text message', { status: 400, body: { message: '余额不足' } }, '余额不足'],
     ['a list message, joined', { status: 400, body: { message: ['phone required', 'password too short'] } }, 'phone required; password too short'],
-    ['no message: the transport description', { status: 500, body: {} }, 'Request failed with status 500'],
-    ['an empty message: the transport description', { status: 409, body: { message: '' } }, 'Request failed with status 409'],
+    ['no message from a failing service', { status: 500, body: {} }, '服务暂时不可用，请稍后重试'],
+    ['an empty message: the status in words', { status: 409, body: { message: '' } }, '请求未能完成（错误 409），请稍后重试'],
   ])('%s', async (_name, reply, expected) => {
     stubFetch(() => reply)
     const error = await failureOf(ApiClient.get('/me/wallet'))
@@ -119,22 +119,22 @@ describe('failure message', () => {
     expect(error.status).toBe(reply.status)
   })
 
-  it('uses the transport description when there is no answer at all', async () => {
-    stubFetch(() => new TypeError('Failed to fetch'))
-    expect((await failureOf(ApiClient.get('/me'))).message).toBe('Failed to fetch')
-  })
-
-  it('falls back to "Network error" without answer and without description', async () => {
-    stubFetch(() => new TypeError(''))
-    expect((await failureOf(ApiClient.get('/me'))).message).toBe('Network error')
-  })
+  it.each([['Failed to fetch'], ['NetworkError when attempting to fetch resource.'], ['']])(
+    'says the network failed, not the browser\'s words, when there is no answer at all (%j)',
+    async (text) => {
+      stubFetch(() => new TypeError(text))
+      const error = await failureOf(ApiClient.get('/me'))
+      expect(error.message).toBe('网络异常，请稍后重试')
+      expect(error.unreachable).toBe(true)
+    },
+  )
 
   it('keeps a body that is not JSON out of the message', async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('<html>bad gateway</html>', { status: 502 })),
     )
-    expect((await failureOf(ApiClient.get('/me'))).message).toBe('Request failed with status 502')
+    expect((await failureOf(ApiClient.get('/me'))).message).toBe('服务暂时不可用，请稍后重试')
   })
 })
 

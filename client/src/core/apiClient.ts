@@ -20,6 +20,11 @@ export interface ApiResult<T = unknown> {
   data: T
 }
 
+/** The texts of failures that carry no message from the service. */
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
+export const TIMEOUT_FAILURE = '请求超时，请稍后刷新查看结果'
+export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试'
+
 /** The one kind of failure every caller receives; `message` is always readable. */
 export class ApiError extends Error {
   readonly status: number | undefined
@@ -32,6 +37,11 @@ export class ApiError extends Error {
     this.status = options.status
     this.path = options.path
     this.body = options.body
+  }
+
+  /** No answer came back (network down, service unreachable, time-out) or the service itself failed. */
+  get unreachable(): boolean {
+    return this.status === undefined || this.status >= 500
   }
 }
 
@@ -81,14 +91,15 @@ function bodyMessage(body: unknown): unknown {
   return undefined
 }
 
+// What a person can do about a failure the service did not explain: the browser's own
+// words ("Failed to fetch") and status lines say nothing to them.
 function transportDescription(error: unknown): string {
   if (error instanceof HTTPError) {
-    const { status, statusText } = error.response
-    return `Request failed with status ${status}${statusText ? ` ${statusText}` : ''}`
+    const { status } = error.response
+    return status >= 500 ? SERVICE_UNAVAILABLE : `请求未能完成（错误 ${status}），请稍后重试`
   }
-  if (error instanceof TimeoutError) return 'Request timed out'
-  if (error instanceof Error) return error.message
-  return ''
+  if (error instanceof TimeoutError) return TIMEOUT_FAILURE
+  return NETWORK_FAILURE
 }
 
 /** Address of the sign-in screen that a forced sign-out reloads the page at. */
@@ -129,7 +140,7 @@ export async function toApiError(error: unknown, path: string): Promise<ApiError
   }
 
   const message =
-    messageText(serviceMessage, '; ') || transportDescription(error) || 'Network error'
+    messageText(serviceMessage, '; ') || transportDescription(error)
   return new ApiError(message, { status, path, body })
 }
 

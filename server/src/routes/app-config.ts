@@ -68,8 +68,9 @@ export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/app/config',
-    { config: { auth: 'public' }, schema: { tags: ['app'], summary: 'The remote app configuration for clients', response: { 200: AnyRecord } } },
-    async () => readAppConfig(db),
+    { config: { auth: 'public' }, schema: { tags: ['app'], summary: 'The remote app configuration for clients, with the platform time zone', response: { 200: AnyRecord } } },
+    // Clients show every time in the platform's zone; it is the service's setting, not part of the edited record.
+    async () => ({ ...(await readAppConfig(db)), platformTimeZone: app.settings.platformTz }),
   )
 
   app.get(
