@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type onRequestHookHandler, type preValidationHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type preValidationHookHandler } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
 import cors from '@fastify/cors'
@@ -79,7 +79,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     // Addresses the router refuses before any route runs (bad escapes, over-long parameters).
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400
-      reply.status(status).send({ message: requestFailureText(error.code, status) ?? '访问的地址不正确' })
+      void (reply as FastifyReply).status(status).send({ message: requestFailureText(error.code, status) ?? '访问的地址不正确' })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

@@ -111,9 +111,9 @@ export function signInAddress(admin: boolean): string {
 function forcedSignOut(path: string, admin: boolean): void {
   if (isSignInPath(path) || latchSet()) return
   setLatch(true)
-  showAlert(FORCED_SIGN_OUT_ALERT)
   setTimeout(() => setLatch(false), LATCH_HOLD_MS)
-  loadPage(signInAddress(admin))
+  // The page reloads at the sign-in once the person has read why.
+  void Promise.resolve(showAlert(FORCED_SIGN_OUT_ALERT)).then(() => loadPage(signInAddress(admin)))
 }
 
 /** Applies the failure rule and answers the error the caller receives. */
