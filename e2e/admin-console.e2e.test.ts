@@ -43,7 +43,7 @@ afterAll(async () => {
 })
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
-const lastDialog = (page: Page) => dialogs(page).at(-1)?.message ?? ''
+const lastDialog = async (page: Page) => (await dialogs(page)).at(-1)?.message ?? ''
 const path = (page: Page) => new URL(page.url()).pathname
 
 async function adminPage(): Promise<Page> {
@@ -54,10 +54,10 @@ async function adminPage(): Promise<Page> {
 
 /** Waits for the next alert or prompt and answers its text. */
 async function nextDialog(page: Page, action: () => Promise<unknown>): Promise<string> {
-  const before = dialogs(page).length
+  const before = (await dialogs(page)).length
   await action()
-  await poll(() => dialogs(page).length).toBeGreaterThan(before)
-  return dialogs(page)[before].message
+  await poll(async () => (await dialogs(page)).length).toBeGreaterThan(before)
+  return (await dialogs(page))[before].message
 }
 
 describe('administrator journey', () => {

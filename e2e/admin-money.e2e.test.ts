@@ -43,7 +43,7 @@ async function userPage(user: TestUser): Promise<{ page: Page; token: string }> 
   return { page, token }
 }
 
-const messages = (page: Page) => dialogs(page).map((d) => d.message)
+const messages = async (page: Page) => (await dialogs(page)).map((d) => d.message)
 
 /**
  * Opens a user screen once the remote configuration lets it through: another test may switch

@@ -46,7 +46,7 @@ async function staysPut(page: Page, act: () => Promise<void>) {
   await act()
   await page.waitForTimeout(500)
   expect(page.url()).toBe(before)
-  expect(dialogs(page)).toEqual([])
+  expect(await dialogs(page)).toEqual([])
   expect(popups).toEqual([])
 }
 

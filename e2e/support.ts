@@ -25,24 +25,80 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 390, height: 844 }
 export const DESKTOP = { width: 1280, height: 800 }
 
+/**
+ * Records each in-app dialog and toast as it appears, and answers every dialog with its
+ * confirm button, as a person agreeing to everything would. Runs in the page before its
+ * own scripts (a CDP init script, which the page's CSP does not govern).
+ */
+function watchDialogs(): void {
+  const w = window as unknown as { __dialogs: { type: string; message: string; details?: string[] }[] }
+  // Kept across reloads of the tab: a forced sign-out alerts, then reloads the page.
+  const KEY = '__shown_dialogs'
+  try {
+    w.__dialogs = JSON.parse(sessionStorage.getItem(KEY) ?? '[]')
+  } catch {
+    w.__dialogs = []
+  }
+  const record = (entry: { type: string; message: string; details?: string[] }) => {
+    w.__dialogs.push(entry)
+    try {
+      sessionStorage.setItem(KEY, JSON.stringify(w.__dialogs))
+    } catch {
+      /* storage full or refused: the in-memory list still holds it */
+    }
+  }
+  const seen = new WeakSet<Element>()
+  const look = () => {
+    for (const d of Array.from(document.querySelectorAll('[data-testid="app-dialog"]'))) {
+      if (seen.has(d)) continue
+      seen.add(d)
+      const panel = d.querySelector('[role="dialog"], [role="alertdialog"]')
+      const title = panel?.querySelector('h2')?.textContent?.trim() ?? ''
+      const body = panel?.querySelector('p')?.textContent?.trim() ?? ''
+      const details = Array.from(d.querySelectorAll('[data-testid="dialog-details"] > div')).map((row) => Array.from(row.children).map((c) => c.textContent?.trim()).join(' '))
+      record({ type: panel?.getAttribute('role') === 'alertdialog' ? 'confirm' : 'alert', message: body ? `${title}\n${body}` : title, details })
+      setTimeout(() => (d.querySelector('[data-testid="dialog-confirm"]') as HTMLElement | null)?.click(), 0)
+    }
+    for (const t of Array.from(document.querySelectorAll('[data-testid="toast-text"]'))) {
+      if (seen.has(t)) continue
+      seen.add(t)
+      record({ type: 'toast', message: t.textContent?.trim() ?? '' })
+    }
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true })
+}
+
 /** A fresh browser context (own local storage) with a page of the given size. */
-export async function newPage(browser: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(browser: Browser, viewport = PHONE, opts: { answerDialogs?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport })
+  if (opts.answerDialogs !== false) await context.addInitScript(watchDialogs)
   const page = await context.newPage()
-  // Native dialogs would block the page; tests read them through `dialogs`.
+  // Native dialogs would block the page; none should appear, but a stray one is recorded.
   page.on('dialog', (d) => {
-    ;(page as PageWithDialogs).__dialogs ??= []
-    ;(page as PageWithDialogs).__dialogs!.push({ type: d.type(), message: d.message() })
+    ;(page as PageWithDialogs).__native ??= []
+    ;(page as PageWithDialogs).__native!.push({ type: d.type(), message: d.message() })
     void d.accept()
   })
   return { context, page }
 }
 
-type PageWithDialogs = Page & { __dialogs?: { type: string; message: string }[] }
+type PageWithDialogs = Page & { __native?: { type: string; message: string }[] }
 
-/** The alert and confirm texts the page has shown so far (every one was accepted). */
-export function dialogs(page: Page): { type: string; message: string }[] {
-  return (page as PageWithDialogs).__dialogs ?? []
+export interface ShownDialog {
+  type: string
+  message: string
+  details?: string[]
+}
+
+/** The native dialogs the page opened (there should be none). */
+export function nativeDialogs(page: Page): { type: string; message: string }[] {
+  return (page as PageWithDialogs).__native ?? []
+}
+
+/** The in-app dialogs and toasts the page has shown so far, oldest first (every dialog was confirmed). */
+export async function dialogs(page: Page): Promise<ShownDialog[]> {
+  const inApp = await page.evaluate(() => (window as unknown as { __dialogs?: ShownDialog[] }).__dialogs ?? []).catch(() => [] as ShownDialog[])
+  return [...inApp, ...nativeDialogs(page)]
 }
 
 export const url = (path: string) => `${baseUrl()}/h5${path.startsWith('/') ? path : `/${path}`}`

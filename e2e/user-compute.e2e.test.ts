@@ -60,15 +60,15 @@ describe('key sign-in, pool build and sale', () => {
     await bound.getByRole('button', { name: `用余额搭建 $${price}` }).click()
     const overlay = page.getByTestId('build-progress')
     await overlay.getByText('正在搭建算力池').waitFor()
-    expect(dialogs(page).map((d) => d.message)).toContain(`为「${name}」搭建算力池？将扣 $${price}`)
+    expect((await dialogs(page)).map((d) => d.message)).toContain(`为「${name}」搭建算力池？将扣 $${price}`)
     await overlay.getByText('搭建完成').waitFor({ timeout: 15_000 })
     expect(await overlay.innerText()).toMatch(/产值 \d+\.\d{4}\/h 已开始产出（已扣 \$\d+\.\d{2}）/)
     await overlay.waitFor({ state: 'detached', timeout: 10_000 })
     await poll(() => bound.innerText()).toContain('运行中')
 
     await bound.getByRole('button', { name: '卖出' }).click()
-    await poll(() => dialogs(page).map((d) => d.message)).toContain('✅ 已卖出')
-    expect(dialogs(page).map((d) => d.message)).toContain(`卖出「${name}」的算力池？将退回搭建费、永久停产。`)
+    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain('✅ 已卖出')
+    expect((await dialogs(page)).map((d) => d.message)).toContain(`卖出「${name}」的算力池？将退回搭建费、永久停产。`)
     await poll(() => bound.innerText()).toContain('已停 / 禁用')
     await poll(() => bound.innerText()).toContain('故障')
 

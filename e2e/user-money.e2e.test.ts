@@ -49,7 +49,7 @@ const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => e
 const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 
 async function waitForDialog(page: Page, text: string) {
-  await poll(() => dialogs(page).map((d) => d.message)).toContain(text)
+  await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(text)
 }
 
 /** The ledger labels on the first page of the user's wallet. */
@@ -272,8 +272,8 @@ describe('withdrawal', () => {
     await poll(() => t(page, 'withdraw-preview').innerText()).toMatch(/^≈到账 .+ USDT（手续费 \$.+，共扣 \$.+）$/)
     await t(page, 'receiver-account').fill('TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
     await t(page, 'withdraw').click()
-    await poll(() => dialogs(page).map((d) => d.message).join('\n')).toMatch(/✅ 提现申请已提交（订单 #\d+），待管理员审核/)
-    const alert = dialogs(page).find((d) => d.message.startsWith('✅ 提现申请已提交'))!.message
+    await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/✅ 提现申请已提交（订单 #\d+），待管理员审核/)
+    const alert = (await dialogs(page)).find((d) => d.message.startsWith('✅ 提现申请已提交'))!.message
     const orderId = Number(alert.match(/#(\d+)/)![1])
     await poll(() => t(page, 'balance').innerText()).not.toBe('$100.00')
 

@@ -9,7 +9,7 @@ const api = vi.hoisted(() => ({
   approveWithdraw: vi.fn(),
   rejectWithdraw: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { VerificationRecord } from '@contract'
 
 const client = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 vi.mock('@/core/apiClient', () => ({ ApiClient: client }))
 vi.mock('@/core/dialogs', () => dialogs)
 

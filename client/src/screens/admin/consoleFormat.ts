@@ -1,3 +1,5 @@
+import { errorText } from '@/core/errorText'
+
 /** Exactly `decimals` fraction digits, no grouping; a missing or non-numeric value shows as empty text. */
 export function fixed(value: unknown, decimals: number): string {
   if (value === null || value === undefined || value === '') return ''
@@ -19,6 +21,5 @@ export function localDateTime(value: string | null | undefined): string {
 
 /** The readable message of a failure. */
 export function errorMessage(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message
-  return typeof e === 'string' && e ? e : 'Network error'
+  return errorText(e)
 }

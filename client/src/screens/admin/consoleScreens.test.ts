@@ -24,7 +24,7 @@ const api = vi.hoisted(() => ({
   metrics: vi.fn(),
   updateMetric: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn((_text: string) => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/HubShell.vue', () => ({
   default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
@@ -46,6 +46,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   for (const fn of Object.values(api)) fn.mockReset()
   dialogs.showAlert.mockReset()
+  dialogs.showToast.mockReset()
   dialogs.askConfirm.mockReset().mockReturnValue(true)
 })
 afterEach(() => {
@@ -102,39 +103,59 @@ describe('DashboardView', () => {
     ])
   })
 
-  it('saves the six fields with an emptied one as 0, then reloads both', async () => {
+  it('refuses an emptied price before sending and keeps what was typed', async () => {
     api.stats.mockResolvedValue({})
     api.getConfig.mockResolvedValue(config)
-    api.updateConfig.mockResolvedValue({})
     wrapper = mount(DashboardView)
     await flushPromises()
     await wrapper.find('[data-test="cfg-priceCny"]').setValue('')
     await wrapper.find('[data-test="save-config"]').trigger('click')
     await flushPromises()
-    expect(api.updateConfig).toHaveBeenCalledWith({
-      ratePerHour: 1,
-      priceCny: 0,
-      minSellAmount: 10,
-      maxSellPerDay: 3,
-      feeRate: 0.01,
-      poolBuildPrice: 99,
-    })
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 配置已保存，立刻生效')
+    expect(api.updateConfig).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-test="config-error"]').text()).toBe('请填写参考定价')
+    expect((wrapper.get('[data-test="cfg-priceCny"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('shows the service\'s reason for a refused save next to the form, and the typed values stay', async () => {
+    api.stats.mockResolvedValue({})
+    api.getConfig.mockResolvedValue(config)
+    api.updateConfig.mockImplementationOnce(() => fail('手续费率必须小于 100%')).mockResolvedValueOnce({})
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    await wrapper.find('[data-test="cfg-feeRate"]').setValue('0.5')
+    await wrapper.find('[data-test="save-config"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="config-error"]').text()).toBe('手续费率必须小于 100%')
+    expect((wrapper.get('[data-test="cfg-feeRate"]').element as HTMLInputElement).value).toBe('0.5')
+    expect(dialogs.showToast).not.toHaveBeenCalled()
+    expect(api.getConfig).toHaveBeenCalledTimes(1)
+
+    await wrapper.find('[data-test="save-config"]').trigger('click')
+    await flushPromises()
+    expect(api.updateConfig).toHaveBeenLastCalledWith({ ratePerHour: 1, priceCny: 0.5, minSellAmount: 10, maxSellPerDay: 3, feeRate: 0.5, poolBuildPrice: 99 })
+    expect(wrapper.find('[data-test="config-error"]').exists()).toBe(false)
+    expect(dialogs.showToast).toHaveBeenCalledWith('配置已保存，立刻生效')
     expect(api.getConfig).toHaveBeenCalledTimes(2)
   })
 
-  it('shows the settle-all totals, and nothing when it fails', async () => {
+  it('settles all only after the review, toasts the totals, and says why when it fails', async () => {
     api.stats.mockResolvedValue({})
     api.getConfig.mockResolvedValue(config)
-    api.settleAll.mockResolvedValueOnce({ touched: 2, totalAdded: 1.23456 }).mockImplementationOnce(() => fail('x'))
+    api.settleAll.mockResolvedValueOnce({ touched: 2, totalAdded: 1.23456 }).mockImplementationOnce(() => fail('结算进行中'))
     wrapper = mount(DashboardView)
     await flushPromises()
+    dialogs.askConfirm.mockReturnValueOnce(false)
     await wrapper.find('[data-test="settle-all"]').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已结算 2 人，共 +1.2346 Token')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(expect.objectContaining({ title: '立刻全员结算？' }))
+    expect(api.settleAll).not.toHaveBeenCalled()
     await wrapper.find('[data-test="settle-all"]').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledTimes(1)
+    expect(dialogs.showToast).toHaveBeenCalledWith('已结算 2 人，共 +1.2346 Token')
+    await wrapper.find('[data-test="settle-all"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showToast).toHaveBeenCalledTimes(1)
+    expect(wrapper.get('[data-test="settle-error"]').text()).toBe('结算进行中')
   })
 })
 
@@ -383,7 +404,7 @@ describe('KeysView', () => {
     await flushPromises()
     await wrapper.find('[data-test="generate-open"]').trigger('click')
     await wrapper.find('[data-test="generate-submit"]').trigger('click')
-    expect(dialogs.showAlert).toHaveBeenCalledWith('请输入用户 ID')
+    expect(wrapper.get('[data-test="generate-error"]').text()).toBe('请填写用户 ID')
     expect(api.generateKeys).not.toHaveBeenCalled()
   })
 
@@ -394,15 +415,13 @@ describe('KeysView', () => {
     await flushPromises()
     dialogs.askConfirm.mockReturnValueOnce(false)
     await wrapper.find('[data-test="reroll"]').trigger('click')
-    expect(dialogs.askConfirm).toHaveBeenCalledWith(
-      '确认把【所有现有私钥】的产值按当前区间 [0.1, 0.3] 立即重新随机？\n（会先结算一次历史产出，新产值下一分钟即生效）',
-    )
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(expect.objectContaining({ details: expect.arrayContaining([['产值区间', '0.1 ~ 0.3 TKN/小时']]) }))
     expect(api.updateConfig).not.toHaveBeenCalled()
     api.updateConfig.mockImplementation(() => fail('bad range'))
     await wrapper.find('[data-test="reroll"]').trigger('click')
     await flushPromises()
     expect(api.rerollKeyRates).not.toHaveBeenCalled()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ bad range')
+    expect(wrapper.get('[data-test="range-error"]').text()).toBe('bad range')
     expect(wrapper.find('[data-test="reroll"]').text()).toBe('💥 立即重算全部产值')
     expect(wrapper.find('[data-test="reroll"]').attributes('disabled')).toBeUndefined()
   })

@@ -14,6 +14,8 @@ export const ui = {
   panelTitle: 'mb-3 text-base font-semibold text-slate-800 dark:text-slate-100',
   label: 'mb-1 block text-xs font-medium text-slate-600 dark:text-slate-300',
   hint: 'text-xs text-slate-500 dark:text-slate-400',
+  /** A refusal shown next to the form it is about. */
+  error: 'text-sm font-medium text-rose-700 dark:text-rose-300',
   field,
   input: `w-full min-w-0 ${field}`,
   check: 'h-4 w-4 rounded border-slate-300 accent-indigo-600 dark:border-slate-600',

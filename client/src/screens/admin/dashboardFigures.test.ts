@@ -59,8 +59,8 @@ describe('dashboardConfigBody', () => {
 
 describe('settleAllText', () => {
   it.each([
-    [{ touched: 0, totalAdded: 0 }, '✅ 已结算 0 人，共 +0.0000 Token'],
-    [{ touched: 12, totalAdded: 1.23456 }, '✅ 已结算 12 人，共 +1.2346 Token'],
+    [{ touched: 0, totalAdded: 0 }, '已结算 0 人，共 +0.00 Token'],
+    [{ touched: 12, totalAdded: 1.23456 }, '已结算 12 人，共 +1.2346 Token'],
   ])('%j reads %s', (reply, text) => {
     expect(settleAllText(reply)).toBe(text)
   })

@@ -1,5 +1,6 @@
 import type { AdminStats, TokenConfig } from '@contract'
 import { fixed, plain } from './consoleFormat'
+import { tokens } from '@/core/units'
 import { formNumber } from './usersChanges'
 
 export interface StatCard {
@@ -42,5 +43,5 @@ export function dashboardConfigBody(form: Partial<Record<keyof TokenConfig, unkn
 }
 
 export function settleAllText(reply: { touched?: number; totalAdded?: number }): string {
-  return `✅ 已结算 ${reply.touched ?? 0} 人，共 +${fixed(reply.totalAdded ?? 0, 4)} Token`
+  return `已结算 ${reply.touched ?? 0} 人，共 +${tokens(reply.totalAdded ?? 0)} Token`
 }

@@ -14,7 +14,7 @@ vi.mock('@/config/appConfig', async () => {
   const cfg = shallowRef<AppConfig>({ deviceTiers: [{ minRate: 0, tag: 'X', model: 'Model X' }] })
   return { useAppConfig: () => ({ cfg, load: async () => {} }) }
 })
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 vi.mock('@/core/dialogs', () => dialogs)
 
 import DevicesView from './DevicesView.vue'

@@ -16,7 +16,7 @@ vi.mock('@/config/appConfig', async () => {
   config.cfg = shallowRef<AppConfig>({})
   return { useAppConfig: () => ({ cfg: config.cfg, load: async () => {} }) }
 })
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 vi.mock('@/core/dialogs', () => dialogs)
 
 import MineView from './MineView.vue'

@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
   submitRechargeTxHash: vi.fn(),
   withdraw: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('vue-router', () => ({ useRoute: () => route }))
 vi.mock('@/frames/SubShell.vue', () => ({

@@ -18,7 +18,7 @@ const api = vi.hoisted(() => ({
   createListing: vi.fn(),
   post: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/SubShell.vue', () => ({
   default: defineComponent({ props: { title: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
