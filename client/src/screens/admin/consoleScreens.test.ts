@@ -14,6 +14,8 @@ const api = vi.hoisted(() => ({
   clients: vi.fn(async () => [] as unknown[]),
   deleteUser: vi.fn(),
   batchStatus: vi.fn(),
+  adjustUser: vi.fn(),
+  batchAdjust: vi.fn(),
   listKeys: vi.fn(),
   generateKeys: vi.fn(),
   rerollKeyRates: vi.fn(),
@@ -228,7 +230,7 @@ describe('UsersView', () => {
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith('封禁 选中的 2 个用户？')
     expect(api.batchStatus).toHaveBeenCalledWith([3, 1], 0)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已封禁 2 个用户')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已封禁 2 个用户')
     expect(wrapper.find('[data-test="selected-count"]').text()).toBe('已选 2')
   })
 
@@ -253,6 +255,44 @@ describe('UsersView', () => {
       `✅ 已创建用户 id=42\n手机号: 13900000000\n密码: ${password}\n请记录密码（不会再显示）`,
     )
     expect(wrapper.find('[data-test="create-submit"]').exists()).toBe(false)
+  })
+
+  it('refuses an overdrawing adjustment before sending, keeps it typed, and shows the service\'s reason for a refused one', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.adjustUser.mockImplementationOnce(() => fail('余额不足'))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-test="user-adjust"]').trigger('click')
+    await wrapper.find('[data-test="adjust-cny"]').setValue('-1000')
+    await wrapper.find('[data-test="adjust-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.adjustUser).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-test="adjust-error"]').text()).toContain('USD 余额不足')
+    expect((wrapper.get('[data-test="adjust-cny"]').element as HTMLInputElement).value).toBe('-1000')
+    await wrapper.find('[data-test="adjust-cny"]').setValue('-1')
+    await wrapper.find('[data-test="adjust-submit"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="adjust-error"]').text()).toBe('余额不足')
+    expect(wrapper.find('[data-test="adjust-submit"]').exists()).toBe(true)
+  })
+
+  it('reviews a batch adjustment with its totals before sending it', async () => {
+    api.users.mockResolvedValue(usersPage([1, 2]))
+    api.batchAdjust.mockResolvedValue({ count: 2 })
+    wrapper = mount(UsersView)
+    await flushPromises()
+    for (const box of wrapper.findAll('[data-test="select-row"]')) await box.setValue(true)
+    await wrapper.find('[data-test="batch-adjust"]').trigger('click')
+    await wrapper.find('[data-test="batch-token"]').setValue('5')
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await wrapper.find('[data-test="batch-submit"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(expect.objectContaining({ details: expect.arrayContaining([['合计 Token', '+10.00']]) }))
+    expect(api.batchAdjust).not.toHaveBeenCalled()
+    await wrapper.find('[data-test="batch-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.batchAdjust).toHaveBeenCalledWith([1, 2], 5, 0, '')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已为 2 个用户调账')
   })
 
   it('keeps the create dialog open with the service message', async () => {
@@ -283,7 +323,7 @@ describe('UsersView', () => {
     await wrapper.find('[data-test="edit-submit"]').trigger('click')
     await flushPromises()
     expect(api.updateUser).toHaveBeenCalledWith(1, { newPassword: 'newpass1' })
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已保存\n新密码：newpass1（请记录，旧登录已失效）')
+    expect(dialogs.showAlert).toHaveBeenCalledWith('已保存\n新密码：newpass1（请记录，旧登录已失效）')
   })
 
   it("shows each account's instance and moves an account to another one", async () => {
@@ -321,12 +361,12 @@ describe('UsersView', () => {
     )
     expect(api.deleteUser).toHaveBeenNthCalledWith(1, 1, false)
     if (offered) {
-      expect(dialogs.askConfirm).toHaveBeenLastCalledWith(`${message}\n\n点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。`)
+      expect(dialogs.askConfirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: message, message: '点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。', danger: true }))
       expect(api.deleteUser).toHaveBeenLastCalledWith(1, true)
-      expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已强制删除')
+      expect(dialogs.showToast).toHaveBeenCalledWith('已强制删除 13800000001')
     } else {
       expect(api.deleteUser).toHaveBeenCalledTimes(1)
-      expect(dialogs.showAlert).toHaveBeenCalledWith(`❌ 删除失败：${message}`)
+      expect(wrapper.get('[data-test="users-error"]').text()).toBe(`删除失败：${message}`)
     }
   })
 })
