@@ -89,7 +89,9 @@ export const adminApi = {
     bodyOf(ApiClient.put<PaymentChannel>(`/admin/payment-channels/${seg(channel)}`, fields)),
   recharges: (status?: string, page = 1) =>
     bodyOf(ApiClient.get<Paged<RechargeOrder>>('/admin/recharges', { status: givenText(status), page })),
-  confirmRecharge: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/recharges/${seg(id)}/confirm`)),
+  /** `amount` (in the channel's currency) is what actually arrived, for an order that names none. */
+  confirmRecharge: (id: Id, amount?: number) =>
+    bodyOf(ApiClient.post<unknown>(`/admin/recharges/${seg(id)}/confirm`, amount === undefined ? undefined : { amount })),
   withdraws: (status?: string, page = 1) =>
     bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/admin/withdraws', { status: givenText(status), page })),
   approveWithdraw: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/withdraws/${seg(id)}/approve`)),
