@@ -103,17 +103,17 @@ describe('settling', () => {
     )
     expect(api.settleListings).toHaveBeenCalledWith([1, 2])
     expect(api.listingsPage).toHaveBeenCalledTimes(2)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已结算 2 笔，合计打款 $22.00')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已结算 2 笔，合计打款 $22.00')
     expect(w.get('[data-test=settle-selected]').text()).toBe('⚡ 一键结算选中（0）')
   })
 
-  it('settles one row alone and reports a failure by alert', async () => {
+  it('settles one row alone and reports a failure beside the list', async () => {
     api.settleListings.mockRejectedValue(new Error('余额不足'))
     const w = await open()
     await w.get('[data-test=row-2] [data-test=settle-row]').trigger('click')
     await flushPromises()
     expect(api.settleListings).toHaveBeenCalledWith([2])
-    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 结算失败：余额不足')
+    expect(w.get('[data-test=settle-error]').text()).toBe('结算失败：余额不足')
     expect(w.get('[data-test=row-2] [data-test=settle-row]').attributes('disabled')).toBeUndefined()
   })
 
@@ -140,7 +140,7 @@ describe('virtual listing dialogs', () => {
     expect(w.find('[data-test=single-dialog]').exists()).toBe(false)
     expect((w.get('[data-test=status-filter]').element as HTMLSelectElement).value).toBe('open')
     expect(api.listingsPage).toHaveBeenLastCalledWith({ status: 'open' }, 1, 50)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 虚拟挂单已创建')
+    expect(dialogs.showToast).toHaveBeenCalledWith('虚拟挂单已创建')
   })
 
   it('keeps the single dialog and its values on a refused creation', async () => {
@@ -168,7 +168,7 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-test=generate]').trigger('click')
     await flushPromises()
     expect(api.createListingsBatch).toHaveBeenCalledWith({ count: 10, amountMin: 100, amountMax: 1000, pricePctMin: -3, pricePctMax: 5 })
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已批量生成 10 条虚拟挂单（围绕参考价 $0.1 浮动 -3%~5%）')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已批量生成 10 条虚拟挂单（围绕参考价 $0.1 浮动 -3%~5%）')
     expect(w.find('[data-test=batch-dialog]').exists()).toBe(false)
   })
 
@@ -192,7 +192,7 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-test=generate]').trigger('click')
     await flushPromises()
     expect(api.createListingsBatch).toHaveBeenCalledWith({ count: 10, amountMin: 1, amountMax: 2, priceMin: 0.0008, priceMax: 0.0008 })
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已批量生成 10 条虚拟挂单（价格 $0.0008 ~ $0.0008）')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已批量生成 10 条虚拟挂单（价格 $0.0008 ~ $0.0008）')
   })
 
   it('opens the batch dialog again with its starting values', async () => {
