@@ -149,7 +149,6 @@ const routeLabels: Record<string, Record<string, string>> = {
 /** What a field's format is, for fields checked against a pattern. */
 const formatHints: Record<string, string> = {
   phone: '请输入正确的手机号（11 位数字，以 1 开头）',
-  txHash: '请输入正确的交易哈希或流水号（8–128 位字母或数字）',
   deviceId: '设备标识只能包含字母、数字和 _ . : -',
   channel: '请选择正确的支付渠道',
 }

@@ -17,7 +17,8 @@ const families: Record<string, Case[]> = {
   'user money': [
     ['an empty withdrawal amount', 'user', 'POST', '/payments/withdraw', { channel: 'usdt_trc20', amount: 0, receiverAccount: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb' }, '提现金额必须大于 0'],
     ['an empty receiving account', 'user', 'POST', '/payments/withdraw', { channel: 'usdt_trc20', amount: 5, receiverAccount: '' }, '请输入收款账号'],
-    ['a hash with spaces', 'user', 'POST', '/payments/recharges/1/tx-hash', { txHash: 'abcd 1234 efgh' }, '请输入正确的交易哈希或流水号（8–128 位字母或数字）'],
+    ['a hash with spaces', 'user', 'POST', '/payments/recharges/ORDER/tx-hash', { txHash: 'abcd 1234 efgh' }, '请输入正确的交易哈希（64 位十六进制）'],
+    ['a 201-character hash', 'user', 'POST', '/payments/recharges/ORDER/tx-hash', { txHash: 'a'.repeat(201) }, '交易哈希不能超过 200 个字符'],
     ['a recharge of text', 'user', 'POST', '/payments/recharge', { channel: 'usdt_trc20', amount: '10' }, '充值金额必须是数字'],
     ['an exchange without an amount', 'user', 'POST', '/market/exchange', { direction: 'token_to_cny' }, '请填写兑换数量'],
     ['an exchange the wrong way', 'user', 'POST', '/market/exchange', { direction: 'up', amount: 1 }, '请选择正确的兑换方向'],
@@ -56,10 +57,13 @@ describe('refusals in words', () => {
   let t: TestApp
   let a: Api
   let u: TestUser
+  let order = 0
   beforeAll(async () => {
     t = await buildTestApp('sqlite')
     a = await admin(t.app)
     u = await signedInUser(t.app, { cnyBalance: 50 })
+    const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 10 })
+    order = r.json().id ?? r.json().order.id
   })
   afterAll(() => t.close())
 
@@ -68,7 +72,7 @@ describe('refusals in words', () => {
       const token = who === 'admin' ? a.token : who === 'user' ? u.api.token : undefined
       const res = await t.app.inject({
         method,
-        url: `/api${url}`,
+        url: `/api${url.replace('ORDER', String(order))}`,
         headers: { ...CLIENT_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}) },
         ...(payload === undefined ? {} : { payload: payload as string }),
       })
