@@ -63,7 +63,7 @@ describe('refusals in words', () => {
     a = await admin(t.app)
     u = await signedInUser(t.app, { cnyBalance: 50 })
     const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 10 })
-    order = r.json().id ?? r.json().order.id
+    order = r.json().id
   })
   afterAll(() => t.close())
 
