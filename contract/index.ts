@@ -168,7 +168,8 @@ export interface DeviceRecord {
   name: string
   model: string
   tops: number
-  status: 'run' | 'off' | 'fault'
+  /** Sold and disabled keys are stopped for a known reason, not faulty. */
+  status: 'run' | 'off' | 'sold' | 'disabled'
   since: string | null | undefined
   totalProduced: number
   poolBuiltAt?: string | null

@@ -56,10 +56,23 @@ describe('MiniLineChart', () => {
       maintainAspectRatio: false,
       plugins: { legend: { display: false } },
       scales: {
-        x: { grid: { display: false }, ticks: { color: '#64748b', font: { size: 9 }, maxRotation: 0, minRotation: 0 } },
-        y: { grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#64748b', font: { size: 9 } } },
+        x: { display: true, grid: { display: false }, ticks: { color: '#64748b', font: { size: 9 }, maxRotation: 0, minRotation: 0 } },
+        y: { display: true, min: 0, max: 1, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#64748b', font: { size: 9 } } },
       },
     })
+  })
+
+  it('starts the value axis at zero, so a cent of change stays flat', () => {
+    mount(MiniLineChart, { props: { labels: ['a', 'b'], data: [721.74, 721.75] } })
+    expect(charts.made[0].config.options.scales.y).toMatchObject({ min: 0, max: expect.closeTo(793.925, 6) })
+  })
+
+  it('draws a sparkline without axes, labels or points', () => {
+    mount(MiniLineChart, { props: { labels: ['', ''], data: [100, 100], compact: true } })
+    const { options, data } = charts.made[0].config
+    expect(options.scales.x.display).toBe(false)
+    expect(options.scales.y.display).toBe(false)
+    expect(data.datasets[0].pointRadius).toBe(0)
   })
 
   it('fills with the line colour where the canvas has no 2D context', () => {

@@ -63,7 +63,7 @@ describe('DevicesView list', () => {
       ...Array.from({ length: 27 }, (_, i) => activated(i + 5)),
     ])
     wrapper = await show()
-    expect(wrapper.get('[data-testid="device-counts"]').text()).toMatch(/31\s*台全部设备\s*4\s*台在线设备\s*27\s*台离线设备\s*0\s*台故障设备/)
+    expect(wrapper.get('[data-testid="device-counts"]').text()).toMatch(/31\s*台全部设备\s*4\s*台在线设备\s*27\s*台离线设备\s*0\s*台已停用\s*0\s*台已卖出/)
     expect(cards(wrapper)).toHaveLength(15)
     expect(wrapper.get('[data-testid="device-info"]').text()).toMatch(/共 31 台 · 每页 15\s*第 1 \/ 3 页/)
     expect(button(wrapper, '上一页')!.attributes('disabled')).toBeDefined()
@@ -90,14 +90,14 @@ describe('DevicesView list', () => {
     api.keysApi.myKeys.mockResolvedValue(keys.map((k, i) => (i < 2 ? { ...k, soldAt: '2026-07-02T00:00:00Z' } : k)))
     await vi.advanceTimersByTimeAsync(15000)
     expect(wrapper.get('[data-testid="device-info"]').text()).toMatch(/共 29 台.*第 2 \/ 2 页/s)
-    await clickFilter(wrapper, '故障')
+    await clickFilter(wrapper, '已卖出')
     expect(names(wrapper)).toEqual(['AI-X-001', 'AI-X-002'])
   })
 
   it('shows the empty text for an empty filter', async () => {
     api.keysApi.myKeys.mockResolvedValue([running(1)])
     wrapper = await show()
-    await clickFilter(wrapper, '故障')
+    await clickFilter(wrapper, '已停用')
     expect(wrapper.text()).toContain('暂无设备')
     expect(wrapper.text()).toContain('点右上角 ＋ 激活私钥，或在登录页用私钥登录绑定')
   })
@@ -106,7 +106,7 @@ describe('DevicesView list', () => {
     ['a running key', running(1), ['运行中', '卖出'], /运行时长: (\d+天\d+小时|\d+小时\d+分|\d+分钟|刚刚)/],
     ['a bound key', bound(1), ['离线', '用余额搭建 $99.5', '用Token搭建'], /运行时长: —/],
     ['an activated key', activated(1), ['离线', '待 APK 登录绑定'], /运行时长: —/],
-    ['a disabled built key', disabledBuilt(1), ['故障', '已停 / 禁用'], /运行时长: —/],
+    ['a disabled built key', disabledBuilt(1), ['已停用', '已被平台停用'], /运行时长: —/],
   ])('draws the card of %s', async (_name, k, texts, uptime) => {
     api.keysApi.myKeys.mockResolvedValue([k])
     wrapper = await show()
@@ -162,18 +162,34 @@ describe('DevicesView actions', () => {
     expect(wrapper.find('[data-testid="build-progress"]').exists()).toBe(false)
   })
 
-  it.each([
-    [() => api.keysApi.sellKey.mockResolvedValue({ refund: 99.5 }), '✅ 已卖出'],
-    [() => api.keysApi.sellKey.mockRejectedValue(new Error('已卖出')), '❌ 已卖出'],
-  ])('sells after confirming and reports by alert (%#)', async (arrange, alert) => {
-    arrange()
+  it('reviews a sale with what it gives back, and sells only once agreed', async () => {
+    api.keysApi.myKeys.mockResolvedValue([{ ...running(4), poolPaidWith: 'cny', poolPricePaid: 99.5 }])
+    api.keysApi.sellKey.mockResolvedValue({ refund: 99.5, refundIn: 'cny' })
+    wrapper = await show()
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await button(wrapper, '卖出')!.trigger('click')
+    await flushPromises()
+    expect(api.keysApi.sellKey).not.toHaveBeenCalled()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '卖出「AI-X-001」的算力池？',
+        details: [['设备', 'AI-X-001'], ['每小时产出', '1.50 TKN/小时'], ['累计产出', '12.345 TKN'], ['退回', '$99.50（退回 USD 余额）']],
+      }),
+    )
+    await button(wrapper, '卖出')!.trigger('click')
+    await flushPromises()
+    expect(api.keysApi.sellKey).toHaveBeenCalledWith(4)
+    expect(dialogs.showToast).toHaveBeenCalledWith('已卖出「AI-X-001」，搭建费已退回')
+  })
+
+  it('says why a sale was refused on the screen', async () => {
     api.keysApi.myKeys.mockResolvedValue([running(4)])
+    api.keysApi.sellKey.mockRejectedValue(new Error('该私钥已卖出'))
     wrapper = await show()
     await button(wrapper, '卖出')!.trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenCalledWith('卖出「AI-X-001」的算力池？将退回搭建费、永久停产。')
-    expect(api.keysApi.sellKey).toHaveBeenCalledWith(4)
-    expect(dialogs.showAlert).toHaveBeenCalledWith(alert)
+    expect(wrapper.get('[data-testid="sell-error"]').text()).toBe('该私钥已卖出')
+    expect(dialogs.showToast).not.toHaveBeenCalled()
   })
 
   it('activates a key typed with blanks and small letters, keeping the dialog open', async () => {

@@ -6,7 +6,7 @@ const dev = (id: number, status: DeviceRecord['status'], extra: Partial<DeviceRe
   ({ id, name: `d${id}`, model: 'm', tops: 1, status, since: null, totalProduced: 0, disabled: false, raw: {} as DeviceRecord['raw'], ...extra }) as DeviceRecord
 
 describe('devices pager', () => {
-  const many = Array.from({ length: 31 }, (_, i) => dev(i + 1, i < 4 ? 'run' : i < 20 ? 'off' : 'fault'))
+  const many = Array.from({ length: 31 }, (_, i) => dev(i + 1, i < 4 ? 'run' : i < 20 ? 'off' : i < 28 ? 'disabled' : 'sold'))
 
   it.each([
     [0, 1],
@@ -27,7 +27,8 @@ describe('devices pager', () => {
     ['all', 31],
     ['run', 4],
     ['off', 16],
-    ['fault', 11],
+    ['disabled', 8],
+    ['sold', 3],
   ] as const)('filter %s keeps %i in id order', (filter, count) => {
     const list = filterDevices(many, filter)
     expect(list).toHaveLength(count)
@@ -35,7 +36,7 @@ describe('devices pager', () => {
   })
 
   it('counts every status whatever the filter', () => {
-    expect(countByStatus(many)).toEqual({ all: 31, run: 4, off: 16, fault: 11 })
+    expect(countByStatus(many)).toEqual({ all: 31, run: 4, off: 16, disabled: 8, sold: 3 })
   })
 })
 
@@ -45,8 +46,8 @@ describe('device card action', () => {
     ['running', dev(1, 'run', { boundDeviceId: 'x', poolBuiltAt: 't' }), 'sell'],
     ['activated, not bound', dev(1, 'off', { activatedAt: 't' }), 'await-bind'],
     ['built without a device', dev(1, 'off', { poolBuiltAt: 't' }), 'await-bind'],
-    ['disabled, bound and built', dev(1, 'fault', { boundDeviceId: 'x', poolBuiltAt: 't', disabled: true }), 'stopped'],
-    ['sold', dev(1, 'fault', { soldAt: 't' }), 'stopped'],
+    ['disabled, bound and built', dev(1, 'disabled', { boundDeviceId: 'x', poolBuiltAt: 't', disabled: true }), 'stopped'],
+    ['sold', dev(1, 'sold', { soldAt: 't' }), 'stopped'],
   ])('%s → %s', (_name, d, action) => {
     expect(deviceAction(d)).toBe(action)
   })

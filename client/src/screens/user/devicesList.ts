@@ -1,7 +1,7 @@
 // Filtering and paging of the devices list.
 import type { DeviceRecord } from '@contract'
 
-export type DeviceFilter = 'all' | 'run' | 'off' | 'fault'
+export type DeviceFilter = 'all' | 'run' | 'off' | 'disabled' | 'sold'
 
 export const devicesPageSize = 15
 
@@ -9,13 +9,15 @@ export const deviceFilters: { value: DeviceFilter; label: string }[] = [
   { value: 'all', label: '全部' },
   { value: 'run', label: '运行中' },
   { value: 'off', label: '离线' },
-  { value: 'fault', label: '故障' },
+  { value: 'disabled', label: '已停用' },
+  { value: 'sold', label: '已卖出' },
 ]
 
-export const deviceStatusLabels: Record<DeviceRecord['status'], { label: string; tone: 'green' | 'grey' | 'red' }> = {
+export const deviceStatusLabels: Record<DeviceRecord['status'], { label: string; tone: 'green' | 'grey' | 'red' | 'amber' }> = {
   run: { label: '运行中', tone: 'green' },
   off: { label: '离线', tone: 'grey' },
-  fault: { label: '故障', tone: 'red' },
+  disabled: { label: '已停用', tone: 'red' },
+  sold: { label: '已卖出', tone: 'amber' },
 }
 
 export function filterDevices(devices: DeviceRecord[], filter: DeviceFilter): DeviceRecord[] {
@@ -41,7 +43,7 @@ export function deviceAction(d: DeviceRecord): DeviceAction {
 }
 
 export function countByStatus(devices: DeviceRecord[]) {
-  const counts = { all: devices.length, run: 0, off: 0, fault: 0 }
+  const counts = { all: devices.length, run: 0, off: 0, disabled: 0, sold: 0 }
   for (const d of devices) counts[d.status]++
   return counts
 }

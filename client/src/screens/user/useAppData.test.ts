@@ -1,3 +1,4 @@
+import { ApiError } from '@/core/apiClient'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { AppConfig, ComputeKey, DeviceTier } from '@contract'
@@ -65,8 +66,9 @@ describe('deriveDevice', () => {
   })
 
   it.each<[string, Partial<ComputeKey>, string]>([
-    ['sold with a built pool', { soldAt: 'x', poolBuiltAt: 'x', boundDeviceId: 'd' }, 'fault'],
-    ['disabled', { status: 0, poolBuiltAt: 'x', boundDeviceId: 'd' }, 'fault'],
+    ['sold with a built pool', { soldAt: 'x', poolBuiltAt: 'x', boundDeviceId: 'd' }, 'sold'],
+    ['sold and disabled', { soldAt: 'x', status: 0 }, 'sold'],
+    ['disabled', { status: 0, poolBuiltAt: 'x', boundDeviceId: 'd' }, 'disabled'],
     ['bound and built', { poolBuiltAt: 'x', boundDeviceId: 'd' }, 'run'],
     ['built without a bound device', { poolBuiltAt: 'x' }, 'off'],
     ['bound, no pool', { boundDeviceId: 'd' }, 'off'],
@@ -173,7 +175,33 @@ describe('useAppData', () => {
     })
   })
 
-  it('keeps the shown balances when the wallet fails, and zeroes the rest of what fails', async () => {
+  it('knows nothing before the first answers, and each part once it has answered', async () => {
+    services.marketApi.price.mockRejectedValue(new TypeError('Failed to fetch'))
+    const data = useAppData()
+    expect({ ...data.known }).toEqual({ wallet: false, today: false, history: false, keys: false, price: false })
+    expect(data.totalAssetUsd.value).toBeNull()
+    await data.load()
+    expect({ ...data.known }).toEqual({ wallet: true, today: true, history: true, keys: true, price: false })
+    expect(data.ifKnown('price', data.price.value)).toBeNull()
+    expect(data.ifKnown('wallet', data.assetsUsd.value)).toBe(34.5)
+    // The total asset needs the price: without it there is no honest total.
+    expect(data.totalAssetUsd.value).toBeNull()
+    expect([data.stale.value, data.offline.value]).toEqual([true, true])
+    services.marketApi.price.mockResolvedValue({ priceCny: 0.5 })
+    await data.load()
+    expect(data.totalAssetUsd.value).toBe(34.5 + 12 * 0.5)
+    expect([data.stale.value, data.offline.value]).toEqual([false, false])
+    expect(data.updatedAt.value).toEqual(expect.any(Number))
+  })
+
+  it('tells a refusal from an unreachable service', async () => {
+    services.meApi.today.mockRejectedValue(new ApiError('请求未能完成', { status: 403, path: '/me/tokens/today' }))
+    const data = useAppData()
+    await data.load()
+    expect([data.stale.value, data.offline.value]).toEqual([true, false])
+  })
+
+  it('keeps every last known figure, marked stale, when a refresh fails', async () => {
     const data = useAppData()
     await data.load()
     services.meApi.wallet.mockRejectedValue(new Error('down'))
@@ -184,7 +212,9 @@ describe('useAppData', () => {
     config.load.mockRejectedValue(new Error('down'))
     await expect(data.load()).resolves.toBeUndefined()
     expect(data.wallet.value).toEqual({ tokenBalance: 12, cnyBalance: 34.5 })
-    expect([data.todayAmount.value, data.history.value, data.keys.value, data.price.value, data.todayEarnUsd.value]).toEqual([0, [], [], 0, 0])
+    expect([data.todayAmount.value, data.keys.value.length, data.price.value, data.todayEarnUsd.value]).toEqual([4, 3, 0.5, 2])
+    expect(data.stale.value).toBe(true)
+    expect(data.known.wallet).toBe(true)
   })
 
   it('takes a key answer that is not a list as no keys, and missing items as an empty history', async () => {

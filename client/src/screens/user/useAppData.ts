@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import type {
   ComputeKey,
   DailyOutput,
@@ -12,6 +12,7 @@ import type {
 import { keysApi, marketApi, meApi } from '@/core/services'
 import { sessionStore } from '@/core/sessionStore'
 import { useAppConfig } from '@/config/appConfig'
+import { isUnreachable } from '@/core/errorText'
 
 /** Used whenever the configured tier list is missing or empty, and for empty tag or model texts. */
 export const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
@@ -49,7 +50,8 @@ export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[
   const model = tier?.model || fallbackModel
   const disabled = Number(key.status) === 0
   let status: DeviceRecord['status'] = 'off'
-  if (isSet(key.soldAt) || disabled) status = 'fault'
+  if (isSet(key.soldAt)) status = 'sold'
+  else if (disabled) status = 'disabled'
   else if (isSet(key.poolBuiltAt) && isSet(key.boundDeviceId)) status = 'run'
   const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
   return {
@@ -85,13 +87,24 @@ export function dayLabel(date: string | undefined): string {
   return String(date ?? '').slice(5)
 }
 
-/** Runs `task`, giving `fallback` instead of an error. */
-async function settle<T>(task: () => Promise<T>, fallback: T): Promise<T> {
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+/** Runs `task`, answering its value or its failure. */
+async function attempt<T>(task: () => Promise<T>): Promise<Outcome<T>> {
   try {
-    return await task()
-  } catch {
-    return fallback
+    return { ok: true, value: await task() }
+  } catch (error) {
+    return { ok: false, error }
   }
+}
+
+/** The parts of the user's figures, each known once its first answer has come. */
+export interface KnownParts {
+  wallet: boolean
+  today: boolean
+  history: boolean
+  keys: boolean
+  price: boolean
 }
 
 /**
@@ -108,26 +121,53 @@ export function useAppData() {
   const keys = shallowRef<ComputeKey[]>([])
   const price = ref(0)
   const loading = ref(true)
+  // Unknown is not zero: until a part's first answer its figures show as "—", and when a
+  // refresh fails the last known figures stay, marked stale.
+  const known = reactive<KnownParts>({ wallet: false, today: false, history: false, keys: false, price: false })
+  /** The last refresh failed for some part: what is shown may be out of date. */
+  const stale = ref(false)
+  /** The last refresh could not reach the service at all (or the service failed). */
+  const offline = ref(false)
+  /** When every part last answered. */
+  const updatedAt = ref<number | null>(null)
 
   let alive = true
   if (getCurrentScope()) onScopeDispose(() => (alive = false))
 
   async function load(): Promise<void> {
-    const current = wallet.value
     const [w, t, h, k, p] = await Promise.all([
-      settle(() => meApi.wallet(), current),
-      settle(() => meApi.today(), { amount: 0 } as Partial<TodayOutput>),
-      settle(() => meApi.history(30), { items: [] as DailyOutput[] }),
-      settle(() => keysApi.myKeys(), [] as ComputeKey[]),
-      settle(() => marketApi.price(), { priceCny: 0 }),
-      settle(() => loadConfig(), undefined),
+      attempt(() => meApi.wallet()),
+      attempt(() => meApi.today()),
+      attempt(() => meApi.history(30)),
+      attempt(() => keysApi.myKeys()),
+      attempt(() => marketApi.price()),
+      attempt(() => loadConfig()),
     ])
     if (!alive) return
-    if (w) wallet.value = w as WalletBalance
-    if (t) today.value = t as TodayOutput
-    if (h) history.value = Array.isArray(h.items) ? h.items : []
-    keys.value = Array.isArray(k) ? k : []
-    if (p) price.value = num(p.priceCny)
+    if (w.ok && w.value) {
+      wallet.value = w.value as WalletBalance
+      known.wallet = true
+    }
+    if (t.ok && t.value) {
+      today.value = t.value as TodayOutput
+      known.today = true
+    }
+    if (h.ok) {
+      history.value = Array.isArray(h.value?.items) ? h.value.items : []
+      known.history = true
+    }
+    if (k.ok) {
+      keys.value = Array.isArray(k.value) ? k.value : []
+      known.keys = true
+    }
+    if (p.ok && p.value) {
+      price.value = num(p.value.priceCny)
+      known.price = true
+    }
+    const failures = [w, t, h, k, p].filter((o): o is { ok: false; error: unknown } => !o.ok)
+    stale.value = failures.length > 0
+    offline.value = failures.some((f) => isUnreachable(f.error))
+    if (!failures.length) updatedAt.value = Date.now()
     loading.value = false
   }
 
@@ -139,6 +179,10 @@ export function useAppData() {
   const todayEarnUsd = computed(() => todayAmount.value * price.value)
   const assetsUsd = computed(() => num(wallet.value?.cnyBalance))
   const tokenBal = computed(() => num(wallet.value?.tokenBalance))
+  /** Dollars plus tokens at the price; null until both are known. */
+  const totalAssetUsd = computed(() => (known.wallet && known.price ? assetsUsd.value + tokenBal.value * price.value : null))
+  /** The figure when its part is known, else null (shown as "—"). */
+  const ifKnown = <T>(part: keyof KnownParts, value: T): T | null => (known[part] ? value : null)
 
   return {
     wallet,
@@ -147,6 +191,11 @@ export function useAppData() {
     keys,
     price,
     loading,
+    known,
+    stale,
+    offline,
+    updatedAt,
+    ifKnown,
     load,
     devices,
     runningDevices,
@@ -156,6 +205,7 @@ export function useAppData() {
     todayEarnUsd,
     assetsUsd,
     tokenBal,
+    totalAssetUsd,
   }
 }
 
