@@ -75,19 +75,57 @@ describe('HomeView', () => {
     expect(cards).toContain('100.00 TKN')
     expect(cards).toContain('≈ $50.00')
     expect(cards).toContain('$1,234.50 USD')
-    expect(cards).toContain('可提现 ≈ $1,234.50')
+    expect(cards).toContain('总资产 $1,284.50')
     expect(cards).toContain('+4.00 TKN')
     expect(cards).toContain('≈ $2.00')
-    expect(cards).toContain('$0.50000 USD')
+    expect(cards).toContain('$0.5000 USD')
     expect(wrapper.get('[data-testid="brand"]').text()).toBe('Acme')
   })
 
-  it('reads zero devices as 0.0 % online', async () => {
+  it('has no online rate without devices, and says there are none', async () => {
     const { wrapper } = await show()
     const tiles = wrapper.get('[data-testid="device-tiles"]').text()
-    expect(tiles).toContain('在线率 0.0%')
-    expect(tiles).toContain('0.0%')
+    expect(tiles).toContain('在线率 —')
+    expect(tiles).not.toContain('0.0%')
     expect(tiles).toContain('共 0 台')
+    expect(wrapper.get('[data-testid="system-status"]').text()).toContain('暂无设备')
+  })
+
+  it('shows no made-up zero when the wallet and the price fail, says so, and retries', async () => {
+    api.meApi.wallet.mockRejectedValue(new TypeError('Failed to fetch'))
+    api.marketApi.price.mockRejectedValue(new TypeError('Failed to fetch'))
+    const { wrapper } = await show()
+    const cards = wrapper.get('[data-testid="balance-cards"]').text()
+    expect(cards).not.toMatch(/\$0\.00|0\.00 TKN/)
+    expect(wrapper.get('[data-testid="token-balance"]').text()).toBe('— TKN')
+    expect(wrapper.get('[data-testid="usd-balance"]').text()).toBe('— USD')
+    expect(wrapper.get('[data-testid="token-price"]').text()).toBe('— USD')
+    expect(cards).toContain('总资产 —')
+    expect(wrapper.get('[data-testid="stale-notice"]').text()).toContain('网络异常')
+    expect(wrapper.get('[data-testid="system-status"]').text()).toContain('无法连接服务')
+
+    api.meApi.wallet.mockResolvedValue({ tokenBalance: 100, cnyBalance: 1234.5 })
+    api.marketApi.price.mockResolvedValue({ priceCny: 0.5 })
+    await wrapper.get('[data-testid="retry"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="usd-balance"]').text()).toBe('$1,234.50 USD')
+    expect(wrapper.find('[data-testid="stale-notice"]').exists()).toBe(false)
+  })
+
+  it('keeps the last known balances, marked stale, when a refresh fails', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = await show()
+    api.meApi.wallet.mockRejectedValue(new TypeError('Failed to fetch'))
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(wrapper.get('[data-testid="usd-balance"]').text()).toBe('$1,234.50 USD')
+    expect(wrapper.get('[data-testid="stale-notice"]').exists()).toBe(true)
+    vi.useRealTimers()
+  })
+
+  it('names devices that are not running in the status line', async () => {
+    api.keysApi.myKeys.mockResolvedValue([key(1, true), key(2, false)])
+    const { wrapper } = await show()
+    expect(wrapper.get('[data-testid="system-status"]').text()).toContain('1 台设备未运行')
   })
 
   it('gives 66.7 % with two of three devices running', async () => {
