@@ -266,6 +266,17 @@ export interface MarketPrice {
   maxSellPerDay?: number
 }
 
+/** What an exchange did, as the service booked it. */
+export interface ExchangeReply {
+  direction: ExchangeDirection
+  tokenDelta: number
+  cnyDelta: number
+  fee: number
+  price: number
+  tokenBalance: number
+  cnyBalance: number
+}
+
 export interface CreateListingRequest {
   amount: number
   unitPrice: number

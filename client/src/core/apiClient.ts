@@ -6,6 +6,7 @@ import { clearAdminSession, clearUserSession, sessionStore } from './sessionStor
 import { showAlert } from './dialogs'
 import { loadPage } from './navigation'
 import { isNativeShell } from './device'
+import { NETWORK_FAILURE, SERVICE_UNAVAILABLE, TIMEOUT_FAILURE } from './errorText'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type QueryParams = Record<string, QueryValue>
@@ -20,10 +21,6 @@ export interface ApiResult<T = unknown> {
   data: T
 }
 
-/** The texts of failures that carry no message from the service. */
-export const NETWORK_FAILURE = '网络异常，请稍后重试'
-export const TIMEOUT_FAILURE = '请求超时，请稍后刷新查看结果'
-export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试'
 
 /** The one kind of failure every caller receives; `message` is always readable. */
 export class ApiError extends Error {

@@ -1,5 +1,9 @@
 // The one way a screen turns a failure into the line it shows.
-import { ApiError, NETWORK_FAILURE } from './apiClient'
+
+/** The texts of failures that carry no message from the service. */
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
+export const TIMEOUT_FAILURE = '请求超时，请稍后刷新查看结果'
+export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试'
 
 const GENERIC = '操作失败，请稍后重试'
 
@@ -8,7 +12,6 @@ const GENERIC = '操作失败，请稍后重试'
  * answer came, else `fallback`. The browser's own words ("Failed to fetch") never show.
  */
 export function errorText(error: unknown, fallback = GENERIC): string {
-  if (error instanceof ApiError) return error.message || fallback
   // A fetch made outside the API client fails with the browser's TypeError.
   if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) return NETWORK_FAILURE
   if (error instanceof Error) return error.message || fallback
@@ -22,6 +25,8 @@ export function errorText(error: unknown, fallback = GENERIC): string {
 
 /** Whether the failure means the service could not be reached (or failed itself), rather than a refusal. */
 export function isUnreachable(error: unknown): boolean {
-  if (error instanceof ApiError) return error.unreachable
+  // The API client's failures say so themselves; a bare fetch fails with a TypeError.
+  const flag = (error as { unreachable?: unknown } | null)?.unreachable
+  if (typeof flag === 'boolean') return flag
   return error instanceof TypeError
 }

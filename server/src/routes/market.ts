@@ -16,6 +16,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const config = moneyLimit(app)
 
   // Signed in, the account's own terms; signed out, the global ones.
+  // The listing limits come along, so that the sell form states them before a refusal does.
   app.get('/market/price', { config: { auth: 'optional-user' }, schema: { tags } }, async (request) => {
     const cfg = await loadConfig(db)
     const t = request.auth?.kind === 'user' ? await accountTerms(db, Number(request.auth.user.id)) : marketTerms(cfg, null)

@@ -1,4 +1,4 @@
-import type { ExchangeDirection, MarketListing, MarketPrice, Paged } from '@contract'
+import type { ExchangeDirection, ExchangeReply, MarketListing, MarketPrice, Paged } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
 import { compact, seg } from './request'
 
@@ -13,5 +13,5 @@ export const marketApi = {
   cancel: (id: number | string) => bodyOf(ApiClient.post<unknown>(`/market/listings/${seg(id)}/cancel`)),
   buy: (id: number | string) => bodyOf(ApiClient.post<unknown>(`/market/listings/${seg(id)}/buy`)),
   exchange: (direction: ExchangeDirection, amount: number) =>
-    bodyOf(ApiClient.post<unknown>('/market/exchange', { direction, amount })),
+    bodyOf(ApiClient.post<ExchangeReply>('/market/exchange', { direction, amount })),
 }

@@ -18,6 +18,7 @@ vi.mock('@/config/appConfig', async () => {
 })
 
 import EarningsView from './EarningsView.vue'
+import { clearDialogs, toasts } from '@/core/dialogs'
 
 const ChartStub = defineComponent({
   name: 'MiniLineChart',
@@ -51,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  clearDialogs()
   vi.clearAllMocks()
 })
 
@@ -129,46 +131,60 @@ describe('token exchange dialog', () => {
   const open = async () => {
     ;({ wrapper } = await show())
     await button(wrapper, '⇄ 兑换').trigger('click')
+    await flushPromises()
     return wrapper.get('[data-testid="exchange-dialog"]')
   }
 
-  it.each(['0', '-2', ''])('refuses the amount %j without a request', async (amount) => {
+  it.each([
+    ['0', '兑换数量必须大于 0'],
+    ['-2', '兑换数量必须大于 0'],
+    ['', '请输入兑换数量'],
+  ])('refuses the amount %j without a request', async (amount, text) => {
     const dialog = await open()
     await dialog.get('input').setValue(amount)
     await button(wrapper!, '确认兑换').trigger('click')
-    expect(dialog.get('[data-testid="exchange-message"]').text()).toBe('请输入兑换数量')
+    expect(dialog.get('[data-testid="exchange-message"]').text()).toBe(text)
     expect(api.marketApi.exchange).not.toHaveBeenCalled()
   })
 
   it('previews both directions at the price, keeping the amount on a switch', async () => {
     const dialog = await open()
-    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按市场参考价 $0.50000/TKN 即时兑换。')
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按 $0.5000/TKN 即时兑换，手续费 0%。')
     expect(dialog.text()).toContain('卖出数量 (TKN)')
     expect(dialog.get('input').attributes('placeholder')).toBe('例如 100')
     await dialog.get('input').setValue('10')
-    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $5.00 余额')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $5.00（按 $0.5000/TKN）')
     await button(wrapper!, 'USD → TKN').trigger('click')
     expect(dialog.text()).toContain('花费金额 (USD)')
     expect(dialog.get('input').attributes('placeholder')).toBe('例如 10')
-    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 20.0000 TKN')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 20.00 TKN（按 $0.5000/TKN）')
   })
 
-  it('keeps the preview empty at price 0 and shows the price as $0.00000', async () => {
+  it('previews what arrives after the fee: 100 TKN at $0.1 and 1 % is $9.90', async () => {
+    api.marketApi.price.mockResolvedValue({ priceCny: 0.1, feeRate: 0.01 })
+    const dialog = await open()
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按 $0.1000/TKN 即时兑换，手续费 1%。')
+    await dialog.get('input').setValue('100')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $9.90（按 $0.1000/TKN，手续费 1% $0.10）')
+  })
+
+  it('keeps the preview empty at price 0', async () => {
     api.marketApi.price.mockResolvedValue({ priceCny: 0 })
     const dialog = await open()
     await dialog.get('input').setValue('10')
     expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('')
-    expect(dialog.get('[data-testid="exchange-price"]').text()).toContain('$0.00000/TKN')
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toContain('$0.0000/TKN')
   })
 
   it('sends the amount unrounded, closes and refreshes on success', async () => {
-    api.marketApi.exchange.mockResolvedValue({})
+    api.marketApi.exchange.mockResolvedValue({ direction: 'token_to_cny', tokenDelta: -12.34567, cnyDelta: 6.17 })
     const dialog = await open()
     await dialog.get('input').setValue('12.34567')
     const loads = api.meApi.wallet.mock.calls.length
     await button(wrapper!, '确认兑换').trigger('click')
     await flushPromises()
     expect(api.marketApi.exchange).toHaveBeenCalledWith('token_to_cny', 12.34567)
+    expect(toasts.map((t) => t.text)).toEqual(['已兑换 12.3457 TKN → $6.17'])
     expect(wrapper!.find('[data-testid="exchange-dialog"]').exists()).toBe(false)
     expect(api.meApi.wallet.mock.calls.length).toBe(loads + 1)
     expect(api.meApi.transactions).toHaveBeenCalledTimes(2)
@@ -194,6 +210,7 @@ describe('token exchange dialog', () => {
     await button(wrapper!, '确认兑换').trigger('click')
     expect(button(wrapper!, '兑换中…').attributes('disabled')).toBeDefined()
     expect(button(wrapper!, '取消').attributes('disabled')).toBeDefined()
+    await dialog.trigger('mousedown')
     await dialog.trigger('click')
     expect(wrapper!.find('[data-testid="exchange-dialog"]').exists()).toBe(false)
     await button(wrapper!, '⇄ 兑换').trigger('click')

@@ -118,7 +118,7 @@ describe('HomeView', () => {
     api.meApi.wallet.mockRejectedValue(new TypeError('Failed to fetch'))
     await vi.advanceTimersByTimeAsync(15000)
     expect(wrapper.get('[data-testid="usd-balance"]').text()).toBe('$1,234.50 USD')
-    expect(wrapper.get('[data-testid="stale-notice"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="stale-notice"]').exists()).toBe(true)
     vi.useRealTimers()
   })
 

@@ -95,8 +95,15 @@ describe('opening', () => {
     api.channels.mockRejectedValue(new Error('down'))
     const w = await open()
     expect(api.wallet).not.toHaveBeenCalled()
-    expect(text(w, 'balance')).toBe('$0.00')
+    // Not a made-up $0.00: the balance is unknown, and the screen says it could not load.
+    expect(text(w, 'balance')).toBe('—')
+    expect(w.find('[data-testid="stale-notice"]').exists()).toBe(true)
     expect(w.find('[data-test="error"]').exists()).toBe(false)
+    api.channels.mockResolvedValue(channels)
+    await w.find('[data-testid="retry"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'balance')).toBe('$1,234.50')
+    expect(w.find('[data-testid="stale-notice"]').exists()).toBe(false)
   })
 })
 
@@ -226,20 +233,64 @@ describe('withdraw', () => {
     await w.find('[data-test="receiver-account"]').setValue('wx_abc')
     await w.find('[data-test="withdraw"]').trigger('click')
     await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '确认提现？',
+        details: [
+          ['提现通道', '微信支付'],
+          ['收款账号', 'wx_abc'],
+          ['提现金额', '$10.00'],
+          ['手续费', '$1.10'],
+          ['共扣余额', '$11.10'],
+          ['预计到账', '80.00 CNY'],
+        ],
+      }),
+    )
     expect(api.withdraw).toHaveBeenCalledWith('wechat', 10, 'wx_abc', undefined)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 提现申请已提交（订单 #7），待管理员审核')
+    expect(dialogs.showToast).toHaveBeenCalledWith('提现申请已提交（订单 #7），共扣 $11.10，待审核')
     expect((w.find('[data-test="receiver-account"]').element as HTMLInputElement).value).toBe('wx_abc')
   })
 
-  it('sends an empty amount as 0 and shows the refusal', async () => {
-    api.withdraw.mockRejectedValue(new Error('余额不足'))
+  it.each([
+    ['an empty amount', '', 'wx_abc', '请填写提现金额'],
+    ['a zero amount', '0', 'wx_abc', '提现金额必须大于 0'],
+    ['an empty account', '10', '  ', '请输入收款账号'],
+    ['an amount below the channel minimum', '1', 'wx_abc', '提现金额低于该通道单笔下限 10 CNY'],
+  ])('refuses %s before sending, in words', async (_what, amount, account, message) => {
     const w = await open({ tab: 'withdraw' })
-    await w.find('[data-test="receiver-name"]').setValue('张三')
+    await w.find('[data-test="amount"]').setValue(amount)
+    await w.find('[data-test="receiver-account"]').setValue(account)
     await w.find('[data-test="withdraw"]').trigger('click')
     await flushPromises()
-    expect(api.withdraw).toHaveBeenCalledWith('wechat', 0, '', '张三')
-    expect(text(w, 'error')).toBe('余额不足')
-    expect(dialogs.showAlert).not.toHaveBeenCalled()
+    expect(text(w, 'error')).toBe(message)
+    expect(dialogs.askConfirm).not.toHaveBeenCalled()
+    expect(api.withdraw).not.toHaveBeenCalled()
+  })
+
+  it('refuses more than the balance, fee included, before sending', async () => {
+    api.wallet.mockResolvedValue({ tokenBalance: 0, cnyBalance: 100 })
+    const w = await open({ tab: 'withdraw' })
+    await w.find('[data-test="amount"]').setValue('99.5')
+    await w.find('[data-test="receiver-account"]').setValue('wx_abc')
+    await w.find('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'error')).toBe('余额不足：共需扣 $101.50（含手续费），当前余额 $100.00')
+    expect(api.withdraw).not.toHaveBeenCalled()
+  })
+
+  it('shows the service\'s refusal and sends nothing when the review is declined', async () => {
+    api.withdraw.mockRejectedValue(new Error('提现通道维护中'))
+    const w = await open({ tab: 'withdraw' })
+    await w.find('[data-test="amount"]').setValue('10')
+    await w.find('[data-test="receiver-account"]').setValue('wx_abc')
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await w.find('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    expect(api.withdraw).not.toHaveBeenCalled()
+    await w.find('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    expect(text(w, 'error')).toBe('提现通道维护中')
+    expect(dialogs.showToast).not.toHaveBeenCalled()
   })
 
   it('a change of tab clears the amount and the prepared order but keeps the account', async () => {

@@ -1,7 +1,7 @@
 // Texts and the preview of the token exchange dialog. The service does the conversion;
 // the client only previews it at the market reference price.
 import type { ExchangeDirection } from '@contract'
-import { toFixedText as fixed } from '@/core/format'
+import { dollars, percent, price as priceText, tokens } from '@/core/units'
 
 export interface DirectionTexts {
   button: string
@@ -23,17 +23,54 @@ export function exchangeAmount(input: unknown): number {
   return Number.isNaN(n) ? 0 : n
 }
 
-/** The preview line; empty unless both price and amount are above 0. */
-export function exchangePreview(direction: ExchangeDirection, input: unknown, price: number): string {
+export interface ExchangeQuote {
+  /** what is given: tokens (token_to_cny) or dollars */
+  spend: number
+  /** the fee, in dollars */
+  fee: number
+  /** what arrives: dollars (token_to_cny) or tokens */
+  receive: number
+}
+
+const MICRO = 1_000_000
+// Like the service: amounts in micro-units, what the platform pays out rounded down.
+const floorMicro = (n: number) => Math.floor(n * MICRO + 1e-6) / MICRO
+const roundMicro = (n: number) => Math.round(n * MICRO) / MICRO
+
+/** What an exchange gives at the price, less the fee; null unless price and amount are above 0. */
+export function exchangeQuote(direction: ExchangeDirection, input: unknown, price: number, feeRate: number): ExchangeQuote | null {
   const amount = exchangeAmount(input)
-  if (!(price > 0) || !(amount > 0) || !Number.isFinite(amount)) return ''
+  if (!(price > 0) || !(amount > 0) || !Number.isFinite(amount)) return null
+  const rate = Number.isFinite(feeRate) && feeRate > 0 ? feeRate : 0
+  if (direction === 'token_to_cny') {
+    const gross = floorMicro(amount * price)
+    const fee = roundMicro(gross * rate)
+    return { spend: amount, fee, receive: roundMicro(gross - fee) }
+  }
+  const fee = roundMicro(amount * rate)
+  return { spend: amount, fee, receive: floorMicro((amount - fee) / price) }
+}
+
+/** The preview line: the rate, the fee and what arrives; empty while there is nothing to preview. */
+export function exchangePreview(direction: ExchangeDirection, input: unknown, price: number, feeRate = 0): string {
+  const q = exchangeQuote(direction, input, price, feeRate)
+  if (!q) return ''
+  const fee = feeRate > 0 ? `，手续费 ${percent(feeRate)} ${dollars(q.fee)}` : ''
   return direction === 'token_to_cny'
-    ? `≈ 得到 $${fixed(amount * price, 2)} 余额`
-    : `≈ 得到 ${fixed(amount / price, 4)} TKN`
+    ? `≈ 得到 ${dollars(q.receive)}（按 ${priceText(price)}/TKN${fee}）`
+    : `≈ 得到 ${tokens(q.receive)} TKN（按 ${priceText(price)}/TKN${fee}）`
+}
+
+/** The toast after an exchange, from what the service booked. */
+export function exchangeDoneText(reply: { direction?: ExchangeDirection; tokenDelta?: number; cnyDelta?: number } | null | undefined): string {
+  const t = Math.abs(Number(reply?.tokenDelta ?? 0))
+  const c = Math.abs(Number(reply?.cnyDelta ?? 0))
+  return reply?.direction === 'cny_to_token' ? `已兑换 ${dollars(c)} → ${tokens(t)} TKN` : `已兑换 ${tokens(t).replace(/\.00$/, '')} TKN → ${dollars(c)}`
 }
 
 /** The check before the exchange is sent; an empty text means it may go. */
 export function exchangeCheck(input: unknown): string {
+  if (input === undefined || input === null || input === '') return '请输入兑换数量'
   const amount = exchangeAmount(input)
-  return amount > 0 && Number.isFinite(amount) ? '' : '请输入兑换数量'
+  return amount > 0 && Number.isFinite(amount) ? '' : '兑换数量必须大于 0'
 }

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import type { WithdrawAccount } from '@contract'
 import { paymentsApi } from '@/core/services'
-import { errorText } from './errorText'
+import { errorText } from '@/core/errorText'
 
 /** "TQn9Y2…LSE" style for long addresses; short accounts as they are. */
 export function maskedAccount(account: string): string {
