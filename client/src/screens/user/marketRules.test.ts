@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MarketListing } from '@contract'
-import { amountOnOffer, listingTotal, nextUnitPrice, sellerPhone, sellProblem } from './marketRules'
+import { amountOnOffer, listingTotal, nextUnitPrice, sellerPhone, sellFigures, sellProblem } from './marketRules'
 
 const listing = (extra: Partial<MarketListing>): MarketListing => ({ id: 1, amount: 100, unitPrice: 0.12, status: 'open', createdAt: '', ...extra })
 
@@ -40,12 +40,19 @@ describe('unit price after a load', () => {
 
 describe('sell form check', () => {
   it.each([
-    [0, 0.1, '数量和单价需 >0'],
-    ['', 0.1, '数量和单价需 >0'],
-    [10, -0.1, '数量和单价需 >0'],
-    [10, '', '数量和单价需 >0'],
+    [0, 0.1, '挂单数量必须大于 0'],
+    ['', 0.1, '请填写挂单数量'],
+    [10, -0.1, '挂单单价必须大于 0'],
+    [10, '', '请填写挂单单价'],
     [10, 0.1, ''],
   ])('amount %j at %j', (amount, price, problem) => {
     expect(sellProblem(amount, price)).toBe(problem)
   })
+
+  it('states the minimum and the balance before the service has to', () => {
+    expect(sellProblem(5, 0.1, { minAmount: 10 })).toBe('单笔挂单数量不能少于 10 TKN')
+    expect(sellProblem(10, 0.1, { minAmount: 10, tokenBalance: 8 })).toBe('Token 余额不足：当前 8 TKN')
+    expect(sellProblem(10, 0.1, { minAmount: 10, tokenBalance: 10 })).toBe('')
+  })
+
 })

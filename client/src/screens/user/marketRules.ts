@@ -31,8 +31,15 @@ export function nextUnitPrice(current: number | string | null | undefined, price
 }
 
 /** The sell form's check; answers the message to show, or '' when it may be sent. */
-export function sellProblem(amount: unknown, unitPrice: unknown): string {
-  return num(amount) > 0 && num(unitPrice) > 0 ? '' : '数量和单价需 >0'
+export function sellProblem(amount: unknown, unitPrice: unknown, limits: { minAmount?: number | null; tokenBalance?: number } = {}): string {
+  if (amount === '' || amount === null || amount === undefined) return '请填写挂单数量'
+  if (!(num(amount) > 0)) return '挂单数量必须大于 0'
+  if (unitPrice === '' || unitPrice === null || unitPrice === undefined) return '请填写挂单单价'
+  if (!(num(unitPrice) > 0)) return '挂单单价必须大于 0'
+  const min = num(limits.minAmount)
+  if (min > 0 && num(amount) < min) return `单笔挂单数量不能少于 ${min} TKN`
+  if (limits.tokenBalance !== undefined && num(amount) > limits.tokenBalance) return `Token 余额不足：当前 ${limits.tokenBalance} TKN`
+  return ''
 }
 
 export function sellTotal(amount: unknown, unitPrice: unknown): number {

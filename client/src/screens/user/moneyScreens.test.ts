@@ -194,55 +194,74 @@ describe('MarketView', () => {
     await flushPromises()
     expect(api.listings).toHaveBeenCalledWith('open', 1, 50)
     expect(sel(w, 'ref-price').text()).toBe('$0.0875 / TKN')
-    expect(sel(w, 'balances').text()).toBe('可买入卖单（按价格升序）· 我的余额 $3.00 / 12.5000 TKN')
+    expect(sel(w, 'balances').text()).toBe('可买入卖单（按价格升序）· 我的余额 $3.00 / 12.50 TKN')
     const row = sel(w, 'listing-row').text()
-    expect(row).toContain('40.0000 TKN')
+    expect(row).toContain('40.00 TKN')
     expect(row).toContain('卖家 13800000001')
-    expect(row).toContain('$0.12')
+    expect(row).toContain('$0.1200')
     expect(row).toContain('总价 $4.80')
   })
 
-  it('falls back quietly when every load fails', async () => {
-    api.listings.mockRejectedValue(new Error('x'))
-    api.price.mockRejectedValue(new Error('x'))
-    api.wallet.mockRejectedValue(new Error('x'))
+  it('says it could not load instead of showing $0 and 暂无挂单 when every load fails', async () => {
+    api.listings.mockRejectedValue(new TypeError('Failed to fetch'))
+    api.price.mockRejectedValue(new TypeError('Failed to fetch'))
+    api.wallet.mockRejectedValue(new TypeError('Failed to fetch'))
     const w = mount(MarketView)
     await flushPromises()
-    expect(w.text()).toContain('暂无挂单')
-    expect(sel(w, 'ref-price').text()).toBe('$0 / TKN')
-    expect(dialogs.showAlert).not.toHaveBeenCalled()
+    expect(w.text()).not.toContain('暂无挂单')
+    expect(sel(w, 'listings-loading').text()).toBe('暂时无法获取挂单')
+    expect(sel(w, 'ref-price').text()).toBe('— / TKN')
+    expect(sel(w, 'balances').text()).toContain('我的余额 — / — TKN')
+    expect(w.find('[data-testid="stale-notice"]').text()).toContain('网络异常')
   })
 
-  it('the sell price follows the reference only while it is untouched', async () => {
+  it('states the minimum and the fee in the sell form, and reviews the listing before sending it', async () => {
+    api.price.mockResolvedValue({ priceCny: 0.0875, feeRate: 0.01, minSellAmount: 10 })
     api.createListing.mockResolvedValue({})
     const w = mount(MarketView)
     await flushPromises()
     await sel(w, 'open-sell').trigger('click')
+    expect(sel(w, 'sell-terms').text()).toBe('单笔至少 10 TKN，成交时收取成交额 1% 的手续费')
     expect((sel(w, 'sell-amount').element as HTMLInputElement).value).toBe('10')
     expect((sel(w, 'sell-price').element as HTMLInputElement).value).toBe('0.0875')
-    expect(sel(w, 'sell-total').text()).toBe('合计 ≈ $0.875')
+    expect(sel(w, 'sell-total').text()).toBe('合计 ≈ $0.88')
+    expect(sel(w, 'sell-net').text()).toBe('手续费 $0.01 · 全部成交到账 $0.87')
+    await sel(w, 'sell-amount').setValue('5')
+    await sel(w, 'sell-confirm').trigger('click')
+    expect(sel(w, 'sell-error').text()).toBe('单笔挂单数量不能少于 10 TKN')
+    await sel(w, 'sell-amount').setValue('10')
     await sel(w, 'sell-price').setValue('0.2')
-    api.price.mockResolvedValue({ priceCny: 0.3 })
+    dialogs.askConfirm.mockReturnValueOnce(false)
+    await sel(w, 'sell-confirm').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(
+      expect.objectContaining({ details: expect.arrayContaining([['成交额', '$2.00'], ['手续费（1%）', '$0.02'], ['全部成交到账', '$1.98']]) }),
+    )
+    expect(api.createListing).not.toHaveBeenCalled()
+    api.price.mockResolvedValue({ priceCny: 0.3, feeRate: 0.01, minSellAmount: 10 })
     await sel(w, 'sell-confirm').trigger('click')
     await flushPromises()
     expect(api.createListing).toHaveBeenCalledWith(10, 0.2)
+    expect(dialogs.showToast).toHaveBeenCalledWith('已挂单 10.00 TKN，单价 $0.2000')
     expect(sel(w, 'sell-backdrop').exists()).toBe(false)
     await sel(w, 'open-sell').trigger('click')
+    // The typed price stays; only an untouched one follows the reference.
     expect((sel(w, 'sell-price').element as HTMLInputElement).value).toBe('0.2')
   })
 
   it.each([
-    ['0', '0.1'],
-    ['', '0.1'],
-    ['10', '-0.1'],
-  ])('amount %j and price %j are refused before sending', async (amount, price) => {
+    ['0', '0.1', '挂单数量必须大于 0'],
+    ['', '0.1', '请填写挂单数量'],
+    ['10', '-0.1', '挂单单价必须大于 0'],
+    ['20', '0.1', 'Token 余额不足：当前 12.5 TKN'],
+  ])('amount %j and price %j are refused before sending', async (amount, price, message) => {
     const w = mount(MarketView)
     await flushPromises()
     await sel(w, 'open-sell').trigger('click')
     await sel(w, 'sell-amount').setValue(amount)
     await sel(w, 'sell-price').setValue(price)
     await sel(w, 'sell-confirm').trigger('click')
-    expect(sel(w, 'sell-error').text()).toBe('数量和单价需 >0')
+    expect(sel(w, 'sell-error').text()).toBe(message)
     expect(api.createListing).not.toHaveBeenCalled()
   })
 
@@ -254,13 +273,14 @@ describe('MarketView', () => {
     await sel(w, 'sell-confirm').trigger('click')
     await flushPromises()
     expect(sel(w, 'sell-error').text()).toBe('今日挂单次数已达上限')
+    await sel(w, 'sell-backdrop').trigger('mousedown')
     await sel(w, 'sell-backdrop').trigger('click')
     expect(sel(w, 'sell-backdrop').exists()).toBe(false)
     await sel(w, 'open-sell').trigger('click')
     expect(sel(w, 'sell-error').text()).toBe('今日挂单次数已达上限')
   })
 
-  it('buys after confirmation, and sends nothing when declined', async () => {
+  it('buys after a review of the figures, and sends nothing when declined', async () => {
     api.buy.mockResolvedValue({})
     const w = mount(MarketView)
     await flushPromises()
@@ -269,19 +289,22 @@ describe('MarketView', () => {
     expect(api.buy).not.toHaveBeenCalled()
     await sel(w, 'buy').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenCalledWith('确认买入这个挂单？将从余额扣款。')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '确认买入这个挂单？', details: [['数量', '40.00 TKN'], ['单价', '$0.1200'], ['应付', '$4.80'], ['卖家', '13800000001']] }),
+    )
     expect(api.buy).toHaveBeenCalledWith(3)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 购买成功')
+    expect(dialogs.showToast).toHaveBeenCalledWith('已买入 40.00 TKN，支付 $4.80')
     expect(api.listings).toHaveBeenCalledTimes(2)
   })
 
-  it('reports a failed purchase by alert', async () => {
+  it('says why a purchase failed on the screen', async () => {
     api.buy.mockRejectedValue(new Error('余额不足'))
     const w = mount(MarketView)
     await flushPromises()
     await sel(w, 'buy').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 余额不足')
+    expect(sel(w, 'page-error').text()).toBe('余额不足')
+    expect(dialogs.showToast).not.toHaveBeenCalled()
     expect(api.listings).toHaveBeenCalledTimes(1)
   })
 })
