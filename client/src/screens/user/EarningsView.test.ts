@@ -72,13 +72,13 @@ describe('EarningsView', () => {
     ;({ wrapper } = await show())
     const overview = wrapper.get('[data-testid="earnings-overview"]').text()
     // days 4..10 sum to 49 tokens at 0.5
-    expect(overview).toContain('7日收益(USD)24.50')
-    expect(overview).toContain('今日收益(USD)1.50')
-    expect(overview).toContain('昨日收益(USD)4.50')
+    expect(overview).toContain('7日收益(USD)$24.50')
+    expect(overview).toContain('今日收益(USD)$1.50')
+    expect(overview).toContain('昨日收益(USD)$4.50')
     expect(chart(wrapper)).toEqual({ labels: ['07-04', '07-05', '07-06', '07-07', '07-08', '07-09', '07-10'], data: [2, 2.5, 3, 3.5, 4, 4.5, 5] })
     const calls = api.meApi.history.mock.calls.length
     await rangeButton(wrapper, '30日').trigger('click')
-    expect(wrapper.get('[data-testid="earnings-overview"]').text()).toContain('30日收益(USD)27.50')
+    expect(wrapper.get('[data-testid="earnings-overview"]').text()).toContain('30日收益(USD)$27.50')
     expect(chart(wrapper).data).toHaveLength(10)
     expect(api.meApi.history.mock.calls.length).toBe(calls)
   })
@@ -86,7 +86,7 @@ describe('EarningsView', () => {
   it('gives 0.00 for yesterday with one day, and both ranges show that point', async () => {
     api.meApi.history.mockResolvedValue({ items: [{ date: '2026-07-11', amount: 4 }] })
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="earnings-overview"]').text()).toContain('昨日收益(USD)0.00')
+    expect(wrapper.get('[data-testid="earnings-overview"]').text()).toContain('昨日收益(USD)$0.00')
     expect(chart(wrapper).labels).toEqual(['07-11'])
     await rangeButton(wrapper, '30日').trigger('click')
     expect(chart(wrapper).labels).toEqual(['07-11'])
@@ -95,35 +95,46 @@ describe('EarningsView', () => {
   it('masks the figures but not the chart or the detail rows', async () => {
     api.meApi.transactions.mockResolvedValue({ items: [tx(1, 'token_produce')], total: 1 })
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('$ 1,000.00')
-    expect(wrapper.get('[data-testid="assets-token"]').text()).toBe('≈ 1,234.5679 TKN')
+    // The total asset: $1,000 plus 1,234.56789 TKN at $0.5.
+    expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('$1,617.28')
+    expect(wrapper.get('[data-testid="assets-token"]').text()).toBe('USD $1,000.00 · 1,234.5679 TKN（≈ $617.28）')
     await wrapper.get('[data-testid="toggle-hidden"]').trigger('click')
     expect(wrapper.get('[data-testid="toggle-hidden"]').text()).toBe('🙈')
-    expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('$ ****')
-    expect(wrapper.get('[data-testid="assets-token"]').text()).toBe('≈ **** TKN')
+    expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('****')
+    expect(wrapper.get('[data-testid="assets-token"]').text()).toBe('****')
     expect(wrapper.get('[data-testid="earnings-overview"]').text().match(/\*\*\*\*/g)).toHaveLength(3)
-    expect(wrapper.get('[data-testid="production-row"]').text()).toContain('+5.00')
+    expect(wrapper.get('[data-testid="production-row"]').text()).toContain('+$5.00')
     expect(chart(wrapper).data).toHaveLength(7)
   })
 
-  it('lists only production entries of the first 20, with their time as written', async () => {
+  it('lists only production entries of the first 20, with their time in the platform zone', async () => {
     const items = Array.from({ length: 20 }, (_, i) => tx(i + 1, [2, 9, 15].includes(i) ? 'token_produce' : 'exchange_t2c'))
     api.meApi.transactions.mockResolvedValue({ items, total: 40 })
     ;({ wrapper } = await show())
     expect(api.meApi.transactions).toHaveBeenCalledWith(1, 20)
     const rows = wrapper.findAll('[data-testid="production-row"]')
     expect(rows).toHaveLength(3)
-    expect(rows[0].text()).toMatch(/^2026-07-11 08:30\s*算力收益\s*\+5\.00$/)
+    // 08:30 UTC is 16:30 in the platform's zone (Asia/Shanghai).
+    expect(rows[0].text()).toMatch(/^2026-07-11 16:30\s*算力收益\s*\+\$5\.00$/)
   })
 
-  it('shows "暂无收益记录" without entries, and +0.00 rows at price 0', async () => {
+  it('shows — for every figure while the service cannot be reached, never a made-up $0', async () => {
+    for (const fn of [api.meApi.wallet, api.meApi.today, api.meApi.history, api.marketApi.price, api.meApi.transactions]) fn.mockRejectedValue(new TypeError('Failed to fetch'))
+    ;({ wrapper } = await show())
+    expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('—')
+    expect(wrapper.get('[data-testid="earnings-overview"]').text()).not.toContain('$')
+    expect(wrapper.text()).not.toContain('暂无收益记录')
+    expect(wrapper.get('[data-testid="stale-notice"]').text()).toContain('网络异常')
+  })
+
+  it('shows "暂无收益记录" without entries, and $0.00 rows at price 0', async () => {
     ;({ wrapper } = await show())
     expect(wrapper.text()).toContain('暂无收益记录')
     wrapper.unmount()
     api.marketApi.price.mockResolvedValue({ priceCny: 0 })
     api.meApi.transactions.mockResolvedValue({ items: [tx(1, 'token_produce'), tx(2, 'token_produce', 3)], total: 2 })
     ;({ wrapper } = await show())
-    expect(wrapper.findAll('[data-testid="production-row"]').map((r) => r.text().slice(-5))).toEqual(['+0.00', '+0.00'])
+    expect(wrapper.findAll('[data-testid="production-row"]').map((r) => r.text().slice(-5))).toEqual(['$0.00', '$0.00'])
   })
 })
 

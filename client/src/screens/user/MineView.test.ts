@@ -67,20 +67,29 @@ describe('MineView profile', () => {
     expect(wrapper.get('[data-testid="profile-id"]').text()).toBe(line)
   })
 
-  it('takes balances from the user record, where 0 is a value', async () => {
+  it('totals dollars and tokens at the price from the user record, where 0 is a value', async () => {
     store({ id: 1, cnyBalance: 5, tokenBalance: 7 })
     api.meApi.me.mockResolvedValue({ id: 1, cnyBalance: 0 })
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('$ 0.00')
-    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('≈ 7.0000 TKN')
+    // $0 plus 7 TKN at $0.5
+    expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('$3.50')
+    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $0.00 · 7.00 TKN（≈ $3.50）')
   })
 
   it('shows the stored 0 when the profile has no balance', async () => {
-    store({ id: 1, cnyBalance: 0 })
+    store({ id: 1, cnyBalance: 0, tokenBalance: 0 })
     api.meApi.me.mockResolvedValue({ id: 1 })
     api.meApi.wallet.mockResolvedValue({ tokenBalance: 0, cnyBalance: 999 })
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('$ 0.00')
+    expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('$0.00')
+  })
+
+  it('has no total while a balance or the price is unknown', async () => {
+    store({ id: 1, cnyBalance: 5, tokenBalance: 7 })
+    api.marketApi.price.mockRejectedValue(new TypeError('Failed to fetch'))
+    ;({ wrapper } = await show())
+    expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('—')
+    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $5.00 · 7.00 TKN')
   })
 
   it.each<[string, () => void, object, string]>([
@@ -99,7 +108,7 @@ describe('MineView profile', () => {
 
   it('summarises devices and today', async () => {
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(/1\s*设备数\s*1\s*运行中\s*2\.50\s*总算力\(TOPS\)\s*1\.00\s*今日收益\(USD\)\s*2\.00\s*今日产出/)
+    expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(/1\s*设备数\s*1\s*运行中\s*2\.50\s*总算力\(TOPS\)\s*\$1\.00\s*今日收益\(USD\)\s*2\.00\s*今日产出/)
   })
 
   it('refreshes profile first, then data, every 15 s until left', async () => {

@@ -25,7 +25,3 @@ export function productionEntries(list: WalletTransaction[] | undefined | null):
   return Array.isArray(list) ? list.filter((t) => t.type === 'token_produce') : []
 }
 
-/** "2026-07-11T08:30:00Z" → "2026-07-11 08:30", as written, without time-zone conversion. */
-export function entryTime(createdAt: string | undefined): string {
-  return String(createdAt ?? '').slice(0, 16).replace('T', ' ')
-}
