@@ -1,22 +1,17 @@
 import { errorText } from '@/core/errorText'
+import { fixedText } from '@/core/units'
 
-/** Exactly `decimals` fraction digits, no grouping; a missing or non-numeric value shows as empty text. */
+/**
+ * Exactly `decimals` fraction digits, no grouping, rounded as the phone screens round
+ * (1.005 → "1.01"); a missing or non-numeric value shows as empty text.
+ */
 export function fixed(value: unknown, decimals: number): string {
-  if (value === null || value === undefined || value === '') return ''
-  const n = Number(value)
-  return Number.isFinite(n) ? n.toFixed(decimals) : ''
+  return fixedText(value, decimals)
 }
 
 /** A plain figure; missing shows as empty text. */
 export function plain(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
-}
-
-/** A timestamp as the device's local date and time; empty when missing or unreadable. */
-export function localDateTime(value: string | null | undefined): string {
-  if (!value) return ''
-  const d = new Date(value)
-  return Number.isNaN(d.getTime()) ? value : d.toLocaleString()
 }
 
 /** The readable message of a failure. */

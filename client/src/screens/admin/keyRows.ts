@@ -1,5 +1,5 @@
+import { formatTime } from '@/core/platformClock'
 import type { AdminComputeKey, GeneratedKey } from '@contract'
-import { localDateTime } from './consoleFormat'
 
 export type KeyStateFilter = 'all' | 'bound' | 'unbound' | 'disabled'
 
@@ -51,8 +51,8 @@ export function boundDeviceLines(k: Pick<AdminComputeKey, 'boundDeviceId' | 'bou
 
 export function boundTimeLines(k: Pick<AdminComputeKey, 'boundAt' | 'activatedAt'>): string[] {
   const lines: string[] = []
-  if (k.boundAt) lines.push(`绑定: ${localDateTime(k.boundAt)}`)
-  if (k.activatedAt) lines.push(`激活: ${localDateTime(k.activatedAt)}`)
+  if (k.boundAt) lines.push(`绑定: ${formatTime(k.boundAt)}`)
+  if (k.activatedAt) lines.push(`激活: ${formatTime(k.activatedAt)}`)
   return lines.length ? lines : ['—']
 }
 
