@@ -35,7 +35,7 @@ const hallTimes = () => wrapper!.findAll('[data-testid="gw-hall-row"]').map((r) 
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
-  vi.setSystemTime(new Date(2026, 6, 11, 9, 0, 0))
+  vi.setSystemTime(new Date('2026-07-11T09:00:00+08:00'))
 })
 afterEach(() => {
   wrapper?.unmount()

@@ -82,10 +82,11 @@ describe('MyKeysView table', () => {
     expect(a[0]).toBe('TKN-1备注')
     expect(a[1]).toBe('1.5000/h')
     expect(a[3]).toContain('设备: dev_a')
-    expect(a[3]).toContain(`android-web · ${new Date('2026-07-01T08:00:00Z').toLocaleString()}`)
-    expect(a[3]).toContain(`算力池: ${new Date('2026-07-02T08:00:00Z').toLocaleString()}`)
+    // Times in the platform's zone: 08:00 UTC is 16:00 there.
+    expect(a[3]).toContain('android-web · 2026-07-01 16:00')
+    expect(a[3]).toContain('算力池: 2026-07-02 16:00')
     expect(a[4]).toBe('12.3457')
-    expect(b[3]).toBe(`已激活 · ${new Date('2026-07-01T07:00:00Z').toLocaleString()}等 APK 登录绑定`)
+    expect(b[3]).toBe('已激活 · 2026-07-01 15:00等 APK 登录绑定')
     expect(c[3]).toBe('—')
   })
 

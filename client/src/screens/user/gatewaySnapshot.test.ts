@@ -135,9 +135,10 @@ describe('count-up and bars', () => {
 })
 
 describe('hall', () => {
-  it('writes the time of day on the 24-hour clock', () => {
-    expect(clockText(new Date(2026, 6, 11, 9, 5, 7))).toBe('09:05:07')
-    expect(clockText(new Date(2026, 6, 11, 23, 59, 0))).toBe('23:59:00')
+  it('writes the platform\'s time of day on the 24-hour clock', () => {
+    expect(clockText(new Date('2026-07-11T09:05:07+08:00'))).toBe('09:05:07')
+    expect(clockText(new Date('2026-07-11T23:59:00+08:00'))).toBe('23:59:00')
+    expect(clockText(new Date('2026-07-11T23:59:00Z'))).toBe('07:59:00')
   })
 
   it.each([
@@ -145,14 +146,14 @@ describe('hall', () => {
     [0.5, '模型训练接口', 380],
     [0.9999, 'Gemini API', 679],
   ])('with u = %f draws %s and %i tokens', (u, name, tkn) => {
-    expect(newHallEntry(new Date(2026, 0, 1, 18, 0, 1), always(u))).toMatchObject({ time: '18:00:01', name, tkn })
+    expect(newHallEntry(new Date('2026-01-01T18:00:01+08:00'), always(u))).toMatchObject({ time: '18:00:01', name, tkn })
   })
 
   it('keeps the twelve newest after nine new entries', () => {
     let list = initialHall()
     const added = []
     for (let i = 0; i < 9; i++) {
-      const e = newHallEntry(new Date(2026, 0, 1, 19, 0, i), always(0.1))
+      const e = newHallEntry(new Date(Date.parse('2026-01-01T19:00:00+08:00') + i * 1000), always(0.1))
       added.unshift(e.time)
       list = pushHall(list, e)
     }

@@ -1,6 +1,7 @@
 // Figures of the gateway dashboard: a snapshot of the configured record, spread at random
 // within the configured band, the count-up of the total and the live dispatch hall.
 import type { GatewayConfig } from '@contract'
+import { formatClock } from '@/core/platformClock'
 
 export type RandomSource = () => number
 
@@ -83,10 +84,9 @@ export function buildSnapshot(gw: GatewayConfig | null | undefined, random: Rand
   }
 }
 
-/** Local time of day, "HH:MM:SS" on the 24-hour clock. */
+/** The platform's time of day, "HH:MM:SS" on the 24-hour clock. */
 export function clockText(at: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  return formatClock(at)
 }
 
 export interface HallEntry {

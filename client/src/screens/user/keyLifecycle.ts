@@ -1,6 +1,7 @@
 // Lifecycle of a compute key as the key page labels it, and what the page offers for it.
 import type { ComputeKey } from '@contract'
 import { toFixedText } from '@/core/format'
+import { formatTime } from '@/core/platformClock'
 
 export type KeyState = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
 
@@ -50,9 +51,7 @@ export function tokenEstimate(buildPrice: number, price: number): number {
   return price > 0 ? buildPrice / price : 0
 }
 
-/** A timestamp as local date and time in the device's locale; the raw text when it doesn't parse. */
+/** A timestamp in the platform's zone; empty when missing. */
 export function localTime(value: string | null | undefined): string {
-  if (!value) return ''
-  const d = new Date(value)
-  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleString()
+  return value ? formatTime(value) : ''
 }

@@ -111,11 +111,11 @@ describe('order rows', () => {
   })
 
   it('charges the amount and the fee of a withdrawal', () => {
-    expect(withdrawCharged({ id: 1, channel: 'wechat', amount: 700, currency: 'CNY', cnyAmount: 100, fee: 2.5, receiverAccount: 'x', status: 'pending', createdAt: '' })).toBe('102.50')
+    expect(withdrawCharged({ id: 1, channel: 'wechat', amount: 700, currency: 'CNY', cnyAmount: 100, fee: 2.5, receiverAccount: 'x', status: 'pending', createdAt: '' })).toBe('$102.50')
   })
 
-  it('dates show minutes, tabs show totals above 0, short row hashes are refused', () => {
-    expect(orderDate('2024-05-06T07:08:09.5Z')).toBe('2024-05-06 07:08')
+  it('dates show minutes in the platform zone, tabs show totals above 0, short row hashes are refused', () => {
+    expect(orderDate('2024-05-06T07:08:09.5Z')).toBe('2024-05-06 15:08')
     expect(tabLabel('充值', 45)).toBe('充值(45)')
     expect(tabLabel('提现', 0)).toBe('提现')
     expect(rowHashProblem(' 1234567 ')).toBe('请填写有效的交易哈希 / 支付流水号')

@@ -1,5 +1,6 @@
 // Paging of the recharge and withdraw lists of the orders screen.
-import { formatFixed } from '@/core/format'
+import { dollars } from '@/core/units'
+import { formatTime } from '@/core/platformClock'
 import type { RechargeOrder, WithdrawOrder } from '@contract'
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -72,9 +73,9 @@ export function tabLabel(name: string, total: number): string {
   return total > 0 ? `${name}(${total})` : name
 }
 
-/** Dates of the order rows: minutes precision, the text cut rather than converted. */
+/** Dates of the order rows, in the platform's zone. */
 export function orderDate(createdAt: string | null | undefined): string {
-  return (createdAt ?? '').slice(0, 16).replace('T', ' ')
+  return formatTime(createdAt)
 }
 
 /** A recharge that may still receive a hash from this list. */
@@ -94,7 +95,7 @@ export function rechargeProofLine(order: RechargeOrder): string {
 }
 
 export function withdrawCharged(order: WithdrawOrder): string {
-  return formatFixed(num(order.cnyAmount) + num(order.fee), 2)
+  return dollars(num(order.cnyAmount) + num(order.fee))
 }
 
 export function rowHashProblem(hash: string): string {

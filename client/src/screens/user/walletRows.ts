@@ -1,6 +1,7 @@
 // How one wallet ledger entry reads on screen.
 import type { WalletTransaction } from '@contract'
-import { formatFixed } from '@/core/format'
+import { dollars, tokens } from '@/core/units'
+import { formatTime } from '@/core/platformClock'
 
 export const WALLET_PAGE_SIZE = 30
 
@@ -48,12 +49,12 @@ export function walletRow(tx: WalletTransaction): WalletRow {
   const cny = num(tx.cnyDelta)
   return {
     id: tx.id,
-    label: Object.prototype.hasOwnProperty.call(walletTypeLabels, type) ? walletTypeLabels[type] : type,
-    token: token !== 0 ? { text: `${token > 0 ? '+' : ''}${formatFixed(token, 4)} TKN`, gain: token > 0 } : null,
-    // The minus of a loss stays with the number, after the dollar sign: $-12.50.
-    cny: cny !== 0 ? { text: `${cny > 0 ? '+' : ''}$${formatFixed(cny, 2)}`, gain: cny > 0 } : null,
-    time: (tx.createdAt ?? '').slice(0, 19).replace('T', ' '),
-    balances: `余额 ${formatFixed(tx.tokenBalance, 2)} TKN · $${formatFixed(tx.cnyBalance, 2)}`,
+    label: Object.prototype.hasOwnProperty.call(walletTypeLabels, type) ? walletTypeLabels[type] : '其他变动',
+    token: token !== 0 ? { text: `${tokens(token, { plus: true })} TKN`, gain: token > 0 } : null,
+    // A loss leads with its minus, before the dollar sign: −$12.50.
+    cny: cny !== 0 ? { text: dollars(cny, { plus: true }), gain: cny > 0 } : null,
+    time: formatTime(tx.createdAt),
+    balances: `余额 ${tokens(tx.tokenBalance)} TKN · ${dollars(tx.cnyBalance)}`,
     note: tx.note ?? '',
   }
 }
