@@ -69,8 +69,12 @@ function watchDialogs(): void {
 }
 
 /** A fresh browser context (own local storage) with a page of the given size. */
-export async function newPage(browser: Browser, viewport = PHONE, opts: { answerDialogs?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport })
+export async function newPage(
+  browser: Browser,
+  viewport = PHONE,
+  opts: { answerDialogs?: boolean; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) })
   if (opts.answerDialogs !== false) await context.addInitScript(watchDialogs)
   const page = await context.newPage()
   // Native dialogs would block the page; none should appear, but a stray one is recorded.
