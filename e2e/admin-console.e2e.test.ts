@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { spawnService } from '../server/test/hardening/serviceProcess'
 import { E2E_SERVICE_ENV } from './globalSetup'
+import { tokens } from '@/core/units'
 import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
 
 let browser: Browser
@@ -234,10 +235,12 @@ describe('dashboard', () => {
     await page.waitForTimeout(1000)
 
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/admin/tokens/settle-all'))
-    const alert = await nextDialog(page, () => page.click('[data-test="settle-all"]'))
+    // A review comes first; the toast afterwards says what the service credited.
+    const review = await nextDialog(page, () => page.click('[data-test="settle-all"]'))
+    expect(review).toMatch(/^立刻全员结算？/)
     const body = (await (await reply).json()) as { touched: number; totalAdded: number }
     expect(body.totalAdded).toBeGreaterThan(0)
-    expect(alert).toBe(`✅ 已结算 ${body.touched} 人，共 +${body.totalAdded.toFixed(4)} Token`)
+    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`已结算 ${body.touched} 人，共 +${tokens(body.totalAdded)} Token`)
     await page.context().close()
   })
 })

@@ -88,7 +88,8 @@ describe('withdraw review', () => {
     const paidRow = t(admin, `row-${paid.id}`)
     await paidRow.locator('[data-test="debit"]').waitFor()
     await paidRow.locator('[data-test="approve"]').click()
-    await poll(() => messages(admin)).toContain(`通过提现 #${paid.id}? 此动作触发真实打款（Mock 模式下立即成功）`)
+    await poll(() => messages(admin)).toContain(`通过提现 #${paid.id}？\n此动作触发真实打款（Mock 模式下立即成功）`)
+    await poll(() => messages(admin)).toContain(`提现 #${paid.id} 已通过，打款 20 USDT`)
     // Approved requests leave the pending list.
     await poll(() => paidRow.count()).toBe(0)
 
@@ -96,13 +97,13 @@ describe('withdraw review', () => {
     const refusedRow = t(admin, `row-${refused.id}`)
     await refusedRow.locator('[data-test="reject"]').click()
     await t(admin, 'confirm-reject').click()
-    await poll(() => messages(admin)).toContain('请填写拒绝原因')
+    await poll(() => t(admin, 'reject-error').innerText()).toBe('请输入拒绝原因')
     await t(admin, 'reject-reason').fill(reason)
     await t(admin, 'confirm-reject').click()
     await poll(() => refusedRow.count()).toBe(0)
 
     await t(admin, 'status-filter').selectOption('')
-    await poll(() => t(admin, `row-${paid.id}`).locator('[data-test="status"]').innerText()).toBe('paid')
+    await poll(() => t(admin, `row-${paid.id}`).locator('[data-test="status"]').innerText()).toBe('已完成')
     await expect(t(admin, `row-${paid.id}`).locator('[data-test="approve"]').count()).resolves.toBe(0)
     await poll(() => t(admin, `row-${refused.id}`).innerText()).toContain(reason)
 
@@ -177,7 +178,7 @@ describe('listings', () => {
     await t(admin, 'price-min').fill(String(price))
     await t(admin, 'price-max').fill(String(price))
     await t(admin, 'generate').click()
-    await poll(() => messages(admin)).toContain(`✅ 已批量生成 3 条虚拟挂单（价格 $${price} ~ $${price}）`)
+    await poll(() => messages(admin)).toContain(`已批量生成 3 条虚拟挂单（价格 $${price} ~ $${price}）`)
     await expect(t(admin, 'batch-dialog').count()).resolves.toBe(0)
 
     await t(admin, 'min-price').fill(String(price))
@@ -190,7 +191,7 @@ describe('listings', () => {
     await gotoUser(page, '/app/market')
     const row = page.locator('[data-test="listing-row"]', { hasText: `$${price}` }).first()
     await row.locator('[data-test="buy"]').click()
-    await poll(() => messages(page)).toContain('✅ 购买成功')
+    await poll(async () => (await messages(page)).some((m) => /^已买入 [\d,.]+ TKN，支付 \$[\d,.]+$/.test(m))).toBe(true)
 
     await t(admin, 'status-filter').selectOption('')
     await t(admin, 'filter').click()
@@ -216,7 +217,7 @@ describe('listings', () => {
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（2）')
     await t(admin, 'settle-selected').click()
     await poll(() => messages(admin)).toContain(`一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $${total} 给卖家，挂单标记已成交。`)
-    await poll(() => messages(admin)).toContain(`✅ 已结算 2 笔，合计打款 $${total}`)
+    await poll(() => messages(admin)).toContain(`已结算 2 笔，合计打款 $${total}`)
     // Settled listings leave the open list, and the selection is empty again.
     await poll(() => admin.locator('[data-test="row-check"]').count()).toBe(0)
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（0）')

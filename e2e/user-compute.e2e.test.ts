@@ -67,10 +67,13 @@ describe('key sign-in, pool build and sale', () => {
     await poll(() => bound.innerText()).toContain('运行中')
 
     await bound.getByRole('button', { name: '卖出' }).click()
-    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain('✅ 已卖出')
-    expect((await dialogs(page)).map((d) => d.message)).toContain(`卖出「${name}」的算力池？将退回搭建费、永久停产。`)
-    await poll(() => bound.innerText()).toContain('已停 / 禁用')
-    await poll(() => bound.innerText()).toContain('故障')
+    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`已卖出「${name}」，搭建费已退回`)
+    const review = (await dialogs(page)).find((d) => d.message.startsWith(`卖出「${name}」的算力池？`))!
+    expect(review.message).toBe(`卖出「${name}」的算力池？\n将退回搭建费，该设备永久停止产出，无法撤销。`)
+    expect(review.details).toContain(`退回 $${Number(price).toFixed(2)}（退回 USD 余额）`)
+    await poll(() => bound.innerText()).toContain('已卖出，停止产出')
+    await poll(() => bound.innerText()).toContain('已卖出')
+    expect(await bound.innerText()).not.toContain('故障')
 
     // The build fee came back to the dollar balance.
     await tab(page, '首页').click()

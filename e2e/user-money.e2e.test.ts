@@ -233,7 +233,7 @@ describe('recharge by transaction hash', () => {
       const { page } = await newPage(browser)
       await service.signIn(page, user)
       await page.goto(`${service.base}/h5/app/pay`)
-      expect((await t(page, 'balance').innerText()).trim()).toBe('$0.00')
+      await poll(async () => (await t(page, 'balance').innerText()).trim()).toBe('$0.00')
       const orderId = await getRechargeAddress(page, service.base)
       const txHash = randomBytes(32).toString('hex')
       await submitOnPay(page, '25', txHash)
@@ -249,7 +249,7 @@ describe('recharge by transaction hash', () => {
       const adminRow = t(admin, `row-${orderId}`)
       await adminRow.locator('[data-test="credit"]').click()
       await waitForDialog(admin, `手动确认订单 #${orderId} 到账？`)
-      await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('paid')
+      await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('已完成')
 
       await page.reload()
       await t(page, 'tab-recharge').click()
@@ -272,8 +272,8 @@ describe('withdrawal', () => {
     await poll(() => t(page, 'withdraw-preview').innerText()).toMatch(/^≈到账 .+ USDT（手续费 \$.+，共扣 \$.+）$/)
     await t(page, 'receiver-account').fill('TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
     await t(page, 'withdraw').click()
-    await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/✅ 提现申请已提交（订单 #\d+），待管理员审核/)
-    const alert = (await dialogs(page)).find((d) => d.message.startsWith('✅ 提现申请已提交'))!.message
+    await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/提现申请已提交（订单 #\d+），共扣 \$[\d.]+，待审核/)
+    const alert = (await dialogs(page)).find((d) => d.message.startsWith('提现申请已提交'))!.message
     const orderId = Number(alert.match(/#(\d+)/)![1])
     await poll(() => t(page, 'balance').innerText()).not.toBe('$100.00')
 
@@ -290,7 +290,7 @@ describe('withdrawal', () => {
     await adminRow.locator('[data-test="reject"]').click()
     await t(admin, 'reject-reason').fill(reason)
     await t(admin, 'confirm-reject').click()
-    await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('rejected')
+    await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('已拒绝')
 
     await page.reload()
     await t(page, 'tab-withdraw').click()
@@ -367,8 +367,9 @@ describe('market', () => {
     await t(sellerPage, 'tab-mine').click()
     const listed = t(sellerPage, 'my-listing-row').first()
     await listed.waitFor()
-    expect(await listed.innerText()).toContain('100.0000 TKN')
-    expect(await listed.innerText()).toContain('单价 $0.5')
+    expect(await listed.innerText()).toContain('100.00 TKN')
+    expect(await listed.innerText()).toContain('单价 $0.5000')
+    await waitForDialog(sellerPage, '已挂单 100.00 TKN，单价 $0.5000')
 
     const buyerPage = await userPage(buyer)
     await buyerPage.goto(url('/app/market'))
@@ -382,10 +383,10 @@ describe('market', () => {
     }
     expect(await offer.innerText()).toContain('总价 $50.00')
     await offer.locator('[data-test="buy"]').click()
-    await waitForDialog(buyerPage, '确认买入这个挂单？将从余额扣款。')
-    await waitForDialog(buyerPage, '✅ 购买成功')
+    await waitForDialog(buyerPage, '确认买入这个挂单？\n将从 USD 余额扣款，Token 即时到账。')
+    await waitForDialog(buyerPage, '已买入 100.00 TKN，支付 $50.00')
     await offer.waitFor({ state: 'detached' })
-    await poll(() => t(buyerPage, 'balances').innerText()).toContain('/ 100.0000 TKN')
+    await poll(() => t(buyerPage, 'balances').innerText()).toContain('/ 100.00 TKN')
 
     const buyerLedger = await ledgerLabels(buyerPage)
     expect(buyerLedger).toContain('买入Token')

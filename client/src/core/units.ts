@@ -75,9 +75,9 @@ export function tokens(value: unknown, options: { plus?: boolean } = {}): string
   return decimal(value, 2, 4, options)
 }
 
-/** The price of one token in dollars, to four places: "$0.1000". */
+/** The price of one token in dollars: four places, six for a price below a tenth of a cent ("$0.1000", "$0.001237"). */
 export function price(value: unknown): string {
-  return decimal(value, 4, 4, { prefix: '$' })
+  return decimal(value, 4, 6, { prefix: '$' })
 }
 
 /** A production rate in tokens per hour: "1.25 TKN/小时". */
