@@ -413,10 +413,14 @@ export interface VerificationRecord {
 
 // ---------------------------------------------------------------- console
 
+/** Users and balances count real accounts; the virtual accounts are counted apart. */
 export interface AdminStats {
   userCount: number
   totalToken: number
   totalCny: number
+  virtualUserCount?: number
+  virtualToken?: number
+  virtualCny?: number
   todayProduced: number
   openListings: number
   orderCount: number

@@ -230,7 +230,7 @@ describe('dashboard', () => {
     const page = await adminPage()
     await page.goto(url('/admin/dashboard'))
     await poll(() => page.locator('[data-test="stat-card"]').first().innerText()).toMatch(/用户\s*\d+/)
-    expect(await page.locator('[data-test="stat-card"]').nth(2).innerText()).toMatch(/\$\d+\.\d{2}$/)
+    expect(await page.locator('[data-test="stat-card"]').nth(2).innerText()).toMatch(/USD 总量（真实账户）\s*\$[\d,]+\.\d{2}\s*虚拟账户另持 −?\$[\d,]+\.\d{2}/)
     await poll(() => page.inputValue('[data-test="cfg-ratePerHour"]')).not.toBe('')
     await page.waitForTimeout(1000)
 

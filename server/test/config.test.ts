@@ -55,6 +55,19 @@ describe.each(dialects)('configuration on %s', (dialect) => {
   })
 
   describe('platform totals', () => {
+    it('counts virtual accounts apart from the real ones', async () => {
+      const before = (await a.get('/admin/stats')).json()
+      const r = await a.post('/admin/listings', { amount: 5, unitPrice: 0.5, nickname: 'maker' })
+      expect(r.statusCode).toBe(200)
+      const after = (await a.get('/admin/stats')).json()
+      expect(after.userCount).toBe(before.userCount)
+      expect(after.totalToken).toBe(before.totalToken)
+      expect(after.virtualUserCount).toBe(before.virtualUserCount + 1)
+      const rows = await t.app.database.db.selectFrom('users').select(['token_balance', 'cny_balance']).where('is_virtual', '=', 1).execute()
+      expect(after.virtualToken).toBeCloseTo(rows.reduce((n, u) => n + Number(u.token_balance), 0) / 1e6, 6)
+      expect(after.virtualCny).toBeCloseTo(rows.reduce((n, u) => n + Number(u.cny_balance), 0) / 1e6, 6)
+    })
+
     it('counts real users and their balances, and today’s produced tokens', async () => {
       const before = (await a.get('/admin/stats')).json()
       const u = await signedInUser(t.app, { tokenBalance: 3, cnyBalance: 1.5 })

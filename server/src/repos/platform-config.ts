@@ -45,19 +45,23 @@ async function countOrZero(db: Kysely<DB>, table: string, where?: ReturnType<typ
   }
 }
 
-/** Platform totals of the console dashboard. */
+/**
+ * Platform totals of the console dashboard. The user and balance totals count real
+ * accounts; the virtual ones (the console's market makers) are counted apart.
+ */
 export async function adminStats(db: Kysely<DB>, timeZone: string) {
   const today = startOfPlatformDay(new Date(), timeZone)
-  const [users, produced, openListings, orderCount] = await Promise.all([
+  const [kinds, produced, openListings, orderCount] = await Promise.all([
     db
       .selectFrom('users')
       .select([
+        'is_virtual',
         (eb) => eb.fn.countAll<number>().as('n'),
         (eb) => eb.fn.coalesce(eb.fn.sum<number>('token_balance'), sql<number>`0`).as('tokens'),
         (eb) => eb.fn.coalesce(eb.fn.sum<number>('cny_balance'), sql<number>`0`).as('cny'),
       ])
-      .where('is_virtual', '=', 0)
-      .executeTakeFirstOrThrow(),
+      .groupBy('is_virtual')
+      .execute(),
     db
       .selectFrom('wallet_ledger')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('token_delta'), sql<number>`0`).as('amount'))
@@ -67,10 +71,16 @@ export async function adminStats(db: Kysely<DB>, timeZone: string) {
     countOrZero(db, 'listings', sql`status in ('open', 'partially_filled')`),
     countOrZero(db, 'trades'),
   ])
+  const none = { n: 0, tokens: 0, cny: 0 }
+  const users = kinds.find((k) => Number(k.is_virtual) === 0) ?? none
+  const virtual = kinds.find((k) => Number(k.is_virtual) !== 0) ?? none
   return {
     userCount: Number(users.n),
-    totalToken: fromMicro(users.tokens),
-    totalCny: fromMicro(users.cny),
+    totalToken: fromMicro(Number(users.tokens)),
+    totalCny: fromMicro(Number(users.cny)),
+    virtualUserCount: Number(virtual.n),
+    virtualToken: fromMicro(Number(virtual.tokens)),
+    virtualCny: fromMicro(Number(virtual.cny)),
     todayProduced: fromMicro(produced.amount),
     openListings,
     orderCount,

@@ -50,13 +50,16 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['console'],
-        summary: 'Platform totals',
+        summary: 'Platform totals: users and balances of real accounts, with the virtual ones apart',
         security: [{ bearer: [] }],
         response: {
           200: Type.Object({
             userCount: Type.Integer(),
             totalToken: Type.Number(),
             totalCny: Type.Number(),
+            virtualUserCount: Type.Integer(),
+            virtualToken: Type.Number(),
+            virtualCny: Type.Number(),
             todayProduced: Type.Number(),
             openListings: Type.Integer(),
             orderCount: Type.Integer(),

@@ -88,7 +88,7 @@ describe('DashboardView', () => {
     expect(api.stats).toHaveBeenCalledTimes(2)
   })
 
-  it('starts no timer when the first load fails, and leaves the cards empty', async () => {
+  it('starts no timer when the first load fails, and shows — on the cards', async () => {
     api.stats.mockResolvedValue({ userCount: 3 })
     api.getConfig.mockImplementation(() => fail('down'))
     wrapper = mount(DashboardView)
@@ -96,12 +96,12 @@ describe('DashboardView', () => {
     await vi.advanceTimersByTimeAsync(15000)
     expect(api.stats).toHaveBeenCalledTimes(1)
     expect(wrapper.findAll('[data-test="stat-card"]').map((c) => c.text())).toEqual([
-      '用户',
-      'Token 总量',
-      'USD 总量$',
-      '今日产出',
-      '挂单中',
-      '完成订单',
+      '真实用户—',
+      'Token 总量（真实账户）—',
+      'USD 总量（真实账户）—',
+      '今日产出—',
+      '挂单中—',
+      '完成订单—',
     ])
   })
 

@@ -4,28 +4,31 @@ import { dashboardConfigBody, settleAllText, statCards } from './dashboardFigure
 const values = (stats: Parameters<typeof statCards>[0]) => statCards(stats).map((c) => c.value)
 
 describe('statCards', () => {
-  it('labels the six totals in order and formats them', () => {
+  it('labels the six totals for what they count, with the virtual accounts apart', () => {
     const cards = statCards({
       userCount: 1234,
       totalToken: 98765.4321,
       totalCny: 1000000.5,
+      virtualUserCount: 12,
+      virtualToken: 500,
+      virtualCny: -61.6,
       todayProduced: 1.23456,
       openListings: 7,
       orderCount: 0,
     })
     expect(cards).toEqual([
-      { label: '用户', value: '1234' },
-      { label: 'Token 总量', value: '98765.43' },
-      { label: 'USD 总量', value: '$1000000.50' },
-      { label: '今日产出', value: '1.2346' },
-      { label: '挂单中', value: '7' },
-      { label: '完成订单', value: '0' },
+      { label: '真实用户', value: '1234', note: '另有虚拟账户 12 个' },
+      { label: 'Token 总量（真实账户）', value: '98,765.4321', note: '虚拟账户另持 500.00' },
+      { label: 'USD 总量（真实账户）', value: '$1,000,000.50', note: '虚拟账户另持 −$61.60' },
+      { label: '今日产出', value: '1.2346', note: undefined },
+      { label: '挂单中', value: '7', note: undefined },
+      { label: '完成订单', value: '0', note: undefined },
     ])
   })
 
-  it('shows empty cards before the first answer and "$" alone for a missing dollar total', () => {
-    expect(values(null)).toEqual(['', '', '$', '', '', ''])
-    expect(values({ userCount: 3 })).toEqual(['3', '', '$', '', '', ''])
+  it('shows — before the first answer and for a missing figure, never a made-up total', () => {
+    expect(values(null)).toEqual(['—', '—', '—', '—', '—', '—'])
+    expect(values({ userCount: 3 })).toEqual(['3', '—', '—', '—', '—', '—'])
   })
 })
 

@@ -1,23 +1,31 @@
 import type { AdminStats, TokenConfig } from '@contract'
-import { fixed, plain } from './consoleFormat'
-import { tokens } from '@/core/units'
+import { plain } from './consoleFormat'
+import { dollars, tokens } from '@/core/units'
 import { formNumber } from './usersChanges'
 
 export interface StatCard {
   label: string
   value: string
+  /** what the figure leaves out, when it leaves something out */
+  note?: string
 }
 
-/** The six totals; before the first answer, and for a missing field, the figure is empty. */
+const count = (v: unknown) => (v === null || v === undefined ? '—' : plain(v))
+
+/**
+ * The six totals; "—" before the first answer and for a missing field. The user and
+ * balance totals count real accounts, and say what the virtual ones hold apart.
+ */
 export function statCards(stats: Partial<AdminStats> | null): StatCard[] {
   const s = stats ?? {}
+  const known = s.virtualUserCount !== undefined && s.virtualUserCount !== null
   return [
-    { label: '用户', value: plain(s.userCount) },
-    { label: 'Token 总量', value: fixed(s.totalToken, 2) },
-    { label: 'USD 总量', value: `$${fixed(s.totalCny, 2)}` },
-    { label: '今日产出', value: fixed(s.todayProduced, 4) },
-    { label: '挂单中', value: plain(s.openListings) },
-    { label: '完成订单', value: plain(s.orderCount) },
+    { label: '真实用户', value: count(s.userCount), note: known ? `另有虚拟账户 ${s.virtualUserCount} 个` : undefined },
+    { label: 'Token 总量（真实账户）', value: tokens(s.totalToken), note: known ? `虚拟账户另持 ${tokens(s.virtualToken)}` : undefined },
+    { label: 'USD 总量（真实账户）', value: dollars(s.totalCny), note: known ? `虚拟账户另持 ${dollars(s.virtualCny)}` : undefined },
+    { label: '今日产出', value: tokens(s.todayProduced) },
+    { label: '挂单中', value: count(s.openListings) },
+    { label: '完成订单', value: count(s.orderCount) },
   ]
 }
 

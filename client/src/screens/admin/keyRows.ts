@@ -30,11 +30,14 @@ export interface KeyState {
   tone: 'grey' | 'green' | 'indigo' | 'yellow'
 }
 
-type StateFields = Pick<AdminComputeKey, 'status' | 'boundDeviceId' | 'activatedAt'>
+type StateFields = Pick<AdminComputeKey, 'status' | 'boundDeviceId' | 'activatedAt'> & Partial<Pick<AdminComputeKey, 'soldAt' | 'poolBuiltAt'>>
 
+/** What a key is doing: a sold key has stopped for good, and a bound key runs only once its pool is built. */
 export function keyState(k: StateFields): KeyState {
+  if (k.soldAt) return { label: '已卖出', tone: 'grey' }
   if (k.status === 0) return { label: '禁用', tone: 'grey' }
-  if (k.boundDeviceId) return { label: '运行中', tone: 'green' }
+  if (k.boundDeviceId && k.poolBuiltAt) return { label: '运行中', tone: 'green' }
+  if (k.boundDeviceId) return { label: '待建池', tone: 'yellow' }
   if (k.activatedAt) return { label: '已激活', tone: 'indigo' }
   return { label: '未激活', tone: 'yellow' }
 }

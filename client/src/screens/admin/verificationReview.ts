@@ -10,14 +10,14 @@ const statusTable: Readonly<Record<string, { label: string; colour: TagColour }>
 
 const own = (s: string) => Object.prototype.hasOwnProperty.call(statusTable, s)
 
-/** A status the table lacks is shown raw, in grey. */
-export const verifyStatusLabel = (s: string) => (own(s) ? statusTable[s].label : s)
+/** A status the table lacks is named as unknown, in grey, never by its code. */
+export const verifyStatusLabel = (s: string) => (own(s) ? statusTable[s].label : '未知状态')
 export const verifyStatusTag = (s: string) => tagClasses[own(s) ? statusTable[s].colour : 'grey']
 
 export const verifyFilterOptions: readonly { value: string; label: string }[] = [
-  { value: 'pending', label: '待审 (pending)' },
-  { value: 'approved', label: '已通过 (approved)' },
-  { value: 'rejected', label: '已驳回 (rejected)' },
+  { value: 'pending', label: '待审' },
+  { value: 'approved', label: '已通过' },
+  { value: 'rejected', label: '已驳回' },
   { value: '', label: '全部' },
 ]
 
