@@ -32,10 +32,15 @@ describe.each(dialects)('users management on %s', (dialect) => {
         .execute()
     })
 
-    it('pages 20 rows at a time, newest first, with the counts of both kinds', async () => {
+    it('pages 20 rows at a time, newest first, with the counts of both kinds whatever the search', async () => {
+      await a.post('/admin/users', { phone: freshPhone(), password: 'secret-1', nickname: 'someone else' })
       const first = (await a.get(`/admin/users?page=1&q=${tag}&kind=real`)).json()
       expect(first.items).toHaveLength(20)
-      expect(first).toMatchObject({ total: 23, realCount: 23, virtualCount: 2, pageSize: 20, page: 1 })
+      // The total follows the search; the kind tabs count every account of the platform.
+      const everyone = (await a.get('/admin/users?page=1')).json()
+      expect(first).toMatchObject({ total: 23, realCount: everyone.realCount, virtualCount: everyone.virtualCount, pageSize: 20, page: 1 })
+      expect(everyone.realCount + everyone.virtualCount).toBe(Number((await db().selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+      expect(everyone.realCount).toBeGreaterThan(23)
       expect(first.items[0].id).toBe(ids[22])
       const second = (await a.get(`/admin/users?page=2&q=${tag}&kind=real`)).json()
       expect(second.items.map((u: { id: number }) => u.id)).toEqual([ids[2], ids[1], ids[0]])

@@ -133,7 +133,10 @@
       next = Math.max(-SWING, Math.min(SWING, next))
       drift[m.key] = next
       var base = Number(m.baseValue) || 0
-      cell.number.textContent = format(base * (1 + next), m.precision)
+      var shownValue = base * (1 + next)
+      // A rate in percent (a success rate, a utilisation) cannot pass 100 % however it drifts.
+      if (m.unit === '%') shownValue = Math.max(0, Math.min(100, shownValue))
+      cell.number.textContent = format(shownValue, m.precision)
       cell.value.className = next > previous ? 'value up' : next < previous ? 'value down' : 'value'
     })
   }

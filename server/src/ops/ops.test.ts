@@ -73,6 +73,20 @@ describe('ops big screen', () => {
     expect(document.querySelectorAll('.value .unit')[0].textContent).toBe('%')
   })
 
+  it('never shows a percentage above 100 %, however close to it the base value is', async () => {
+    const rates = [{ key: 'ok', label: '调用成功率', category: 'ai_gateway', displayOrder: 1, baseValue: 99.97, precision: 2, unit: '%' }]
+    open('?api=http%3A%2F%2Fops.test%3A8080%2Fapi', 'admin-token', { status: 200, body: rates })
+    await vi.advanceTimersByTimeAsync(0)
+    const seen: number[] = []
+    for (let i = 0; i < 60; i++) {
+      await vi.advanceTimersByTimeAsync(1500)
+      seen.push(Number(document.querySelector('.value > span:first-child')!.textContent))
+    }
+    expect(Math.max(...seen)).toBeLessThanOrEqual(100)
+    // It still moves below its cap.
+    expect(new Set(seen).size).toBeGreaterThan(1)
+  })
+
   it('falls back to the notice when the service refuses the sign-in', async () => {
     open('?api=%2Fapi', 'stale-token', { status: 401, body: { message: 'invalid token' } })
     await vi.advanceTimersByTimeAsync(0)

@@ -117,10 +117,11 @@ async function newestFirstPage(rows: UserRows, total: number, offset: number): P
 }
 
 /**
- * One page of users, newest first, with the number matching the search and kind and the
- * real/virtual counts matching the search. Without a search the counts come from
- * user_counts and the page reads the primary key or the (is_virtual, id) index from
- * whichever end is nearer; a search looks into every phone and nickname.
+ * One page of users, newest first, with the number matching the search and kind, and the
+ * real/virtual counts of the whole platform: the kind tabs count accounts, whatever the
+ * search box holds. The counts come from user_counts; without a search the page reads the
+ * primary key or the (is_virtual, id) index from whichever end is nearer, a search looks
+ * into every phone and nickname.
  */
 export async function listUsers(db: Executor, query: UserListQuery) {
   const q = query.q.trim()
@@ -129,6 +130,7 @@ export async function listUsers(db: Executor, query: UserListQuery) {
   const totalOf = ([real, virtual]: [number, number]) => (kindFilter === 0 ? real : kindFilter === 1 ? virtual : real + virtual)
   let rows: UserRow[]
   let counts: [number, number]
+  let matched: [number, number]
   if (q) {
     const pattern = containsPattern(q)
     const base = () =>
@@ -141,9 +143,10 @@ export async function listUsers(db: Executor, query: UserListQuery) {
       )
     let items = base().selectAll()
     if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
-    ;[rows, counts] = await Promise.all([items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(), countByKindScanning(base)])
+    ;[rows, matched, counts] = await Promise.all([items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(), countByKindScanning(base), storedCounts(db)])
   } else {
     counts = await storedCounts(db)
+    matched = counts
     const items = () => {
       const all = db.selectFrom('users').selectAll()
       return kindFilter === null ? all : all.where('is_virtual', '=', kindFilter)
@@ -151,7 +154,7 @@ export async function listUsers(db: Executor, query: UserListQuery) {
     rows = await newestFirstPage(items, totalOf(counts), offset)
   }
   const [realCount, virtualCount] = counts
-  return { items: rows.map(adminUserRecord), total: totalOf(counts), page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
+  return { items: rows.map(adminUserRecord), total: totalOf(matched), page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
 }
 
 export interface NewUser {
