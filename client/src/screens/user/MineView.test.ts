@@ -238,6 +238,7 @@ describe('MineView password dialog', () => {
     ;({ wrapper } = await show())
     await button(wrapper, '修改密码').trigger('click')
     await fill(wrapper, '', 'x', 'y')
+    await wrapper.get('[data-testid="password-dialog"]').trigger('mousedown')
     await wrapper.get('[data-testid="password-dialog"]').trigger('click')
     expect(wrapper.find('[data-testid="password-dialog"]').exists()).toBe(false)
     await button(wrapper, '修改密码').trigger('click')
