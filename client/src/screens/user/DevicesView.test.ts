@@ -104,7 +104,7 @@ describe('DevicesView list', () => {
 
   it.each([
     ['a running key', running(1), ['运行中', '卖出'], /运行时长: (\d+天\d+小时|\d+小时\d+分|\d+分钟|刚刚)/],
-    ['a bound key', bound(1), ['离线', '用余额搭建 $99.5', '用Token搭建'], /运行时长: —/],
+    ['a bound key', bound(1), ['离线', '用余额搭建 $99.50', '用Token搭建'], /运行时长: —/],
     ['an activated key', activated(1), ['离线', '待 APK 登录绑定'], /运行时长: —/],
     ['a disabled built key', disabledBuilt(1), ['已停用', '已被平台停用'], /运行时长: —/],
   ])('draws the card of %s', async (_name, k, texts, uptime) => {
@@ -123,8 +123,8 @@ describe('DevicesView actions', () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockResolvedValue({ payWith: 'cny', pricePaid: 99.5, ratePerHour: 1 })
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
-    expect(dialogs.askConfirm).toHaveBeenCalledWith('为「AI-X-001」搭建算力池？将扣 $99.5')
+    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('为「AI-X-001」搭建算力池？将扣 $99.50')
     expect(api.keysApi.buildPool).toHaveBeenCalledWith(3, 'cny')
     const overlay = () => wrapper!.find('[data-testid="build-progress"]')
     expect(overlay().text()).toContain('正在搭建算力池')
@@ -153,7 +153,7 @@ describe('DevicesView actions', () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockImplementation(() => new Promise((_, reject) => setTimeout(() => reject(new Error('余额不足')), 300)))
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
+    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
     await vi.advanceTimersByTimeAsync(300)
     const overlay = wrapper.get('[data-testid="build-progress"]')
     expect(overlay.text()).toContain('搭建失败')
@@ -223,18 +223,19 @@ describe('DevicesView actions', () => {
     expect(wrapper.get('[data-testid="add-message"]').text()).toBe('❌ 私钥不存在')
   })
 
-  it('keeps the build price at 0 when the stats fail', async () => {
+  it('shows no made-up $0 build price when the stats fail', async () => {
     api.keysApi.myStats.mockRejectedValue(new Error('down'))
     api.keysApi.myKeys.mockResolvedValue([bound(1)])
     wrapper = await show()
-    expect(button(wrapper, '用余额搭建 $0')).toBeDefined()
+    expect(button(wrapper, '用余额搭建 —')).toBeDefined()
+    expect(wrapper.text()).not.toContain('$0')
   })
 
   it('stops refreshing and the build timers when left', async () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockImplementation(() => new Promise(() => {}))
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
+    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
     await vi.advanceTimersByTimeAsync(15000)
     const calls = api.keysApi.myKeys.mock.calls.length
     wrapper.unmount()

@@ -48,7 +48,7 @@ describe('MyKeysView table', () => {
   it('estimates the token cost, and leaves it out at price 0', async () => {
     api.keysApi.myKeys.mockResolvedValue([boundKey(1)])
     wrapper = await show()
-    expect(button(wrapper, '🏗 用余额搭建').text()).toBe('🏗 用余额搭建 $100')
+    expect(button(wrapper, '🏗 用余额搭建').text()).toBe('🏗 用余额搭建 $100.00')
     expect(button(wrapper, '🪙 用 Token 搭建').text()).toBe('🪙 用 Token 搭建≈200.00')
     wrapper.unmount()
     api.marketApi.price.mockRejectedValue(new Error('down'))
@@ -94,7 +94,7 @@ describe('MyKeysView table', () => {
     api.keysApi.myStats.mockResolvedValue(stats({ total: 5, pending: 1, poolPending: 2, poolBuilt: 2, poolBuildPrice: 99.5 }))
     wrapper = await show()
     expect(wrapper.get('[data-testid="key-tiles"]').text()).toMatch(/总私钥数5.*未激活1需先激活.*待搭建算力池2.*运行中2.*已卖出0已退费·永久停产/s)
-    expect(wrapper.get('[data-testid="pool-reminder"]').text()).toContain('你有 2 把私钥已绑定设备但尚未搭建算力池。 每把私钥需支付 $99.5（从美元余额扣除）')
+    expect(wrapper.get('[data-testid="pool-reminder"]').text()).toContain('你有 2 把私钥已绑定设备但尚未搭建算力池。 每把私钥需支付 $99.50（从美元余额扣除）')
     wrapper.unmount()
     api.keysApi.myStats.mockResolvedValue(stats())
     wrapper = await show()
