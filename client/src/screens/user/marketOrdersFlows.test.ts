@@ -19,7 +19,7 @@ const api = vi.hoisted(() => ({
   cancel: vi.fn(),
   createListing: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/SubShell.vue', () => ({
   default: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
@@ -118,19 +118,20 @@ describe('OrdersView', () => {
     expect(api.cancelWithdraw).not.toHaveBeenCalled()
     await sel(w, 'cancel-withdraw').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenLastCalledWith('确认取消提现 #9？冻结的 $21.00 将退回余额。')
+    expect(dialogs.askConfirm).toHaveBeenLastCalledWith('确认取消提现 #9？\n冻结的 $21.00 将退回余额。')
     expect(api.cancelWithdraw).toHaveBeenCalledWith(9)
+    expect(dialogs.showToast).toHaveBeenCalledWith('已取消提现 #9，$21.00 已退回余额')
     expect(api.myWithdraws).toHaveBeenCalledTimes(2)
   })
 
-  it('reports a refused cancel', async () => {
+  it('reports a refused cancel on the screen', async () => {
     api.cancelWithdraw.mockRejectedValue(new Error('该提现已审核，无法取消'))
     const w = mount(OrdersView)
     await flushPromises()
     await sel(w, 'tab-withdraw').trigger('click')
     await sel(w, 'cancel-withdraw').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 该提现已审核，无法取消')
+    expect(sel(w, 'cancel-error').text()).toBe('该提现已审核，无法取消')
   })
 })
 
@@ -179,9 +180,9 @@ describe('MarketView', () => {
     expect(sel(w, 'my-listing-row').text()).toContain('#2 · 挂单中')
     await sel(w, 'cancel-listing').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenCalledWith('确认撤销这个挂单？未成交的 Token 将退回余额。')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith(expect.objectContaining({ title: '确认撤销这个挂单？', message: '未成交的 Token 将退回余额。' }))
     expect(api.cancel).toHaveBeenCalledWith(2)
-    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已撤销')
+    expect(dialogs.showToast).toHaveBeenCalledWith(expect.stringMatching(/^已撤销挂单 #2，[\d.]+ TKN 已退回余额$/))
     expect(api.myListings).toHaveBeenCalledTimes(2)
   })
 

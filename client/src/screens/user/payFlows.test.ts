@@ -23,7 +23,7 @@ vi.mock('@/frames/SubShell.vue', () => ({
   default: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
 }))
 vi.mock('@/core/services', () => ({ paymentsApi: api, meApi: { wallet: api.wallet } }))
-vi.mock('@/core/dialogs', () => ({ showAlert: vi.fn(), askConfirm: vi.fn(() => true) }))
+vi.mock('@/core/dialogs', () => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn(() => true) }))
 
 import PayView from './PayView.vue'
 
