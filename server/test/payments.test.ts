@@ -258,9 +258,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
       ['to a TRC20 address on the BEP20 channel', { channel: 'usdt_erc20', amount: 20, receiverAccount: TRC20 }, 'BEP20'],
       ['on an unknown channel', { channel: 'paypal', amount: 20, receiverAccount: TRC20 }, '支付通道不存在'],
       ['with a blank account', { channel: 'wechat', amount: 20, receiverAccount: '   ' }, '收款账户'],
-      ['with a negative amount', { channel: 'usdt_trc20', amount: -20, receiverAccount: TRC20 }, 'amount'],
-      ['with an infinite-looking amount', { channel: 'usdt_trc20', amount: 1e300, receiverAccount: TRC20 }, 'amount'],
-      ['with a field of its own', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20, fee: 0 }, 'additional'],
+      ['with a negative amount', { channel: 'usdt_trc20', amount: -20, receiverAccount: TRC20 }, '提现金额必须大于 0'],
+      ['with an infinite-looking amount', { channel: 'usdt_trc20', amount: 1e300, receiverAccount: TRC20 }, '提现金额不能大于'],
+      ['with a field of its own', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20, fee: 0 }, '请求中含有不支持的内容'],
     ])('refuses a withdrawal %s and freezes nothing', async (_name, body, text) => {
       const u = await makeUser(t, { cny: 100 })
       const r = await u.api.post('/payments/withdraw', body)

@@ -67,6 +67,16 @@ describe('AppDialog', () => {
     expect(document.querySelector('[inert]')).toBeNull()
   })
 
+  it('leaves the toasts live while it is open', async () => {
+    const toastsRegion = document.createElement('div')
+    toastsRegion.setAttribute('data-stays-live', '')
+    document.body.appendChild(toastsRegion)
+    const p = page()
+    await openIt(p)
+    expect(toastsRegion.hasAttribute('inert')).toBe(false)
+    expect(document.getElementById('behind')!.hasAttribute('inert')).toBe(true)
+  })
+
   it('keeps Tab inside, both ways', async () => {
     const p = page()
     await openIt(p)

@@ -11,7 +11,8 @@ function outsideOf(layer: HTMLElement): Element[] {
   let node: HTMLElement | null = layer
   while (node && node !== document.body && node.parentElement) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling !== node && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes(sibling.tagName)) out.push(sibling)
+      // Live regions (the toasts) stay live: what just happened is still read out.
+      if (sibling !== node && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes(sibling.tagName) && !sibling.hasAttribute('data-stays-live')) out.push(sibling)
     }
     node = node.parentElement
   }
