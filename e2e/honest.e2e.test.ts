@@ -15,6 +15,7 @@ import {
   signInByApi,
   uniquePhone,
   url,
+  verifyUser,
   type TestUser,
 } from './support'
 
@@ -200,6 +201,8 @@ describe('what arrives, before it happens, and one clock', () => {
 
   it('reviews a withdrawal with its figures before it is sent, and toasts what was done', async () => {
     const user = await createUser({ cnyBalance: 200 })
+    // Withdrawals need a verified name.
+    await verifyUser(user)
     const { page } = await userPage(user)
     await page.goto(url('/app/pay?tab=withdraw'))
     await poll(() => t(page, 'balance').innerText()).toBe('$200.00')
