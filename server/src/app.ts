@@ -142,7 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? ''
     if (request.method === 'GET' && url.startsWith('/h5/') && hasIndex(settings)) {
-      return reply.type('text/html').sendFile('index.html', settings.clientDist, { maxAge: 0 })
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html', settings.clientDist, { cacheControl: false })
     }
     return reply.status(404).send({ message: '请求的地址不存在' })
   })
@@ -184,7 +184,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       wildcard: true,
       // The build puts brotli and gzip copies beside the files; caches must keep them apart.
       preCompressed: true,
-      setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Vary', 'Accept-Encoding')
+        // Files under assets/ carry a hash of their content in their name and never change;
+        // everything else (the index page above all) is checked again on every visit.
+        res.setHeader('Cache-Control', isHashedAsset(settings.clientDist, file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
     })
   }
   app.get('/', { schema: { hide: true } }, async (_req, reply) => reply.redirect('/h5/'))
@@ -229,6 +235,10 @@ const refuseBody: preValidationHookHandler = (request, _reply, done) => {
     body === '' ||
     (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) && Object.keys(body).length === 0)
   done(empty ? undefined : badRequest('该接口不接受请求内容'))
+}
+
+function isHashedAsset(clientDist: string, file: string): boolean {
+  return path.relative(clientDist, file).split(path.sep)[0] === 'assets'
 }
 
 function hasIndex(settings: Settings): boolean {

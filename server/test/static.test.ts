@@ -15,6 +15,7 @@ describe('the built client under /h5/', () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-dist-'))
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     fs.writeFileSync(path.join(dist, 'assets/app.js'), script)
     fs.writeFileSync(path.join(dist, 'assets/app.js.br'), zlib.brotliCompressSync(script))
     fs.writeFileSync(path.join(dist, 'assets/app.js.gz'), zlib.gzipSync(script))
@@ -38,6 +39,13 @@ describe('the built client under /h5/', () => {
     expect(r.headers['content-type']).toMatch(/javascript/)
     expect(r.headers.vary).toMatch(/accept-encoding/i)
     expect(decode[expected](r.rawPayload).toString()).toBe(script)
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each(['/h5/', '/h5/index.html', '/h5/app/wallet', '/h5/favicon.svg'])('has %s checked again on every visit', async (url) => {
+    const r = await t.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['cache-control']).toBe('no-cache')
   })
 
   it('answers a screen path with the index page', async () => {
