@@ -160,7 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     }
     const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
-    const check = accessCheck(database, need)
+    const check = accessCheck(database, need, route.config?.account === true)
     route.onRequest = route.onRequest ? [check, ...[route.onRequest].flat()] : check
   })
 
@@ -203,12 +203,12 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
  * The request hook that signs a route's caller in. A callback hook: on SQLite the session
  * lookup answers at once, and most requests need not wait on a promise.
  */
-function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user'): onRequestHookHandler {
+function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user', account: boolean): onRequestHookHandler {
   return (request, _reply, done) => {
     if (need === 'optional-user' && !request.headers.authorization) return done()
     let auth: Auth | Promise<Auth>
     try {
-      auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request)
+      auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request, account)
     } catch (error) {
       return done(need === 'optional-user' ? undefined : (error as Error))
     }

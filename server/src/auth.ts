@@ -104,6 +104,9 @@ export type AdminRow = Selectable<AdminsTable>
  * the account read it themselves.
  */
 export type AuthUser = Pick<UserRow, 'id' | 'status' | 'token_balance' | 'cny_balance'>
+/** The account as the user's own record shows it, for routes that read it with the session. */
+export type AccountUser = AuthUser & Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number]>
+const ACCOUNT_COLUMNS = ['phone', 'nickname', 'is_virtual', 'verify_status', 'real_name', 'verified_at', 'created_at'] as const
 
 export type Auth =
   | { kind: 'user'; user: AuthUser; tokenHash: string }
@@ -116,6 +119,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route; routes under /api/admin default to "admin", the rest of /api to "user". */
     auth?: 'public' | 'user' | 'admin' | 'optional-user'
+    /** The session lookup also reads the account's own record (`AccountUser`), so the route need not. */
+    account?: boolean
   }
 }
 
@@ -149,6 +154,15 @@ const sessionUserQuery = precompiled((db, tokenHash: string) =>
     .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
     .where('s.token_hash', '=', tokenHash),
 )
+// The same read with the columns of the account's own record.
+const sessionAccountQuery = precompiled((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
+    .select(['u.id', 'u.status', 'u.token_balance', 'u.cny_balance', ...ACCOUNT_COLUMNS.map((c) => `u.${c}` as const)])
+    .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
+    .where('s.token_hash', '=', tokenHash),
+)
 
 async function findSession(db: Executor, kind: SessionKind, token: string) {
   const tokenHash = hashToken(token)
@@ -169,11 +183,11 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
  * The signed-in user of a request, or a 401. Every signed-in request pays for this, so on
  * SQLite it answers at once (a thrown error or the result) instead of through a promise.
  */
-export function authenticateUser(database: Database, request: FastifyRequest): Auth | Promise<Auth> {
+export function authenticateUser(database: Database, request: FastifyRequest, account = false): Auth | Promise<Auth> {
   const token = bearer(request)
   if (!token) throw unauthorized(INVALID_TOKEN)
   const tokenHash = hashToken(token)
-  const rows = sessionUserQuery.read(database, tokenHash)
+  const rows: SessionUserRow[] | Promise<SessionUserRow[]> = (account ? sessionAccountQuery : sessionUserQuery).read(database, tokenHash)
   return Array.isArray(rows) ? userAuth(rows[0], tokenHash) : rows.then(([row]) => userAuth(row, tokenHash))
 }
 
@@ -189,6 +203,13 @@ export async function authenticateAdmin(db: Executor, request: FastifyRequest): 
 export function requireUserAuth(request: FastifyRequest): Extract<Auth, { kind: 'user' }> {
   if (request.auth?.kind !== 'user') throw unauthorized(INVALID_TOKEN)
   return request.auth
+}
+
+/** The signed-in account's own record, read with the session of a route declared with `account: true`. */
+export function requireAccount(request: FastifyRequest): AccountUser {
+  const user = requireUserAuth(request).user
+  if (!request.routeOptions.config.account) throw new Error('the route does not read the account with the session')
+  return user as AccountUser
 }
 
 export function requireAdminAuth(request: FastifyRequest): Extract<Auth, { kind: 'admin' }> {

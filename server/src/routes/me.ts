@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { endSessions, hashPassword, requireUserAuth, verifyPassword } from '../auth.ts'
+import { endSessions, hashPassword, requireAccount, requireUserAuth, verifyPassword } from '../auth.ts'
 import { badRequest, HttpError, INVALID_TOKEN, unauthorized } from '../errors.ts'
-import { findUser, userRecord } from '../repos/users.ts'
+import { userRecord } from '../repos/users.ts'
 import { errorReplies, Ok, Password, UserRecord } from './core-schemas.ts'
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,11 +10,13 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/me',
-    { schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } } },
-    async (request) => {
-      const user = await findUser(db, Number(requireUserAuth(request).user.id))
-      if (!user) throw unauthorized(INVALID_TOKEN)
-      return userRecord(user)
+    {
+      config: { account: true },
+      schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } },
+    },
+    // The record comes with the session lookup of this very request.
+    (request, reply) => {
+      reply.send(userRecord(requireAccount(request)))
     },
   )
 
