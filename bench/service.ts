@@ -1,46 +1,47 @@
-// Service figures: each target is loaded side by side with Fastify's hello world in the same run.
-import { alternatingLatency, fullRace, quickRace, race, type Contender, type RaceTiming } from './lib/load.ts'
+// Service figures: each target is loaded in turn with Fastify's hello world in the same run,
+// the service started as `npm start` starts it (default settings, its logging included).
+import { alternatingLatency, fullInterleave, interleave, quickInterleave, type Contender, type InterleaveResult, type InterleaveTiming, type LoadSpec } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
 import { median, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'
-import { openTarget, seedKeys, seedPhone, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
+import { openTarget, seedKeys, seedPhone, seedSessions, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
 
-export const timing = (ctx: BenchContext): RaceTiming => (ctx.quick ? quickRace : fullRace)
+export const timing = (ctx: BenchContext): InterleaveTiming => (ctx.quick ? quickInterleave : fullInterleave)
+
+const contender = (c: Child, spec: LoadSpec): Contender => ({ spec, stop: () => c.stop(), pid: c.proc.pid })
 
 const hello = async (): Promise<Contender> => {
   const h = await startHello('fastify')
-  return { spec: { url: `${h.url}/` }, stop: () => h.stop() }
+  return contender(h, { url: `${h.url}/` })
 }
+
+const spreadOf = (r: InterleaveResult) => `[${r.spread.map((x) => x.toFixed(2)).join('–')}]`
+const cpuOf = (r: InterleaveResult) => `CPU ${r.cpuUs.target.toFixed(0)} / ${r.cpuUs.reference.toFixed(0)} µs per request`
 
 /**
  * Figure 6: Fastify's hello world against bare node:http. When they differ by more than 5 %,
  * the rig does not measure what it should and the ratios below mean nothing.
  */
 export async function harnessBench(ctx: BenchContext): Promise<void> {
-  const r = await race(async (pair) => {
-    const node = async (): Promise<Contender> => {
-      const h = await startHello('node')
-      return { spec: { url: `${h.url}/` }, stop: () => h.stop() }
-    }
-    // The start order alternates: a process's luck must not side with one kind.
-    if (pair % 2) {
-      const target = await hello()
-      return { target, reference: await node() }
-    }
-    const reference = await node()
-    return { reference, target: await hello() }
-  }, timing(ctx))
-  const ok = r.ratio >= 0.95 && r.ratio <= 1.05
-  ctx.state.rigOk = ok
-  record({
-    name: '6. harness: Fastify hello ÷ node:http hello',
-    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)} req/s)`,
-    goal: '0.95× – 1.05×',
-    pass: ok,
-    note: `pairs ${r.pairRatios.map((x) => x.toFixed(2)).join(' ')}${ok ? '' : '; the rig is off: service figures are not reported'}`,
-  })
+  const n = await startHello('node')
+  const reference = contender(n, { url: `${n.url}/` })
+  const target = await hello()
+  try {
+    const r = await interleave(reference, target, timing(ctx))
+    const ok = r.ratio >= 0.95 && r.ratio <= 1.05
+    ctx.state.rigOk = ok
+    record({
+      name: '6. harness: Fastify hello ÷ node:http hello',
+      value: `${ratio(r.ratio)} ${spreadOf(r)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)} req/s)`,
+      goal: '0.95× – 1.05×',
+      pass: ok,
+      note: `${cpuOf(r)}${ok ? '' : '; the rig is off: service figures are not reported'}`,
+    })
+  } finally {
+    await Promise.all([reference.stop(), target.stop()])
+  }
 }
 
 /** Whether the rig check ran and failed in this run: then the service ratios are not reported. */
@@ -57,46 +58,19 @@ function clean(non2xx: number, errors: number): string | undefined {
   return non2xx || errors ? `${non2xx} non-2xx answers, ${errors} errors` : undefined
 }
 
-async function walletFigure(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const n = dialect === 'sqlite' ? '7' : '8'
-  const min = dialect === 'sqlite' ? 0.5 : 0.3
-  const name = `${n}. GET /api/me/wallet on ${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ÷ Fastify hello (req/s)`
-  if (rigRefused(ctx, name, `≥ ${min.toFixed(2)}×`)) return
-  let databaseUrl: string | undefined
-  if (dialect === 'postgres') {
-    const url = await pgDatabase(ctx, 'bench_wallet')
-    if (!url) return void notMeasured(name, `≥ ${min.toFixed(2)}×`, 'PostgreSQL is not installed')
-    databaseUrl = url
-  }
-  const dataDir = tempDir('wallet')
-  const first = await startService({ dataDir, databaseUrl })
-  const admin = await adminLogin(first.url)
-  const user = await makeUser(first.url, admin, { tokenBalance: 100, cnyBalance: 50 })
-  await first.stop()
-  // A fresh service process on the same database for every pair; the session stays valid.
-  const r = await race(async (pair) => {
-    const service = async (): Promise<Contender> => {
-      const svc = await startService({ dataDir, databaseUrl })
-      return { spec: { url: `${svc.url}/api/me/wallet`, headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY } }, stop: () => svc.stop() }
-    }
-    if (pair % 2) {
-      const reference = await hello()
-      return { reference, target: await service() }
-    }
-    const target = await service()
-    return { target, reference: await hello() }
-  }, timing(ctx))
+/** Records a throughput figure (and, when asked, its p99 figure) of one interleaved measurement. */
+function throughputFigure(name: string, min: number, r: InterleaveResult, p99?: string): void {
   const bad = clean(r.non2xx.target, r.errors.target)
   record({
     name,
-    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
+    value: `${ratio(r.ratio)} ${spreadOf(r)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
     goal: `≥ ${min.toFixed(2)}×`,
     pass: r.ratio >= min && !bad,
-    note: bad,
+    note: [bad, cpuOf(r)].filter(Boolean).join('; '),
   })
-  if (dialect === 'sqlite') {
+  if (p99) {
     record({
-      name: '7b. its p99 ÷ Fastify hello p99',
+      name: p99,
       value: `${ratio(r.p99Ratio)} (${ms(r.p99.target)} / ${ms(r.p99.reference)})`,
       goal: '≤ 2.00×',
       pass: r.p99Ratio <= 2 && !bad,
@@ -104,8 +78,45 @@ async function walletFigure(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): 
   }
 }
 
-export const walletSqliteBench = (ctx: BenchContext) => walletFigure(ctx, 'sqlite')
-export const walletPostgresBench = (ctx: BenchContext) => walletFigure(ctx, 'postgres')
+/** Figures 7 and 8: the signed-in reads (wallet and own record) against Fastify's hello world. */
+async function signedInReads(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const sqlite = dialect === 'sqlite'
+  const n = sqlite ? '7' : '8'
+  const min = sqlite ? 0.5 : 0.3
+  const on = sqlite ? 'SQLite' : 'PostgreSQL'
+  const routes = [
+    { path: '/api/me/wallet', letter: 'a', p99: 'b' },
+    { path: '/api/me', letter: 'c', p99: 'd' },
+  ]
+  const nameOf = (path: string, letter: string) => `${n}${letter}. GET ${path} on ${on} ÷ Fastify hello (req/s)`
+  if (routes.some((x) => rigRefused(ctx, nameOf(x.path, x.letter), `≥ ${min.toFixed(2)}×`))) return
+  let databaseUrl: string | undefined
+  if (!sqlite) {
+    const url = await pgDatabase(ctx, 'bench_wallet')
+    if (!url) return void routes.forEach((x) => notMeasured(nameOf(x.path, x.letter), `≥ ${min.toFixed(2)}×`, 'PostgreSQL is not installed'))
+    databaseUrl = url
+  }
+  const dataDir = tempDir('wallet')
+  const first = await startService({ dataDir, databaseUrl })
+  const admin = await adminLogin(first.url)
+  const user = await makeUser(first.url, admin, { tokenBalance: 100, cnyBalance: 50 })
+  await first.stop()
+  // A fresh service process on the same database; the session stays valid.
+  const svc = await startService({ dataDir, databaseUrl })
+  const reference = await hello()
+  try {
+    for (const route of routes) {
+      const target = contender(svc, { url: `${svc.url}${route.path}`, headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' } })
+      const r = await interleave(reference, target, timing(ctx))
+      throughputFigure(nameOf(route.path, route.letter), min, r, sqlite ? `${n}${route.p99}. GET ${route.path} p99 ÷ Fastify hello p99` : undefined)
+    }
+  } finally {
+    await Promise.all([reference.stop(), svc.stop()])
+  }
+}
+
+export const walletSqliteBench = (ctx: BenchContext) => signedInReads(ctx, 'sqlite')
+export const walletPostgresBench = (ctx: BenchContext) => signedInReads(ctx, 'postgres')
 
 /** A service over a SQLite file seeded with `count` users before it starts. */
 async function serviceWithUsers(count: number): Promise<Child> {
@@ -119,29 +130,42 @@ async function serviceWithUsers(count: number): Promise<Child> {
   return startService({ dataDir })
 }
 
-/** Figure 9: the users list, first and last page, with 100 000 users against 1 000. */
+/**
+ * Figure 9: the users list with 100 000 users against 1 000: its first, middle and last page,
+ * and searches by a phone fragment and by a nickname that match as many users in both.
+ */
 export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const goal = '≤ 1.30×'
   if (rigRefused(ctx, '9. GET /api/admin/users median latency, 100 000 ÷ 1 000 users', goal)) return
   const small = await serviceWithUsers(1_000)
   const large = await serviceWithUsers(100_000)
+  const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
   try {
-    const pages: Record<string, Record<'first' | 'last', () => Promise<unknown>>> = {}
+    const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
     for (const [label, svc] of [['small', small], ['large', large]] as const) {
       const token = await adminLogin(svc.url)
       const first = await call(svc.url, 'GET', '/admin/users?page=1', { token })
       const size = Number(first.body.pageSize ?? first.body.items?.length ?? 20) || 20
       const last = Math.max(1, Math.ceil(Number(first.body.total) / size))
-      const get = (page: number) => async () => {
-        const r = await call(svc.url, 'GET', `/admin/users?page=${page}`, { token, raw: true })
-        if (r.status !== 200) throw new Error(`users list page ${page} answered ${r.status}`)
+      const get = (query: string) => async () => {
+        const r = await call(svc.url, 'GET', `/admin/users?${query}`, { token, raw: true })
+        if (r.status !== 200) throw new Error(`users list ${query} answered ${r.status}`)
       }
-      pages[label] = { first: get(1), last: get(last) }
+      // Seeded users 0…count-1 have phones 150…0i and nicknames bench<i>. A fragment of user
+      // 737's phone matches about as many users in both tables; "ench737" matches 1 user in
+      // the small one and 111 in the large one (bench7370…, bench73700…), a page of 20.
+      asks[label] = {
+        'first page': get('page=1'),
+        'middle page': get(`page=${Math.ceil(last / 2)}`),
+        'last page': get(`page=${last}`),
+        'phone search': get(`q=${seedPhone('150', 737).slice(-6)}`),
+        'nickname search': get('q=ench737'),
+      }
     }
-    for (const page of ['first', 'last'] as const) {
-      const r = await alternatingLatency(pages.large[page], pages.small[page], ctx.quick ? 200 : 600)
+    for (const [i, c] of cases.entries()) {
+      const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
       record({
-        name: `9${page === 'first' ? 'a' : 'b'}. GET /api/admin/users ${page} page: median 100 000 ÷ 1 000 users`,
+        name: `9${'abcde'[i]}. GET /api/admin/users ${c}: median 100 000 ÷ 1 000 users`,
         value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
         goal,
         pass: r.ratio <= 1.3,
@@ -153,40 +177,47 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   }
 }
 
-/** Figure 10: heartbeats from 10 000 distinct devices against Fastify's hello world. */
+/**
+ * Figure 10: heartbeats against Fastify's hello world, as the client sends them: signed in
+ * (bearer token and userId of one of 1 000 signed-in users, each on its own device) and
+ * signed out (10 000 distinct devices).
+ */
 export async function heartbeatBench(ctx: BenchContext): Promise<void> {
-  const name = '10. POST /api/agent/heartbeat, 10 000 devices ÷ Fastify hello'
-  if (rigRefused(ctx, name, '≥ 0.30×')) return
+  const names = ['10a. POST /api/agent/heartbeat signed in, 1 000 users ÷ Fastify hello', '10b. POST /api/agent/heartbeat signed out, 10 000 devices ÷ Fastify hello']
+  if (names.some((n) => rigRefused(ctx, n, '≥ 0.40×'))) return
   const dataDir = tempDir('heartbeat')
+  const seeded = await openTarget({ dataDir })
+  let signedIn: { token: string; userId: number }[]
+  try {
+    const ids = await seedUsers(seeded.db, 1_000, '152')
+    signedIn = await seedSessions(seeded.db, ids)
+  } finally {
+    await seeded.close()
+  }
   const headers = { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' }
   // One counter over all connections, so that the beats go round all the devices. The service
   // answers far below what one thread of load can send, so this load stays in process.
-  const bodies = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }))
-  let next = 0
-  const devices = [{ method: 'POST', path: '/api/agent/heartbeat', headers, setupRequest: (req: object) => ({ ...req, body: bodies[next++ % bodies.length] }) }]
-  const r = await race(async (pair) => {
-    const service = async (): Promise<Contender> => {
-      const svc = await startService({ dataDir })
-      return { spec: { url: svc.url, requests: devices }, stop: () => svc.stop() }
+  const inBodies = signedIn.map((u, i) => ({
+    headers: { ...headers, authorization: `Bearer ${u.token}` },
+    body: JSON.stringify({ deviceId: `dev_hbu${i.toString(36).padStart(4, '0')}`, platform: 'android-web', userId: u.userId }),
+  }))
+  const outBodies = Array.from({ length: 10_000 }, (_, i) => ({ headers, body: JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }) }))
+  const beats = (list: { headers: Record<string, string>; body: string }[]) => {
+    let next = 0
+    return [{ method: 'POST', path: '/api/agent/heartbeat', headers, setupRequest: (req: object) => ({ ...req, ...list[next++ % list.length] }) }]
+  }
+  const svc = await startService({ dataDir })
+  const reference = await hello()
+  try {
+    for (const [i, list] of [inBodies, outBodies].entries()) {
+      const r = await interleave(reference, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
+      throughputFigure(names[i], 0.4, r)
     }
-    if (pair % 2) {
-      const reference = await hello()
-      return { reference, target: await service() }
-    }
-    const target = await service()
-    return { target, reference: await hello() }
-  }, timing(ctx))
-  const check = await startService({ dataDir })
-  const stats = await call(check.url, 'GET', '/admin/online-stats', { token: await adminLogin(check.url), raw: true })
-  await check.stop()
-  const bad = clean(r.non2xx.target, r.errors.target)
-  record({
-    name,
-    value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
-    goal: '≥ 0.30×',
-    pass: r.ratio >= 0.3 && !bad,
-    note: [bad, `devices online afterwards: ${stats.body?.total}`].filter(Boolean).join('; '),
-  })
+    const stats = await call(svc.url, 'GET', '/admin/online-stats', { token: await adminLogin(svc.url), raw: true })
+    console.log(`  devices online afterwards: ${stats.body?.total}`)
+  } finally {
+    await Promise.all([reference.stop(), svc.stop()])
+  }
 }
 
 /** A SQLite service whose database holds `keys` running keys, ten to a user, last credited two hours ago. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import autocannon, { type Options, type Result } from 'autocannon'
 import { median } from './report.ts'
 
@@ -10,19 +11,6 @@ export interface LoadSpec {
   /** A sequence each connection goes through; with a `setupRequest` the load is made in this thread. */
   requests?: Options['requests']
 }
-
-export interface RaceTiming {
-  /** Fresh pairs of processes; the figure is the median over them. */
-  pairs: number
-  /** Races per pair of processes. */
-  races: number
-  /** Seconds per race. */
-  duration: number
-  connections: number
-}
-
-export const fullRace: RaceTiming = { pairs: 5, races: 3, duration: 3, connections: 32 }
-export const quickRace: RaceTiming = { pairs: 5, races: 1, duration: 2, connections: 32 }
 
 export async function load(spec: LoadSpec, duration: number, connections: number): Promise<Result> {
   // autocannon takes an option given as undefined for a value, so only set ones are passed.
@@ -39,71 +27,8 @@ export async function load(spec: LoadSpec, duration: number, connections: number
 export interface Contender {
   spec: LoadSpec
   stop(): Promise<void>
-}
-
-export interface RaceResult {
-  /** Median over the pairs of target ÷ reference requests served. */
-  ratio: number
-  /** Each pair's own ratio. */
-  pairRatios: number[]
-  /** Median over the pairs of target ÷ reference p99 latency. */
-  p99Ratio: number
-  rps: { reference: number; target: number }
-  p99: { reference: number; target: number }
-  non2xx: { reference: number; target: number }
-  errors: { reference: number; target: number }
-}
-
-/**
- * Throughput of two servers measured as a race on one shared CPU: both processes are pinned
- * to the same CPU and loaded at the same time, so the scheduler gives each half of it and
- * whatever else the machine does slows both alike; what each serves is then in proportion to
- * its cost per request, which is what its throughput on a CPU of its own would be. A process
- * keeps some luck of its start (code and heap layout, ±5 %), so each pair of processes is
- * fresh, the start order alternating, and the figure is the median over the pairs.
- */
-export async function race(make: (pair: number) => Promise<{ reference: Contender; target: Contender }>, t: RaceTiming): Promise<RaceResult> {
-  const ratios: number[] = []
-  const p99s: number[] = []
-  const rps = { reference: [] as number[], target: [] as number[] }
-  const p99 = { reference: [] as number[], target: [] as number[] }
-  const non2xx = { reference: 0, target: 0 }
-  const errors = { reference: 0, target: 0 }
-  for (let pair = 0; pair < t.pairs; pair++) {
-    const { reference, target } = await make(pair)
-    try {
-      const both = () => Promise.all([load(reference.spec, t.duration, t.connections), load(target.spec, t.duration, t.connections)])
-      await Promise.all([load(reference.spec, 1, t.connections), load(target.spec, 1, t.connections)])
-      const pairRatios: number[] = []
-      const pairP99: number[] = []
-      for (let i = 0; i < t.races; i++) {
-        const [r, x] = await both()
-        pairRatios.push(x.requests.total / r.requests.total)
-        pairP99.push(x.latency.p99 / Math.max(r.latency.p99, 1))
-        rps.reference.push(r.requests.average)
-        rps.target.push(x.requests.average)
-        p99.reference.push(r.latency.p99)
-        p99.target.push(x.latency.p99)
-        non2xx.reference += r.non2xx
-        non2xx.target += x.non2xx
-        errors.reference += r.errors + r.timeouts
-        errors.target += x.errors + x.timeouts
-      }
-      ratios.push(median(pairRatios))
-      p99s.push(median(pairP99))
-    } finally {
-      await Promise.all([reference.stop(), target.stop()])
-    }
-  }
-  return {
-    ratio: median(ratios),
-    pairRatios: ratios,
-    p99Ratio: median(p99s),
-    rps: { reference: median(rps.reference), target: median(rps.target) },
-    p99: { reference: median(p99.reference), target: median(p99.target) },
-    non2xx,
-    errors,
-  }
+  /** The process id, for its CPU time. */
+  pid?: number
 }
 
 /**
@@ -131,4 +56,84 @@ export async function alternatingLatency(a: () => Promise<unknown>, b: () => Pro
   const ma = median(ta)
   const mb = median(tb)
   return { a: ma, b: mb, ratio: ma / mb }
+}
+
+export interface InterleaveTiming {
+  /** Measured runs of the target; the reference runs once more, before the first and after each. */
+  rounds: number
+  /** Seconds per run. */
+  duration: number
+  connections: number
+}
+
+export const fullInterleave: InterleaveTiming = { rounds: 7, duration: 5, connections: 50 }
+export const quickInterleave: InterleaveTiming = { rounds: 3, duration: 3, connections: 50 }
+
+export interface InterleaveResult {
+  /** Median over the rounds of target ÷ reference requests per second. */
+  ratio: number
+  /** Lowest and highest round ratio. */
+  spread: [number, number]
+  rounds: number[]
+  /** Median over the rounds of target ÷ reference p99 latency. */
+  p99Ratio: number
+  rps: { reference: number; target: number }
+  p99: { reference: number; target: number }
+  /** Server CPU time per answered request, µs (user + system, all threads), median over the runs. */
+  cpuUs: { reference: number; target: number }
+  non2xx: { reference: number; target: number }
+  errors: { reference: number; target: number }
+}
+
+const CLOCK_TICK_US = 1e6 / 100
+/** CPU time a process has used so far, µs (Linux /proc; NaN elsewhere). */
+export function cpuTimeUs(pid: number | undefined): number {
+  if (!pid) return NaN
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_US
+  } catch {
+    return NaN
+  }
+}
+
+/**
+ * Throughput of a target against a reference measured in turn on the same CPU: reference,
+ * target, reference, target, …, reference, each alone with the whole CPU. Each target run is
+ * set against the mean of the reference runs on either side of it, which cancels the drift of
+ * a shared machine; the figure is the median of those ratios, with their spread. Each run's
+ * latency is its own process's alone, and its CPU time per request is read from the kernel.
+ */
+export async function interleave(reference: Contender, target: Contender, t: InterleaveTiming): Promise<InterleaveResult> {
+  const run = async (c: Contender, duration: number) => {
+    const before = cpuTimeUs(c.pid)
+    const r = await load(c.spec, duration, t.connections)
+    const cpu = (cpuTimeUs(c.pid) - before) / Math.max(r.requests.total, 1)
+    return { r, cpu }
+  }
+  // Warm both: compiled code and caches settle before anything counts.
+  await run(reference, 2)
+  await run(target, 2)
+  const refs = [await run(reference, t.duration)]
+  const targets: Awaited<ReturnType<typeof run>>[] = []
+  for (let i = 0; i < t.rounds; i++) {
+    targets.push(await run(target, t.duration))
+    refs.push(await run(reference, t.duration))
+  }
+  const rounds = targets.map((x, i) => x.r.requests.average / ((refs[i].r.requests.average + refs[i + 1].r.requests.average) / 2))
+  const p99Rounds = targets.map((x, i) => x.r.latency.p99 / Math.max((refs[i].r.latency.p99 + refs[i + 1].r.latency.p99) / 2, 1))
+  const sum = (xs: typeof refs, f: (r: Result) => number) => xs.reduce((s, x) => s + f(x.r), 0)
+  return {
+    ratio: median(rounds),
+    spread: [Math.min(...rounds), Math.max(...rounds)],
+    rounds,
+    p99Ratio: median(p99Rounds),
+    rps: { reference: median(refs.map((x) => x.r.requests.average)), target: median(targets.map((x) => x.r.requests.average)) },
+    p99: { reference: median(refs.map((x) => x.r.latency.p99)), target: median(targets.map((x) => x.r.latency.p99)) },
+    cpuUs: { reference: median(refs.map((x) => x.cpu)), target: median(targets.map((x) => x.cpu)) },
+    non2xx: { reference: sum(refs, (r) => r.non2xx), target: sum(targets, (r) => r.non2xx) },
+    errors: { reference: sum(refs, (r) => r.errors + r.timeouts), target: sum(targets, (r) => r.errors + r.timeouts) },
+  }
 }

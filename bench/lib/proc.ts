@@ -66,7 +66,8 @@ export interface ServiceOptions {
 
 /** The real service in its own process, as `npm start` runs it, listening on 127.0.0.1. */
 export async function startService(opts: ServiceOptions = {}): Promise<Child> {
-  const env: Record<string, string> = { ...opts.env }
+  // The log level as `npm start` leaves it (the launcher shared with the tests quiets it).
+  const env: Record<string, string> = { LOG_LEVEL: '', ...opts.env }
   if (opts.clientDist) env.CLIENT_DIST = opts.clientDist
   return tracked(
     await spawnService({ dataDir: opts.dataDir ?? tempDir('data'), databaseUrl: opts.databaseUrl, admin: ADMIN, port: opts.port, env, launcher: opts.unpinned ? [] : launcher() }),

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { migrate, openDatabase, type Database } from '../../server/src/db/index.ts'
 import type { DB } from '../../server/src/db/schema.ts'
-import { hashPassword } from '../../server/src/auth.ts'
+import { createSession, hashPassword } from '../../server/src/auth.ts'
 import { generateKeyText } from '../../server/src/rules/keygen.ts'
 
 export const SEED_PASSWORD = 'Bench-pass-1'
@@ -92,4 +92,13 @@ export async function seedKeys(db: Kysely<DB>, s: KeySeed): Promise<void> {
     settled_until: s.running ? since : null,
   }))
   await inBatches(db, rows, 500, (trx, batch) => trx.insertInto('compute_keys').values(batch).execute())
+}
+
+/** A signed-in session for each user, as a sign-in would open it; answers the tokens in order. */
+export async function seedSessions(db: Kysely<DB>, userIds: number[]): Promise<{ token: string; userId: number }[]> {
+  const out: { token: string; userId: number }[] = []
+  await db.transaction().execute(async (trx) => {
+    for (const userId of userIds) out.push({ token: await createSession(trx, 'user', userId, 24), userId })
+  })
+  return out
 }

@@ -78,6 +78,22 @@ describe.each(dialects)('users management on %s', (dialect) => {
       expect((await a.get(`/admin/users?q=${encodeURIComponent(`${tag}_`)}&kind=real`)).json().total).toBe(23)
     })
 
+    it('finds a user by the nickname and phone as they are now: after a change, and not after removal', async () => {
+      const phone = freshPhone()
+      const made = (await a.post('/admin/users', { phone, password: 'secret-1', nickname: `旧名${tag}"q` })).json().user
+      const found = async (q: string) => (await a.get(`/admin/users?q=${encodeURIComponent(q)}`)).json().items.map((u: { id: number }) => u.id)
+      expect(await found(`旧名${tag}"`)).toEqual([made.id])
+      expect(await found(`${tag}"Q`)).toEqual([made.id])
+      expect((await a.post(`/admin/users/${made.id}/update`, { nickname: `新名${tag}` })).statusCode).toBe(200)
+      expect(await found(`旧名${tag}`)).toEqual([])
+      expect(await found(`新名${tag}`)).toEqual([made.id])
+      await db().updateTable('users').set({ phone: `${phone.slice(0, 3)}9${phone.slice(4)}` }).where('id', '=', made.id).execute()
+      expect(await found(phone)).toEqual([])
+      expect(await found(`9${phone.slice(4)}`)).toEqual([made.id])
+      await db().deleteFrom('users').where('id', '=', made.id).execute()
+      expect(await found(`新名${tag}`)).toEqual([])
+    })
+
     it('answers an empty page past the end', async () => {
       const r = (await a.get(`/admin/users?page=50&q=${tag}`)).json()
       expect(r.items).toEqual([])

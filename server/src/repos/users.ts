@@ -116,12 +116,15 @@ async function newestFirstPage(rows: UserRows, total: number, offset: number): P
   return rows().orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
 }
 
+/** An FTS5 query for the text as one phrase in either column (quotes doubled, nothing else special). */
+const searchPhrase = (q: string) => `{phone nickname} : "${q.replaceAll('"', '""')}"`
+
 /**
  * One page of users, newest first, with the number matching the search and kind, and the
  * real/virtual counts of the whole platform: the kind tabs count accounts, whatever the
  * search box holds. The counts come from user_counts; without a search the page reads the
- * primary key or the (is_virtual, id) index from whichever end is nearer, a search looks
- * into every phone and nickname.
+ * primary key or the (is_virtual, id) index from whichever end is nearer, a search goes
+ * through the trigram index of phones and nicknames.
  */
 export async function listUsers(db: Executor, query: UserListQuery) {
   const q = query.q.trim()
@@ -133,14 +136,18 @@ export async function listUsers(db: Executor, query: UserListQuery) {
   let matched: [number, number]
   if (q) {
     const pattern = containsPattern(q)
-    const base = () =>
-      db.selectFrom('users').where((eb) =>
-        eb.or([
-          eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
-          // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
-          eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
-      )
+    const base: UsersFrom =
+      query.dialect === 'sqlite' && [...q].length >= 3
+        ? // The trigram index finds a fragment of three characters or more as a phrase.
+          () => db.selectFrom('users').where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${searchPhrase(q)})`)
+        : () =>
+            db.selectFrom('users').where((eb) =>
+              eb.or([
+                eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
+                // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
+                eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
+              ]),
+            )
     let items = base().selectAll()
     if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
     ;[rows, matched, counts] = await Promise.all([items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(), countByKindScanning(base), storedCounts(db)])

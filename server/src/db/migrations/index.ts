@@ -8,6 +8,7 @@ import { devicesClientIndex } from './005_devices_client_index.ts'
 import { canonicalTxHashes } from './006_canonical_tx_hashes.ts'
 import { moneyFlows } from './007_money_flows.ts'
 import { withdrawVerification } from './008_withdraw_verification.ts'
+import { userSearch } from './009_user_search.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -19,4 +20,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '006_canonical_tx_hashes': canonicalTxHashes,
   '007_money_flows': moneyFlows,
   '008_withdraw_verification': withdrawVerification,
+  '009_user_search': userSearch,
 }
