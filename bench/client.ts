@@ -38,7 +38,10 @@ export async function clientBuild(ctx: BenchContext): Promise<ClientBuild> {
   return b
 }
 
-/** A bare Vite + Vue hello-world app (the starter's counter), built with the same Vite and Vue. */
+/**
+ * A bare Vite + Vue hello-world app (the starter's counter), built with the same Vite and Vue
+ * and the product's Vue build flags, so that the two differ only by what the product adds.
+ */
 async function helloBuild(): Promise<string> {
   const src = tempDir('hello')
   fs.mkdirSync(path.join(src, 'src'))
@@ -58,35 +61,38 @@ async function helloBuild(): Promise<string> {
     logLevel: 'warn',
     plugins: [vue()],
     resolve: { alias: [{ find: /^vue$/, replacement: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') }] },
-    build: { outDir, emptyOutDir: true },
+    define: await productDefines(),
+    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   })
   return outDir
 }
 
-interface FirstPaint {
+/** The compile-time flags of the product's own build (Vue's feature flags). */
+async function productDefines(): Promise<Record<string, string>> {
+  const { default: config } = await import(path.join(root, 'client/vite.config.ts'))
+  const resolved = typeof config === 'function' ? await config({ mode: 'production', command: 'build' }) : config
+  return resolved.define ?? {}
+}
+
+interface PageWeight {
   js: number
   css: number
   /** gzip size of each file, largest first */
   files: { name: string; size: number }[]
 }
 
-/** Loads a page in a fresh context and sums the gzip size of the scripts and styles fetched before its first paint. */
-async function firstPaintWeight(browser: Browser, address: string): Promise<FirstPaint> {
+/** Loads a page in a fresh context and sums the gzip size of the scripts and styles it fetches until the network is idle. */
+async function pageWeight(browser: Browser, address: string): Promise<PageWeight> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   try {
     const page = await context.newPage()
     await page.goto(address, { waitUntil: 'load' })
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20_000 })
     await page.waitForLoadState('networkidle')
-    const entries = await page.evaluate(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime
-      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.startTime <= fcp)
-        .map((e) => e.name)
-    })
+    const entries = await page.evaluate(() => [...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => e.name)])
     let js = 0
     let css = 0
-    const files: FirstPaint['files'] = []
+    const files: PageWeight['files'] = []
     for (const name of entries) {
       const p = new URL(name).pathname
       if (!p.endsWith('.js') && !p.endsWith('.css')) continue
@@ -113,17 +119,17 @@ export async function firstScreenBench(ctx: BenchContext): Promise<void> {
   const hello = await serveFolder(helloDir)
   const browser = await launchBrowser()
   try {
-    const app = await firstPaintWeight(browser, `${service.url}/h5/login`)
-    const bare = await firstPaintWeight(browser, `${hello.url}/`)
+    const app = await pageWeight(browser, `${service.url}/h5/login`)
+    const bare = await pageWeight(browser, `${hello.url}/`)
     const r = app.js / bare.js
     record({
-      name: '1. JS before the sign-in screen paints ÷ bare Vite+Vue app',
+      name: '1. JS the sign-in screen loads ÷ flag-matched bare Vite+Vue app',
       value: `${ratio(r)} (${kb(app.js)} / ${kb(bare.js)})`,
       goal: '≤ 2.00× (stretch 1.80×)',
       pass: r <= 2,
       note: `${r <= 1.8 ? 'stretch met; ' : ''}${app.files
         .filter((f) => f.name.endsWith('.js'))
-        .slice(0, 4)
+        .slice(0, 8)
         .map((f) => `${f.name.replace(/-[\w-]{8}\.js$/, '')} ${kb(f.size)}`)
         .join(', ')}`,
     })

@@ -86,13 +86,21 @@ describe('startApp', () => {
   }
   const listFetched = () => steps.includes('guarded screens fetched')
 
-  it('signed out, fetches the list of screens behind a sign-in only after the first paint', async () => {
-    await freshStart([])
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(listFetched()).toBe(false)
-    paint.done()
-    await vi.waitFor(() => expect(listFetched()).toBe(true))
-  })
+  it.each(['pointerdown', 'keydown', 'focusin'])(
+    'signed out, fetches the list of screens behind a sign-in after the first paint, at the first %s',
+    async (event) => {
+      await freshStart([])
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(listFetched()).toBe(false)
+      window.dispatchEvent(new Event(event))
+      paint.done()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      // an interaction before the paint does not count: the form is not there yet
+      expect(listFetched()).toBe(false)
+      window.dispatchEvent(new Event(event))
+      await vi.waitFor(() => expect(listFetched()).toBe(true))
+    },
+  )
 
   it('with a stored sign-in, fetches that list at start, before the first paint', async () => {
     // an administrator token alone still opens the user sign-in screen

@@ -14,13 +14,24 @@ function prefetchGuardedScreens(): void {
   loadGuardedScreens().catch(() => undefined)
 }
 
+/** Runs `then` once, at the person's first touch, click or key press on the page. */
+function onFirstInteraction(then: () => void): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const
+  const once = () => {
+    for (const e of events) window.removeEventListener(e, once, true)
+    then()
+  }
+  for (const e of events) window.addEventListener(e, once, { capture: true, passive: true })
+}
+
 export async function startApp(): Promise<void> {
   applyTheme()
   document.title = 'Quellant'
   const app = createApp(App)
   // With a stored sign-in the first screen is most likely one behind it: fetch their list
   // alongside the catalogue. Signed out, the first screen is a public one.
-  if (sessionStore.isUser() || sessionStore.isAdmin()) prefetchGuardedScreens()
+  const signedIn = sessionStore.isUser() || sessionStore.isAdmin()
+  if (signedIn) prefetchGuardedScreens()
   await setupLocale()
   const router = createAppRouter()
   app.use(router)
@@ -28,6 +39,7 @@ export async function startApp(): Promise<void> {
   await router.isReady()
   app.mount('#app')
   heartbeatAgent.start(HEARTBEAT_INTERVAL_MS)
-  // Ready by the time a sign-in leads on to the first screen behind it.
-  void afterFirstPaint().then(prefetchGuardedScreens)
+  // Ready by the time a sign-in leads on to the first screen behind it: signed out, once the
+  // person starts on the sign-in form, so a visit that only looks costs nothing more.
+  void afterFirstPaint().then(() => (signedIn ? prefetchGuardedScreens() : onFirstInteraction(prefetchGuardedScreens)))
 }

@@ -129,6 +129,27 @@ describe('failure message', () => {
     },
   )
 
+  it('gives up after 30 s without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let seen: AbortSignal | undefined
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        seen = init.signal ?? undefined
+        return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))
+      }),
+    )
+    const pending = failureOf(ApiClient.get('/me'))
+    vi.advanceTimersByTime(29_999)
+    expect(seen?.aborted).toBe(false)
+    vi.advanceTimersByTime(1)
+    const error = await pending
+    expect(error.message).toBe('请求超时，请稍后刷新查看结果')
+    expect(error.status).toBeUndefined()
+    expect(error.unreachable).toBe(true)
+    vi.useRealTimers()
+  })
+
   it('keeps a body that is not JSON out of the message', async () => {
     vi.stubGlobal(
       'fetch',

@@ -1,6 +1,7 @@
 // The one configured HTTP client: base URL, time-out, tokens and client headers,
-// and the failure rule that turns every failed request into one ApiError.
-import ky, { HTTPError, TimeoutError, type KyInstance } from 'ky'
+// and the failure rule that turns every failed request into one ApiError. It sits on fetch
+// directly: the few lines below are all the first screen needs of a client library, which
+// would add about a tenth to its script.
 import { apiBaseUrl, clientKey, clientVersion, requestTimeoutMs } from './settings'
 import { clearAdminSession, clearUserSession, sessionStore } from './sessionStore'
 import { showAlert } from './dialogs'
@@ -88,14 +89,21 @@ function bodyMessage(body: unknown): unknown {
   return undefined
 }
 
+/** An answer with a failure status. */
+class HttpStatusError extends Error {
+  constructor(readonly response: Response) {
+    super(`HTTP ${response.status}`)
+  }
+}
+
 // What a person can do about a failure the service did not explain: the browser's own
 // words ("Failed to fetch") and status lines say nothing to them.
 function transportDescription(error: unknown): string {
-  if (error instanceof HTTPError) {
+  if (error instanceof HttpStatusError) {
     const { status } = error.response
     return status >= 500 ? SERVICE_UNAVAILABLE : `请求未能完成（错误 ${status}），请稍后重试`
   }
-  if (error instanceof TimeoutError) return TIMEOUT_FAILURE
+  if (error instanceof Error && error.name === 'TimeoutError') return TIMEOUT_FAILURE
   return NETWORK_FAILURE
 }
 
@@ -117,7 +125,7 @@ function forcedSignOut(path: string, admin: boolean): void {
 export async function toApiError(error: unknown, path: string): Promise<ApiError> {
   let status: number | undefined
   let body: unknown
-  if (error instanceof HTTPError) {
+  if (error instanceof HttpStatusError) {
     status = error.response.status
     try {
       const text = await error.response.text()
@@ -141,20 +149,21 @@ export async function toApiError(error: unknown, path: string): Promise<ApiError
   return new ApiError(message, { status, path, body })
 }
 
-function cleanQuery(query: QueryParams | undefined): Record<string, string> | undefined {
-  if (!query) return undefined
-  const out: Record<string, string> = {}
+function queryString(query: QueryParams | undefined): string {
+  if (!query) return ''
+  const out = new URLSearchParams()
   for (const [key, value] of Object.entries(query)) {
     if (value === undefined || value === null) continue
-    out[key] = String(value)
+    out.append(key, String(value))
   }
-  return Object.keys(out).length ? out : undefined
+  const text = out.toString()
+  return text ? `?${text}` : ''
 }
 
 function resolveBase(base: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(base)) return base
   const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost'
-  return new URL(base, origin).href
+  const href = /^[a-z][a-z0-9+.-]*:/i.test(base) ? base : new URL(base, origin).href
+  return href.endsWith('/') ? href : `${href}/`
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -175,63 +184,55 @@ export interface ApiClientInstance {
 }
 
 export function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance {
-  let http: KyInstance | undefined
-  // Built on first use so the page's address is known when a relative base is resolved.
-  const instance = (): KyInstance =>
-    (http ??= ky.create({
-      prefixUrl: resolveBase(baseUrl),
-      timeout: requestTimeoutMs,
-      retry: 0,
-      hooks: {
-        beforeRequest: [
-          (request, options) => {
-            const path = String(options.context.path ?? '')
-            const auth = bearerFor(path)
-            if (auth) request.headers.set('Authorization', auth)
-            request.headers.set('X-Client-Key', clientKey)
-            request.headers.set('X-Client-Version', clientVersion)
-          },
-        ],
-      },
-    }))
+  let prefix: string | undefined
 
   async function send<T>(
-    method: 'get' | 'post' | 'put' | 'delete',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     init: { query?: QueryParams; body?: unknown; options?: RequestOptions },
   ): Promise<ApiResult<T>> {
-    const headers: Record<string, string> = {}
-    let payload: { json?: unknown; body?: BodyInit } = {}
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-Client-Key': clientKey, 'X-Client-Version': clientVersion }
+    const auth = bearerFor(path)
+    if (auth) headers.Authorization = auth
+    let body: BodyInit | undefined
     if (init.body !== undefined) {
       if (typeof FormData !== 'undefined' && init.body instanceof FormData) {
         // The browser writes the multipart content type itself, with its boundary.
-        payload = { body: init.body }
+        body = init.body
       } else if (init.options?.contentType && init.options.contentType !== 'application/json') {
         headers['Content-Type'] = init.options.contentType
-        payload = { body: init.body as BodyInit }
+        body = init.body as BodyInit
       } else {
-        payload = { json: init.body }
+        headers['Content-Type'] = 'application/json'
+        body = JSON.stringify(init.body)
       }
     }
+    // The time-out covers the whole exchange, reading the answer included.
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(new DOMException('Request timed out', 'TimeoutError')), requestTimeoutMs)
     try {
-      const response = await instance()(path.replace(/^\/+/, ''), {
+      // Resolved on first use so the page's address is known when a relative base is resolved.
+      prefix ??= resolveBase(baseUrl)
+      const response = await fetch(`${prefix}${path.replace(/^\/+/, '')}${queryString(init.query)}`, {
         method,
         headers,
-        searchParams: cleanQuery(init.query),
-        context: { path },
-        ...payload,
+        body,
+        signal: abort.signal,
       })
+      if (!response.ok) throw new HttpStatusError(response)
       return { response, data: (await readBody(response)) as T }
     } catch (error) {
-      throw await toApiError(error, path)
+      throw await toApiError(abort.signal.aborted ? abort.signal.reason : error, path)
+    } finally {
+      clearTimeout(timer)
     }
   }
 
   return {
-    get: (path, query) => send('get', path, { query }),
-    post: (path, body, options) => send('post', path, { body, options }),
-    put: (path, body) => send('put', path, { body }),
-    delete: (path, query) => send('delete', path, { query }),
+    get: (path, query) => send('GET', path, { query }),
+    post: (path, body, options) => send('POST', path, { body, options }),
+    put: (path, body) => send('PUT', path, { body }),
+    delete: (path, query) => send('DELETE', path, { query }),
   }
 }
 
