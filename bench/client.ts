@@ -165,7 +165,6 @@ function chunkFigures(b: ClientBuild): void {
     walk(c)
     return [...seen.values()]
   }
-  const drawsChart = (c: Rollup.OutputChunk) => closure(c).some((x) => Object.keys(x.modules).some((id) => id.endsWith('/widgets/MiniLineChart.vue')))
   const carriesChart = (c: Rollup.OutputChunk) => closure(c).some(isChart)
 
   // Screen chunks: the lazily loaded route components. A chunk that is only the chart library stands aside.
@@ -186,7 +185,8 @@ function chunkFigures(b: ClientBuild): void {
   const entry = b.chunks.find((c) => c.isEntry)!
   const login = screens.find((c) => c.facadeModuleId!.endsWith('/LoginView.vue'))
   const firstScreen = [entry, ...(login ? [login] : [])].some(carriesChart)
-  const wrong = screens.filter((c) => carriesChart(c) !== drawsChart(c)).map((c) => path.basename(c.facadeModuleId!, '.vue'))
+  // The chart library is deferred: no screen loads it before it shows.
+  const wrong = screens.filter(carriesChart).map((c) => path.basename(c.facadeModuleId!, '.vue'))
   const chartChunks = b.chunks.filter(isChart)
   const kept = chartChunks.flatMap((c) =>
     Object.entries(c.modules)
@@ -196,11 +196,11 @@ function chunkFigures(b: ClientBuild): void {
   const extra = NOT_LINE.filter((n) => kept.includes(n))
   const chartSize = chartChunks.reduce((s, c) => s + gz(c.code), 0)
   record({
-    name: '3c. chart library: line pieces only, only with chart screens',
+    name: '3c. chart library: line pieces only, fetched after its screen',
     value: chartChunks.length ? `${kb(chartSize)}, ${extra.length ? `extra: ${extra.join(',')}` : 'line only'}` : 'not in the build',
-    goal: 'line only; not on first screen',
+    goal: 'line only; after the screen',
     pass: chartChunks.length > 0 && !extra.length && !firstScreen && !wrong.length,
-    note: [firstScreen ? 'reaches the first screen' : '', wrong.length ? `loaded without drawing a chart or vice versa: ${wrong.join(', ')}` : '']
+    note: [firstScreen ? 'reaches the first screen' : '', wrong.length ? `loaded before these screens show: ${wrong.join(', ')}` : '']
       .filter(Boolean)
       .join('; ') || undefined,
   })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
 
 const charts = vi.hoisted(() => ({ made: [] as { config: any; destroyed: boolean }[], registered: [] as unknown[] }))
@@ -37,15 +37,26 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+/** Waits until the chart unit a mount asked for has arrived and drawn. */
+async function arrived() {
+  await import('./lineChart')
+  await flushPromises()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 const live = () => charts.made.filter((c) => !c.destroyed)
 
 describe('MiniLineChart', () => {
-  it('registers only the line chart pieces', () => {
+  it('registers only the line chart pieces', async () => {
+    mount(MiniLineChart, { props: { labels: [], data: [] } })
+    await arrived()
     expect(charts.registered.map((p) => (p as { id: string }).id)).toEqual(['line', 'lineEl', 'point', 'category', 'linear', 'filler'])
   })
 
-  it('draws empty axes for empty lists, with the fixed settings', () => {
+  it('draws empty axes for empty lists, with the fixed settings, once the chart unit has arrived', async () => {
     mount(MiniLineChart, { props: { labels: [], data: [] } })
+    expect(charts.made).toHaveLength(0)
+    await arrived()
     expect(charts.made).toHaveLength(1)
     const { type, data, options } = charts.made[0].config
     const set = data.datasets[0]
@@ -54,6 +65,7 @@ describe('MiniLineChart', () => {
     expect(set).toMatchObject({ data: [], borderColor: '#3b82f6', borderWidth: 2, tension: 0.35, pointRadius: 2, pointBackgroundColor: '#3b82f6', fill: true })
     expect(options).toMatchObject({
       maintainAspectRatio: false,
+      animation: false,
       plugins: { legend: { display: false } },
       scales: {
         x: { display: true, grid: { display: false }, ticks: { color: '#64748b', font: { size: 9 }, maxRotation: 0, minRotation: 0 } },
@@ -62,26 +74,29 @@ describe('MiniLineChart', () => {
     })
   })
 
-  it('starts the value axis at zero, so a cent of change stays flat', () => {
+  it('starts the value axis at zero, so a cent of change stays flat', async () => {
     mount(MiniLineChart, { props: { labels: ['a', 'b'], data: [721.74, 721.75] } })
+    await arrived()
     expect(charts.made[0].config.options.scales.y).toMatchObject({ min: 0, max: expect.closeTo(793.925, 6) })
   })
 
-  it('draws a sparkline without axes, labels or points', () => {
+  it('draws a sparkline without axes, labels or points', async () => {
     mount(MiniLineChart, { props: { labels: ['', ''], data: [100, 100], compact: true } })
+    await arrived()
     const { options, data } = charts.made[0].config
     expect(options.scales.x.display).toBe(false)
     expect(options.scales.y.display).toBe(false)
     expect(data.datasets[0].pointRadius).toBe(0)
   })
 
-  it('fills with the line colour where the canvas has no 2D context', () => {
+  it('fills with the line colour where the canvas has no 2D context', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null)
     mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#34d399' } })
+    await arrived()
     expect(charts.made[0].config.data.datasets[0].backgroundColor).toBe('#34d399')
   })
 
-  it('fills two differently coloured charts with the same blue gradient', () => {
+  it('fills two differently coloured charts with the same blue gradient', async () => {
     const stops: [number, string][][] = []
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
       return {
@@ -94,6 +109,7 @@ describe('MiniLineChart', () => {
     })
     mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#a855f7' } })
     mount(MiniLineChart, { props: { labels: ['a'], data: [1], color: '#34d399' } })
+    await arrived()
     const [a, b] = charts.made.map((c) => c.config.data.datasets[0])
     expect([a.borderColor, b.borderColor]).toEqual(['#a855f7', '#34d399'])
     expect(a.backgroundColor.area).toEqual([0, 0, 0, 180])
@@ -109,12 +125,15 @@ describe('MiniLineChart', () => {
       setup: () => () => (state.show ? h(MiniLineChart, { labels: state.labels, data: state.data, color: '' }) : null),
     })
     const wrapper = mount(Host)
+    await arrived()
     expect(charts.made[0].config.data.datasets[0].borderColor).toBe('#3b82f6')
     state.data[1] = 5
     await wrapper.vm.$nextTick()
     expect(charts.made).toHaveLength(2)
     expect(live()).toHaveLength(1)
     expect(live()[0].config.data.datasets[0].data).toEqual([1, 5])
+    // a change after the first drawing is animated
+    expect(live()[0].config.options.animation).toBeUndefined()
     state.labels = ['x', 'y']
     await wrapper.vm.$nextTick()
     expect(live()[0].config.data.labels).toEqual(['x', 'y'])
@@ -125,5 +144,12 @@ describe('MiniLineChart', () => {
     state.show = false
     await wrapper.vm.$nextTick()
     expect(live()).toHaveLength(0)
+  })
+
+  it('draws nothing when removed before the chart unit has arrived', async () => {
+    const wrapper = mount(MiniLineChart, { props: { labels: ['a'], data: [1] } })
+    wrapper.unmount()
+    await arrived()
+    expect(charts.made).toHaveLength(0)
   })
 })

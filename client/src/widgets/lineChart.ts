@@ -1,0 +1,62 @@
+// The drawing of MiniLineChart: a small smoothed line chart with a gradient fill. Only the
+// pieces a line chart needs are registered, once per page, which keeps Chart.js's weight down;
+// this unit is fetched apart, so a screen shows before the chart library has arrived.
+import { CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement } from 'chart.js'
+import { valueAxis } from './chartScale'
+
+Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler)
+
+export interface LineChart {
+  destroy(): void
+}
+
+export interface LineChartInput {
+  labels: string[]
+  data: number[]
+  color: string
+  /** A sparkline: the line alone, no axes, labels or points. */
+  compact: boolean
+  animate: boolean
+}
+
+export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineChart {
+  const ctx = el.getContext('2d')
+  let fill: CanvasGradient | string = p.color
+  if (ctx) {
+    // The fill is the same blue whatever the line colour.
+    fill = ctx.createLinearGradient(0, 0, 0, 180)
+    fill.addColorStop(0, 'rgba(59,130,246,0.35)')
+    fill.addColorStop(1, 'rgba(59,130,246,0)')
+  }
+  const ticks = { color: '#64748b', font: { size: 9 } }
+  const axis = valueAxis(p.data)
+  return new Chart(el, {
+    type: 'line',
+    data: {
+      labels: [...p.labels],
+      datasets: [
+        {
+          data: [...p.data],
+          borderColor: p.color,
+          borderWidth: 2,
+          tension: 0.35,
+          pointRadius: p.compact ? 0 : 2,
+          pointBackgroundColor: p.color,
+          pointBorderColor: p.color,
+          fill: true,
+          backgroundColor: fill,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: p.animate ? undefined : false,
+      plugins: { legend: { display: false }, tooltip: { enabled: !p.compact } },
+      scales: {
+        x: { display: !p.compact, grid: { display: false }, ticks: { ...ticks, maxRotation: 0, minRotation: 0 } },
+        y: { display: !p.compact, min: axis.min, max: axis.max, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { ...ticks, maxTicksLimit: 5 } },
+      },
+    },
+  })
+}
