@@ -20,7 +20,7 @@ export interface Benchmark {
 
 export const benchmarks: Benchmark[] = [
   { name: 'client-size', group: 'client', title: 'first screen weight and screen chunks (figures 1-3)', run: firstScreenBench },
-  { name: 'lighthouse', group: 'client', title: 'Lighthouse on the sign-in screen (figure 4)', run: lighthouseBench },
+  { name: 'lighthouse', group: 'client', title: 'Lighthouse on the sign-in and the signed-in home screen (figure 4)', run: lighthouseBench },
   { name: 'heap-tour', group: 'client', title: 'heap and leftovers after touring the user screens (figure 5)', run: heapTourBench },
   { name: 'harness', group: 'service', title: 'rig check: Fastify against node:http (figure 6)', run: harnessBench },
   { name: 'wallet-sqlite', group: 'service', title: 'signed-in wallet and own record on SQLite (figure 7)', run: walletSqliteBench },

@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, chromiumPath, CHROMIUM_FLAGS } from './lib/browser.ts'
 import { serveFolder } from './lib/static.ts'
-import { root, startService, tempDir, type Child } from './lib/proc.ts'
+import { ADMIN, CLIENT_KEY, root, startService, tempDir, type Child } from './lib/proc.ts'
 import { kb, median, ms, ratio, record } from './lib/report.ts'
 import type { BenchContext } from './benchmarks.ts'
 
@@ -206,39 +206,89 @@ function chunkFigures(b: ClientBuild): void {
   })
 }
 
-export async function lighthouseBench(ctx: BenchContext): Promise<void> {
+interface LighthouseRun {
+  score: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+/**
+ * Lighthouse (mobile, performance only) on one address, `runs` times in fresh browsers. With
+ * `signIn`, the browser's storage holds that sign-in first, written from a page of the same
+ * origin that loads none of the client, so that the audited load starts with a cold cache.
+ */
+async function lighthouseRuns(url: string, runs: number, signIn?: { token: string; user: unknown }): Promise<LighthouseRun[]> {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
+  const { chromium } = await import('playwright-core')
+  const results: LighthouseRun[] = []
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' })
+    try {
+      if (signIn) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+        const page = await browser.contexts()[0].newPage()
+        await page.goto(new URL('/api/openapi.json', url).href)
+        await page.evaluate(([token, user]) => {
+          localStorage.setItem('hub_token', token)
+          localStorage.setItem('hub_user', user)
+        }, [signIn.token, JSON.stringify(signIn.user)])
+        await page.close()
+        await browser.close()
+      }
+      const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!signIn })
+      const lhr = r?.lhr
+      if (!lhr) throw new Error('lighthouse gave no report')
+      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+      if (signIn && !lhr.finalDisplayedUrl.endsWith(new URL(url).pathname)) throw new Error(`lighthouse ended at ${lhr.finalDisplayedUrl}, not signed in`)
+      results.push({
+        score: (lhr.categories.performance.score ?? 0) * 100,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+        tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+        cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
+      })
+    } finally {
+      await chrome.kill()
+    }
+  }
+  return results
+}
+
+/** Figure 4: Lighthouse on the sign-in screen and on the signed-in home screen. */
+export async function lighthouseBench(ctx: BenchContext): Promise<void> {
   const service = await clientService(ctx)
   const runs = ctx.quick ? 1 : 3
-  const results: { score: number; lcp: number; tbt: number; cls: number }[] = []
   try {
-    for (let i = 0; i < runs; i++) {
-      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' })
-      try {
-        const r = await lighthouse(`${service.url}/h5/login`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-        const lhr = r?.lhr
-        if (!lhr) throw new Error('lighthouse gave no report')
-        if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
-        results.push({
-          score: (lhr.categories.performance.score ?? 0) * 100,
-          lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-          tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-          cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
-        })
-      } finally {
-        await chrome.kill()
+    const admin = (await (await fetch(`${service.url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })).json()).access_token
+    const phone = '13912340000'
+    const password = 'Bench-pass-1'
+    const json = { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY }
+    await fetch(`${service.url}/api/admin/users`, { method: 'POST', headers: { ...json, authorization: `Bearer ${admin}` }, body: JSON.stringify({ phone, password }) })
+    for (const [letter, page, goal, signedIn] of [
+      ['a', '/h5/login', 95, false],
+      ['b', '/h5/home', 90, true],
+    ] as const) {
+      // A sign-in of its own for each run: the home screen's sign-in must be the current one.
+      const results: LighthouseRun[] = []
+      for (let i = 0; i < runs; i++) {
+        let signIn: { token: string; user: unknown } | undefined
+        if (signedIn) {
+          const r = await (await fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: json, body: JSON.stringify({ phone, password, deviceId: `dev_lighthouse${i}` }) })).json()
+          signIn = { token: r.access_token, user: r.user }
+        }
+        results.push(...(await lighthouseRuns(`${service.url}${page}`, 1, signIn)))
       }
+      // The run with the median score stands for all of them.
+      const mid = [...results].sort((a, b) => a.score - b.score)[Math.floor(results.length / 2)]
+      const of = `${results.length === 1 ? '1 run' : `median of ${results.length}`}`
+      const all = results.map((x) => x.score.toFixed(0)).join(' ')
+      record({ name: `4${letter}. Lighthouse performance, ${page} (mobile, ${of})`, value: `${mid.score.toFixed(0)} [${all}]`, goal: `≥ ${goal}`, pass: mid.score >= goal })
+      record({ name: `4${letter}2. ${page} LCP`, value: ms(mid.lcp), goal: '≤ 2500 ms', pass: mid.lcp <= 2500 })
+      record({ name: `4${letter}3. ${page} TBT`, value: ms(mid.tbt), goal: '≤ 200 ms', pass: mid.tbt <= 200 })
+      record({ name: `4${letter}4. ${page} CLS`, value: mid.cls.toFixed(3), goal: '≤ 0.100', pass: mid.cls <= 0.1 })
     }
   } finally {
     await service.stop()
   }
-  // The run with the median score stands for all of them.
-  const mid = [...results].sort((a, b) => a.score - b.score)[Math.floor(results.length / 2)]
-  const of = `${results.length === 1 ? '1 run' : `median of ${results.length}`}`
-  record({ name: `4a. Lighthouse performance, /h5/login (mobile, ${of})`, value: mid.score.toFixed(0), goal: '≥ 90', pass: mid.score >= 90 })
-  record({ name: '4b. Lighthouse LCP', value: ms(mid.lcp), goal: '≤ 2500 ms', pass: mid.lcp <= 2500 })
-  record({ name: '4c. Lighthouse TBT', value: ms(mid.tbt), goal: '≤ 200 ms', pass: mid.tbt <= 200 })
-  record({ name: '4d. Lighthouse CLS', value: mid.cls.toFixed(3), goal: '≤ 0.100', pass: mid.cls <= 0.1 })
 }
-
