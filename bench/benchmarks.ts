@@ -3,7 +3,7 @@ import { heapTourBench } from './heap.ts'
 import { scaleOutBench } from './scaleout.ts'
 import { crashBench, soakBench, tablesBench } from './hardening.ts'
 import { pagingBench } from './paging.ts'
-import { adminUsersBench, durabilityBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
+import { adminKeysBench, adminUsersBench, durabilityBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
 
 export interface BenchContext {
   quick: boolean
@@ -26,6 +26,7 @@ export const benchmarks: Benchmark[] = [
   { name: 'wallet-sqlite', group: 'service', title: 'signed-in wallet and own record on SQLite (figure 7)', run: walletSqliteBench },
   { name: 'wallet-postgres', group: 'service', title: 'signed-in wallet and own record on PostgreSQL (figure 8)', run: walletPostgresBench },
   { name: 'admin-users', group: 'service', title: 'users list pages and searches with 100 000 users against 1 000 (figure 9)', run: adminUsersBench },
+  { name: 'admin-keys', group: 'service', title: 'key list pages with 100 000 keys against 1 000 (figure 9f-h)', run: adminKeysBench },
   { name: 'heartbeat', group: 'service', title: 'heartbeats signed in and signed out (figure 10)', run: heartbeatBench },
   { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
   { name: 'durability', group: 'service', title: 'money writes with durable commits against NORMAL ones (figure 19)', run: durabilityBench },

@@ -177,6 +177,48 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   }
 }
 
+/** A SQLite service whose database holds `count` compute keys spread over 100 users. */
+async function serviceWithKeys(count: number): Promise<Child> {
+  const dataDir = tempDir(`keylist${count}`)
+  const database = await openTarget({ dataDir })
+  try {
+    const users = await seedUsers(database.db, 100, '154')
+    await seedKeys(database.db, { userIds: users, count, running: false })
+  } finally {
+    await database.close()
+  }
+  return startService({ dataDir })
+}
+
+/** Figure 9f–h: the console's key list with 100 000 keys against 1 000: first, middle and last page. */
+export async function adminKeysBench(ctx: BenchContext): Promise<void> {
+  const goal = '≤ 1.30×'
+  if (rigRefused(ctx, '9f. GET /api/admin/keys median latency, 100 000 ÷ 1 000 keys', goal)) return
+  const small = await serviceWithKeys(1_000)
+  const large = await serviceWithKeys(100_000)
+  const cases = ['first page', 'middle page', 'last page'] as const
+  try {
+    const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
+    for (const [label, svc] of [['small', small], ['large', large]] as const) {
+      const token = await adminLogin(svc.url)
+      const first = await call(svc.url, 'GET', '/admin/keys?page=1', { token })
+      const last = Math.max(1, Math.ceil(Number(first.body.total) / Number(first.body.pageSize)))
+      const get = (query: string) => async () => {
+        const r = await call(svc.url, 'GET', `/admin/keys?${query}`, { token, raw: true })
+        if (r.status !== 200) throw new Error(`key list ${query} answered ${r.status}`)
+      }
+      asks[label] = { 'first page': get('page=1'), 'middle page': get(`page=${Math.ceil(last / 2)}`), 'last page': get(`page=${last}`) }
+    }
+    for (const [i, c] of cases.entries()) {
+      const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
+      record({ name: `9${'fgh'[i]}. GET /api/admin/keys ${c}: median 100 000 ÷ 1 000 keys`, value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`, goal, pass: r.ratio <= 1.3 })
+    }
+  } finally {
+    await small.stop()
+    await large.stop()
+  }
+}
+
 /**
  * Figure 10: heartbeats against Fastify's hello world, as the client sends them: signed in
  * (bearer token and userId of one of 1 000 signed-in users, each on its own device) and

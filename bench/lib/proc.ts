@@ -66,8 +66,9 @@ export interface ServiceOptions {
 
 /** The real service in its own process, as `npm start` runs it, listening on 127.0.0.1. */
 export async function startService(opts: ServiceOptions = {}): Promise<Child> {
-  // The log level as `npm start` leaves it (the launcher shared with the tests quiets it).
-  const env: Record<string, string> = { LOG_LEVEL: '', ...opts.env }
+  // The log level as `npm start` leaves it (the launcher shared with the tests quiets it);
+  // BENCH_LOG_LEVEL=warn shows by difference what the request logging costs.
+  const env: Record<string, string> = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? '', ...opts.env }
   if (opts.clientDist) env.CLIENT_DIST = opts.clientDist
   return tracked(
     await spawnService({ dataDir: opts.dataDir ?? tempDir('data'), databaseUrl: opts.databaseUrl, admin: ADMIN, port: opts.port, env, launcher: opts.unpinned ? [] : launcher() }),

@@ -231,6 +231,20 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(counts).toMatchObject({ total: 23, bound: 1, disabled: 1 })
     })
 
+    it.each([5, 10, 17])('pages %i keys to a page newest first, each key once, the far pages read from the other end', async (pageSize) => {
+      const u = await makeUser(t)
+      const keys = await issue(u.id, 43)
+      const newestFirst = keys.map((k) => k.id).sort((a, b) => b - a)
+      const pages = Math.ceil(43 / pageSize)
+      const seen: number[] = []
+      for (let page = 1; page <= pages + 1; page++) {
+        const r = (await admin.get(`/admin/keys?userId=${u.id}&page=${page}&pageSize=${pageSize}`)).json()
+        expect(r.total).toBe(43)
+        seen.push(...r.items.map((k: { id: number }) => k.id))
+      }
+      expect(seen).toEqual(newestFirst)
+    })
+
     it('credits the output so far before disabling, and pays nothing for the time a key was disabled', async () => {
       const u = await makeUser(t, { cny: 100 })
       const [k] = await issue(u.id)

@@ -6,6 +6,7 @@ import { fromMicro, divMicro } from '../money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'
 import { lifecycle } from '../rules/production.ts'
 import { accountInstance, loadConfig, marketTerms } from './config.ts'
+import { pageRows } from './paging.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
@@ -123,20 +124,25 @@ async function insertKeys(trx: Transaction<DB>, rows: NewKey[]): Promise<{ id: n
 export type AdminKeyFilter = { page: number; pageSize: number; userId?: number; status?: 'bound' | 'unbound' | 'disabled' | 'all'; q?: string }
 
 export async function listKeys(db: Executor, f: AdminKeyFilter) {
-  let q = db.selectFrom('compute_keys as k').leftJoin('users as u', 'u.id', 'k.user_id')
+  // Every filter is on the keys themselves, so the count reads compute_keys alone; only the
+  // page's rows are joined to their owners.
+  let q = db.selectFrom('compute_keys as k')
   if (f.userId) q = q.where('k.user_id', '=', f.userId)
   if (f.status === 'bound') q = q.where('k.status', '=', 1).where('k.bound_device_id', 'is not', null)
   if (f.status === 'unbound') q = q.where('k.status', '=', 1).where('k.bound_device_id', 'is', null)
   if (f.status === 'disabled') q = q.where('k.status', '=', 0)
   if (f.q) q = q.where('k.key', 'like', `%${f.q.replace(/[\\%_]/g, '')}%`)
   const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .selectAll('k')
-    .select(['u.phone', 'u.nickname'])
-    .orderBy('k.id', 'desc')
-    .limit(f.pageSize)
-    .offset((f.page - 1) * f.pageSize)
-    .execute()
+  const rows = await pageRows(Number(total.n), f.page, f.pageSize, (reversed, offset, limit) =>
+    q
+      .leftJoin('users as u', 'u.id', 'k.user_id')
+      .selectAll('k')
+      .select(['u.phone', 'u.nickname'])
+      .orderBy('k.id', reversed ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
   return {
     items: rows.map((r) => ({
       ...keyWire(r),

@@ -5,6 +5,7 @@ import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
+import { pageRows } from './paging.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -77,7 +78,6 @@ export interface UserListQuery {
 }
 
 type UsersFrom = () => SelectQueryBuilder<DB, 'users', object>
-type UserRows = () => SelectQueryBuilder<DB, 'users', UserRow>
 
 /** Both kinds' counts over the whole table, as the triggers on users keep them. */
 async function storedCounts(db: Executor): Promise<[number, number]> {
@@ -95,25 +95,6 @@ async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
     else real += Number(r.n)
   }
   return [real, virtual]
-}
-
-/**
- * Rows offset … offset + PAGE_SIZE − 1 of the `total` rows, newest first. A page past the
- * middle is read from the oldest end and turned round, so that no page steps over more
- * than half the rows: the last page costs what the first does.
- */
-async function newestFirstPage(rows: UserRows, total: number, offset: number): Promise<UserRow[]> {
-  if (offset >= total) return []
-  const fromOldest = total - offset - PAGE_SIZE
-  if (Math.max(fromOldest, 0) < offset) {
-    const page = await rows()
-      .orderBy('id', 'asc')
-      .limit(PAGE_SIZE + Math.min(fromOldest, 0))
-      .offset(Math.max(fromOldest, 0))
-      .execute()
-    return page.reverse()
-  }
-  return rows().orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
 }
 
 /** An FTS5 query for the text as one phrase in either column (quotes doubled, nothing else special). */
@@ -158,7 +139,13 @@ export async function listUsers(db: Executor, query: UserListQuery) {
       const all = db.selectFrom('users').selectAll()
       return kindFilter === null ? all : all.where('is_virtual', '=', kindFilter)
     }
-    rows = await newestFirstPage(items, totalOf(counts), offset)
+    rows = await pageRows(totalOf(counts), query.page, PAGE_SIZE, (reversed, from, limit) =>
+      items()
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(from)
+        .execute(),
+    )
   }
   const [realCount, virtualCount] = counts
   return { items: rows.map(adminUserRecord), total: totalOf(matched), page: query.page, pageSize: PAGE_SIZE, realCount, virtualCount }
