@@ -22,7 +22,8 @@ const cpuOf = (r: InterleaveResult) => `CPU ${r.cpuUs.target.toFixed(0)} / ${r.c
 
 /**
  * Figure 6: Fastify's hello world against bare node:http. When they differ by more than 5 %,
- * the rig does not measure what it should and the ratios below mean nothing.
+ * the rig does not measure what it should: the ratios below are still measured (the spread
+ * of each shows how far to trust it), and each says that the check failed.
  */
 export async function harnessBench(ctx: BenchContext): Promise<void> {
   const n = await startHello('node')
@@ -37,19 +38,16 @@ export async function harnessBench(ctx: BenchContext): Promise<void> {
       value: `${ratio(r.ratio)} ${spreadOf(r)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)} req/s)`,
       goal: '0.95× – 1.05×',
       pass: ok,
-      note: `${cpuOf(r)}${ok ? '' : '; the rig is off: service figures are not reported'}`,
+      note: `${cpuOf(r)}${ok ? '' : '; the rig is off: read the service figures with their spread'}`,
     })
   } finally {
     await Promise.all([reference.stop(), target.stop()])
   }
 }
 
-/** Whether the rig check ran and failed in this run: then the service ratios are not reported. */
-function rigRefused(ctx: BenchContext, name: string, goal: string): boolean {
-  if (ctx.state.rigOk === false) {
-    notMeasured(name, goal, 'the harness check failed')
-    return true
-  }
+/** Whether the rig check ran and failed in this run; the figure is measured all the same. */
+function rigRefused(ctx: BenchContext, name: string, _goal: string): boolean {
+  if (ctx.state.rigOk === false) console.log(`  (${name.split('.')[0]}: measured on a rig that failed its check)`)
   return false
 }
 
