@@ -362,42 +362,33 @@ export async function settleAllBench(ctx: BenchContext): Promise<void> {
 /**
  * Figure 19: what durable commits cost. Money writes (an administrator's balance adjustment,
  * one balance update and its ledger entry per request) against a service committing with
- * synchronous=FULL, the default, and one with NORMAL, raced side by side. Reported as the
+ * synchronous=FULL, the default, and one with NORMAL, loaded in turn. Reported as the
  * price of the guarantee, not held to a goal: it depends on the disk's flush time.
  */
 export async function durabilityBench(ctx: BenchContext): Promise<void> {
   const name = '19. money writes, SQLite synchronous=FULL ÷ NORMAL (req/s)'
   if (rigRefused(ctx, name, 'reported')) return
-  const prepare = async (synchronous: 'full' | 'normal') => {
+  const start = async (synchronous: 'full' | 'normal'): Promise<Contender> => {
     const dataDir = tempDir(`sync-${synchronous}`)
     const env = { SQLITE_SYNCHRONOUS: synchronous }
-    const first = await startService({ dataDir, env })
-    const admin = await adminLogin(first.url)
-    const user = await makeUser(first.url, admin)
-    await first.stop()
-    return async (): Promise<Contender> => {
-      const svc = await startService({ dataDir, env })
-      return {
-        spec: {
-          url: `${svc.url}/api/admin/users/${user.id}/adjust`,
-          method: 'POST',
-          headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ cnyDelta: 0.01, note: 'bench' }),
-        },
-        stop: () => svc.stop(),
-      }
-    }
+    const svc = await startService({ dataDir, env })
+    const admin = await adminLogin(svc.url)
+    const user = await makeUser(svc.url, admin)
+    return contender(svc, {
+      url: `${svc.url}/api/admin/users/${user.id}/adjust`,
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ cnyDelta: 0.01, note: 'bench' }),
+    })
   }
-  const full = await prepare('full')
-  const normal = await prepare('normal')
-  const r = await race(async (pair) => {
-    if (pair % 2) {
-      const reference = await normal()
-      return { reference, target: await full() }
-    }
-    const target = await full()
-    return { target, reference: await normal() }
-  }, timing(ctx))
+  const reference = await start('normal')
+  const target = await start('full')
+  let r: InterleaveResult
+  try {
+    r = await interleave(reference, target, timing(ctx))
+  } finally {
+    await Promise.all([reference.stop(), target.stop()])
+  }
   const bad = clean(r.non2xx.target + r.non2xx.reference, r.errors.target + r.errors.reference)
   record({
     name,
