@@ -249,8 +249,11 @@ export async function heartbeatBench(ctx: BenchContext): Promise<void> {
   const svc = await startService({ dataDir })
   const reference = await hello()
   try {
+    // The beats are made in this thread (see above); hello's load is made the same way, so
+    // that both meet the same load generator.
+    const sameLoad: Contender = { ...reference, spec: { url: reference.spec.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] } }
     for (const [i, list] of [inBodies, outBodies].entries()) {
-      const r = await interleave(reference, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
+      const r = await interleave(sameLoad, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
       throughputFigure(names[i], 0.4, r)
     }
     const stats = await call(svc.url, 'GET', '/admin/online-stats', { token: await adminLogin(svc.url), raw: true })
