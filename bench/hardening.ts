@@ -87,6 +87,8 @@ function badCaseCount(): number {
     metricKey: 'k',
     verifications: { a: 1, b: 1 },
     photoUrl: '',
+    admins: { other: 1, second: '' },
+    approvals: { a: 1, b: 1 },
   }
   return tableRoutes.reduce((n, rc) => n + badCases(rc, world).length, 0)
 }

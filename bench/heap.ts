@@ -80,6 +80,8 @@ export async function heapTourBench(ctx: BenchContext): Promise<void> {
     // The user and their fifty devices: keys issued by the administrator, each bound by a
     // sign-in with its key from a device of its own, twenty of them with the pool built.
     const admin = await adminLogin(service.url)
+    // A starting balance above the second-approval figure would need a second administrator.
+    await call(service.url, 'PUT', '/admin/config', { token: admin, body: { withdrawDualApprovalAbove: 0 } })
     const user = await makeUser(service.url, admin, { tokenBalance: 100_000, cnyBalance: 100_000 })
     const keys = (await call(service.url, 'POST', `/admin/users/${user.id}/keys`, { token: admin, body: { count: 50 } })).body.created as { id: number; key: string }[]
     for (const [i, k] of keys.entries()) await call(service.url, 'POST', '/auth/login-with-key', { body: { key: k.key, deviceId: `dev_tour${i}`, platform: 'android-web' } })

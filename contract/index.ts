@@ -349,10 +349,14 @@ export interface WithdrawOrder {
   fee: number
   receiverAccount: string
   receiverName?: string | null
+  /** "pending", "reviewing" (approved once, waits for a second administrator), "paid" or "rejected" */
   status: string
   txHash?: string | null
   rejectReason?: string | null
   createdAt: string
+  reviewedBy?: string | null
+  firstApprovedBy?: string | null
+  firstApprovedAt?: string | null
 }
 
 /** A receiving account the user saved for withdrawals; usable once `usableAt` has passed. */
@@ -442,6 +446,64 @@ export interface TokenConfig {
   withdrawSavedOnly?: number
   /** Only accounts with a verified name may withdraw. */
   withdrawRequiresVerification: boolean
+  /** dollars; withdrawals and manual credits above it need two administrators, 0 = never */
+  withdrawDualApprovalAbove: number
+}
+
+/** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
+export type AdminRole = 'super_admin' | 'operator' | 'auditor'
+
+export interface AdminAccount {
+  id: number
+  username: string
+  role: AdminRole
+  /** 1 enabled, 0 disabled */
+  status: number
+  createdAt: string
+  updatedAt: string | null
+}
+
+/** One console write in the audit trail; before and after are the target's stored fields. */
+export interface AuditRecord {
+  id: number
+  adminId: number
+  adminUsername: string
+  action: string
+  targetType: string
+  targetId: string | null
+  before: unknown
+  after: unknown
+  ip: string | null
+  createdAt: string
+}
+
+export interface AuditQuery {
+  page?: number
+  pageSize?: number
+  action?: string
+  adminId?: number
+  targetType?: string
+  targetId?: string
+  /** ISO 8601 instants */
+  from?: string
+  to?: string
+}
+
+/** A large manual credit waiting for a second administrator. */
+export interface CreditApproval {
+  id: number
+  kind: 'adjust' | 'recharge'
+  userId: number
+  targetId: number
+  cnyAmount: number
+  detail: Record<string, unknown>
+  status: 'pending' | 'approved' | 'rejected'
+  requestedBy: string
+  requestedById: number
+  requestedAt: string
+  decidedBy: string | null
+  decidedAt: string | null
+  rejectReason: string | null
 }
 
 export interface AdminUser {

@@ -219,7 +219,7 @@ describe('dashboard', () => {
   it('shows the platform totals and the settle-all alert with the totals the service credited', async () => {
     // a key that produces fast enough for any settlement to credit something
     const token = await adminToken()
-    const owner = await createUser({ cnyBalance: 10_000 })
+    const owner = await createUser({ cnyBalance: 1_000 })
     const [key] = await issueKeys(owner.id, 1)
     const session = await api<{ access_token: string }>('POST', '/auth/login-with-key', {
       body: { key: key.key, deviceId: `dev_e2esettle${owner.id}`, platform: 'web' },

@@ -9,10 +9,12 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
-import { authenticateAdmin, authenticateUser, type Auth } from './auth.ts'
-import { badRequest, HttpError } from './errors.ts'
+import { authenticateAdmin, authenticateUser, NOT_PERMITTED, roleAllows, type AdminRole, type Auth } from './auth.ts'
+import { badRequest, forbidden, HttpError } from './errors.ts'
 import { requestFailureText, validationMessage } from './validationText.ts'
 import { securityHeaders } from './securityHeaders.ts'
+import { idempotencyHooks } from './idempotency.ts'
+import { IDEMPOTENT_POSTS } from '../../contract/idempotentRequests.ts'
 import { databaseRateLimitStore } from './rateLimitStore.ts'
 import { coreRoutes } from './routes/core.ts'
 import { moneyRoutes } from './routes/money.ts'
@@ -112,7 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Client-Key', 'X-Client-Version'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Client-Key', 'X-Client-Version', 'Idempotency-Key'],
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
     })
   }
@@ -150,6 +152,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // Who may call a route: declared on the route, else decided by its prefix, so that a
   // route without a declaration is closed rather than open. Decided once per route, which
   // then carries its own access check as its first request hook.
+  const idempotency = idempotencyHooks(database.db)
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return
     // A route that declares no body takes none: fields sent to it are refused like unknown
@@ -160,8 +163,14 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     }
     const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
-    const check = accessCheck(database, need, route.config?.account === true)
+    const minRole: AdminRole = route.config?.minRole ?? (methods.every((m) => m === 'GET' || m === 'HEAD') ? 'auditor' : 'super_admin')
+    const check = accessCheck(database, need, route.config?.account === true, minRole)
     route.onRequest = route.onRequest ? [check, ...[route.onRequest].flat()] : check
+    // The money requests named in the contract take an Idempotency-Key; the client sends one with each.
+    if (methods.includes('POST') && IDEMPOTENT_POSTS.includes(route.url.slice('/api'.length))) {
+      route.preHandler = route.preHandler ? [idempotency.preHandler, ...[route.preHandler].flat()] : idempotency.preHandler
+      route.onSend = route.onSend ? [...[route.onSend].flat(), idempotency.onSend] : idempotency.onSend
+    }
   })
 
   const seeded = await seedCore(database, settings)
@@ -203,7 +212,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
  * The request hook that signs a route's caller in. A callback hook: on SQLite the session
  * lookup answers at once, and most requests need not wait on a promise.
  */
-function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user', account: boolean): onRequestHookHandler {
+function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user', account: boolean, minRole: AdminRole): onRequestHookHandler {
+  const allowed = (a: Auth) => a.kind !== 'admin' || roleAllows(a.admin.role, minRole)
   return (request, _reply, done) => {
     if (need === 'optional-user' && !request.headers.authorization) return done()
     let auth: Auth | Promise<Auth>
@@ -214,12 +224,12 @@ function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user
     }
     if (!(auth instanceof Promise)) {
       request.auth = auth
-      return done()
+      return done(allowed(auth) ? undefined : forbidden(NOT_PERMITTED))
     }
     auth.then(
       (a) => {
         request.auth = a
-        done()
+        done(allowed(a) ? undefined : forbidden(NOT_PERMITTED))
       },
       (error: Error) => done(need === 'optional-user' ? undefined : error),
     )

@@ -41,6 +41,20 @@ export const hashToken = (token: string) => crypto.hash('sha256', token)
 
 export type SessionKind = 'user' | 'admin'
 
+/** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
+export const ADMIN_ROLES = ['super_admin', 'operator', 'auditor'] as const
+export type AdminRole = (typeof ADMIN_ROLES)[number]
+const ROLE_RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
+
+/** Whether an administrator of `role` may call a route that needs `need`; an unknown role may do nothing. */
+export function roleAllows(role: string, need: AdminRole): boolean {
+  const rank = ROLE_RANK[role as AdminRole]
+  return rank !== undefined && rank >= ROLE_RANK[need]
+}
+
+export const NOT_PERMITTED = '权限不足'
+export const ADMIN_DISABLED = '管理员账号已停用'
+
 /**
  * Opens a session and returns its token; only the hash is stored. A user has one active
  * session: a new sign-in ends the older ones, which then answer SESSION_REPLACED.
@@ -121,6 +135,11 @@ declare module 'fastify' {
     auth?: 'public' | 'user' | 'admin' | 'optional-user'
     /** The session lookup also reads the account's own record (`AccountUser`), so the route need not. */
     account?: boolean
+    /**
+     * The least role an administrator needs for a console route. Reads default to "auditor";
+     * writes to "super_admin", so that a write nobody classified stays with the super admins.
+     */
+    minRole?: AdminRole
   }
 }
 
@@ -197,6 +216,7 @@ export async function authenticateAdmin(db: Executor, request: FastifyRequest): 
   const { session, tokenHash } = await findSession(db, 'admin', token)
   const [admin] = await adminQuery(db, Number(session.subject_id))
   if (!admin) throw unauthorized(INVALID_TOKEN)
+  if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
   return { kind: 'admin', admin, tokenHash }
 }
 

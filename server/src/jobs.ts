@@ -1,6 +1,7 @@
 import type { App } from './app.ts'
 import { settleAll } from './repos/production.ts'
 import { expireRecharges, recheckRecharges } from './repos/payments.ts'
+import { purgeIdempotencyKeys } from './idempotency.ts'
 
 const EXPIRY_CHECK_MS = 60_000
 
@@ -32,6 +33,7 @@ export function startJobs(app: App): () => Promise<void> {
   const expire = async () => {
     try {
       await expireRecharges(app.database.db)
+      await purgeIdempotencyKeys(app.database.db)
     } catch (err) {
       app.log.error({ err }, 'recharge expiry failed')
     }

@@ -27,6 +27,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
         withdrawAccountWaitHours: 24,
         withdrawSavedOnly: 0,
         withdrawRequiresVerification: true,
+        withdrawDualApprovalAbove: 1000,
       })
     })
 

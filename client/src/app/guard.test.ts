@@ -60,6 +60,21 @@ describe('navigation guard', () => {
     expect(document.title).toBe(title)
   })
 
+  it.each([
+    ['super_admin', undefined],
+    ['operator', '/admin/dashboard'],
+    ['auditor', '/admin/dashboard'],
+    [undefined, '/admin/dashboard'],
+  ])('sends an administrator of role %s from a super-admin screen to %s', (adminRole, target) => {
+    const to = { path: '/admin/admins', meta: { requiresAuth: true, requiresAdmin: true, minRole: 'super_admin' as const } }
+    expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole })).toBe(target)
+  })
+
+  it('lets every role onto the screens without a least role', () => {
+    const to = { path: '/admin/audit-log', meta: { requiresAuth: true, requiresAdmin: true } }
+    expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole: 'auditor' })).toBeUndefined()
+  })
+
   it('lets an expired but stored token through: only presence counts', () => {
     expect(redirectFor({ path: '/home', meta: { requiresAuth: true, requiresUser: true } }, { isUser: true, isAdmin: false })).toBeUndefined()
   })

@@ -1,12 +1,15 @@
 // Navigation guard: decides by the presence of the stored tokens alone.
 import type { RouteLocationNormalized } from 'vue-router'
 import { sessionStore } from '@/core/sessionStore'
+import { currentAdminRole, roleAllows } from '@/core/adminRole'
 
 export const DEFAULT_TITLE = 'Quellant'
 
 export interface SignIns {
   isUser: boolean
   isAdmin: boolean
+  /** the signed-in administrator's role */
+  adminRole?: string
 }
 
 type Target = Pick<RouteLocationNormalized, 'path' | 'meta'>
@@ -16,6 +19,7 @@ export function redirectFor(to: Target, signIns: SignIns): string | undefined {
   const meta = to.meta ?? {}
   if (meta.requiresAuth) {
     if (meta.requiresAdmin && !signIns.isAdmin) return '/admin-login'
+    if (meta.requiresAdmin && meta.minRole && !roleAllows(signIns.adminRole, meta.minRole)) return '/admin/dashboard'
     if (meta.requiresUser && !signIns.isUser) return '/login'
   }
   if (to.path === '/login' && signIns.isUser) return '/home'
@@ -30,5 +34,5 @@ export function titleFor(to: Target): string {
 /** Runs before every navigation: sets the title, then redirects where a sign-in is missing. */
 export function navigationGuard(to: RouteLocationNormalized): true | string {
   document.title = titleFor(to)
-  return redirectFor(to, { isUser: sessionStore.isUser(), isAdmin: sessionStore.isAdmin() }) ?? true
+  return redirectFor(to, { isUser: sessionStore.isUser(), isAdmin: sessionStore.isAdmin(), adminRole: currentAdminRole() }) ?? true
 }

@@ -26,5 +26,7 @@ export const guardedScreens = {
   AdminKeys: () => import('@/screens/admin/KeysView.vue'),
   AdminSettings: () => import('@/screens/admin/SettingsView.vue'),
   AdminAppConfig: () => import('@/screens/admin/AppConfigView.vue'),
+  AdminAuditLog: () => import('@/screens/admin/AuditLogView.vue'),
+  AdminAccounts: () => import('@/screens/admin/AdminsView.vue'),
   UserMyKeys: () => import('@/screens/user/MyKeysView.vue'),
 }

@@ -32,6 +32,8 @@ const expected: [string, string, string, Guard][] = [
   ['/admin/keys', 'AdminKeys', '私钥管理', 'admin'],
   ['/admin/settings', 'AdminSettings', '系统设置', 'admin'],
   ['/admin/app-config', 'AdminAppConfig', 'APK 内容配置', 'admin'],
+  ['/admin/audit-log', 'AdminAuditLog', '操作日志', 'admin'],
+  ['/admin/admins', 'AdminAccounts', '管理员', 'admin'],
   ['/my-keys', 'UserMyKeys', '我的私钥', 'user'],
   ['/:pathMatch(.*)*', 'NotFound', '页面未找到', 'open'],
 ]
@@ -45,7 +47,7 @@ const screens: Record<string, string> = {
   AdminPaymentDashboard: 'AdminPaymentDashboardView', AdminOrders: 'AdminOrdersView',
   AdminPaymentPlans: 'AdminPaymentPlansView', AdminListings: 'ListingsView', AdminMetrics: 'MetricsView',
   AdminOnline: 'OnlineDevicesView', AdminClients: 'ClientsView', AdminVerifications: 'VerificationsView',
-  AdminKeys: 'KeysView', AdminSettings: 'SettingsView', AdminAppConfig: 'AppConfigView', UserMyKeys: 'MyKeysView',
+  AdminKeys: 'KeysView', AdminSettings: 'SettingsView', AdminAppConfig: 'AppConfigView', AdminAuditLog: 'AuditLogView', AdminAccounts: 'AdminsView', UserMyKeys: 'MyKeysView',
   NotFound: 'NotFoundView',
 }
 

@@ -9,6 +9,8 @@ declare module 'vue-router' {
     requiresAuth?: boolean
     requiresUser?: boolean
     requiresAdmin?: boolean
+    /** The least administrator role the screen is of use to. */
+    minRole?: 'super_admin' | 'operator' | 'auditor'
   }
 }
 
@@ -26,8 +28,8 @@ function guardedScreen(path: string, name: GuardedName, title: string, flags: Ro
 
 const userScreen = (path: string, name: GuardedName, title: string) =>
   guardedScreen(path, name, title, { requiresAuth: true, requiresUser: true })
-const adminScreen = (path: string, name: GuardedName, title: string) =>
-  guardedScreen(path, name, title, { requiresAuth: true, requiresAdmin: true })
+const adminScreen = (path: string, name: GuardedName, title: string, minRole?: RouteMeta['minRole']) =>
+  guardedScreen(path, name, title, { requiresAuth: true, requiresAdmin: true, ...(minRole ? { minRole } : {}) })
 
 export const redirectTable: readonly { path: string; redirect: string }[] = [
   { path: '/', redirect: '/login' },
@@ -68,13 +70,15 @@ export const screenRoutes: RouteRecordRaw[] = [
   adminScreen('/admin/orders', 'AdminOrders', '订单 / 流水'),
   adminScreen('/admin/orders/plans', 'AdminPaymentPlans', '通道配置'),
   adminScreen('/admin/listings', 'AdminListings', '挂单管理'),
-  adminScreen('/admin/metrics', 'AdminMetrics', '指标配置'),
+  adminScreen('/admin/metrics', 'AdminMetrics', '指标配置', 'super_admin'),
   adminScreen('/admin/online', 'AdminOnline', '在线设备'),
-  adminScreen('/admin/clients', 'AdminClients', '客户端实例'),
+  adminScreen('/admin/clients', 'AdminClients', '客户端实例', 'super_admin'),
   adminScreen('/admin/verifications', 'AdminVerifications', '实名审核'),
   adminScreen('/admin/keys', 'AdminKeys', '私钥管理'),
-  adminScreen('/admin/settings', 'AdminSettings', '系统设置'),
-  adminScreen('/admin/app-config', 'AdminAppConfig', 'APK 内容配置'),
+  adminScreen('/admin/settings', 'AdminSettings', '系统设置', 'super_admin'),
+  adminScreen('/admin/app-config', 'AdminAppConfig', 'APK 内容配置', 'super_admin'),
+  adminScreen('/admin/audit-log', 'AdminAuditLog', '操作日志'),
+  adminScreen('/admin/admins', 'AdminAccounts', '管理员', 'super_admin'),
   userScreen('/my-keys', 'UserMyKeys', '我的私钥'),
   {
     path: '/:pathMatch(.*)*',

@@ -106,6 +106,59 @@ describe('request headers', () => {
   })
 })
 
+describe('idempotency keys', () => {
+  it('gives every money request a fresh key and sends none with other requests', async () => {
+    const fetch = stubFetch()
+    await ApiClient.post('/market/exchange', { amount: 1 })
+    await ApiClient.post('/market/exchange', { amount: 1 })
+    await ApiClient.post('/admin/withdraws/12/approve')
+    await ApiClient.get('/me/wallet')
+    await ApiClient.put('/admin/config', { priceCny: 1 })
+    await ApiClient.post('/agent/heartbeat', { deviceId: 'd' })
+    await ApiClient.post('/admin/withdraws/12/reject', { reason: 'x' })
+    const keys = fetch.calls.map((c) => c.headers.get('Idempotency-Key'))
+    for (const k of keys.slice(0, 3)) expect(k).toMatch(/^[A-Za-z0-9_.:-]{8,128}$/)
+    expect(new Set(keys.slice(0, 3)).size).toBe(3)
+    expect(keys.slice(3)).toEqual([null, null, null, null])
+  })
+
+  it.each([
+    ['a lost connection', () => new TypeError('Failed to fetch')],
+    ['a gateway answering 502', () => ({ status: 502, body: { message: 'bad gateway' } })],
+    ['a gateway answering 504', () => ({ status: 504, body: {} })],
+  ])('after %s, sends the POST once more with the same key and hands back the second answer', async (_what, failure) => {
+    let n = 0
+    const fetch = stubFetch(() => (n++ === 0 ? failure() : { body: { id: 9 } }))
+    const result = await ApiClient.post('/payments/withdraw', { amount: 5 })
+    expect(result.data).toEqual({ id: 9 })
+    expect(fetch.calls).toHaveLength(2)
+    expect(fetch.calls[1].headers.get('Idempotency-Key')).toBe(fetch.calls[0].headers.get('Idempotency-Key'))
+    expect(fetch.calls[1].rawBody).toBe(fetch.calls[0].rawBody)
+  })
+
+  it.each([
+    ['a refusal', { status: 400, body: { message: '余额不足' } }, 'POST'],
+    ['a service failure', { status: 500, body: { message: 'Internal Server Error' } }, 'POST'],
+  ])('does not repeat %s', async (_what, reply, _method) => {
+    const fetch = stubFetch(() => reply)
+    await failureOf(ApiClient.post('/payments/withdraw', { amount: 5 }))
+    expect(fetch.calls).toHaveLength(1)
+  })
+
+  it('does not repeat a read or another request that failed, and gives up after one retry', async () => {
+    const reads = stubFetch(() => new TypeError('Failed to fetch'))
+    await failureOf(ApiClient.get('/me/wallet'))
+    expect(reads.calls).toHaveLength(1)
+    // A failed heartbeat is dropped; the next beat goes out at its own time.
+    const beats = stubFetch(() => new TypeError('Failed to fetch'))
+    await failureOf(ApiClient.post('/agent/heartbeat', { deviceId: 'd' }))
+    expect(beats.calls).toHaveLength(1)
+    const writes = stubFetch(() => new TypeError('Failed to fetch'))
+    await failureOf(ApiClient.post('/market/exchange', { amount: 1 }))
+    expect(writes.calls).toHaveLength(2)
+  })
+})
+
 describe('failure message', () => {
   it.each([
     ['a text message', { status: 400, body: { message: '余额不足' } }, '余额不足'],

@@ -8,6 +8,7 @@ import { showAlert } from './dialogs'
 import { loadPage } from './navigation'
 import { isNativeShell } from './device'
 import { NETWORK_FAILURE, SERVICE_UNAVAILABLE, TIMEOUT_FAILURE } from './errorText'
+import { isIdempotentPost } from '@contract/idempotentRequests'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type QueryParams = Record<string, QueryValue>
@@ -183,6 +184,29 @@ export interface ApiClientInstance {
   delete<T = unknown>(path: string, query?: QueryParams): Promise<ApiResult<T>>
 }
 
+/** A new key for one user action; its own retries carry the same one. */
+export function newIdempotencyKey(): string {
+  const c = globalThis.crypto
+  if (c?.randomUUID) return c.randomUUID()
+  const bytes = new Uint8Array(16)
+  c.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Statuses of a gateway that may not have passed the request on: asking again is safe with the key. */
+const RETRY_STATUSES = new Set([502, 503, 504])
+const RETRY_DELAY_MS = 500
+
+/**
+ * Whether a money request may be sent again: the answer never came (network failure, time-out)
+ * or a gateway stood in for the service. The service acts on one key once, so a request that
+ * did arrive the first time is answered from what it stored. Other requests are sent once.
+ */
+function worthRetrying(error: unknown): boolean {
+  if (error instanceof HttpStatusError) return RETRY_STATUSES.has(error.response.status)
+  return (error as { name?: unknown } | null)?.name === 'TimeoutError' || error instanceof TypeError
+}
+
 export function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance {
   let prefix: string | undefined
 
@@ -207,24 +231,36 @@ export function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance
         body = JSON.stringify(init.body)
       }
     }
-    // The time-out covers the whole exchange, reading the answer included.
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(new DOMException('Request timed out', 'TimeoutError')), requestTimeoutMs)
+    // A money request is one user action: one key for it, kept by the retry below.
+    const idempotent = method === 'POST' && isIdempotentPost(path)
+    if (idempotent) headers['Idempotency-Key'] = newIdempotencyKey()
+    // Resolved on first use so the page's address is known when a relative base is resolved.
+    prefix ??= resolveBase(baseUrl)
+    const address = `${prefix}${path.replace(/^\/+/, '')}${queryString(init.query)}`
+    const attempt = async (): Promise<ApiResult<T>> => {
+      // The time-out covers the whole exchange, reading the answer included.
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(new DOMException('Request timed out', 'TimeoutError')), requestTimeoutMs)
+      try {
+        const response = await fetch(address, { method, headers, body, signal: abort.signal })
+        if (!response.ok) throw new HttpStatusError(response)
+        return { response, data: (await readBody(response)) as T }
+      } catch (error) {
+        throw abort.signal.aborted ? abort.signal.reason : error
+      } finally {
+        clearTimeout(timer)
+      }
+    }
     try {
-      // Resolved on first use so the page's address is known when a relative base is resolved.
-      prefix ??= resolveBase(baseUrl)
-      const response = await fetch(`${prefix}${path.replace(/^\/+/, '')}${queryString(init.query)}`, {
-        method,
-        headers,
-        body,
-        signal: abort.signal,
-      })
-      if (!response.ok) throw new HttpStatusError(response)
-      return { response, data: (await readBody(response)) as T }
+      try {
+        return await attempt()
+      } catch (error) {
+        if (!idempotent || !worthRetrying(error)) throw error
+        await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS))
+        return await attempt()
+      }
     } catch (error) {
-      throw await toApiError(abort.signal.aborted ? abort.signal.reason : error, path)
-    } finally {
-      clearTimeout(timer)
+      throw await toApiError(error, path)
     }
   }
 

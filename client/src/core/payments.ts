@@ -26,12 +26,13 @@ export function channelLabel(code: string | null | undefined): ChannelLabel {
 export const RECHARGE_CHANNEL = 'usdt_trc20'
 
 /** Statuses of recharge and withdraw orders, in the order the console's filter offers them. */
-export const paymentStatuses = ['pending', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const
+export const paymentStatuses = ['pending', 'reviewing', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const
 export type PaymentStatus = (typeof paymentStatuses)[number]
 
 /** What the user sees for a recharge or withdraw order status. */
 export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({
   pending: '待处理',
+  reviewing: '待复核',
   submitted: '待核对',
   paid: '已到账',
   expired: '已过期',
@@ -42,6 +43,7 @@ export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.
 /** What the console shows for the same statuses (its status filter). */
 export const adminPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({
   pending: '待处理',
+  reviewing: '待复核',
   submitted: '待核对',
   paid: '已完成',
   rejected: '已拒绝',
@@ -53,6 +55,7 @@ export const adminPaymentStatusLabels: Readonly<Record<string, string>> = Object
 export const userOrderStatusLabels: Readonly<Record<string, string>> = Object.freeze({
   completed: '已完成',
   pending: '待处理',
+  reviewing: '待复核',
   submitted: '待核对',
   paid: '已到账',
   expired: '已过期',
@@ -75,6 +78,7 @@ const statusColours: Readonly<Record<string, TagColour>> = Object.freeze({
   paid: 'green',
   submitted: 'blue',
   pending: 'amber',
+  reviewing: 'purple',
   rejected: 'red',
   expired: 'grey',
   cancelled: 'grey',

@@ -5,7 +5,7 @@ import { stubFetch } from '@/core/fetchStub'
 import HubShell from './HubShell.vue'
 import MobileShell from './MobileShell.vue'
 import SubShell from './SubShell.vue'
-import { adminMenu, isCurrentEntry, menuLayout, userMenu } from './hubMenu'
+import { adminMenu, isCurrentEntry, menuFor, menuLayout, userMenu } from './hubMenu'
 
 const Blank = { render: () => null }
 
@@ -26,6 +26,31 @@ beforeEach(() => {
 afterEach(() => {
   setWidth(1024)
   vi.unstubAllGlobals()
+})
+
+describe('console menu by role', () => {
+  const superOnly = ['APK内容配置', '指标 & 系数', '客户端实例', '管理员', '系统设置']
+  it.each([
+    ['super_admin', []],
+    ['operator', superOnly],
+    ['auditor', superOnly],
+    ['', superOnly],
+    ['unknown-role', superOnly],
+  ])('as %j leaves out %j', (role, hidden) => {
+    const labels = menuFor('admin', role).map((e) => e.label)
+    expect(adminMenu.map((e) => e.label).filter((l) => !labels.includes(l))).toEqual(hidden)
+    expect(labels).toContain('操作日志')
+  })
+
+  it('marks the console for what its role may not use', async () => {
+    localStorage.setItem('hub_admin_token', 'a')
+    localStorage.setItem('hub_admin', JSON.stringify({ username: 'eve', role: 'auditor' }))
+    const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [await routerAt('/admin/users')] } })
+    expect(wrapper.attributes('data-admin-role')).toBe('auditor')
+    const entries = wrapper.findAll('[data-testid="hub-menu"] nav button').map((b) => b.text())
+    expect(entries.some((t) => t.includes('操作日志'))).toBe(true)
+    expect(entries.filter((t) => ['管理员', '系统设置', '客户端实例'].some((l) => t.endsWith(l)))).toEqual([])
+  })
 })
 
 describe('current menu entries', () => {

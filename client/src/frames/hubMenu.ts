@@ -1,4 +1,6 @@
 // Side-menu entries and layout rules of the console frame.
+import type { AdminRole } from '@contract'
+import { roleAllows } from '@/core/adminRole'
 
 export type HubMode = 'admin' | 'user'
 
@@ -6,6 +8,8 @@ export interface MenuEntry {
   path: string
   label: string
   icon: string
+  /** The least administrator role the screen is of use to; every role by default. */
+  minRole?: AdminRole
 }
 
 export const adminMenu: readonly MenuEntry[] = [
@@ -17,12 +21,14 @@ export const adminMenu: readonly MenuEntry[] = [
   { path: '/admin/orders/dashboard', label: '资金大盘', icon: '💰' },
   { path: '/admin/orders', label: '订单流水', icon: '💳' },
   { path: '/admin/orders/plans', label: '通道配置', icon: '🔌' },
-  { path: '/admin/app-config', label: 'APK内容配置', icon: '📲' },
-  { path: '/admin/metrics', label: '指标 & 系数', icon: '📈' },
-  { path: '/admin/clients', label: '客户端实例', icon: '🛰' },
+  { path: '/admin/app-config', label: 'APK内容配置', icon: '📲', minRole: 'super_admin' },
+  { path: '/admin/metrics', label: '指标 & 系数', icon: '📈', minRole: 'super_admin' },
+  { path: '/admin/clients', label: '客户端实例', icon: '🛰', minRole: 'super_admin' },
   { path: '/admin/online', label: '在线设备', icon: '📱' },
   { path: '/admin/verifications', label: '实名审核', icon: '🪪' },
-  { path: '/admin/settings', label: '系统设置', icon: '⚙' },
+  { path: '/admin/audit-log', label: '操作日志', icon: '📜' },
+  { path: '/admin/admins', label: '管理员', icon: '🛡', minRole: 'super_admin' },
+  { path: '/admin/settings', label: '系统设置', icon: '⚙', minRole: 'super_admin' },
 ]
 
 export const userMenu: readonly MenuEntry[] = [
@@ -34,8 +40,10 @@ export const userMenu: readonly MenuEntry[] = [
   { path: '/verify', label: '实名认证', icon: '🪪' },
 ]
 
-export function menuFor(mode: HubMode): readonly MenuEntry[] {
-  return mode === 'admin' ? adminMenu : userMenu
+/** The entries of a frame; the console's are those the administrator's role can use. */
+export function menuFor(mode: HubMode, role = ''): readonly MenuEntry[] {
+  if (mode === 'user') return userMenu
+  return adminMenu.filter((e) => !e.minRole || roleAllows(role, e.minRole))
 }
 
 /** An entry is current on its own path and on every path below it. */

@@ -99,12 +99,15 @@ export interface WithdrawOrdersTable {
   fee: number
   receiver_account: string
   receiver_name: string | null
-  /** "pending", "paid", "rejected" or "cancelled" (by its owner, before review) */
+  /** "pending", "reviewing" (approved once, a second approval pays it), "paid", "rejected" or "cancelled" (by its owner, before review) */
   status: string
   tx_hash: string | null
   reject_reason: string | null
   reviewed_by: string | null
   reviewed_at: string | null
+  first_approved_by: string | null
+  first_approved_by_id: number | null
+  first_approved_at: string | null
   created_at: string
   updated_at: string
 }

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { MoneyTables } from './schema.money.ts'
+import type { TrustTables } from './schema.trust.ts'
 
 /**
  * Column types of the database. Amounts are integer micro-units (see money.ts),
@@ -41,8 +42,12 @@ export interface AdminsTable {
   id: Generated<number>
   username: string
   password_hash: string
+  /** "super_admin", "operator" or "auditor" */
   role: string
+  /** 1 enabled, 0 disabled */
+  status: Generated<number>
   created_at: string
+  updated_at: string | null
 }
 
 export interface SessionsTable {
@@ -120,6 +125,8 @@ export interface TokenConfigTable {
   withdraw_saved_only: Generated<number>
   /** 1: only accounts with an approved verification may withdraw. */
   withdraw_requires_verification: Generated<number>
+  /** dollars; a withdrawal or manual credit above it needs two administrators, 0 = never */
+  withdraw_dual_approval_above: Generated<number>
   updated_at: string
 }
 
@@ -205,4 +212,4 @@ export interface CoreTables {
   user_counts: UserCountsTable
 }
 
-export interface DB extends CoreTables, MoneyTables {}
+export interface DB extends CoreTables, MoneyTables, TrustTables {}

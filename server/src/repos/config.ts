@@ -17,6 +17,8 @@ export interface MoneyConfig {
   keyRateMax: number
   usdCnyRate: number
   withdrawRequiresVerification: boolean
+  /** dollars (micro); withdrawals and manual credits above it need two administrators, 0 = never */
+  dualApprovalAbove: number
 }
 
 export async function loadConfig(db: Executor): Promise<MoneyConfig> {
@@ -32,6 +34,7 @@ export async function loadConfig(db: Executor): Promise<MoneyConfig> {
     keyRateMax: Number(row.key_rate_max),
     usdCnyRate: Number(row.usd_cny_rate),
     withdrawRequiresVerification: row.withdraw_requires_verification !== 0,
+    dualApprovalAbove: Number(row.withdraw_dual_approval_above),
   }
 }
 

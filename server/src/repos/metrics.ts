@@ -3,6 +3,7 @@ import type { DB, MetricsTable } from '../db/schema.ts'
 import type { Executor } from '../ledger.ts'
 import { notFound } from '../errors.ts'
 import { METRIC_CATALOGUE } from '../seed.ts'
+import { runTx } from './tx.ts'
 
 const CATEGORY_ORDER = ['compute', 'model', 'node', 'business', 'training', 'ai_gateway']
 
@@ -69,7 +70,7 @@ export const METRIC_PRESETS: Record<string, { factor: number; restoreText: boole
 export async function applyMetricPreset(db: Kysely<DB>, name: string) {
   const preset = Object.hasOwn(METRIC_PRESETS, name) ? METRIC_PRESETS[name] : undefined
   if (!preset) throw notFound(`未知的预设：${name}（可选 ${Object.keys(METRIC_PRESETS).join(' / ')}）`)
-  await db.transaction().execute(async (trx) => {
+  await runTx(db, async (trx) => {
     for (const m of METRIC_CATALOGUE) {
       const baseValue = m.scales ? Number((m.baseValue * preset.factor).toFixed(m.precision)) : m.baseValue
       const text = preset.restoreText ? { label: m.label, unit: m.unit, precision: m.precision, category: m.category, display_order: m.displayOrder } : {}
@@ -85,7 +86,7 @@ export async function applyMetricPreset(db: Kysely<DB>, name: string) {
 
 /** Puts every shipped metric's base value back to its shipped figure; names and units stay as edited. */
 export async function resetMetricBaselines(db: Kysely<DB>) {
-  await db.transaction().execute(async (trx) => {
+  await runTx(db, async (trx) => {
     for (const m of METRIC_CATALOGUE) {
       await trx.updateTable('metrics').set({ base_value: m.baseValue }).where('key', '=', m.key).execute()
     }

@@ -11,6 +11,8 @@ import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
 import { accountInstance, loadConfig, type Instance } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 import { lockUser } from './users.ts'
+import type { Actor } from './audit.ts'
+import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -142,6 +144,9 @@ export function withdrawWire(o: WithdrawRow, user?: Person) {
     rejectReason: o.reject_reason,
     createdAt: o.created_at,
     reviewedAt: o.reviewed_at,
+    reviewedBy: o.reviewed_by,
+    firstApprovedBy: o.first_approved_by,
+    firstApprovedAt: o.first_approved_at,
   }
 }
 
@@ -387,7 +392,7 @@ export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, 
  * An administrator credits a pending, submitted or expired order by hand. `amount` (channel
  * units, as received) replaces what the user named, for orders that came without one.
  */
-export async function confirmRecharge(db: Kysely<DB>, id: number, admin: string, amount?: number) {
+export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, amount?: number, opts: { approved?: boolean } = {}) {
   return runTx(db, async (trx) => {
     const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!o) throw notFound('充值订单不存在')
@@ -398,8 +403,14 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: string,
       const p = pricing(c, (await loadConfig(trx)).usdCnyRate, amount)
       set = { amount, cny_amount: p.net, fee: p.fee }
     }
-    if (Number(set.cny_amount ?? o.cny_amount) <= 0) throw conflict('订单到账金额为 0：请填写实际到账金额后再确认')
-    const r = await creditOnce(trx, id, ['pending', 'submitted', 'expired'], { ...set, confirmed_by: admin })
+    const credit = Number(set.cny_amount ?? o.cny_amount)
+    if (credit <= 0) throw conflict('订单到账金额为 0：请填写实际到账金额后再确认')
+    // A large credit by hand waits for a second administrator, who carries it out.
+    if (!opts.approved && needsSecondApproval(await loadConfig(trx), credit)) {
+      const approval = await requestCredit(trx, admin, { userId: Number(o.user_id), targetId: id, cnyAmount: credit, payload: { kind: 'recharge', ...(amount === undefined ? {} : { amount }) } })
+      return { pending: true as const, approval }
+    }
+    const r = await creditOnce(trx, id, ['pending', 'submitted', 'expired'], { ...set, confirmed_by: admin.username })
     if (!r) throw conflict('该订单已到账')
     return rechargeWire(r)
   })
@@ -491,17 +502,35 @@ export async function requestWithdraw(
   })
 }
 
-/** Approves a pending request; in mock mode the payout succeeds at once and the order is "paid". */
-export async function approveWithdraw(db: Kysely<DB>, id: number, admin: string) {
+/**
+ * Approves a request; in mock mode the payout succeeds at once and the order is "paid". Above
+ * the dual-approval figure the first approval only moves it to "reviewing", and a second
+ * administrator's approval pays it out.
+ */
+export async function approveWithdraw(db: Kysely<DB>, id: number, admin: Actor) {
   return runTx(db, async (trx) => {
     const now = new Date().toISOString()
-    const r = await trx
+    const o = await trx.selectFrom('withdraw_orders').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!o || (o.status !== 'pending' && o.status !== 'reviewing')) throw await withdrawRefusal(trx, id)
+    if (o.status === 'pending' && needsSecondApproval(await loadConfig(trx), Number(o.cny_amount))) {
+      const first = await trx
+        .updateTable('withdraw_orders')
+        .set({ status: 'reviewing', first_approved_by: admin.username, first_approved_by_id: admin.id, first_approved_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst()
+      if (!first) throw await withdrawRefusal(trx, id)
+      return withdrawWire(first)
+    }
+    if (o.status === 'reviewing' && Number(o.first_approved_by_id) === admin.id) throw conflict(SAME_ADMIN_TWICE)
+    let q = trx
       .updateTable('withdraw_orders')
-      .set({ status: 'paid', tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin, reviewed_at: now, updated_at: now })
+      .set({ status: 'paid', tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin.username, reviewed_at: now, updated_at: now })
       .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst()
+      .where('status', '=', o.status)
+    if (o.status === 'reviewing') q = q.where('first_approved_by_id', '!=', admin.id)
+    const r = await q.returningAll().executeTakeFirst()
     if (!r) throw await withdrawRefusal(trx, id)
     // The money left with the freeze; this entry records that it was paid out.
     await applyBalanceChange(trx, { userId: Number(r.user_id), type: 'withdraw_settled', note: `提现 #${id} 已打款 ${fromMicro(r.amount)} ${r.currency}`, refType: 'withdraw', refId: id, now })
@@ -509,7 +538,7 @@ export async function approveWithdraw(db: Kysely<DB>, id: number, admin: string)
   })
 }
 
-/** Rejects a pending request with a reason the user sees; the frozen dollars and fee go back. */
+/** Rejects a request awaiting either approval, with a reason the user sees; the frozen dollars and fee go back. */
 export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, reason: string) {
   return runTx(db, async (trx) => {
     const now = new Date().toISOString()
@@ -517,7 +546,7 @@ export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, 
       .updateTable('withdraw_orders')
       .set({ status: 'rejected', reject_reason: reason, reviewed_by: admin, reviewed_at: now, updated_at: now })
       .where('id', '=', id)
-      .where('status', '=', 'pending')
+      .where('status', 'in', ['pending', 'reviewing'])
       .returningAll()
       .executeTakeFirst()
     if (!r) throw await withdrawRefusal(trx, id)

@@ -6,6 +6,7 @@ import { badRequest } from '../errors.ts'
 import { startOfPlatformDay } from '../rules/platform-day.ts'
 import { tokenConfigChanges, tokenConfigProblem, tokenConfigRecord, type TokenConfigRecord } from '../rules/platform-config.ts'
 import { linkedTables } from './user-links.ts'
+import { runTx } from './tx.ts'
 
 export async function readTokenConfig(db: Executor): Promise<TokenConfigRecord> {
   const row = await db.selectFrom('token_config').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
@@ -19,7 +20,7 @@ export async function readTokenConfig(db: Executor): Promise<TokenConfigRecord> 
  */
 export async function updateTokenConfig(db: Kysely<DB>, fields: Partial<TokenConfigRecord>): Promise<TokenConfigRecord> {
   const changes = tokenConfigChanges(fields)
-  return db.transaction().execute(async (trx) => {
+  return runTx(db, async (trx) => {
     if (Object.keys(changes).length) {
       await trx
         .updateTable('token_config')

@@ -12,8 +12,13 @@ function retryable(e: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code)
 }
 
-/** Runs `fn` in one transaction, again (a few times) when the database aborted it for a conflict. */
+/**
+ * Runs `fn` in one transaction, again (a few times) when the database aborted it for a conflict.
+ * Given a transaction, runs `fn` inside it: a console write puts the change and its audit row
+ * in one transaction, and the caller that opened it retries the whole.
+ */
 export async function runTx<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<DB>)
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(fn)
@@ -24,8 +29,8 @@ export async function runTx<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Pro
   }
 }
 
-/** A unique-index violation in either dialect. */
+/** A unique-index (or primary key) violation in either dialect. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

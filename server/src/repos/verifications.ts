@@ -3,6 +3,7 @@ import type { DB, VerificationsTable } from '../db/schema.ts'
 import type { Executor } from '../ledger.ts'
 import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
+import { runTx } from './tx.ts'
 
 export type VerificationRow = Selectable<VerificationsTable>
 export type VerificationState = 'pending' | 'approved' | 'rejected'
@@ -94,7 +95,7 @@ export async function findVerification(db: Executor, id: number): Promise<Verifi
 /** Decides a pending submission; a decided one stays as it was decided. */
 export async function reviewVerification(db: Kysely<DB>, id: number, decision: 'approved' | 'rejected', reviewer: string, note: string | null) {
   const now = new Date().toISOString()
-  await db.transaction().execute(async (trx) => {
+  await runTx(db, async (trx) => {
     const row = await trx
       .updateTable('verifications')
       .set({ status: decision, reviewed_at: now, reviewer, note })

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platform-config.ts'
 import { errorReplies, TokenConfigSchema } from './core-schemas.ts'
+import { audited } from './audited.ts'
 
 const Field = (description: string, extra: { exclusiveMinimum?: number; maximum?: number; exclusiveMaximum?: number } = {}) =>
   Type.Optional(Type.Number({ minimum: 0, maximum: 1e9, description, ...extra }))
@@ -36,13 +37,14 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
             withdrawAccountWaitHours: Field('hours a newly saved withdrawal account waits before use', { maximum: 24 * 30 }),
             withdrawSavedOnly: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: withdrawals only to saved accounts' })),
             withdrawRequiresVerification: Type.Optional(Type.Boolean({ description: 'only accounts with a verified name may withdraw' })),
+            withdrawDualApprovalAbove: Field('dollars; withdrawals and manual credits above it need two administrators, 0 = never'),
           },
           { additionalProperties: false },
         ),
         response: { 200: TokenConfigSchema, ...errorReplies },
       },
     },
-    async (request) => updateTokenConfig(db, request.body),
+    async (request) => audited(request, (trx) => updateTokenConfig(trx, request.body), { action: 'config.update', targetType: 'config', targetId: 1 }),
   )
 
   app.get(

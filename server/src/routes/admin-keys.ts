@@ -3,6 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { toMicro } from '../money.ts'
 import { deleteKey, generateKeys, keyCountsByUser, listKeys, rerollRates, setKeyEnabled, setKeyRate, unbindKey } from '../repos/keys.ts'
 import { IdParams, PageQuery } from './moneyShared.ts'
+import { audited } from './audited.ts'
+
+const operator = { minRole: 'operator' } as const
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
 export const MAX_KEYS_PER_REQUEST = 10_000
@@ -15,6 +18,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/users/:id/keys',
     {
+      config: operator,
       schema: {
         tags,
         params: IdParams,
@@ -29,7 +33,13 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const note = request.body.note?.trim() || null
-      return { created: await generateKeys(db, request.params.id, request.body.count ?? 1, note) }
+      const created = await audited(
+        request,
+        (trx) => generateKeys(trx, request.params.id, request.body.count ?? 1, note),
+        // The key texts sign in: the trail names the keys and never holds their text.
+        { action: 'key.generate', targetType: 'user', targetId: request.params.id, after: (keys) => ({ count: keys.length, keyIds: keys.map((k) => k.id) }) },
+      )
+      return { created }
     },
   )
 
@@ -54,16 +64,30 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/admin/keys/counts-by-user', { schema: { tags } }, async () => ({ items: await keyCountsByUser(db) }))
 
-  app.post('/admin/keys/:id/disable', { schema: { tags, params: IdParams } }, async (request) => setKeyEnabled(db, request.params.id, false))
-  app.post('/admin/keys/:id/enable', { schema: { tags, params: IdParams } }, async (request) => setKeyEnabled(db, request.params.id, true))
-  app.post('/admin/keys/:id/unbind', { schema: { tags, params: IdParams } }, async (request) => unbindKey(db, request.params.id))
-  app.delete('/admin/keys/:id', { schema: { tags, params: IdParams } }, async (request) => deleteKey(db, request.params.id))
+  const onKey = (action: string, id: number) => ({ action, targetType: 'key' as const, targetId: id })
+  app.post('/admin/keys/:id/disable', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => setKeyEnabled(trx, request.params.id, false), onKey('key.disable', request.params.id)),
+  )
+  app.post('/admin/keys/:id/enable', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => setKeyEnabled(trx, request.params.id, true), onKey('key.enable', request.params.id)),
+  )
+  app.post('/admin/keys/:id/unbind', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => unbindKey(trx, request.params.id), onKey('key.unbind', request.params.id)),
+  )
+  app.delete('/admin/keys/:id', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => deleteKey(trx, request.params.id), onKey('key.delete', request.params.id)),
+  )
 
   app.post(
     '/admin/keys/:id/rate',
-    { schema: { tags, params: IdParams, body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }) } },
-    async (request) => setKeyRate(db, request.params.id, toMicro(request.body.ratePerHour)),
+    { config: operator, schema: { tags, params: IdParams, body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }) } },
+    async (request) => audited(request, (trx) => setKeyRate(trx, request.params.id, toMicro(request.body.ratePerHour)), onKey('key.rate', request.params.id)),
   )
 
-  app.post('/admin/keys/reroll-rates', { schema: { tags } }, async () => rerollRates(db))
+  // Works in batches of owners, each its own transaction; the row records what the whole did.
+  app.post('/admin/keys/reroll-rates', { config: operator, schema: { tags } }, async (request) => {
+    const r = await rerollRates(db)
+    await audited(request, async () => r, { action: 'key.reroll_rates', targetType: 'key', after: () => r })
+    return r
+  })
 }

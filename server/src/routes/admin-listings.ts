@@ -5,6 +5,9 @@ import { toMicro } from '../money.ts'
 import { loadConfig } from '../repos/config.ts'
 import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
 import { Amount, PageQuery, positiveMicro } from './moneyShared.ts'
+import { audited } from './audited.ts'
+
+const operator = { minRole: 'operator' } as const
 
 const Phone = Type.String({ pattern: '^1[3-9][0-9]{9}$' })
 
@@ -43,6 +46,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/listings',
     {
+      config: operator,
       schema: {
         tags,
         body: Type.Object(
@@ -53,16 +57,20 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const b = request.body
-      return createVirtualListing(db, positiveMicro(b.amount, '数量'), positiveMicro(b.unitPrice, '单价'), {
-        phone: b.phone,
-        nickname: b.nickname?.trim() || undefined,
-      })
+      const amount = positiveMicro(b.amount, '数量')
+      const unitPrice = positiveMicro(b.unitPrice, '单价')
+      return audited(
+        request,
+        (trx) => createVirtualListing(trx, amount, unitPrice, { phone: b.phone, nickname: b.nickname?.trim() || undefined }),
+        { action: 'listing.create_virtual', targetType: 'listing', targetId: (l) => l.id },
+      )
     },
   )
 
   app.post(
     '/admin/listings/batch',
     {
+      config: operator,
       schema: {
         tags,
         body: Type.Object(
@@ -101,7 +109,11 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (reference <= 0) throw conflict('市场参考价无效，请用固定价格区间或先设置参考价')
         price = { kind: 'pct', reference, minPct: toMicro(b.pricePctMin), maxPct: toMicro(b.pricePctMax) }
       }
-      const items = await createVirtualBatch(db, b.count, amountMin, amountMax, price)
+      const items = await audited(request, (trx) => createVirtualBatch(trx, b.count, amountMin, amountMax, price), {
+        action: 'listing.create_batch',
+        targetType: 'listing',
+        targetId: (ls) => ls.map((l) => l.id),
+      })
       return { count: items.length, items }
     },
   )
@@ -109,12 +121,13 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/listings/settle',
     {
+      config: { minRole: 'operator' },
       schema: {
         tags,
         body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
       },
     },
-    async (request) => settleListings(db, request.body.ids),
+    async (request) => audited(request, (trx) => settleListings(trx, request.body.ids), { action: 'listing.settle', targetType: 'listing', targetId: request.body.ids }),
   )
 
   app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {

@@ -1,11 +1,14 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireAdminAuth } from '../auth.ts'
 import { toMicro } from '../money.ts'
 import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWithdraw, updateChannel, type ChannelPatch } from '../repos/payments.ts'
+import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.ts'
 import { Amount, emptyBodyIsEmptyObject, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
+import { actorOf, audited } from './audited.ts'
 
-const OrderStatus = Type.Union(['', 'pending', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
+const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
+const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
+const operator = { minRole: 'operator' } as const
 const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
 const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
 // The channel editor sends a number field the administrator emptied as the empty text; that field keeps its value.
@@ -22,6 +25,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/admin/payment-channels/:channel',
     {
+      config: operator,
       schema: {
         tags,
         params: Type.Object({ channel: Type.String({ maxLength: 32 }) }),
@@ -57,7 +61,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (given(b.exchangeRate)) patch.exchange_rate = positiveMicro(b.exchangeRate, '汇率')
       if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
       if (b.note !== undefined) patch.note = b.note.trim() || null
-      return updateChannel(db, request.params.channel, patch)
+      return audited(request, (trx) => updateChannel(trx, request.params.channel, patch), { action: 'channel.update', targetType: 'channel', targetId: request.params.channel })
     },
   )
 
@@ -71,6 +75,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/recharges/:id/confirm',
     {
+      config: operator,
       preValidation: emptyBodyIsEmptyObject,
       schema: {
         tags,
@@ -78,10 +83,18 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({ amount: Type.Optional(Amount('received, in the channel currency')) }, { additionalProperties: false }),
       },
     },
-    async (request) => {
-      const admin = requireAdminAuth(request).admin.username
+    async (request, reply) => {
       const amount = request.body.amount === undefined ? undefined : positiveMicro(request.body.amount, '到账金额')
-      return confirmRecharge(db, request.params.id, admin, amount)
+      const id = request.params.id
+      const r = await audited(request, (trx) => confirmRecharge(trx, id, actorOf(request), amount), {
+        // A credit put up for review leaves the order as it is; the row records the request.
+        action: (out) => ('pending' in out ? 'recharge.confirm.request' : 'recharge.confirm'),
+        targetType: 'recharge',
+        targetId: id,
+        after: (out) => ('pending' in out ? { approval: out.approval } : undefined),
+      })
+      if ('pending' in r) reply.status(202)
+      return r
     },
   )
 
@@ -90,13 +103,30 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize)
   })
 
-  app.post('/admin/withdraws/:id/approve', { schema: { tags, params: IdParams } }, async (request) =>
-    approveWithdraw(db, request.params.id, requireAdminAuth(request).admin.username),
+  app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => approveWithdraw(trx, request.params.id, actorOf(request)), { action: 'withdraw.approve', targetType: 'withdraw', targetId: request.params.id }),
   )
 
-  app.post(
-    '/admin/withdraws/:id/reject',
-    { schema: { tags, params: IdParams, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }) } },
-    async (request) => rejectWithdraw(db, request.params.id, requireAdminAuth(request).admin.username, request.body.reason),
+  app.post('/admin/withdraws/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason } }, async (request) =>
+    audited(request, (trx) =>
+      rejectWithdraw(trx, request.params.id, actorOf(request).username, request.body.reason), { action: 'withdraw.reject', targetType: 'withdraw', targetId: request.params.id },
+    ),
+  )
+
+  app.get(
+    '/admin/credit-approvals',
+    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', 'pending', 'approved', 'rejected'].map((s) => Type.Literal(s)))), ...PageQuery }) } },
+    async (request) => {
+      const { status, page = 1, pageSize = 20 } = request.query
+      return listApprovals(db, status || undefined, page, pageSize)
+    },
+  )
+
+  app.post('/admin/credit-approvals/:id/approve', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+    audited(request, (trx) => approveCredit(trx, request.params.id, actorOf(request)), { action: 'credit.approve', targetType: 'approval', targetId: request.params.id }),
+  )
+
+  app.post('/admin/credit-approvals/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason } }, async (request) =>
+    audited(request, (trx) => rejectCredit(trx, request.params.id, actorOf(request), request.body.reason), { action: 'credit.reject', targetType: 'approval', targetId: request.params.id }),
   )
 }

@@ -8,8 +8,11 @@ import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from 
 import { deleteListingsAndOrders, hasListingsOrOrders, linkedTables } from '../repos/user-links.ts'
 import { removePhotos } from '../repos/photos.ts'
 import { settleUsers } from '../repos/production.ts'
+import { loadConfig } from '../repos/config.ts'
+import { needsSecondApproval, requestCredit } from '../repos/approvals.ts'
 import type { Executor } from '../ledger.ts'
 import { AdminUserRecord, Amount, errorReplies, IdParams, Ok, Password, Phone } from './core-schemas.ts'
+import { actorOf, audited } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
@@ -21,6 +24,13 @@ async function checkClient(db: Executor, clientId: number | null | undefined) {
   if (clientId === undefined || clientId === null) return
   const c = await db.selectFrom('client_instances').select('id').where('id', '=', clientId).executeTakeFirst()
   if (!c) throw badRequest('所选客户端不存在')
+}
+
+const operator = { minRole: 'operator' } as const
+
+/** A large credit needs a second administrator, which only the adjustment and its review offer. */
+async function refuseLargeCredit(trx: Executor, cnyMicro: number): Promise<void> {
+  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用"调整余额"提交复核')
 }
 
 function isForeignKeyError(e: unknown): boolean {
@@ -65,6 +75,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/users',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'Creates a real user; starting balances are written as "admin_init" ledger entries',
@@ -86,14 +97,15 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body
       const passwordHash = await hashPassword(b.password)
-      const user = await db.transaction().execute(async (trx) => {
+      const user = await audited(request, async (trx) => {
         await checkClient(trx, b.clientId)
+        await refuseLargeCredit(trx, toMicro(b.cnyBalance ?? 0))
         return createUser(
           trx,
           { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance, clientId: b.clientId ?? null },
           { defaultNickname: true },
         )
-      })
+      }, { action: 'user.create', targetType: 'user', targetId: (u) => Number(u.id) })
       return { user: adminUserRecord(user) }
     },
   )
@@ -101,6 +113,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/users/:id/update',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'Changes only the fields sent; balances are set outright through the ledger, a new password ends the sessions',
@@ -124,7 +137,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = request.params.id
       const b = request.body
       const passwordHash = b.newPassword !== undefined ? await hashPassword(b.newPassword) : undefined
-      const user = await db.transaction().execute(async (trx) => {
+      const user = await audited(request, async (trx) => {
         const current = await lockUser(trx, id)
         const now = new Date().toISOString()
         const moves = b.clientId !== undefined && (b.clientId ?? null) !== (current.client_id === null ? null : Number(current.client_id))
@@ -142,13 +155,14 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (Object.keys(set).length) await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
         const tokenDelta = b.setTokenBalance !== undefined ? toMicro(b.setTokenBalance) - Number(current.token_balance) : 0
         const cnyDelta = b.setCnyBalance !== undefined ? toMicro(b.setCnyBalance) - Number(current.cny_balance) : 0
+        if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
         if (tokenDelta || cnyDelta) {
           await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note: '管理员设定余额', now })
         }
         if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
         if (passwordHash) await endSessions(trx, 'user', id, 'password')
         return lockUser(trx, id)
-      })
+      }, { action: 'user.update', targetType: 'user', targetId: id })
       return { ok: true, user: adminUserRecord(user) }
     },
   )
@@ -156,28 +170,53 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/users/:id/adjust',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'Adds to or takes from the balances (signed amounts), as one "admin_adjust" ledger entry',
         security: [{ bearer: [] }],
         params: IdParams,
         body: Type.Object({ tokenDelta: Type.Optional(Amount()), cnyDelta: Type.Optional(Amount()), note: Note }, { additionalProperties: false }),
-        response: { 200: Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }), ...errorReplies },
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
+          202: Type.Object({ ok: Type.Boolean(), pending: Type.Boolean(), approvalId: Type.Integer(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
+          ...errorReplies,
+        },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const tokenDelta = toMicro(request.body.tokenDelta ?? 0)
       const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
-      const after = await db.transaction().execute((trx) =>
-        applyBalanceChange(trx, { userId: request.params.id, type: 'admin_adjust', tokenDelta, cnyDelta, note: request.body.note?.trim() || '管理员调账' }),
+      const id = request.params.id
+      const note = request.body.note?.trim() || '管理员调账'
+      const r = await audited(
+        request,
+        async (trx) => {
+          const current = await lockUser(trx, id)
+          // A large credit waits for a second administrator; the balances stay as they are.
+          if (cnyDelta > 0 && needsSecondApproval(await loadConfig(trx), cnyDelta)) {
+            const a = await requestCredit(trx, actorOf(request), { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
+            return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
+          }
+          const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note })
+          return { approvalId: 0, tokenBalance: after.tokenBalance, cnyBalance: after.cnyBalance }
+        },
+        {
+          action: (out) => (out.approvalId ? 'user.adjust.request' : 'user.adjust'),
+          targetType: 'user',
+          targetId: id,
+          after: (out) => (out.approvalId ? { approvalId: out.approvalId, tokenDelta: fromMicro(tokenDelta), cnyDelta: fromMicro(cnyDelta), note } : undefined),
+        },
       )
-      return { ok: true, tokenBalance: fromMicro(after.tokenBalance), cnyBalance: fromMicro(after.cnyBalance) }
+      const balances = { tokenBalance: fromMicro(r.tokenBalance), cnyBalance: fromMicro(r.cnyBalance) }
+      if (r.approvalId) return reply.status(202).send({ ok: true, pending: true, approvalId: r.approvalId, ...balances })
+      return { ok: true, ...balances }
     },
   )
 
-  async function setStatus(ids: number[], status: 0 | 1): Promise<number> {
-    return db.transaction().execute(async (trx) => {
+  async function setStatus(trx: Executor, ids: number[], status: 0 | 1): Promise<number> {
+    {
       const changed = await trx
         .updateTable('users')
         .set({ status, updated_at: new Date().toISOString() })
@@ -187,13 +226,14 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .execute()
       if (status === 0) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
       return changed.length
-    })
+    }
   }
 
   for (const [action, status] of [['ban', 0], ['unban', 1]] as const) {
     app.post(
       `/admin/users/:id/${action}`,
       {
+        config: operator,
         schema: {
           tags: ['console'],
           summary: status === 0 ? 'Bans the user and ends their sessions' : 'Lifts a ban',
@@ -205,7 +245,11 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const exists = await db.selectFrom('users').select('id').where('id', '=', request.params.id).executeTakeFirst()
         if (!exists) throw notFound('用户不存在')
-        await setStatus([request.params.id], status)
+        await audited(request, (trx) => setStatus(trx, [request.params.id], status), {
+          action: `user.${action}`,
+          targetType: 'user',
+          targetId: request.params.id,
+        })
         return { ok: true }
       },
     )
@@ -214,6 +258,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/users/batch-status',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'Bans (0) or unbans (1) several users; answers how many changed',
@@ -222,12 +267,19 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Count, ...errorReplies },
       },
     },
-    async (request) => ({ count: await setStatus(request.body.ids, request.body.status) }),
+    async (request) => ({
+      count: await audited(request, (trx) => setStatus(trx, request.body.ids, request.body.status), {
+        action: 'user.batch_status',
+        targetType: 'user',
+        targetId: request.body.ids,
+      }),
+    }),
   )
 
   app.post(
     '/admin/users/batch-adjust',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'The same signed adjustment for several users, all or none',
@@ -241,7 +293,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
       const note = request.body.note?.trim() || '管理员批量调账'
-      const count = await db.transaction().execute(async (trx) => {
+      const count = await audited(request, async (trx) => {
+        if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
         const now = new Date().toISOString()
         for (const userId of request.body.ids) {
           try {
@@ -252,7 +305,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
         return request.body.ids.length
-      })
+      }, { action: 'user.batch_adjust', targetType: 'user', targetId: request.body.ids })
       return { count }
     },
   )
@@ -260,6 +313,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/admin/users/:id',
     {
+      config: operator,
       schema: {
         tags: ['console'],
         summary: 'Deletes a user; refused while they have listings or orders unless force=true, which removes those too',
@@ -275,7 +329,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let photos: string[] = []
       const tables = await linkedTables(db)
       try {
-        await db.transaction().execute(async (trx) => {
+        await audited(request, async (trx) => {
           await lockUser(trx, id)
           if (await hasListingsOrOrders(trx, tables, id)) {
             if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
@@ -286,7 +340,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()
           await trx.updateTable('devices').set({ user_id: null }).where('user_id', '=', id).execute()
           await trx.deleteFrom('users').where('id', '=', id).execute()
-        })
+        }, { action: 'user.delete', targetType: 'user', targetId: id })
       } catch (e) {
         if (isForeignKeyError(e)) throw conflict('该用户仍有关联的订单记录，无法删除，请改用封禁')
         throw e

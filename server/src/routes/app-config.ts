@@ -4,6 +4,7 @@ import { badRequest } from '../errors.ts'
 import { MAX_APP_CONFIG_BYTES, unsafeLink } from '../rules/app-config.ts'
 import { readAppConfig, writeAppConfig } from '../repos/app-config.ts'
 import { errorReplies } from './core-schemas.ts'
+import { audited } from './audited.ts'
 
 // The editor saves its whole copy; every part of it must have its known shape, and a field
 // the record doesn't know is refused rather than stored.
@@ -95,8 +96,10 @@ export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Buffer.byteLength(JSON.stringify(body)) > MAX_APP_CONFIG_BYTES) throw badRequest(`配置过大（上限 ${MAX_APP_CONFIG_BYTES / 1024} KB）`)
       const bad = unsafeLink(body)
       if (bad) throw badRequest(`${bad} 必须是 http:// 或 https:// 开头的地址`)
-      await writeAppConfig(db, body)
-      return readAppConfig(db)
+      return audited(request, async (trx) => {
+        await writeAppConfig(trx, body)
+        return readAppConfig(trx)
+      }, { action: 'app_config.update', targetType: 'app_config', targetId: 1 })
     },
   )
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { createSession, endRequestSession, hashPassword, requireAdminAuth, verifyPassword, type SessionKind } from '../auth.ts'
+import { ADMIN_DISABLED, createSession, endRequestSession, hashPassword, requireAdminAuth, verifyPassword, type SessionKind } from '../auth.ts'
 import { ACCOUNT_BANNED, forbidden, HttpError, notFound, unauthorized } from '../errors.ts'
 import { normaliseComputeKey } from '../rules/identity.ts'
 import { registrationOpen } from '../repos/app-config.ts'
@@ -145,6 +145,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const admin = await db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst()
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummy()))
       if (!admin || !ok) throw unauthorized('管理员账号或密码错误')
+      if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
       const token = await createSession(db, 'admin', Number(admin.id), ttl)
       return { access_token: token, admin: { id: Number(admin.id), username: admin.username, role: admin.role } }
     },

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { createClient, deleteClient, listClients, regenerateClientKey, updateClient } from '../repos/clients.ts'
 import { settleClientKeys } from '../repos/production.ts'
 import { ClientInstanceRecord, errorReplies, IdParams, Ok } from './core-schemas.ts'
+import { audited } from './audited.ts'
 
 const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 const Override = (maximum: number, description: string) => Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum, description }), Type.Null()]))
@@ -43,7 +44,7 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ClientInstanceRecord, ...errorReplies },
       },
     },
-    async (request) => createClient(db, request.body),
+    async (request) => audited(request, (trx) => createClient(trx, request.body), { action: 'client.create', targetType: 'client', targetId: (c) => c.id }),
   )
 
   app.put(
@@ -60,8 +61,10 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       // Output so far is paid at the rate it was made at, before the override may change.
-      await settleClientKeys(db, request.params.id)
-      return updateClient(db, request.params.id, request.body)
+      return audited(request, async (trx) => {
+        await settleClientKeys(trx, request.params.id)
+        return updateClient(trx, request.params.id, request.body)
+      }, { action: 'client.update', targetType: 'client', targetId: request.params.id })
     },
   )
 
@@ -69,8 +72,10 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/clients/:id',
     { schema: { tags: ['console'], summary: 'Deletes the instance; its builds can no longer report heartbeats', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
     async (request) => {
-      await settleClientKeys(db, request.params.id)
-      await db.transaction().execute((trx) => deleteClient(trx, request.params.id))
+      await audited(request, async (trx) => {
+        await settleClientKeys(trx, request.params.id)
+        await deleteClient(trx, request.params.id)
+      }, { action: 'client.delete', targetType: 'client', targetId: request.params.id })
       return { ok: true }
     },
   )
@@ -86,6 +91,8 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ clientKey: Type.String() }), ...errorReplies },
       },
     },
-    async (request) => ({ clientKey: await regenerateClientKey(db, request.params.id) }),
+    async (request) => ({
+      clientKey: await audited(request, (trx) => regenerateClientKey(trx, request.params.id), { action: 'client.regenerate_key', targetType: 'client', targetId: request.params.id }),
+    }),
   )
 }

@@ -108,4 +108,5 @@ export const TokenConfigSchema = Type.Object({
   withdrawAccountWaitHours: Type.Number(),
   withdrawSavedOnly: Type.Number(),
   withdrawRequiresVerification: Type.Boolean(),
+  withdrawDualApprovalAbove: Type.Number(),
 })

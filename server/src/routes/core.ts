@@ -8,8 +8,9 @@ import { adminUserRoutes } from './admin-users.ts'
 import { clientRoutes } from './clients.ts'
 import { metricRoutes } from './metrics.ts'
 import { verifyRoutes } from './verify.ts'
+import { adminAccountRoutes } from './admin-accounts.ts'
 
-/** Sign-in, sessions, configuration, users, clients, devices, metrics and verification. */
+/** Sign-in, sessions, configuration, users, clients, devices, metrics, verification, administrators and the audit trail. */
 export const coreRoutes: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes)
   await app.register(meRoutes)
@@ -20,4 +21,5 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
   await app.register(clientRoutes)
   await app.register(metricRoutes)
   await app.register(verifyRoutes)
+  await app.register(adminAccountRoutes)
 }

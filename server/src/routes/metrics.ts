@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { applyMetricPreset, listMetrics, METRIC_PRESETS, resetMetricBaselines, updateMetric } from '../repos/metrics.ts'
 import { errorReplies, MetricRecordSchema } from './core-schemas.ts'
+import { audited } from './audited.ts'
 
 export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
@@ -37,11 +38,13 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { baseValue, precision, ...rest } = request.body
-      return updateMetric(db, request.params.key, {
-        ...rest,
-        ...(baseValue === '' ? {} : { baseValue }),
-        ...(precision === '' ? {} : { precision }),
-      })
+      return audited(request, (trx) =>
+        updateMetric(trx, request.params.key, {
+          ...rest,
+          ...(baseValue === '' ? {} : { baseValue }),
+          ...(precision === '' ? {} : { precision }),
+        }), { action: 'metric.update', targetType: 'metric', targetId: request.params.key },
+      )
     },
   )
 
@@ -56,12 +59,13 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: MetricList,
       },
     },
-    async (request) => applyMetricPreset(db, request.params.name),
+    async (request) =>
+      audited(request, (trx) => applyMetricPreset(trx, request.params.name), { action: 'metric.preset', targetType: 'metric', targetId: request.params.name, after: (list) => list }),
   )
 
   app.post(
     '/admin/metrics/reset-baselines',
     { schema: { tags: ['console'], summary: 'Puts every base value back to its shipped figure', security, response: MetricList } },
-    async () => resetMetricBaselines(db),
+    async (request) => audited(request, (trx) => resetMetricBaselines(trx), { action: 'metric.reset_baselines', targetType: 'metric', after: (list) => list }),
   )
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { outputHistory, settleAll, todayOutput } from '../repos/production.ts'
+import { audited } from './audited.ts'
 
 /** Production figures of the user, and the console's settlement of everyone. */
 export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,8 +24,11 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/admin/tokens/settle-all', { schema: { tags } }, async () => {
+  // Settles in batches of users, each its own short transaction; the row records what the whole did.
+  app.post('/admin/tokens/settle-all', { config: { minRole: 'operator' }, schema: { tags } }, async (request) => {
     const r = await settleAll(db)
-    return { touched: r.touched, totalAdded: fromMicro(r.totalAdded) }
+    const out = { touched: r.touched, totalAdded: fromMicro(r.totalAdded) }
+    await audited(request, async () => out, { action: 'production.settle_all', targetType: 'production', after: () => out })
+    return out
   })
 }

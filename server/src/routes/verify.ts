@@ -11,6 +11,7 @@ import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '..
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
 import { errorReplies, IdParams, NullableString, Ok } from './core-schemas.ts'
+import { audited } from './audited.ts'
 
 interface Upload {
   bytes: Buffer
@@ -181,10 +182,12 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/verifications/:id/approve',
-    { schema: { tags: ['console'], summary: 'Approves a pending submission', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
+    { config: { minRole: 'operator' }, schema: { tags: ['console'], summary: 'Approves a pending submission', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
     async (request) => {
       const { admin } = requireAdminAuth(request)
-      await reviewVerification(db, request.params.id, 'approved', admin.username, null)
+      await audited(request, (trx) =>
+        reviewVerification(trx, request.params.id, 'approved', admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
+      )
       return { ok: true }
     },
   )
@@ -192,6 +195,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/verifications/:id/reject',
     {
+      config: { minRole: 'operator' },
       schema: {
         tags: ['console'],
         summary: 'Rejects a pending submission with a reason the user sees',
@@ -203,7 +207,9 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { admin } = requireAdminAuth(request)
-      await reviewVerification(db, request.params.id, 'rejected', admin.username, request.body.reason.trim())
+      await audited(request, (trx) =>
+        reviewVerification(trx, request.params.id, 'rejected', admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
+      )
       return { ok: true }
     },
   )
@@ -231,7 +237,8 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = Math.floor(Date.now() / 1000)
       const secret = await photoSecret(db, settings)
       if (!photoGrantValid(secret, { verificationId: id, side, expires: exp, adminId: adm, nonce: n }, sig, now)) throw forbidden('链接无效或已过期')
-      const admin = await db.selectFrom('admins').select('id').where('id', '=', adm).executeTakeFirst()
+      // A disabled administrator's addresses stop opening with the account.
+      const admin = await db.selectFrom('admins').select('id').where('id', '=', adm).where('status', '=', 1).executeTakeFirst()
       if (!admin) throw forbidden('链接无效或已过期')
       const row = await findVerification(db, id)
       const file = row ? photoPath(settings, side === 'front' ? row.front_file : row.back_file) : null

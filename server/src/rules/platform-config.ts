@@ -19,6 +19,8 @@ export interface TokenConfigRecord {
   withdrawSavedOnly: number
   /** Whether only accounts with a verified name may withdraw. */
   withdrawRequiresVerification: boolean
+  /** dollars; a withdrawal or manual credit above it needs a second administrator, 0 = never */
+  withdrawDualApprovalAbove: number
 }
 
 /** Wire field → column of the figures; every one is stored in micro-units. */
@@ -35,6 +37,8 @@ export const TOKEN_CONFIG_COLUMNS = {
   withdrawAccountWaitHours: 'withdraw_account_wait_hours',
   withdrawSavedOnly: 'withdraw_saved_only',
 } as const satisfies Record<Exclude<keyof TokenConfigRecord, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
+  withdrawDualApprovalAbove: 'withdraw_dual_approval_above',
+} as const satisfies Record<keyof TokenConfigRecord, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
 
@@ -51,6 +55,7 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
   withdrawAccountWaitHours: 24,
   withdrawSavedOnly: 0,
   withdrawRequiresVerification: true,
+  withdrawDualApprovalAbove: 1000,
 }
 
 export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfigRecord {

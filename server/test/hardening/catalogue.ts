@@ -111,7 +111,7 @@ export const catalogue: RouteCase[] = [
   { method: 'POST', url: '/api/admin/users/:id/unban', who: 'admin', params: (w) => ({ id: w.c.id }) },
   { method: 'POST', url: '/api/admin/users/batch-status', who: 'admin', body: (w) => ({ ids: [w.c.id], status: 1 }), bodyFields: { ids: 'ids', status: 'flag01' } },
   { method: 'POST', url: '/api/admin/users/batch-adjust', who: 'admin', body: (w) => ({ ids: [w.b.id], tokenDelta: 1, cnyDelta: 1, note: 'n' }), bodyFields: { ids: 'ids', tokenDelta: 'signed', cnyDelta: 'signed', note: 'text' } },
-  { method: 'POST', url: '/api/admin/users/:id/update', who: 'admin', params: (w) => ({ id: w.b.id }), body: () => ({ nickname: 'bee', status: 1, setTokenBalance: 20_000, setCnyBalance: 20_000 }), bodyFields: { nickname: 'text', status: 'flag01', setTokenBalance: 'nonneg', setCnyBalance: 'nonneg', newPassword: 'text' } },
+  { method: 'POST', url: '/api/admin/users/:id/update', who: 'admin', params: (w) => ({ id: w.b.id }), body: () => ({ nickname: 'bee', status: 1, setTokenBalance: 20_000, setCnyBalance: 5_000 }), bodyFields: { nickname: 'text', status: 'flag01', setTokenBalance: 'nonneg', setCnyBalance: 'nonneg', newPassword: 'text' } },
   { method: 'POST', url: '/api/admin/users/:id/keys', who: 'admin', params: (w) => ({ id: w.b.id }), body: () => ({ count: 1, note: 'n' }), bodyFields: { count: 'count', note: 'text' } },
 
   // Console: market and orders
@@ -158,6 +158,15 @@ export const catalogue: RouteCase[] = [
   { method: 'POST', url: '/api/admin/verifications/:id/approve', who: 'admin', params: (w) => ({ id: w.verifications.a }) },
   { method: 'POST', url: '/api/admin/verifications/:id/reject', who: 'admin', params: (w) => ({ id: w.verifications.b }), body: () => ({ reason: '照片不清晰' }), bodyFields: { reason: 'text' } },
   { method: 'GET', url: '/api/admin/photos/:id/:side', who: 'public', noReplay: true },
+
+  // Console: administrators, the audit trail and second approvals
+  { method: 'GET', url: '/api/admin/admins', who: 'admin' },
+  { method: 'POST', url: '/api/admin/admins', who: 'admin', body: () => ({ username: 'new_auditor', password: 'auditor-pass-1', role: 'auditor' }), bodyFields: { username: 'text', password: 'text', role: 'enum' } },
+  { method: 'PUT', url: '/api/admin/admins/:id', who: 'admin', params: (w) => ({ id: w.admins.other }), body: () => ({ role: 'operator', status: 1 }), bodyFields: { role: 'enum', status: 'flag01', password: 'text' } },
+  { method: 'GET', url: '/api/admin/audit-log', who: 'admin', query: () => ({ page: 1, pageSize: 20, targetType: 'user' }), queryFields: { ...pages, adminId: 'idFilter', targetType: 'enum', action: 'text', targetId: 'text', from: 'text', to: 'text' } },
+  { method: 'GET', url: '/api/admin/credit-approvals', who: 'admin', query: () => ({ status: 'pending', page: 1 }), queryFields: { status: 'enum', ...pages } },
+  { method: 'POST', url: '/api/admin/credit-approvals/:id/approve', who: 'admin', params: (w) => ({ id: w.approvals.a }) },
+  { method: 'POST', url: '/api/admin/credit-approvals/:id/reject', who: 'admin', params: (w) => ({ id: w.approvals.b }), body: () => ({ reason: '资料不符' }), bodyFields: { reason: 'text' } },
 ]
 
 export const caseKey = (c: Pick<RouteCase, 'method' | 'url'>) => `${c.method} ${c.url}`

@@ -78,7 +78,8 @@ export async function prepareWorld(bases: string[], o: WorldOptions): Promise<Wo
   const base = bases[0]
   const adminToken = (await ok(base, 'POST', '/admin/login', { body: o.admin })).access_token as string
   // No daily cap on listings, so that refusals in the traffic come from the money rules.
-  await ok(base, 'PUT', '/admin/config', { token: adminToken, body: { maxSellPerDay: 0 } })
+  // Starting balances here are far above the second-approval figure; this load is about concurrency.
+  await ok(base, 'PUT', '/admin/config', { token: adminToken, body: { maxSellPerDay: 0, withdrawDualApprovalAbove: 0 } })
   const cfg = await ok(base, 'GET', '/admin/config', { token: adminToken })
   const prefix = o.phonePrefix ?? String(130 + (process.pid % 9))
   const users: WorldUser[] = []

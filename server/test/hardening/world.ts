@@ -152,6 +152,10 @@ export interface World {
   metricKey: string
   verifications: { a: number; b: number }
   photoUrl: string
+  /** An operator account to change, and a second super admin's session */
+  admins: { other: number; second: string }
+  /** Large credits put up by the second super admin, for the first to approve or reject */
+  approvals: { a: number; b: number }
 }
 
 let phoneSeq = 0
@@ -181,7 +185,8 @@ async function signIn(app: App, u: WorldUser): Promise<void> {
 
 export async function buildWorld(app: App): Promise<World> {
   const admin = await adminToken(app)
-  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1, withdrawRequiresVerification: false } })
+  // Starting balances are set at creation, above the second-approval figure; it is back on before the large credits below.
+  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1, withdrawRequiresVerification: false, withdrawDualApprovalAbove: 0 } })
   const a = await user(app, admin)
   const b = await user(app, admin)
   const c = await user(app, admin)
@@ -222,6 +227,13 @@ export async function buildWorld(app: App): Promise<World> {
   const pending = (await must(app, 'GET', '/api/admin/verifications', { token: admin, query: { status: 'pending' } })).items as any[]
   const verificationOf = (u: WorldUser) => Number(pending.find((v) => Number(v.userId) === u.id).id)
 
+  const other = Number((await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_operator', password: 'operator-pass-1', role: 'operator' } })).id)
+  await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_second', password: 'second-pass-1', role: 'super_admin' } })
+  const second = (await must(app, 'POST', '/api/admin/login', { body: { username: 'world_second', password: 'second-pass-1' } })).access_token as string
+  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { withdrawDualApprovalAbove: 1000 } })
+  const largeCredit = async () => Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
+  const approvals = { a: await largeCredit(), b: await largeCredit() }
+
   return {
     admin,
     a,
@@ -237,6 +249,8 @@ export async function buildWorld(app: App): Promise<World> {
     metricKey,
     verifications: { a: verificationOf(a), b: verificationOf(b) },
     photoUrl: pending.find((v) => Number(v.userId) === a.id).idCardFrontUrl,
+    admins: { other, second },
+    approvals,
   }
 }
 

@@ -1,5 +1,10 @@
 import type {
+  AdminAccount,
   AdminComputeKey,
+  AdminRole,
+  AuditQuery,
+  AuditRecord,
+  CreditApproval,
   AdminStats,
   AdminUsersPage,
   AppConfig,
@@ -127,4 +132,20 @@ export const adminApi = {
   setKeyRate: (id: Id, ratePerHour: number) =>
     bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/rate`, { ratePerHour })),
   rerollKeyRates: () => bodyOf(ApiClient.post<unknown>('/admin/keys/reroll-rates')),
+
+  // second approvals of large credits
+  creditApprovals: (status = 'pending', page = 1) =>
+    bodyOf(ApiClient.get<Paged<CreditApproval>>('/admin/credit-approvals', { status, page })),
+  approveCredit: (id: Id) => bodyOf(ApiClient.post<CreditApproval>(`/admin/credit-approvals/${seg(id)}/approve`)),
+  rejectCredit: (id: Id, reason: string) =>
+    bodyOf(ApiClient.post<CreditApproval>(`/admin/credit-approvals/${seg(id)}/reject`, { reason })),
+
+  // administrators and the audit trail
+  admins: () => bodyOf(ApiClient.get<{ items: AdminAccount[] }>('/admin/admins')),
+  createAdmin: (username: string, password: string, role: AdminRole) =>
+    bodyOf(ApiClient.post<AdminAccount>('/admin/admins', { username, password, role })),
+  updateAdmin: (id: Id, fields: { role?: AdminRole; status?: number; password?: string }) =>
+    bodyOf(ApiClient.put<AdminAccount>(`/admin/admins/${seg(id)}`, fields)),
+  auditLog: (query: AuditQuery = {}) =>
+    bodyOf(ApiClient.get<Paged<AuditRecord>>('/admin/audit-log', compact({ ...query }) as QueryParams)),
 }

@@ -8,6 +8,9 @@ const api = vi.hoisted(() => ({
   confirmRecharge: vi.fn(),
   approveWithdraw: vi.fn(),
   rejectWithdraw: vi.fn(),
+  creditApprovals: vi.fn(),
+  approveCredit: vi.fn(),
+  rejectCredit: vi.fn(),
 }))
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 vi.mock('@/core/services', () => ({ adminApi: api }))
@@ -216,5 +219,61 @@ describe('withdraw review', () => {
     expect(api.rejectWithdraw).toHaveBeenLastCalledWith(3, '户名不符')
     expect(w.find('[data-test=reject-reason]').exists()).toBe(false)
     expect(api.withdraws).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('second approvals', () => {
+  it('says a large withdrawal waits for another administrator, and offers it again as 待复核', async () => {
+    api.approveWithdraw.mockResolvedValueOnce(withdraw(9, { status: 'reviewing', firstApprovedBy: 'alice' }))
+    api.withdraws.mockResolvedValueOnce(page([withdraw(9)], 1)).mockResolvedValue(page([withdraw(9, { status: 'reviewing', firstApprovedBy: 'alice' })], 1))
+    const w = await open()
+    await w.get('[data-test=tab-withdraw]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test=approve]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).toHaveBeenCalledWith('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
+    expect(w.get('[data-test=row-9] [data-test=status]').text()).toBe('待复核')
+    expect(w.get('[data-test=row-9] [data-test=approvers]').text()).toBe('初审：alice')
+    expect(w.find('[data-test=row-9] [data-test=approve]').exists()).toBe(true)
+  })
+
+  it('tells why an approval was refused', async () => {
+    api.approveWithdraw.mockRejectedValueOnce(new Error('需由另一名管理员复核'))
+    api.withdraws.mockResolvedValue(page([withdraw(9, { status: 'reviewing', firstApprovedBy: 'alice' })], 1))
+    const w = await open()
+    await w.get('[data-test=tab-withdraw]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test=approve]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 需由另一名管理员复核')
+  })
+
+  it('says nothing more after an approval that paid out', async () => {
+    api.approveWithdraw.mockResolvedValueOnce(withdraw(9, { status: 'paid' }))
+    api.withdraws.mockResolvedValue(page([withdraw(9)], 1))
+    const w = await open()
+    await w.get('[data-test=tab-withdraw]').trigger('click')
+    await flushPromises()
+    await w.get('[data-test=approve]').trigger('click')
+    await flushPromises()
+    expect(dialogs.showAlert).not.toHaveBeenCalled()
+  })
+
+  it('lists the large credits waiting for review and approves or rejects one', async () => {
+    const approval = { id: 4, kind: 'adjust', userId: 7, targetId: 7, cnyAmount: 2500, detail: {}, status: 'pending', requestedBy: 'alice', requestedById: 1, requestedAt: 'x', decidedBy: null, decidedAt: null, rejectReason: null }
+    api.creditApprovals.mockResolvedValue(page([approval], 1))
+    const w = await open()
+    await w.get('[data-test=tab-credits]').trigger('click')
+    await flushPromises()
+    expect(api.creditApprovals).toHaveBeenCalledWith('pending', 1)
+    expect(w.get('[data-test=credit-4]').text()).toContain('$2500')
+    await w.get('[data-test=approve-credit]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('复核通过入账 #4（用户 7，$2500）？')
+    expect(api.approveCredit).toHaveBeenCalledWith(4)
+    await w.get('[data-test=reject-credit]').trigger('click')
+    await flushPromises()
+    expect(api.rejectCredit).toHaveBeenCalledWith(4, '复核未通过')
+    expect(api.creditApprovals).toHaveBeenCalledTimes(3)
   })
 })

@@ -67,6 +67,7 @@ const config = {
   keyRateMin: 0.1,
   keyRateMax: 0.2,
   usdCnyRate: 7,
+  withdrawDualApprovalAbove: 1000,
 }
 
 describe('DashboardView', () => {
@@ -134,7 +135,7 @@ describe('DashboardView', () => {
 
     await wrapper.find('[data-test="save-config"]').trigger('click')
     await flushPromises()
-    expect(api.updateConfig).toHaveBeenLastCalledWith({ ratePerHour: 1, priceCny: 0.5, minSellAmount: 10, maxSellPerDay: 3, feeRate: 0.5, poolBuildPrice: 99 })
+    expect(api.updateConfig).toHaveBeenLastCalledWith({ ratePerHour: 1, priceCny: 0.5, minSellAmount: 10, maxSellPerDay: 3, feeRate: 0.5, poolBuildPrice: 99, withdrawDualApprovalAbove: 1000 })
     expect(wrapper.find('[data-test="config-error"]').exists()).toBe(false)
     expect(dialogs.showToast).toHaveBeenCalledWith('配置已保存，立刻生效')
     expect(api.getConfig).toHaveBeenCalledTimes(2)

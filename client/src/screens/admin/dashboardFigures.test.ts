@@ -33,7 +33,7 @@ describe('statCards', () => {
 })
 
 describe('dashboardConfigBody', () => {
-  it('sends the six fields as numbers, an emptied one as 0, and nothing else', () => {
+  it('sends the seven fields as numbers, an emptied one as 0, and nothing else', () => {
     const form = {
       ratePerHour: 0.5,
       priceCny: '',
@@ -44,6 +44,7 @@ describe('dashboardConfigBody', () => {
       keyRateMin: 1,
       keyRateMax: 2,
       usdCnyRate: 7.2,
+      withdrawDualApprovalAbove: '2500',
     }
     expect(dashboardConfigBody(form)).toEqual({
       ratePerHour: 0.5,
@@ -52,6 +53,7 @@ describe('dashboardConfigBody', () => {
       maxSellPerDay: 3,
       feeRate: 0.01,
       poolBuildPrice: 99,
+      withdrawDualApprovalAbove: 2500,
     })
   })
 

@@ -37,6 +37,7 @@ export const DASHBOARD_CONFIG_FIELDS = [
   'maxSellPerDay',
   'feeRate',
   'poolBuildPrice',
+  'withdrawDualApprovalAbove',
 ] as const
 
 export type DashboardConfigField = (typeof DASHBOARD_CONFIG_FIELDS)[number]

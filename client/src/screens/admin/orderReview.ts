@@ -26,8 +26,26 @@ export const clampPage = (n: number, pages: number) => Math.min(Math.max(1, n), 
 export const canCredit = (o: Pick<RechargeOrder, 'status'>) =>
   o.status === 'pending' || o.status === 'submitted' || o.status === 'expired'
 
-/** Only a withdrawal that waits for review can be approved or rejected. */
-export const canReview = (o: Pick<WithdrawOrder, 'status'>) => o.status === 'pending'
+/** Only a withdrawal that waits for review, or for its second approval, can be approved or rejected. */
+export const canReview = (o: Pick<WithdrawOrder, 'status'>) => o.status === 'pending' || o.status === 'reviewing'
+
+/** The status shown in the review list: the codes, except the second approval's wait. */
+export const reviewStatusText = (o: Pick<WithdrawOrder, 'status'>) => (o.status === 'reviewing' ? adminPaymentStatusLabels.reviewing : o.status)
+
+/** Who approved a withdrawal that needed two administrators. */
+export function approversText(o: Pick<WithdrawOrder, 'status' | 'firstApprovedBy' | 'reviewedBy'>): string {
+  if (!o.firstApprovedBy) return ''
+  if (o.status === 'reviewing') return `初审：${o.firstApprovedBy}`
+  return o.reviewedBy ? `${o.status === 'paid' ? '已通过' : '已处理'}：${o.firstApprovedBy} → ${o.reviewedBy}` : `初审：${o.firstApprovedBy}`
+}
+
+/** What the console tells the administrator after an approval or a credit. */
+export function reviewOutcomeText(reply: unknown): string | null {
+  const r = (reply ?? {}) as { status?: string; pending?: boolean }
+  if (r.status === 'reviewing') return '⏳ 已初审通过，金额较大，需另一名管理员复核后打款'
+  if (r.pending) return '⏳ 金额较大，已提交复核，需另一名管理员通过后入账'
+  return null
+}
 
 export const ownerText = (u: PersonRef | null | undefined) => `${u?.nickname ?? ''} (${u?.phone ?? ''})`
 

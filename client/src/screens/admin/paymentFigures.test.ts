@@ -21,11 +21,12 @@ describe('payment dashboard figures', () => {
     const f = paymentFigures({
       stats: null,
       recharges: [recharge(1, 'paid', 12.5), recharge(2, 'submitted', 100), recharge(3, 'expired', 7)],
-      withdraws: [withdraw(1, 'paid', 50, 1), withdraw(2, 'rejected', 30, 1), withdraw(3, 'pending', 5, 0.5)],
+      withdraws: [withdraw(1, 'paid', 50, 1), withdraw(2, 'rejected', 30, 1), withdraw(3, 'pending', 5, 0.5), withdraw(4, 'reviewing', 1500, 1)],
     })
     expect(f.rechargedPaid).toBe('$12.50')
     expect(f.withdrawnPaid).toBe('$51.00')
-    expect(f.pendingWithdraws).toBe(1)
+    // Approved once and waiting for the second administrator still counts as waiting.
+    expect(f.pendingWithdraws).toBe(2)
   })
 
   it('does not count a pending withdrawal beyond the first eight', () => {

@@ -48,7 +48,8 @@ export function paymentFigures(s: PaymentSnapshot): PaymentFigures {
   return {
     rechargedPaid: '$' + toFixedText(recharged),
     withdrawnPaid: '$' + toFixedText(withdrawn),
-    pendingWithdraws: s.withdraws.filter((o) => o.status === 'pending').length,
+    // A request approved once still waits for its second approval.
+    pendingWithdraws: s.withdraws.filter((o) => o.status === 'pending' || o.status === 'reviewing').length,
     walletTotal: '$' + (hasTotal ? toFixedText(amount(total)) : ''),
   }
 }
@@ -60,6 +61,6 @@ export function rechargeTag(status: string): string {
 
 /** Tag of a recent withdrawal: paid green, waiting amber, anything else red. */
 export function withdrawTag(status: string): string {
-  const c: TagColour = status === 'paid' ? 'green' : status === 'pending' ? 'amber' : 'red'
+  const c: TagColour = status === 'paid' ? 'green' : status === 'pending' || status === 'reviewing' ? 'amber' : 'red'
   return tagClasses[c]
 }

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { AdminAccount, AuditRecord } from '@contract'
+
+const api = vi.hoisted(() => ({
+  auditLog: vi.fn(),
+  admins: vi.fn(),
+  createAdmin: vi.fn(),
+  updateAdmin: vi.fn(),
+}))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn((_text: string) => true) }))
+
+vi.mock('@/frames/HubShell.vue', () => ({
+  default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+}))
+vi.mock('@/core/services', () => ({ adminApi: api }))
+vi.mock('@/core/dialogs', () => dialogs)
+
+import AuditLogView from './AuditLogView.vue'
+import AdminsView from './AdminsView.vue'
+
+const record = (id: number, over: Partial<AuditRecord> = {}): AuditRecord => ({
+  id, adminId: 1, adminUsername: 'admin', action: 'user.adjust', targetType: 'user', targetId: '7',
+  before: { cny_balance: 1, nickname: 'a' }, after: { cny_balance: 2, nickname: 'a' }, ip: '127.0.0.1', createdAt: '2026-01-02T03:04:05.000Z', ...over,
+})
+const account = (id: number, over: Partial<AdminAccount> = {}): AdminAccount => ({
+  id, username: `a${id}`, role: 'operator', status: 1, createdAt: '2026-01-01T00:00:00Z', updatedAt: null, ...over,
+})
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset()
+  dialogs.showAlert.mockReset()
+  dialogs.askConfirm.mockReset().mockReturnValue(true)
+  api.admins.mockResolvedValue({ items: [account(1, { role: 'super_admin', username: 'admin' }), account(2)] })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+describe('AuditLogView', () => {
+  it('asks with the filters, from page 1, and shows a row before and after with the changed fields marked', async () => {
+    api.auditLog.mockResolvedValue({ items: [record(5)], total: 1, page: 1, pageSize: 20 })
+    wrapper = mount(AuditLogView)
+    await flushPromises()
+    expect(api.auditLog).toHaveBeenLastCalledWith({ page: 1, pageSize: 20 })
+    await wrapper.get('[data-test="filter-action"]').setValue('user.adjust')
+    await wrapper.get('[data-test="filter-admin"]').setValue('2')
+    await wrapper.get('[data-test="filter-target-type"]').setValue('user')
+    await wrapper.get('[data-test="filter-target-id"]').setValue('7')
+    await wrapper.get('[data-test="audit-search"]').trigger('click')
+    await flushPromises()
+    expect(api.auditLog).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, action: 'user.adjust', adminId: 2, targetType: 'user', targetId: '7' })
+    await wrapper.get('[data-test="audit-open"]').trigger('click')
+    const fields = wrapper.findAll('[data-test="audit-field"]')
+    expect(fields.map((f) => [f.find('td').text(), f.attributes('data-changed')])).toEqual([['cny_balance', 'true'], ['nickname', 'false']])
+    expect(fields[0].get('[data-test="audit-before"]').text()).toBe('1')
+    expect(fields[0].get('[data-test="audit-after"]').text()).toBe('2')
+  })
+
+  it('exports every filtered row, page after page, as one CSV file', async () => {
+    const first = Array.from({ length: 500 }, (_, i) => record(1000 - i))
+    api.auditLog
+      .mockResolvedValueOnce({ items: [record(1)], total: 501, page: 1, pageSize: 20 })
+      .mockResolvedValueOnce({ items: first, total: 501, page: 1, pageSize: 500 })
+      .mockResolvedValueOnce({ items: [record(3)], total: 501, page: 2, pageSize: 500 })
+    const blobs: Blob[] = []
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blobs.push(b as Blob)
+      return 'blob:x'
+    })
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    wrapper = mount(AuditLogView)
+    await flushPromises()
+    await wrapper.get('[data-test="filter-target-type"]').setValue('withdraw')
+    await wrapper.get('[data-test="audit-export"]').trigger('click')
+    await flushPromises()
+    expect(api.auditLog.mock.calls.slice(1).map((c) => c[0])).toEqual([
+      { page: 1, pageSize: 500, targetType: 'withdraw' },
+      { page: 2, pageSize: 500, targetType: 'withdraw' },
+    ])
+    expect(clicked).toHaveBeenCalledTimes(1)
+    const text = await blobs[0].text()
+    expect(text.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(502)
+    created.mockRestore()
+    clicked.mockRestore()
+  })
+})
+
+describe('AdminsView', () => {
+  it('creates an administrator with the chosen role and reloads the list', async () => {
+    api.createAdmin.mockResolvedValue(account(3))
+    wrapper = mount(AdminsView)
+    await flushPromises()
+    expect(wrapper.find('[data-test="admin-row-a2"]').exists()).toBe(true)
+    await wrapper.get('[data-test="admin-username"]').setValue(' eve ')
+    await wrapper.get('[data-test="admin-password"]').setValue('secret-99')
+    await wrapper.get('[data-test="admin-role"]').setValue('auditor')
+    await wrapper.get('[data-test="admin-create-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.createAdmin).toHaveBeenCalledWith('eve', 'secret-99', 'auditor')
+    expect(api.admins).toHaveBeenCalledTimes(2)
+  })
+
+  it('changes a role, disables after asking, and shows why the service refused', async () => {
+    api.updateAdmin.mockResolvedValueOnce(account(2, { role: 'auditor' })).mockRejectedValueOnce(new Error('至少保留一名启用的超级管理员'))
+    wrapper = mount(AdminsView)
+    await flushPromises()
+    const row = wrapper.get('[data-test="admin-row-a2"]')
+    await row.get('[data-test="admin-row-role"]').setValue('auditor')
+    await flushPromises()
+    expect(api.updateAdmin).toHaveBeenLastCalledWith(2, { role: 'auditor' })
+    await wrapper.get('[data-test="admin-row-admin"] [data-test="admin-row-toggle"]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('停用管理员 admin？其登录会立即失效')
+    expect(api.updateAdmin).toHaveBeenLastCalledWith(1, { status: 0 })
+    expect(dialogs.showAlert).toHaveBeenLastCalledWith('❌ 至少保留一名启用的超级管理员')
+  })
+})

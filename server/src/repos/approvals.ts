@@ -1,0 +1,111 @@
+import type { Selectable, Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { CreditApprovalsTable } from '../db/schema.trust.ts'
+import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { conflict, notFound } from '../errors.ts'
+import { fromMicro } from '../money.ts'
+import type { Actor } from './audit.ts'
+import type { MoneyConfig } from './config.ts'
+import { confirmRecharge } from './payments.ts'
+
+type ApprovalRow = Selectable<CreditApprovalsTable>
+
+export const SAME_ADMIN_TWICE = '需由另一名管理员复核'
+
+/** Whether dollars (micro) moved by hand need a second administrator. */
+export function needsSecondApproval(cfg: MoneyConfig, cnyMicro: number): boolean {
+  return cfg.dualApprovalAbove > 0 && cnyMicro > cfg.dualApprovalAbove
+}
+
+export type CreditPayload =
+  | { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string }
+  | { kind: 'recharge'; amount?: number }
+
+export function approvalWire(a: ApprovalRow) {
+  return {
+    id: Number(a.id),
+    kind: a.kind,
+    userId: Number(a.user_id),
+    targetId: Number(a.target_id),
+    cnyAmount: fromMicro(a.cny_amount),
+    detail: JSON.parse(a.payload_json) as CreditPayload,
+    status: a.status,
+    requestedBy: a.requested_by,
+    requestedById: Number(a.requested_by_id),
+    requestedAt: a.requested_at,
+    decidedBy: a.decided_by,
+    decidedAt: a.decided_at,
+    rejectReason: a.reject_reason,
+  }
+}
+
+/** Puts a large manual credit up for a second administrator; one open request per recharge order. */
+export async function requestCredit(trx: Executor, actor: Actor, r: { userId: number; targetId: number; cnyAmount: number; payload: CreditPayload }) {
+  if (r.payload.kind === 'recharge') {
+    const open = await trx
+      .selectFrom('credit_approvals')
+      .select('id')
+      .where('kind', '=', 'recharge')
+      .where('target_id', '=', r.targetId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (open) throw conflict('该订单已在等待复核')
+  }
+  const row = await trx
+    .insertInto('credit_approvals')
+    .values({
+      kind: r.payload.kind,
+      user_id: r.userId,
+      target_id: r.targetId,
+      cny_amount: r.cnyAmount,
+      payload_json: JSON.stringify(r.payload),
+      status: 'pending',
+      requested_by_id: actor.id,
+      requested_by: actor.username,
+      requested_at: new Date().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return approvalWire(row)
+}
+
+async function decide(trx: Executor, id: number, actor: Actor, status: 'approved' | 'rejected', reason: string | null): Promise<ApprovalRow> {
+  const a = await trx.selectFrom('credit_approvals').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!a) throw notFound('复核申请不存在')
+  if (a.status !== 'pending') throw conflict('该申请已处理')
+  if (status === 'approved' && Number(a.requested_by_id) === actor.id) throw conflict(SAME_ADMIN_TWICE)
+  const now = new Date().toISOString()
+  const r = await trx
+    .updateTable('credit_approvals')
+    .set({ status, decided_by_id: actor.id, decided_by: actor.username, decided_at: now, reject_reason: reason })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst()
+  if (!r) throw conflict('该申请已处理')
+  return r
+}
+
+/** The second administrator's approval: the credit is carried out in the same transaction. */
+export async function approveCredit(trx: Transaction<DB>, id: number, actor: Actor) {
+  const a = await decide(trx, id, actor, 'approved', null)
+  const p = JSON.parse(a.payload_json) as CreditPayload
+  if (p.kind === 'adjust') {
+    await applyBalanceChange(trx, { userId: Number(a.user_id), type: 'admin_adjust', tokenDelta: p.tokenDelta, cnyDelta: p.cnyDelta, note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255) })
+  } else {
+    await confirmRecharge(trx, Number(a.target_id), actor, p.amount, { approved: true })
+  }
+  return approvalWire(a)
+}
+
+export async function rejectCredit(trx: Executor, id: number, actor: Actor, reason: string) {
+  return approvalWire(await decide(trx, id, actor, 'rejected', reason))
+}
+
+export async function listApprovals(db: Executor, status: string | undefined, page: number, pageSize: number) {
+  let base = db.selectFrom('credit_approvals')
+  if (status) base = base.where('status', '=', status)
+  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  return { items: rows.map(approvalWire), total: Number(total.n), page, pageSize }
+}
