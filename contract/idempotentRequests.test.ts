@@ -9,6 +9,8 @@ describe('isIdempotentPost', () => {
     ['/market/listings/12/buy?x=1', true],
     ['/admin/withdraws/7/approve', true],
     ['/admin/withdraws/7/reject', false],
+    ['/payments/withdraws/7/cancel', true],
+    ['/payments/withdraw-accounts', false],
     ['/market/listings/12/buy/extra', false],
     ['/market/listings/12', false],
     ['/agent/heartbeat', false],

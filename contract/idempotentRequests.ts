@@ -8,6 +8,7 @@ export const IDEMPOTENT_POSTS: readonly string[] = [
   '/market/listings/:id/cancel',
   '/market/listings/:id/buy',
   '/payments/withdraw',
+  '/payments/withdraws/:id/cancel',
   '/payments/recharge/prepare',
   '/payments/recharge',
   '/payments/recharges/:id/tx-hash',
