@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { applyBalanceCredits, type Executor } from '../ledger.ts'
 import { accrualStart, accrued, dayKey, dayStartMs, isRunning, lastDays, nextDayKey } from '../rules/production.ts'
@@ -68,14 +68,6 @@ const stillRunning = sql`compute_keys.status + 0 = 1 AND coalesce(compute_keys.s
  * operation's transaction.
  */
 export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIso: string): Promise<SettleResult> {
-  // On PostgreSQL, settlements running side by side (settle-all beside the periodic run or a
-  // key's own settlement, in one process or several) take the rows they change in one order,
-  // owners by id and then their keys by id; in the planner's order two of them can deadlock.
-  if (userIds.length && trx.getExecutor().adapter instanceof PostgresAdapter) {
-    const ids = sql.join([...userIds].sort((a, b) => a - b))
-    await sql`SELECT id FROM users WHERE id IN (${ids}) ORDER BY id FOR UPDATE`.execute(trx)
-    await sql`SELECT id FROM compute_keys WHERE user_id IN (${ids}) ORDER BY id FOR UPDATE`.execute(trx)
-  }
   const nowMs = Date.parse(nowIso)
   // In id order: the UPDATE below locks the keys in the order of its VALUES, and two
   // settlements that lock shared keys in different orders deadlock on PostgreSQL.
