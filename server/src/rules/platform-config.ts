@@ -36,9 +36,8 @@ export const TOKEN_CONFIG_COLUMNS = {
   usdCnyRate: 'usd_cny_rate',
   withdrawAccountWaitHours: 'withdraw_account_wait_hours',
   withdrawSavedOnly: 'withdraw_saved_only',
-} as const satisfies Record<Exclude<keyof TokenConfigRecord, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
   withdrawDualApprovalAbove: 'withdraw_dual_approval_above',
-} as const satisfies Record<keyof TokenConfigRecord, keyof TokenConfigTable>
+} as const satisfies Record<Exclude<keyof TokenConfigRecord, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
 
