@@ -100,7 +100,7 @@ describe('操作日志', () => {
 
 describe('four-eyes approval', () => {
   it('a large withdrawal goes 待复核 → 已通过 with two administrators', async () => {
-    const user = await createUser({ cnyBalance: 1000 })
+    const user = await createUser({ cnyBalance: 1000, verified: true })
     const token = await adminToken()
     await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 600 } })
     const { page: phone } = await newPage(browser)
