@@ -163,6 +163,8 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
     it('refuses, with its reason, a change that would take a balance past 9 000 000 000, and the balance stays exact', async () => {
       const u = await signedInUser(t.app)
+      // These credits are far above the second-approval figure; here they go through at once.
+      await a.put('/admin/config', { withdrawDualApprovalAbove: 0 })
       // 8 999 999 999.999999 after this: one micro-unit below the limit, far above what a float would keep exact.
       await db().updateTable('users').set({ cny_balance: 8_000_000_000_000_001, token_balance: 8_999_999_000_000_000 }).where('id', '=', u.id).execute()
       const near = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 999.999999, cnyDelta: 0 })
@@ -181,6 +183,16 @@ describe.each(dialects)('users management on %s', (dialect) => {
         token_balance: 9_000_000_000_000_000,
         cny_balance: 9_000_000_000_000_000,
       })
+      await a.put('/admin/config', { withdrawDualApprovalAbove: 1000 })
+    })
+
+    it('refuses a large credit the balance could not take before putting it up for a second approval', async () => {
+      const u = await signedInUser(t.app)
+      await db().updateTable('users').set({ cny_balance: 8_999_999_000_000_000 }).where('id', '=', u.id).execute()
+      const r = await a.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 5000 })
+      expect(r.statusCode).toBe(400)
+      expect(r.json().message).toContain('上限')
+      expect(await db().selectFrom('credit_approvals').select('id').where('user_id', '=', u.id).execute()).toEqual([])
     })
   })
 

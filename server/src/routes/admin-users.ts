@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword } from '../auth.ts'
 import { applyBalanceChange } from '../ledger.ts'
-import { fromMicro, toMicro } from '../money.ts'
+import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO, fromMicro, toMicro } from '../money.ts'
 import { badRequest, conflict, HttpError, notFound } from '../errors.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
 import { deleteListingsAndOrders, hasListingsOrOrders, linkedTables } from '../repos/user-links.ts'
@@ -194,8 +194,12 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request,
         async (trx) => {
           const current = await lockUser(trx, id)
-          // A large credit waits for a second administrator; the balances stay as they are.
+          // A large credit waits for a second administrator; the balances stay as they are. One
+          // the balances could not take is refused now, not after the second approval.
           if (cnyDelta > 0 && needsSecondApproval(await loadConfig(trx), cnyDelta)) {
+            const tokens = Number(current.token_balance) + tokenDelta
+            if (tokens > MAX_BALANCE_MICRO || Number(current.cny_balance) + cnyDelta > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
+            if (tokens < 0) throw badRequest('Token 余额不足')
             const a = await requestCredit(trx, actorOf(request), { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
             return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
           }
