@@ -112,7 +112,7 @@ describe('four-eyes approval', () => {
     await t(first, 'tab-withdraw').click()
     const row = t(first, `row-${order.id}`)
     await row.locator('[data-test="approve"]').click()
-    await poll(() => dialogs(first).map((d) => d.message)).toContain('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
+    await poll(async () => (await dialogs(first)).map((d) => d.message)).toContain('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
     await poll(() => row.locator('[data-test="status"]').innerText()).toBe('待复核')
     expect(await row.locator('[data-test="approvers"]').innerText()).toBe(`初审：${adminCredentials().username}`)
 
@@ -132,7 +132,7 @@ describe('four-eyes approval', () => {
     await t(second, 'status-filter').selectOption('')
     const done = t(second, `row-${order.id}`)
     await poll(() => done.locator('[data-test="approvers"]').innerText()).toBe(`已通过：${adminCredentials().username} → ${operator.username}`)
-    expect(await done.locator('[data-test="status"]').innerText()).toBe('paid')
+    expect(await done.locator('[data-test="status"]').innerText()).toBe('已完成')
 
     await phone.reload()
     await phone.locator('[data-test="tab-withdraw"]').click()

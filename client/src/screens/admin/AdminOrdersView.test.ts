@@ -231,7 +231,7 @@ describe('second approvals', () => {
     await flushPromises()
     await w.get('[data-test=approve]').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
+    expect(dialogs.showToast).toHaveBeenCalledWith('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
     expect(w.get('[data-test=row-9] [data-test=status]').text()).toBe('待复核')
     expect(w.get('[data-test=row-9] [data-test=approvers]').text()).toBe('初审：alice')
     expect(w.find('[data-test=row-9] [data-test=approve]').exists()).toBe(true)
@@ -245,10 +245,10 @@ describe('second approvals', () => {
     await flushPromises()
     await w.get('[data-test=approve]').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).toHaveBeenCalledWith('❌ 需由另一名管理员复核')
+    expect(w.get('[data-test=orders-error]').text()).toContain('需由另一名管理员复核')
   })
 
-  it('says nothing more after an approval that paid out', async () => {
+  it('says the payout was made after an approval that paid out', async () => {
     api.approveWithdraw.mockResolvedValueOnce(withdraw(9, { status: 'paid' }))
     api.withdraws.mockResolvedValue(page([withdraw(9)], 1))
     const w = await open()
@@ -256,7 +256,7 @@ describe('second approvals', () => {
     await flushPromises()
     await w.get('[data-test=approve]').trigger('click')
     await flushPromises()
-    expect(dialogs.showAlert).not.toHaveBeenCalled()
+    expect(dialogs.showToast).toHaveBeenCalledWith('提现 #9 已通过，打款 70 CNY')
   })
 
   it('lists the large credits waiting for review and approves or rejects one', async () => {
