@@ -9,7 +9,7 @@ const api = vi.hoisted(() => ({
   createAdmin: vi.fn(),
   updateAdmin: vi.fn(),
 }))
-const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn((_text: string) => true) }))
+const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn(async (_text: string) => true) }))
 
 vi.mock('@/frames/HubShell.vue', () => ({
   default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
@@ -32,7 +32,7 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset()
   dialogs.showAlert.mockReset()
-  dialogs.askConfirm.mockReset().mockReturnValue(true)
+  dialogs.askConfirm.mockReset().mockResolvedValue(true)
   api.admins.mockResolvedValue({ items: [account(1, { role: 'super_admin', username: 'admin' }), account(2)] })
 })
 afterEach(() => {
@@ -117,5 +117,14 @@ describe('AdminsView', () => {
     expect(dialogs.askConfirm).toHaveBeenCalledWith('停用管理员 admin？其登录会立即失效')
     expect(api.updateAdmin).toHaveBeenLastCalledWith(1, { status: 0 })
     expect(dialogs.showAlert).toHaveBeenLastCalledWith('❌ 至少保留一名启用的超级管理员')
+  })
+
+  it('leaves an administrator enabled when the prompt is declined', async () => {
+    dialogs.askConfirm.mockResolvedValueOnce(false as never)
+    wrapper = mount(AdminsView)
+    await flushPromises()
+    await wrapper.get('[data-test="admin-row-a2"] [data-test="admin-row-toggle"]').trigger('click')
+    await flushPromises()
+    expect(api.updateAdmin).not.toHaveBeenCalled()
   })
 })
