@@ -9,7 +9,7 @@ import { canonicalTxHashes } from './006_canonical_tx_hashes.ts'
 import { moneyFlows } from './007_money_flows.ts'
 import { withdrawVerification } from './008_withdraw_verification.ts'
 import { userSearch } from './009_user_search.ts'
-import { operatorTrust } from './008_operator_trust.ts'
+import { operatorTrust } from './010_operator_trust.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -22,5 +22,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '007_money_flows': moneyFlows,
   '008_withdraw_verification': withdrawVerification,
   '009_user_search': userSearch,
-  '008_operator_trust': operatorTrust,
+  '010_operator_trust': operatorTrust,
 }
