@@ -2,6 +2,37 @@
 // Every type here describes JSON as it travels; timestamps are ISO 8601 texts,
 // dollar amounts carry the service's "cny" naming, tokens are plain numbers.
 
+import type { ComputeKey, PersonRef } from './schemas.ts'
+
+export type {
+  PersonRef,
+  ComputeKey,
+  AdminComputeKey,
+  KeyStats,
+  PayWith,
+  BuildPoolReply,
+  SellKeyReply,
+  GeneratedKey,
+  GenerateKeysReply,
+  WalletBalance,
+  TodayOutput,
+  DailyOutput,
+  OutputHistory,
+  WalletTransaction,
+  ExchangeDirection,
+  MarketListing,
+  MarketPrice,
+  ExchangeReply,
+  TradeOrder,
+  PaymentChannel,
+  RechargeOrder,
+  WithdrawOrder,
+  WithdrawAccount,
+  PreparedRecharge,
+  AuditRecord,
+  CreditApproval,
+} from './schemas.ts'
+
 // ---------------------------------------------------------------- common
 
 /** One page of a paged list. Pages hold 20 rows unless the reply says otherwise. */
@@ -15,12 +46,6 @@ export interface Paged<T> {
 /** Error body of every failed request. */
 export interface ErrorBody {
   message: string | string[]
-}
-
-/** Owner or seller as embedded in list rows. */
-export interface PersonRef {
-  phone?: string
-  nickname?: string
 }
 
 // ---------------------------------------------------------------- sign-in
@@ -58,108 +83,14 @@ export interface AdminSignInReply {
   admin: StoredAdmin
 }
 
-export interface RegisterRequest {
-  phone: string
-  password: string
-  nickname?: string
-}
-
-export interface LoginRequest {
-  phone: string
-  password: string
-  deviceId: string
-}
-
-export interface KeyLoginRequest {
-  key: string
-  deviceId: string
-  platform: string
-}
-
-export interface AdminLoginRequest {
-  username: string
-  password: string
-}
-
 /** Reply of GET /me: the user's own profile, merged into the stored user record. */
 export type MeReply = Partial<StoredUser>
 
-export interface ChangePasswordRequest {
-  oldPassword: string
-  newPassword: string
-}
-
 // ---------------------------------------------------------------- compute keys
-
-export interface ComputeKey {
-  id: number
-  key: string
-  note?: string
-  ratePerHour: number
-  /** 1 = enabled, 0 = disabled by an administrator */
-  status: number
-  createdAt?: string
-  activatedAt?: string | null
-  boundDeviceId?: string | null
-  boundPlatform?: string | null
-  boundAt?: string | null
-  poolBuiltAt?: string | null
-  poolPricePaid?: number | null
-  /** what paid for the pool, and what a sale gives back */
-  poolPaidWith?: PayWith | null
-  /** tokens a token-paid pool cost */
-  poolTokenPaid?: number | null
-  soldAt?: string | null
-  totalProduced?: number
-}
-
-/** Admin key row: a compute key with its owner and the address it was bound from. */
-export interface AdminComputeKey extends ComputeKey {
-  user?: PersonRef | null
-  boundIp?: string | null
-}
-
-export interface KeyStats {
-  total: number
-  bound: number
-  unbound: number
-  disabled: number
-  pending: number
-  activated: number
-  poolBuilt: number
-  poolPending: number
-  poolBuildPrice: number
-  sold?: number
-}
-
-export type PayWith = 'cny' | 'token'
 
 export interface ActivateKeyReply {
   key: string
   ratePerHour: number
-}
-
-export interface BuildPoolReply {
-  payWith: PayWith
-  tokenPaid?: number
-  pricePaid?: number
-  ratePerHour: number
-}
-
-export interface SellKeyReply {
-  /** amount given back, in `refundIn` */
-  refund: number
-  refundIn: 'cny' | 'token'
-}
-
-export interface GeneratedKey {
-  id: number
-  key: string
-  ratePerHour: number
-}
-
-export interface GenerateKeysReply {
-  created: GeneratedKey[]
 }
 
 /** A device derived from one compute key on the user screens. */
@@ -182,25 +113,6 @@ export interface DeviceRecord {
 
 // ---------------------------------------------------------------- balances and output
 
-export interface WalletBalance {
-  tokenBalance: number
-  cnyBalance: number
-}
-
-export interface TodayOutput {
-  amount: number
-  date: string
-}
-
-export interface DailyOutput {
-  date: string
-  amount: number
-}
-
-export interface OutputHistory {
-  items: DailyOutput[]
-}
-
 export type WalletTransactionType =
   | 'token_produce'
   | 'token_buy'
@@ -218,175 +130,15 @@ export type WalletTransactionType =
   | 'exchange_t2c'
   | 'exchange_c2t'
 
-export interface WalletTransaction {
-  id: number
-  /** one of WalletTransactionType; unknown kinds are shown raw */
-  type: string
-  tokenDelta?: number
-  cnyDelta?: number
-  tokenBalance?: number
-  cnyBalance?: number
-  note?: string | null
-  createdAt: string
-}
-
 // ---------------------------------------------------------------- market
 
-export type ExchangeDirection = 'token_to_cny' | 'cny_to_token'
-
-export interface ExchangeRequest {
-  direction: ExchangeDirection
-  amount: number
-}
-
 export type ListingStatus = 'open' | 'partially_filled' | 'filled' | 'cancelled'
-
-export interface MarketListing {
-  id: number
-  sellerId?: number
-  /** the seller's phone arrives masked ("138****8000") on the user side */
-  seller?: PersonRef | null
-  /** the listing is the caller's own (user side) */
-  mine?: boolean
-  amount: number
-  remaining?: number | null
-  unitPrice: number
-  /** one of ListingStatus; unknown values are shown raw */
-  status: string
-  createdAt: string
-}
-
-export interface MarketPrice {
-  priceCny: number
-  /** trade fee, a fraction of the price, that the seller pays */
-  feeRate?: number
-  /** smallest listing, tokens */
-  minSellAmount?: number
-  /** listings per platform day; 0 = no limit */
-  maxSellPerDay?: number
-}
-
-/** What an exchange did, as the service booked it. */
-export interface ExchangeReply {
-  direction: ExchangeDirection
-  tokenDelta: number
-  cnyDelta: number
-  fee: number
-  price: number
-  tokenBalance: number
-  cnyBalance: number
-}
-
-export interface CreateListingRequest {
-  amount: number
-  unitPrice: number
-}
-
-export interface TradeOrder {
-  id: number
-  amount: number
-  unitPrice: number
-  totalPrice: number
-  status: string
-  createdAt: string
-}
 
 // ---------------------------------------------------------------- payments
 
 export type ChannelCode = 'wechat' | 'alipay' | 'usdt_trc20' | 'usdt_erc20'
 
-export interface PaymentChannel {
-  /** one of ChannelCode */
-  channel: string
-  /** "USDT" or "CNY" */
-  currency: string
-  enabled: boolean
-  withdrawEnabled: boolean
-  minAmount: number
-  maxAmount: number
-  feeRate: number
-  feeFlat: number
-  rechargeFeeRate?: number
-  rechargeFeeFlat?: number
-  exchangeRate?: number
-  usdPerUnit?: number
-  usdCnyRate?: number
-  receiveAddress?: string | null
-  note?: string | null
-  /** confirmations a recharge transfer needs before it is credited */
-  confirmationsRequired?: number
-}
-
 export type OrderStatus = 'pending' | 'submitted' | 'paid' | 'expired' | 'rejected'
-
-export interface RechargeOrder {
-  id: number
-  user?: PersonRef | null
-  channel: string
-  amount: number
-  currency: string
-  cnyAmount: number
-  status: string
-  providerOrderId?: string | null
-  providerTxId?: string | null
-  payAddress?: string | null
-  createdAt: string
-  /** until when the order waits for its transfer */
-  expiresAt?: string | null
-  submittedAt?: string | null
-  /** confirmations last seen on the chain, and how many the order needs */
-  confirmations?: number
-  confirmationsRequired?: number
-}
-
-export interface WithdrawOrder {
-  id: number
-  user?: PersonRef | null
-  channel: string
-  amount: number
-  currency: string
-  cnyAmount: number
-  fee: number
-  receiverAccount: string
-  receiverName?: string | null
-  /** "pending", "reviewing" (approved once, waits for a second administrator), "paid" or "rejected" */
-  status: string
-  txHash?: string | null
-  rejectReason?: string | null
-  createdAt: string
-  reviewedBy?: string | null
-  firstApprovedBy?: string | null
-  firstApprovedAt?: string | null
-}
-
-/** A receiving account the user saved for withdrawals; usable once `usableAt` has passed. */
-export interface WithdrawAccount {
-  id: number
-  channel: string
-  account: string
-  holderName?: string | null
-  nickname: string
-  createdAt: string
-  usableAt: string
-  usable: boolean
-}
-
-export interface PreparedRecharge {
-  order: RechargeOrder
-  payAddress?: string | null
-}
-
-export interface WithdrawRequest {
-  channel: string
-  amount: number
-  receiverAccount: string
-  receiverName?: string
-}
-
-export interface TxHashRequest {
-  txHash: string
-  amount?: number
-}
 
 // ---------------------------------------------------------------- verification
 
@@ -463,20 +215,6 @@ export interface AdminAccount {
   updatedAt: string | null
 }
 
-/** One console write in the audit trail; before and after are the target's stored fields. */
-export interface AuditRecord {
-  id: number
-  adminId: number
-  adminUsername: string
-  action: string
-  targetType: string
-  targetId: string | null
-  before: unknown
-  after: unknown
-  ip: string | null
-  createdAt: string
-}
-
 export interface AuditQuery {
   page?: number
   pageSize?: number
@@ -487,23 +225,6 @@ export interface AuditQuery {
   /** ISO 8601 instants */
   from?: string
   to?: string
-}
-
-/** A large manual credit waiting for a second administrator. */
-export interface CreditApproval {
-  id: number
-  kind: 'adjust' | 'recharge'
-  userId: number
-  targetId: number
-  cnyAmount: number
-  detail: Record<string, unknown>
-  status: 'pending' | 'approved' | 'rejected'
-  requestedBy: string
-  requestedById: number
-  requestedAt: string
-  decidedBy: string | null
-  decidedAt: string | null
-  rejectReason: string | null
 }
 
 export interface AdminUser {

@@ -120,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   }
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) })
   await app.register(swagger, {
-    openapi: { info: { title: 'Quellant service', version: '2.3.9' }, components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } } },
+    openapi: { openapi: '3.1.0', info: { title: 'Quellant service', version: '2.3.9' }, components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } } },
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

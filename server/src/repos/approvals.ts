@@ -7,6 +7,7 @@ import { fromMicro } from '../money.ts'
 import type { Actor } from './audit.ts'
 import type { MoneyConfig } from './config.ts'
 import { confirmRecharge } from './payments.ts'
+import type { CreditApproval } from '../../../contract/schemas.ts'
 
 type ApprovalRow = Selectable<CreditApprovalsTable>
 
@@ -24,12 +25,12 @@ export type CreditPayload =
 export function approvalWire(a: ApprovalRow) {
   return {
     id: Number(a.id),
-    kind: a.kind,
+    kind: a.kind as CreditApproval['kind'],
     userId: Number(a.user_id),
     targetId: Number(a.target_id),
     cnyAmount: fromMicro(a.cny_amount),
     detail: JSON.parse(a.payload_json) as CreditPayload,
-    status: a.status,
+    status: a.status as CreditApproval['status'],
     requestedBy: a.requested_by,
     requestedById: Number(a.requested_by_id),
     requestedAt: a.requested_at,

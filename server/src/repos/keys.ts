@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ComputeKeysTable, DB } from '../db/schema.ts'
 import { applyBalanceChange, type Executor } from '../ledger.ts'
+import type { PayWith } from '../../../contract/schemas.ts'
 import { conflict, notFound } from '../errors.ts'
 import { fromMicro, divMicro } from '../money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'
@@ -28,7 +29,7 @@ export function keyWire(k: KeyRow, rate = Number(k.rate_per_hour)) {
     boundAt: k.bound_at,
     poolBuiltAt: k.pool_built_at,
     poolPricePaid: fromMicro(k.pool_price_paid),
-    poolPaidWith: k.pool_paid_with,
+    poolPaidWith: k.pool_paid_with as PayWith | null,
     poolTokenPaid: fromMicro(k.pool_token_paid),
     soldAt: k.sold_at,
     totalProduced: fromMicro(k.total_produced),

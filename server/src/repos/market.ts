@@ -210,7 +210,7 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
   return {
     id: Number(t.id),
     listingId: t.listing_id === null ? null : Number(t.listing_id),
-    side: userId === undefined ? undefined : Number(t.buyer_id) === userId ? 'buy' : 'sell',
+    side: userId === undefined ? undefined : Number(t.buyer_id) === userId ? ('buy' as const) : ('sell' as const),
     amount: fromMicro(t.amount),
     unitPrice: fromMicro(t.unit_price),
     totalPrice: fromMicro(t.total_price),

@@ -709,7 +709,12 @@ export async function userRecharge(db: Executor, userId: number, id: number) {
   return rechargeWire(o)
 }
 
-export async function userOrders(db: Executor, table: 'recharge_orders' | 'withdraw_orders', userId: number, page: number, pageSize: number) {
+type OrdersPage<T> = { items: T[]; total: number; page: number; pageSize: number }
+type OrderWire<T extends OrderTable> = T extends 'recharge_orders' ? ReturnType<typeof rechargeWire> : ReturnType<typeof withdrawWire>
+type OrderTable = 'recharge_orders' | 'withdraw_orders'
+
+export async function userOrders<T extends OrderTable>(db: Executor, table: T, userId: number, page: number, pageSize: number): Promise<OrdersPage<OrderWire<T>>>
+export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {
     const base = db.selectFrom('recharge_orders').where('user_id', '=', userId)
@@ -723,7 +728,8 @@ export async function userOrders(db: Executor, table: 'recharge_orders' | 'withd
   return { items: rows.map((r) => withdrawWire(r)), total: Number(total.n), page, pageSize }
 }
 
-export async function adminOrders(db: Executor, table: 'recharge_orders' | 'withdraw_orders', status: string | undefined, page: number, pageSize: number) {
+export async function adminOrders<T extends OrderTable>(db: Executor, table: T, status: string | undefined, page: number, pageSize: number): Promise<OrdersPage<OrderWire<T>>>
+export async function adminOrders(db: Executor, table: OrderTable, status: string | undefined, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {
     let base = db.selectFrom('recharge_orders as o')

@@ -8,6 +8,7 @@ import type { Executor } from '../ledger.ts'
 import { AUDIT_TARGETS, listAudit } from '../repos/audit.ts'
 import { audited } from './audited.ts'
 import { errorReplies, IdParams, Password } from './core-schemas.ts'
+import { AuditRecordSchema, Paged } from '../../../contract/schemas.ts'
 
 const Role = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
 const AdminAccount = Type.Object({
@@ -147,6 +148,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           from: Type.Optional(Type.Union([Type.Literal(''), Instant])),
           to: Type.Optional(Type.Union([Type.Literal(''), Instant])),
         }),
+        response: { 200: Paged(AuditRecordSchema) },
       },
     },
     async (request) => {

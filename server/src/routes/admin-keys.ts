@@ -6,6 +6,7 @@ import { IdParams, PageQuery } from './moneyShared.ts'
 import { audited } from './audited.ts'
 
 const operator = { minRole: 'operator' } as const
+import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
 export const MAX_KEYS_PER_REQUEST = 10_000
@@ -29,6 +30,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
+        response: { 200: GenerateKeysReplySchema },
       },
     },
     async (request) => {
@@ -54,6 +56,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: Type.Optional(Type.Union([Type.Literal('bound'), Type.Literal('unbound'), Type.Literal('disabled'), Type.Literal('all'), Type.Literal('')])),
           q: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: { 200: Paged(AdminComputeKeySchema) },
       },
     },
     async (request) => {
@@ -62,30 +65,30 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/admin/keys/counts-by-user', { schema: { tags } }, async () => ({ items: await keyCountsByUser(db) }))
+  app.get('/admin/keys/counts-by-user', { schema: { tags, response: { 200: KeyCountsSchema } } }, async () => ({ items: await keyCountsByUser(db) }))
 
   const onKey = (action: string, id: number) => ({ action, targetType: 'key' as const, targetId: id })
-  app.post('/admin/keys/:id/disable', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/admin/keys/:id/disable', { config: operator, schema: { tags, params: IdParams, response: { 200: ComputeKeySchema } } }, async (request) =>
     audited(request, (trx) => setKeyEnabled(trx, request.params.id, false), onKey('key.disable', request.params.id)),
   )
-  app.post('/admin/keys/:id/enable', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/admin/keys/:id/enable', { config: operator, schema: { tags, params: IdParams, response: { 200: ComputeKeySchema } } }, async (request) =>
     audited(request, (trx) => setKeyEnabled(trx, request.params.id, true), onKey('key.enable', request.params.id)),
   )
-  app.post('/admin/keys/:id/unbind', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/admin/keys/:id/unbind', { config: operator, schema: { tags, params: IdParams, response: { 200: ComputeKeySchema } } }, async (request) =>
     audited(request, (trx) => unbindKey(trx, request.params.id), onKey('key.unbind', request.params.id)),
   )
-  app.delete('/admin/keys/:id', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.delete('/admin/keys/:id', { config: operator, schema: { tags, params: IdParams, response: { 200: DeleteKeyReplySchema } } }, async (request) =>
     audited(request, (trx) => deleteKey(trx, request.params.id), onKey('key.delete', request.params.id)),
   )
 
   app.post(
     '/admin/keys/:id/rate',
-    { config: operator, schema: { tags, params: IdParams, body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }) } },
+    { config: operator, schema: { tags, params: IdParams, body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }), response: { 200: ComputeKeySchema } } },
     async (request) => audited(request, (trx) => setKeyRate(trx, request.params.id, toMicro(request.body.ratePerHour)), onKey('key.rate', request.params.id)),
   )
 
   // Works in batches of owners, each its own transaction; the row records what the whole did.
-  app.post('/admin/keys/reroll-rates', { config: operator, schema: { tags } }, async (request) => {
+  app.post('/admin/keys/reroll-rates', { config: operator, schema: { tags, response: { 200: CountReplySchema } } }, async (request) => {
     const r = await rerollRates(db)
     await audited(request, async () => r, { action: 'key.reroll_rates', targetType: 'key', after: () => r })
     return r

@@ -6,6 +6,7 @@ import { loadConfig } from '../repos/config.ts'
 import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
 import { Amount, PageQuery, positiveMicro } from './moneyShared.ts'
 import { audited } from './audited.ts'
+import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas.ts'
 
 const operator = { minRole: 'operator' } as const
 
@@ -30,6 +31,8 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 50 })),
         }),
+        // a list without a page number, a page with one
+        response: { 200: Type.Union([Type.Array(MarketListingSchema), Paged(MarketListingSchema)]) },
       },
     },
     async (request) => {
@@ -53,6 +56,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { amount: Amount(), unitPrice: Amount(), nickname: Type.Optional(Type.String({ maxLength: 20 })), phone: Type.Optional(Phone) },
           { additionalProperties: false },
         ),
+        response: { 200: MarketListingSchema },
       },
     },
     async (request) => {
@@ -85,6 +89,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
+        response: { 200: ListingBatchReplySchema },
       },
     },
     async (request) => {
@@ -125,12 +130,13 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
+        response: { 200: SettleListingsReplySchema },
       },
     },
     async (request) => audited(request, (trx) => settleListings(trx, request.body.ids), { action: 'listing.settle', targetType: 'listing', targetId: request.body.ids }),
   )
 
-  app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+  app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(AdminTradeSchema) } } }, async (request) => {
     const { page = 1, pageSize = 20 } = request.query
     return allTrades(db, page, pageSize)
   })

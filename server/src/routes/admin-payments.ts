@@ -5,6 +5,7 @@ import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWith
 import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.ts'
 import { Amount, emptyBodyIsEmptyObject, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
 import { actorOf, audited } from './audited.ts'
+import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
 
 const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
 const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
@@ -20,7 +21,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['admin payments']
 
-  app.get('/admin/payment-channels', { schema: { tags } }, async () => listChannels(db, { enabledOnly: false }))
+  app.get('/admin/payment-channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async () => listChannels(db, { enabledOnly: false }))
 
   app.put(
     '/admin/payment-channels/:channel',
@@ -45,6 +46,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
+        response: { 200: PaymentChannelSchema },
       },
     },
     async (request) => {
@@ -67,7 +69,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const listQuery = Type.Object({ status: Type.Optional(OrderStatus), ...PageQuery })
 
-  app.get('/admin/recharges', { schema: { tags, querystring: listQuery } }, async (request) => {
+  app.get('/admin/recharges', { schema: { tags, querystring: listQuery, response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
     const { status, page = 1, pageSize = 20 } = request.query
     return adminOrders(db, 'recharge_orders', status || undefined, page, pageSize)
   })
@@ -81,6 +83,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         params: IdParams,
         body: Type.Object({ amount: Type.Optional(Amount('received, in the channel currency')) }, { additionalProperties: false }),
+        response: { 200: RechargeOrderSchema, 202: PendingCreditSchema },
       },
     },
     async (request, reply) => {
@@ -98,16 +101,16 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/admin/withdraws', { schema: { tags, querystring: listQuery } }, async (request) => {
+  app.get('/admin/withdraws', { schema: { tags, querystring: listQuery, response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
     const { status, page = 1, pageSize = 20 } = request.query
     return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize)
   })
 
-  app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
     audited(request, (trx) => approveWithdraw(trx, request.params.id, actorOf(request)), { action: 'withdraw.approve', targetType: 'withdraw', targetId: request.params.id }),
   )
 
-  app.post('/admin/withdraws/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason } }, async (request) =>
+  app.post('/admin/withdraws/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: WithdrawOrderSchema } } }, async (request) =>
     audited(request, (trx) =>
       rejectWithdraw(trx, request.params.id, actorOf(request).username, request.body.reason), { action: 'withdraw.reject', targetType: 'withdraw', targetId: request.params.id },
     ),
@@ -115,18 +118,18 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/credit-approvals',
-    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', 'pending', 'approved', 'rejected'].map((s) => Type.Literal(s)))), ...PageQuery }) } },
+    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', 'pending', 'approved', 'rejected'].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
     async (request) => {
       const { status, page = 1, pageSize = 20 } = request.query
       return listApprovals(db, status || undefined, page, pageSize)
     },
   )
 
-  app.post('/admin/credit-approvals/:id/approve', { config: operator, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/admin/credit-approvals/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: CreditApprovalSchema } } }, async (request) =>
     audited(request, (trx) => approveCredit(trx, request.params.id, actorOf(request)), { action: 'credit.approve', targetType: 'approval', targetId: request.params.id }),
   )
 
-  app.post('/admin/credit-approvals/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason } }, async (request) =>
+  app.post('/admin/credit-approvals/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: CreditApprovalSchema } } }, async (request) =>
     audited(request, (trx) => rejectCredit(trx, request.params.id, actorOf(request), request.body.reason), { action: 'credit.reject', targetType: 'approval', targetId: request.params.id }),
   )
 }

@@ -5,22 +5,23 @@ import { loadConfig } from '../repos/config.ts'
 import { activateKey, buildPool, keyStats, sellKey, userKeys } from '../repos/keys.ts'
 import { normalizeKeyText } from '../rules/keygen.ts'
 import { emptyBodyIsEmptyObject, IdParams } from './moneyShared.ts'
+import { ComputeKeySchema, KeyStatsSchema, PayWithSchema, BuildPoolReplySchema, SellKeyReplySchema } from '../../../contract/schemas.ts'
 
 /** The signed-in user's compute keys: list, counts, activation, pool build and sale. */
 export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['keys']
 
-  app.get('/me/keys', { schema: { tags } }, async (request) => userKeys(db, Number(requireUserAuth(request).user.id)))
+  app.get('/me/keys', { schema: { tags, response: { 200: Type.Array(ComputeKeySchema) } } }, async (request) => userKeys(db, Number(requireUserAuth(request).user.id)))
 
-  app.get('/me/keys/stats', { schema: { tags } }, async (request) => {
+  app.get('/me/keys/stats', { schema: { tags, response: { 200: KeyStatsSchema } } }, async (request) => {
     const cfg = await loadConfig(db)
     return keyStats(db, Number(requireUserAuth(request).user.id), cfg.poolBuildPrice)
   })
 
   app.post(
     '/me/keys/activate',
-    { schema: { tags, body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }) } },
+    { schema: { tags, body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }), response: { 200: ComputeKeySchema } } },
     async (request) => activateKey(db, Number(requireUserAuth(request).user.id), normalizeKeyText(request.body.key)),
   )
 
@@ -31,7 +32,8 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         params: IdParams,
-        body: Type.Object({ payWith: Type.Optional(Type.Union([Type.Literal('cny'), Type.Literal('token')])) }, { additionalProperties: false }),
+        body: Type.Object({ payWith: Type.Optional(PayWithSchema) }, { additionalProperties: false }),
+        response: { 200: BuildPoolReplySchema },
       },
     },
     async (request) => {
@@ -40,7 +42,7 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/me/keys/:id/sell', { schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/me/keys/:id/sell', { schema: { tags, params: IdParams, response: { 200: SellKeyReplySchema } } }, async (request) =>
     sellKey(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 }

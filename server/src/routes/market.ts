@@ -5,6 +5,7 @@ import { fromMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
 import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
+import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
 const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'active', 'all'].map((s) => Type.Literal(s)))
@@ -17,7 +18,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Signed in, the account's own terms; signed out, the global ones.
   // The listing limits come along, so that the sell form states them before a refusal does.
-  app.get('/market/price', { config: { auth: 'optional-user' }, schema: { tags } }, async (request) => {
+  app.get('/market/price', { config: { auth: 'optional-user' }, schema: { tags, response: { 200: MarketPriceSchema } } }, async (request) => {
     const cfg = await loadConfig(db)
     const t = request.auth?.kind === 'user' ? await accountTerms(db, Number(request.auth.user.id)) : marketTerms(cfg, null)
     return { priceCny: fromMicro(t.price), feeRate: fromMicro(t.feeRate), minSellAmount: fromMicro(cfg.minSellAmount), maxSellPerDay: cfg.maxSellPerDay }
@@ -34,6 +35,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
           page: PageQuery.page,
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 100 })),
         }),
+        response: { 200: Paged(MarketListingSchema) },
       },
     },
     async (request) => {
@@ -49,6 +51,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         body: Type.Object({ amount: Amount('tokens'), unitPrice: Amount('dollars per token') }, { additionalProperties: false }),
+        response: { 200: MarketListingSchema },
       },
     },
     async (request) => {
@@ -59,11 +62,11 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/market/listings/:id/cancel', { config, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/market/listings/:id/cancel', { config, schema: { tags, params: IdParams, response: { 200: MarketListingSchema } } }, async (request) =>
     cancelListing(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 
-  app.post('/market/listings/:id/buy', { config, schema: { tags, params: IdParams } }, async (request) => {
+  app.post('/market/listings/:id/buy', { config, schema: { tags, params: IdParams, response: { 200: BuyReplySchema } } }, async (request) => {
     return buyListing(db, Number(requireUserAuth(request).user.id), request.params.id)
   })
 
@@ -74,9 +77,10 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         body: Type.Object(
-          { direction: Type.Union([Type.Literal('token_to_cny'), Type.Literal('cny_to_token')]), amount: Amount('tokens or dollars, by direction') },
+          { direction: ExchangeDirectionSchema, amount: Amount('tokens or dollars, by direction') },
           { additionalProperties: false },
         ),
+        response: { 200: ExchangeReplySchema },
       },
     },
     async (request) => {
@@ -85,7 +89,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+  app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(TradeOrderSchema) } } }, async (request) => {
     const { page = 1, pageSize = 20 } = request.query
     return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize)
   })

@@ -4,6 +4,7 @@ import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { addAccount, cancelWithdraw, userRecharge, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
 import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
+import { OkReply, Paged, PaymentChannelSchema, PreparedRechargeSchema, RechargeOrderReplySchema, RechargeOrderSchema, WithdrawAccountSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
 // Transaction hashes and payment serial numbers; each channel's form is checked with the order.
@@ -18,11 +19,11 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const verifier = app.chainVerifier
   const config = moneyLimit(app)
 
-  app.get('/payments/channels', { schema: { tags } }, async (request) => listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }))
+  app.get('/payments/channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async (request) => listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }))
 
   app.post(
     '/payments/recharge/prepare',
-    { config, schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }) } },
+    { config, schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }), response: { 200: PreparedRechargeSchema } } },
     async (request) => {
       const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0)
       return { order, payAddress: order.payAddress }
@@ -31,7 +32,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/payments/recharge',
-    { config, schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }) } },
+    { config, schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }), response: { 200: RechargeOrderSchema } } },
     async (request) => {
       const amount = positiveMicro(request.body.amount, '充值金额')
       return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount)
@@ -46,6 +47,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         params: IdParams,
         body: Type.Object({ txHash: TxHash, amount: Type.Optional(Amount('in the channel currency')) }, { additionalProperties: false }),
+        response: { 200: RechargeOrderReplySchema },
       },
     },
     async (request) => {
@@ -55,12 +57,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/payments/recharges', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+  app.get('/payments/recharges', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
     const { page = 1, pageSize = 20 } = request.query
     return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
 
-  app.get('/payments/recharges/:id', { schema: { tags, params: IdParams } }, async (request) =>
+  app.get('/payments/recharges/:id', { schema: { tags, params: IdParams, response: { 200: RechargeOrderSchema } } }, async (request) =>
     userRecharge(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 
@@ -81,6 +83,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
+        response: { 200: WithdrawOrderSchema },
       },
     },
     async (request) => {
@@ -97,16 +100,16 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/payments/withdraws', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+  app.get('/payments/withdraws', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
     const { page = 1, pageSize = 20 } = request.query
     return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
 
-  app.post('/payments/withdraws/:id/cancel', { config, schema: { tags, params: IdParams } }, async (request) =>
+  app.post('/payments/withdraws/:id/cancel', { config, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
     cancelWithdraw(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 
-  app.get('/payments/withdraw-accounts', { schema: { tags } }, async (request) => listAccounts(db, Number(requireUserAuth(request).user.id)))
+  app.get('/payments/withdraw-accounts', { schema: { tags, response: { 200: Type.Array(WithdrawAccountSchema) } } }, async (request) => listAccounts(db, Number(requireUserAuth(request).user.id)))
 
   app.post(
     '/payments/withdraw-accounts',
@@ -118,6 +121,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { channel: Channel, account: PlainText(128, 1), holderName: Type.Optional(PlainText(64)), nickname: PlainText(32, 1) },
           { additionalProperties: false },
         ),
+        response: { 200: WithdrawAccountSchema },
       },
     },
     async (request) => {
@@ -130,7 +134,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.delete('/payments/withdraw-accounts/:id', { config, schema: { tags, params: IdParams } }, async (request) =>
+  app.delete('/payments/withdraw-accounts/:id', { config, schema: { tags, params: IdParams, response: { 200: OkReply } } }, async (request) =>
     removeAccount(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 }

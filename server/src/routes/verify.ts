@@ -229,6 +229,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           n: Type.String({ minLength: 16, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' }),
           sig: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }),
         }),
+        response: { 200: { description: 'the image itself', content: { 'image/*': { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } } } },
       },
     },
     async (request, reply) => {

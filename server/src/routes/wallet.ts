@@ -3,20 +3,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { PageQuery } from './moneyShared.ts'
+import { Paged, WalletBalanceSchema, WalletTransactionSchema } from '../../../contract/schemas.ts'
 
 /** Balances and the wallet ledger of the signed-in user. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['wallet']
 
-  const Balances = Type.Object({ tokenBalance: Type.Number(), cnyBalance: Type.Number() })
-  app.get('/me/wallet', { schema: { tags, response: { 200: Balances } } }, async (request) => {
+  app.get('/me/wallet', { schema: { tags, response: { 200: WalletBalanceSchema } } }, async (request) => {
     // The account row comes with the session lookup of this very request.
     const u = requireUserAuth(request).user
     return { tokenBalance: fromMicro(u.token_balance), cnyBalance: fromMicro(u.cny_balance) }
   })
 
-  app.get('/me/wallet/transactions', { schema: { tags, querystring: Type.Object({ ...PageQuery }) } }, async (request) => {
+  app.get('/me/wallet/transactions', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WalletTransactionSchema) } } }, async (request) => {
     const id = Number(requireUserAuth(request).user.id)
     const { page = 1, pageSize = 20 } = request.query
     const base = db.selectFrom('wallet_ledger').where('user_id', '=', id)
