@@ -48,19 +48,19 @@ describe('paging', () => {
   ])('total %s with page size %s reads %s', async (total, size, text, nextDisabled) => {
     api.recharges.mockResolvedValue(page([recharge(1)], total, size))
     const w = await open()
-    expect(w.get('[data-testid=page]').text()).toBe(text)
-    expect(w.get('[data-testid=prev]').attributes('disabled')).toBeDefined()
-    expect(w.get('[data-testid=next]').attributes('disabled') !== undefined).toBe(nextDisabled)
+    expect(w.get('[data-testid=page-no]').text()).toBe(text)
+    expect(w.get('[data-testid=prev-page]').attributes('disabled')).toBeDefined()
+    expect(w.get('[data-testid=next-page]').attributes('disabled') !== undefined).toBe(nextDisabled)
   })
 
   async function onPage3of3() {
     api.recharges.mockImplementation(async (_s: unknown, p: number) => page([recharge(100 + p)], 60, 20))
     const w = await open()
-    await w.get('[data-testid=next]').trigger('click')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
-    await w.get('[data-testid=next]').trigger('click')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
-    expect(w.get('[data-testid=page]').text()).toBe('第 3 / 3 页')
+    expect(w.get('[data-testid=page-no]').text()).toBe('第 3 / 3 页')
     return w
   }
 
@@ -70,7 +70,7 @@ describe('paging', () => {
     await w.get('[data-testid=credit]').trigger('click') // reloads the current page
     await flushPromises()
     expect(api.recharges.mock.calls.slice(-2).map((c) => c[1])).toEqual([3, 2])
-    expect(w.get('[data-testid=page]').text()).toBe('第 2 / 2 页')
+    expect(w.get('[data-testid=page-no]').text()).toBe('第 2 / 2 页')
     expect(w.find('[data-testid=row-202]').exists()).toBe(true)
     expect(w.find('[data-testid=row-203]').exists()).toBe(false)
   })
@@ -80,26 +80,26 @@ describe('paging', () => {
     await w.get('[data-testid=status-filter]').setValue('pending')
     await flushPromises()
     expect(api.recharges).toHaveBeenLastCalledWith('pending', 1)
-    expect(w.get('[data-testid=page]').text()).toBe('第 1 / 3 页')
+    expect(w.get('[data-testid=page-no]').text()).toBe('第 1 / 3 页')
   })
 
   it('keeps the page size held so far when an answer has none', async () => {
     api.recharges.mockResolvedValueOnce(page([recharge(1)], 45, 15)).mockResolvedValue(page([recharge(2)], 45))
     const w = await open()
-    expect(w.get('[data-testid=summary]').text()).toBe('共 45 条，每页 15 条')
-    await w.get('[data-testid=next]').trigger('click')
+    expect(w.get('[data-testid=pager-summary]').text()).toBe('共 45 条，每页 15 条')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
-    expect(w.get('[data-testid=summary]').text()).toBe('共 45 条，每页 15 条')
-    expect(w.get('[data-testid=page]').text()).toBe('第 2 / 3 页')
+    expect(w.get('[data-testid=pager-summary]').text()).toBe('共 45 条，每页 15 条')
+    expect(w.get('[data-testid=page-no]').text()).toBe('第 2 / 3 页')
   })
 
   it('keeps rows and total when a load fails', async () => {
     api.recharges.mockResolvedValueOnce(page([recharge(7)], 30, 20)).mockRejectedValue(new Error('down'))
     const w = await open()
-    await w.get('[data-testid=next]').trigger('click')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
     expect(w.find('[data-testid=row-7]').exists()).toBe(true)
-    expect(w.get('[data-testid=summary]').text()).toBe('共 30 条，每页 20 条')
+    expect(w.get('[data-testid=pager-summary]').text()).toBe('共 30 条，每页 20 条')
   })
 })
 

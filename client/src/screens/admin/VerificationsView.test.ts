@@ -41,7 +41,7 @@ describe('verification list', () => {
   it('keeps the page when the filter changes and leaves out an empty status', async () => {
     client.get.mockResolvedValue(answer(rows(20), 45))
     const w = await open()
-    await w.get('[data-testid=next]').trigger('click')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
     client.get.mockResolvedValue(answer([]))
     await w.get('[data-testid=status-filter]').setValue('')
@@ -53,15 +53,15 @@ describe('verification list', () => {
   it.each([[19, 1], [20, 2]])('a page of %s rows makes "下一页" load %s calls', async (n, calls) => {
     client.get.mockResolvedValueOnce(answer(rows(n), 100)).mockResolvedValue(answer([]))
     const w = await open()
-    await w.get('[data-testid=next]').trigger('click')
+    await w.get('[data-testid=next-page]').trigger('click')
     await flushPromises()
     expect(client.get).toHaveBeenCalledTimes(calls)
-    expect(w.get('[data-testid=page]').text()).toBe(`第 ${calls} 页`)
+    expect(w.get('[data-testid=page-no]').text()).toBe(`第 ${calls} 页`)
   })
 
   it('does nothing on "上一页" from page 1', async () => {
     const w = await open()
-    await w.get('[data-testid=prev]').trigger('click')
+    await w.get('[data-testid=prev-page]').trigger('click')
     await flushPromises()
     expect(client.get).toHaveBeenCalledTimes(1)
   })

@@ -63,7 +63,7 @@ describe('OrdersView', () => {
   it('pages the trades to the last one', async () => {
     const w = mount(OrdersView)
     await flushPromises()
-    expect(sel(w, 'page-of').text()).toBe('1 / 3')
+    expect(sel(w, 'page-no').text()).toBe('1 / 3')
     await sel(w, 'next-page').trigger('click')
     await sel(w, 'next-page').trigger('click')
     await flushPromises()
