@@ -1,7 +1,7 @@
 // Row texts of the recharge and withdraw review.
 import type { PersonRef, RechargeOrder, WithdrawOrder } from '@contract'
 import { adminPaymentStatusLabels, paymentStatuses } from '@/core/payments'
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 
 /** Statuses in which an administrator may still credit a recharge by hand. */
 export const canCredit = (o: Pick<RechargeOrder, 'status'>) =>
@@ -41,7 +41,7 @@ export function providerLines(o: Pick<RechargeOrder, 'providerOrderId' | 'provid
 /** What the balance was charged for a withdrawal: the amount plus its fee. */
 export function debitText(o: Pick<WithdrawOrder, 'cnyAmount' | 'fee'>): string {
   const sum = (Number(o.cnyAmount) || 0) + (Number(o.fee) || 0)
-  return '$' + toFixedText(sum)
+  return '$' + fixedOrZero(sum)
 }
 
 /** The status filter: all statuses first, then each status with the console's label. */
