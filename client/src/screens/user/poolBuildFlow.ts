@@ -2,7 +2,7 @@
 // well under a second, but the build is presented over at least eight seconds.
 import { reactive } from 'vue'
 import type { BuildPoolReply } from '@contract'
-import { fixedOrZero as fixed } from '@/core/units'
+import { fixedOrZero } from '@/core/units'
 import { errorText } from '@/core/errorText'
 
 export const buildDisplayMs = 8000
@@ -35,8 +35,8 @@ export interface PoolBuildState<L> {
 /** "产值 1.2500/h 已开始产出（已扣 $100.00）" */
 export function completionText(reply: Partial<BuildPoolReply> | null | undefined): string {
   const r = reply ?? {}
-  const paid = r.payWith === 'token' ? `${fixed(r.tokenPaid, 4)} Token` : `$${fixed(r.pricePaid, 2)}`
-  return `产值 ${fixed(r.ratePerHour, 4)}/h 已开始产出（已扣 ${paid}）`
+  const paid = r.payWith === 'token' ? `${fixedOrZero(r.tokenPaid, 4)} Token` : `$${fixedOrZero(r.pricePaid, 2)}`
+  return `产值 ${fixedOrZero(r.ratePerHour, 4)}/h 已开始产出（已扣 ${paid}）`
 }
 
 export interface PoolBuildFlowOptions {
