@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts })
-const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const t = (page: Page, name: string) => page.locator(`[data-testid="${name}"]`)
 
 async function adminPage(): Promise<Page> {
   const { page } = await newPage(browser, DESKTOP)
@@ -86,8 +86,8 @@ describe('withdraw review', () => {
     await t(admin, 'status-filter').selectOption('pending')
 
     const paidRow = t(admin, `row-${paid.id}`)
-    await paidRow.locator('[data-test="debit"]').waitFor()
-    await paidRow.locator('[data-test="approve"]').click()
+    await paidRow.locator('[data-testid="debit"]').waitFor()
+    await paidRow.locator('[data-testid="approve"]').click()
     await poll(() => messages(admin)).toContain(`通过提现 #${paid.id}？\n此动作触发真实打款（Mock 模式下立即成功）`)
     await poll(() => messages(admin)).toContain(`提现 #${paid.id} 已通过，打款 20 USDT`)
     // Approved requests leave the pending list.
@@ -95,7 +95,7 @@ describe('withdraw review', () => {
 
     const reason = `收款地址不符 ${refused.id}`
     const refusedRow = t(admin, `row-${refused.id}`)
-    await refusedRow.locator('[data-test="reject"]').click()
+    await refusedRow.locator('[data-testid="reject"]').click()
     await t(admin, 'confirm-reject').click()
     await poll(() => t(admin, 'reject-error').innerText()).toBe('请输入拒绝原因')
     await t(admin, 'reject-reason').fill(reason)
@@ -103,16 +103,16 @@ describe('withdraw review', () => {
     await poll(() => refusedRow.count()).toBe(0)
 
     await t(admin, 'status-filter').selectOption('')
-    await poll(() => t(admin, `row-${paid.id}`).locator('[data-test="status"]').innerText()).toBe('已完成')
-    await expect(t(admin, `row-${paid.id}`).locator('[data-test="approve"]').count()).resolves.toBe(0)
+    await poll(() => t(admin, `row-${paid.id}`).locator('[data-testid="status"]').innerText()).toBe('已完成')
+    await expect(t(admin, `row-${paid.id}`).locator('[data-testid="approve"]').count()).resolves.toBe(0)
     await poll(() => t(admin, `row-${refused.id}`).innerText()).toContain(reason)
 
     for (const [s, label] of [[paid, '已到账'], [refused, '已拒绝']] as const) {
       await gotoUser(s.page, '/app/orders')
-      await s.page.locator('[data-test="tab-withdraw"]').click()
-      await poll(() => s.page.locator('[data-test="withdraw-row"] [data-test="status"]').first().innerText()).toBe(label)
+      await s.page.locator('[data-testid="tab-withdraw"]').click()
+      await poll(() => s.page.locator('[data-testid="withdraw-row"] [data-testid="status"]').first().innerText()).toBe(label)
     }
-    await poll(() => refused.page.locator('[data-test="withdraw-row"]').first().innerText()).toContain(`拒绝：${reason}`)
+    await poll(() => refused.page.locator('[data-testid="withdraw-row"]').first().innerText()).toContain(`拒绝：${reason}`)
 
     // The payment dashboard counts the latest requests.
     await admin.goto(url('/admin/orders/dashboard'))
@@ -128,19 +128,19 @@ describe('channel plans', () => {
     try {
       await admin.goto(url('/admin/orders/plans'))
       const card = t(admin, 'channel-usdt_trc20')
-      await card.locator('[data-test="edit"]').click()
+      await card.locator('[data-testid="edit"]').click()
       await t(admin, 'recharge-fee-rate').fill('0.05')
       await t(admin, 'recharge-fee-flat').fill('0.5')
       await t(admin, 'save').click()
-      await poll(() => card.locator('[data-test="recharge-fee"]').innerText()).toBe('5.00% + $0.5')
+      await poll(() => card.locator('[data-testid="recharge-fee"]').innerText()).toBe('5.00% + $0.5')
       await expect(t(admin, 'channel-dialog').count()).resolves.toBe(0)
 
       const { page } = await userPage(await createUser())
       await gotoUser(page, '/app/pay')
-      await page.locator('[data-test="get-address"]').click()
-      await poll(() => page.locator('[data-test="order-subtitle"]').innerText()).toMatch(/^订单 #\d+$/)
-      await page.locator('[data-test="amount"]').fill('100')
-      await poll(() => page.locator('[data-test="recharge-preview"]').innerText()).toBe('预计到账 $94.50 · 手续费 $5.50')
+      await page.locator('[data-testid="get-address"]').click()
+      await poll(() => page.locator('[data-testid="order-subtitle"]').innerText()).toMatch(/^订单 #\d+$/)
+      await page.locator('[data-testid="amount"]').fill('100')
+      await poll(() => page.locator('[data-testid="recharge-preview"]').innerText()).toBe('预计到账 $94.50 · 手续费 $5.50')
     } finally {
       await api('PUT', '/admin/payment-channels/usdt_trc20', {
         token,
@@ -184,19 +184,19 @@ describe('listings', () => {
     await t(admin, 'min-price').fill(String(price))
     await t(admin, 'max-price').fill(String(price))
     await t(admin, 'filter').click()
-    await poll(() => admin.locator('[data-test="listings-table"] tbody tr[data-test^="row-"]').count()).toBe(3)
+    await poll(() => admin.locator('[data-testid="listings-table"] tbody tr[data-testid^="row-"]').count()).toBe(3)
 
     const buyer = await createUser({ cnyBalance: 50 })
     const { page } = await userPage(buyer)
     await gotoUser(page, '/app/market')
-    const row = page.locator('[data-test="listing-row"]', { hasText: `$${price}` }).first()
-    await row.locator('[data-test="buy"]').click()
+    const row = page.locator('[data-testid="listing-row"]', { hasText: `$${price}` }).first()
+    await row.locator('[data-testid="buy"]').click()
     await poll(async () => (await messages(page)).some((m) => /^已买入 [\d,.]+ TKN，支付 \$[\d,.]+$/.test(m))).toBe(true)
 
     await t(admin, 'status-filter').selectOption('')
     await t(admin, 'filter').click()
-    await poll(() => admin.locator('[data-test="listings-table"] [data-test="status"]', { hasText: '已成交' }).count()).toBe(1)
-    await poll(() => admin.locator('[data-test="listings-table"] tbody tr[data-test^="row-"]').count()).toBe(3)
+    await poll(() => admin.locator('[data-testid="listings-table"] [data-testid="status"]', { hasText: '已成交' }).count()).toBe(1)
+    await poll(() => admin.locator('[data-testid="listings-table"] tbody tr[data-testid^="row-"]').count()).toBe(3)
   })
 
   it('settles a selection of listings at their listed price', async () => {
@@ -211,7 +211,7 @@ describe('listings', () => {
     await t(admin, 'min-price').fill(String(price))
     await t(admin, 'max-price').fill(String(price))
     await t(admin, 'filter').click()
-    await poll(() => admin.locator('[data-test="row-check"]').count()).toBe(2)
+    await poll(() => admin.locator('[data-testid="row-check"]').count()).toBe(2)
 
     await t(admin, 'head-check').check()
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（2）')
@@ -219,11 +219,11 @@ describe('listings', () => {
     await poll(() => messages(admin)).toContain(`一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $${total} 给卖家，挂单标记已成交。`)
     await poll(() => messages(admin)).toContain(`已结算 2 笔，合计打款 $${total}`)
     // Settled listings leave the open list, and the selection is empty again.
-    await poll(() => admin.locator('[data-test="row-check"]').count()).toBe(0)
+    await poll(() => admin.locator('[data-testid="row-check"]').count()).toBe(0)
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（0）')
 
     await t(admin, 'status-filter').selectOption('filled')
-    await poll(() => admin.locator('[data-test="listings-table"] [data-test="status"]', { hasText: '已成交' }).count()).toBe(2)
+    await poll(() => admin.locator('[data-testid="listings-table"] [data-testid="status"]', { hasText: '已成交' }).count()).toBe(2)
   })
 })
 
@@ -245,17 +245,17 @@ describe('verification review', () => {
     const thumbs = approvedCard.locator('img')
     await poll(() => thumbs.count()).toBe(2)
     await poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
-    await approvedCard.locator('[data-test="thumb-人像面"]').click()
+    await approvedCard.locator('[data-testid="thumb-人像面"]').click()
     await poll(() => t(admin, 'photo-overlay').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await t(admin, 'photo-overlay').click()
     await poll(() => t(admin, 'photo-overlay').count()).toBe(0)
 
-    await approvedCard.locator('[data-test="approve"]').click()
+    await approvedCard.locator('[data-testid="approve"]').click()
     await poll(() => messages(admin)).toContain(`确认通过 王小明（${approvedUser.phone}）的实名认证？`)
     await poll(() => approvedCard.count()).toBe(0)
 
     const reason = '身份证照片模糊'
-    await rejectedCard.locator('[data-test="reject"]').click()
+    await rejectedCard.locator('[data-testid="reject"]').click()
     await t(admin, 'reject-reason').fill('糊')
     expect(await t(admin, 'confirm-reject').isDisabled()).toBe(true)
     await t(admin, 'reject-reason').fill(reason)
@@ -263,12 +263,12 @@ describe('verification review', () => {
     await poll(() => rejectedCard.count()).toBe(0)
 
     await t(admin, 'status-filter').selectOption('approved')
-    await poll(() => approvedCard.locator('[data-test="review-line"]').innerText()).toMatch(/^审核于 .+ by admin$/)
+    await poll(() => approvedCard.locator('[data-testid="review-line"]').innerText()).toMatch(/^审核于 .+ by admin$/)
 
     await gotoUser(approved.page, '/mine')
     await poll(() => approved.page.locator('[data-testid="verify-badge"]').innerText()).toBe('已实名')
 
     await gotoUser(rejected.page, '/app/verify')
-    await poll(() => rejected.page.locator('[data-test="verify-panel"]').innerText()).toContain(`原因：${reason}，请重新提交。`)
+    await poll(() => rejected.page.locator('[data-testid="verify-panel"]').innerText()).toContain(`原因：${reason}，请重新提交。`)
   })
 })

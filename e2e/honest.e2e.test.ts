@@ -30,7 +30,7 @@ afterAll(async () => {
 })
 
 const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts })
-const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const t = (page: Page, name: string) => page.locator(`[data-testid="${name}"]`)
 const tid = (page: Page, name: string) => page.getByTestId(name)
 
 /** What a person must never read: paths, patterns, validator or browser English. */
@@ -133,7 +133,7 @@ describe('no silent failure in the console', () => {
     const page = await adminPage()
     await page.goto(url('/admin/orders'))
     const row = t(page, `row-${prepared.order.id}`)
-    await row.locator('[data-test="credit"]').click()
+    await row.locator('[data-testid="credit"]').click()
     await t(page, 'credit-submit').click()
     await poll(() => t(page, 'credit-error').innerText()).toBe('请填写实际到账金额')
     await t(page, 'credit-amount').fill('25')

@@ -40,7 +40,7 @@ afterAll(async () => {
 
 const call = <T = any>(method: string, p: string, body?: unknown, token?: string) => api<T>(method, p, { base: service.url, body, token })
 const at = (p: string) => `${service.url}/h5${p}`
-const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const t = (page: Page, name: string) => page.locator(`[data-testid="${name}"]`)
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
@@ -99,7 +99,7 @@ describe('recharge', () => {
 
     await page.goto(at('/app/orders'))
     await t(page, 'tab-recharge').click()
-    await poll(() => t(page, 'recharge-row').first().locator('[data-test="status"]').innerText()).toBe('已到账')
+    await poll(() => t(page, 'recharge-row').first().locator('[data-testid="status"]').innerText()).toBe('已到账')
   })
 })
 
@@ -119,11 +119,11 @@ describe('withdrawal', () => {
     await page.goto(at('/app/orders'))
     await t(page, 'tab-withdraw').click()
     const row = t(page, 'withdraw-row').first()
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('待处理')
-    await row.locator('[data-test="cancel-withdraw"]').click()
+    await poll(() => row.locator('[data-testid="status"]').innerText()).toBe('待处理')
+    await row.locator('[data-testid="cancel-withdraw"]').click()
     await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/确认取消提现 #\d+？\n冻结的 \$21\.20 将退回余额。/)
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('已取消')
-    expect(await row.locator('[data-test="cancel-withdraw"]').count()).toBe(0)
+    await poll(() => row.locator('[data-testid="status"]').innerText()).toBe('已取消')
+    expect(await row.locator('[data-testid="cancel-withdraw"]').count()).toBe(0)
     expect(await balance(page)).toBe('$100.00')
   })
 
@@ -175,16 +175,16 @@ describe('market', () => {
     await t(page, 'sell-confirm').click()
     await t(page, 'sell-backdrop').waitFor({ state: 'detached' })
     await poll(() => t(page, 'balances').innerText()).toContain('/ 30.00 TKN')
-    const own = page.locator('[data-test="listing-row"]', { has: t(page, 'own-listing') })
+    const own = page.locator('[data-testid="listing-row"]', { has: t(page, 'own-listing') })
     await poll(() => own.count()).toBe(1)
-    expect(await own.locator('[data-test="buy"]').count()).toBe(0)
+    expect(await own.locator('[data-testid="buy"]').count()).toBe(0)
     expect(await own.innerText()).toContain(`卖家 ${masked(seller.phone)}`)
 
     await t(page, 'tab-mine').click()
     const mine = t(page, 'my-listing-row')
     await poll(() => mine.count()).toBe(1)
     expect(await mine.innerText()).toContain('20.00 TKN')
-    await mine.locator('[data-test="cancel-listing"]').click()
+    await mine.locator('[data-testid="cancel-listing"]').click()
     await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/已撤销挂单 #\d+/)
     await poll(() => mine.count()).toBe(0)
     await t(page, 'tab-market').click()
@@ -206,7 +206,7 @@ describe('market', () => {
 
     const page = await userPage(buyer)
     await page.goto(at('/app/market'))
-    const offer = page.locator('[data-test="listing-row"]', { hasText: `卖家 ${masked(seller.phone)}` })
+    const offer = page.locator('[data-testid="listing-row"]', { hasText: `卖家 ${masked(seller.phone)}` })
     await t(page, 'listing-row').first().waitFor()
     while (!(await offer.count())) {
       const shown = await t(page, 'listing-row').count()
@@ -214,8 +214,8 @@ describe('market', () => {
       await poll(() => t(page, 'listing-row').count()).toBeGreaterThan(shown)
     }
     expect(await t(page, 'listing-row').count()).toBeGreaterThan(100)
-    expect(await page.locator('[data-test="listing-row"]', { hasText: seller.phone }).count()).toBe(0)
-    await offer.locator('[data-test="buy"]').click()
+    expect(await page.locator('[data-testid="listing-row"]', { hasText: seller.phone }).count()).toBe(0)
+    await offer.locator('[data-testid="buy"]').click()
     await poll(async () => (await dialogs(page)).map((d) => d.message).join('\n')).toMatch(/已买入 [\d,.]+ TKN，支付 \$[\d,.]+/)
     await poll(() => t(page, 'balances').innerText()).toContain('/ 10.00 TKN')
   })

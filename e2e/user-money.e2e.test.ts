@@ -46,7 +46,7 @@ async function adminPage(): Promise<Page> {
 /** Polls with room for navigation and the service's answers. */
 const poll = <T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...opts })
 
-const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const t = (page: Page, name: string) => page.locator(`[data-testid="${name}"]`)
 
 async function waitForDialog(page: Page, text: string) {
   await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(text)
@@ -56,7 +56,7 @@ async function waitForDialog(page: Page, text: string) {
 async function ledgerLabels(page: Page): Promise<string> {
   await page.goto(url('/app/wallet'))
   await t(page, 'wallet-row').first().waitFor()
-  return (await page.locator('[data-test="wallet-row"]').allInnerTexts()).join('\n')
+  return (await page.locator('[data-testid="wallet-row"]').allInnerTexts()).join('\n')
 }
 
 /** The balance on the pay screen once the screen's own wallet read has answered. */
@@ -179,7 +179,7 @@ async function submitOnPay(page: Page, amount: string, txHash: string) {
 }
 
 const rechargeStatus = (page: Page, txHash: string) =>
-  page.locator('[data-test="recharge-row"]', { hasText: txHash }).locator('[data-test="status"]').innerText()
+  page.locator('[data-testid="recharge-row"]', { hasText: txHash }).locator('[data-testid="status"]').innerText()
 
 describe('recharge by transaction hash', () => {
   it('a hash with its amount that the chain check finds is credited at once', async () => {
@@ -206,16 +206,16 @@ describe('recharge by transaction hash', () => {
     await t(page, 'tab-recharge').click()
     await poll(() => t(page, 'tab-recharge').innerText()).toBe('充值(1)')
     const row = t(page, 'recharge-row').first()
-    await row.locator('[data-test="row-hash"]').fill('short')
-    await row.locator('[data-test="row-submit"]').click()
+    await row.locator('[data-testid="row-hash"]').fill('short')
+    await row.locator('[data-testid="row-submit"]').click()
     expect(await row.innerText()).toContain('请填写有效的交易哈希 / 支付流水号')
     const txHash = randomBytes(32).toString('hex')
-    await row.locator('[data-test="row-hash"]').fill(txHash)
-    await row.locator('[data-test="row-submit"]').click()
+    await row.locator('[data-testid="row-hash"]').fill(txHash)
+    await row.locator('[data-testid="row-submit"]').click()
     // Without an amount there is nothing to match on the chain: the order waits for review.
     await poll(() => rechargeStatus(page, txHash)).toBe('待核对')
     expect(await row.innerText()).toContain(`已提交：${txHash}`)
-    expect(await row.locator('[data-test="row-hash"]').count()).toBe(0)
+    expect(await row.locator('[data-testid="row-hash"]').count()).toBe(0)
     expect(orderId).toBeGreaterThan(0)
   })
 
@@ -247,9 +247,9 @@ describe('recharge by transaction hash', () => {
       await service.signInAdmin(admin)
       await admin.goto(`${service.base}/h5/admin/orders`)
       const adminRow = t(admin, `row-${orderId}`)
-      await adminRow.locator('[data-test="credit"]').click()
+      await adminRow.locator('[data-testid="credit"]').click()
       await waitForDialog(admin, `手动确认订单 #${orderId} 到账？`)
-      await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('已完成')
+      await poll(() => adminRow.locator('[data-testid="status"]').innerText()).toBe('已完成')
 
       await page.reload()
       await t(page, 'tab-recharge').click()
@@ -257,7 +257,7 @@ describe('recharge by transaction hash', () => {
       await page.goto(`${service.base}/h5/app/pay`)
       await poll(() => t(page, 'balance').innerText()).not.toBe('$0.00')
       await page.goto(`${service.base}/h5/app/wallet`)
-      await poll(() => page.locator('[data-test="wallet-row"]').first().innerText()).toContain('充值到账')
+      await poll(() => page.locator('[data-testid="wallet-row"]').first().innerText()).toContain('充值到账')
     })
   })
 })
@@ -280,21 +280,21 @@ describe('withdrawal', () => {
     await page.goto(url('/app/orders'))
     await t(page, 'tab-withdraw').click()
     const row = t(page, 'withdraw-row').first()
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('待处理')
+    await poll(() => row.locator('[data-testid="status"]').innerText()).toBe('待处理')
 
     const reason = `账户信息有误 ${orderId}`
     const admin = await adminPage()
     await admin.goto(url('/admin/orders'))
     await t(admin, 'tab-withdraw').click()
     const adminRow = t(admin, `row-${orderId}`)
-    await adminRow.locator('[data-test="reject"]').click()
+    await adminRow.locator('[data-testid="reject"]').click()
     await t(admin, 'reject-reason').fill(reason)
     await t(admin, 'confirm-reject').click()
-    await poll(() => adminRow.locator('[data-test="status"]').innerText()).toBe('已拒绝')
+    await poll(() => adminRow.locator('[data-testid="status"]').innerText()).toBe('已拒绝')
 
     await page.reload()
     await t(page, 'tab-withdraw').click()
-    await poll(() => row.locator('[data-test="status"]').innerText()).toBe('已拒绝')
+    await poll(() => row.locator('[data-testid="status"]').innerText()).toBe('已拒绝')
     expect(await row.innerText()).toContain(`拒绝：${reason}`)
 
     const ledger = await ledgerLabels(page)
@@ -373,7 +373,7 @@ describe('market', () => {
 
     const buyerPage = await userPage(buyer)
     await buyerPage.goto(url('/app/market'))
-    const offer = buyerPage.locator('[data-test="listing-row"]', { hasText: `卖家 ${seller.phone.slice(0, 3)}****${seller.phone.slice(-4)}` })
+    const offer = buyerPage.locator('[data-testid="listing-row"]', { hasText: `卖家 ${seller.phone.slice(0, 3)}****${seller.phone.slice(-4)}` })
     await t(buyerPage, 'listing-row').first().waitFor()
     // Other journeys list too: the book is read on until the seller's listing shows.
     while (!(await offer.count())) {
@@ -382,7 +382,7 @@ describe('market', () => {
       await poll(() => t(buyerPage, 'listing-row').count()).toBeGreaterThan(shown)
     }
     expect(await offer.innerText()).toContain('总价 $50.00')
-    await offer.locator('[data-test="buy"]').click()
+    await offer.locator('[data-testid="buy"]').click()
     await waitForDialog(buyerPage, '确认买入这个挂单？\n将从 USD 余额扣款，Token 即时到账。')
     await waitForDialog(buyerPage, '已买入 100.00 TKN，支付 $50.00')
     await offer.waitFor({ state: 'detached' })
@@ -395,7 +395,7 @@ describe('market', () => {
     expect(sellerLedger).toContain('卖出Token')
 
     await buyerPage.goto(url('/app/orders'))
-    await poll(() => buyerPage.locator('[data-test="trade-row"]').count()).toBeGreaterThan(0)
+    await poll(() => buyerPage.locator('[data-testid="trade-row"]').count()).toBeGreaterThan(0)
   })
 })
 
@@ -407,13 +407,13 @@ describe('real-name verification', () => {
     await t(page, 'verify-form').waitFor()
     await t(page, 'real-name').fill('张三')
     await t(page, 'id-card-no').fill('11010519491231002x')
-    await page.locator('[data-test="pick-front"] input[type="file"]').setInputFiles({ name: 'front.png', mimeType: 'image/png', buffer: PNG })
-    await page.locator('[data-test="pick-front"] img').waitFor()
+    await page.locator('[data-testid="pick-front"] input[type="file"]').setInputFiles({ name: 'front.png', mimeType: 'image/png', buffer: PNG })
+    await page.locator('[data-testid="pick-front"] img').waitFor()
     await t(page, 'submit').click()
     expect(await t(page, 'error').innerText()).toBe('请上传身份证正反面照片')
 
-    await page.locator('[data-test="pick-back"] input[type="file"]').setInputFiles({ name: 'back.png', mimeType: 'image/png', buffer: PNG })
-    await page.locator('[data-test="pick-back"] img').waitFor()
+    await page.locator('[data-testid="pick-back"] input[type="file"]').setInputFiles({ name: 'back.png', mimeType: 'image/png', buffer: PNG })
+    await page.locator('[data-testid="pick-back"] img').waitFor()
     await t(page, 'submit').click()
     await poll(() => t(page, 'verify-panel').innerText()).toContain('⏳ 审核中')
     expect(await t(page, 'verify-form').count()).toBe(0)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatFixed, formatTokenAmount, formatUptime, toFixedText } from './format'
+import { fixedOrZero } from './units'
+import { formatFixed, formatTokenAmount, formatUptime } from './format'
 
 describe('formatTokenAmount', () => {
   it.each<[unknown, string]>([
@@ -28,7 +29,7 @@ describe('formatTokenAmount', () => {
   })
 })
 
-describe('formatFixed and toFixedText', () => {
+describe('formatFixed and fixedOrZero', () => {
   it.each<[unknown, number | undefined, string, string]>([
     [undefined, undefined, '0.00', '0.00'],
     [1000.5, 4, '1,000.5000', '1000.5000'],
@@ -38,7 +39,7 @@ describe('formatFixed and toFixedText', () => {
     [1234567.125, 2, '1,234,567.13', '1234567.13'],
   ])('%s with %s digits → %s / %s', (value, digits, grouped, plain) => {
     expect(formatFixed(value, digits, 'en-US')).toBe(grouped)
-    expect(toFixedText(value, digits)).toBe(plain)
+    expect(fixedOrZero(value, digits)).toBe(plain)
   })
 })
 

@@ -38,11 +38,6 @@ export function formatFixed(value: unknown, digits = 2, locale?: string): string
   return formatter(locale, digits, digits, true).format(toNumber(value))
 }
 
-/** A number fixed to `digits` decimals: no grouping, a point as decimal sign, halves away from zero. */
-export function toFixedText(value: unknown, digits = 2): string {
-  return formatter('en-US', digits, digits, false).format(toNumber(value))
-}
-
 /** Running time since a timestamp, e.g. "2天3小时", "1小时5分", "12分钟". */
 export function formatUptime(time: string | null | undefined, now: number = Date.now()): string {
   if (!time) return '—'

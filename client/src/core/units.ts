@@ -102,3 +102,8 @@ export function fixedText(value: unknown, digits = 2): string {
   const text = decimal(value, digits, digits, { grouping: false })
   return text === UNKNOWN ? '' : text.replace(MINUS, '-')
 }
+
+/** As fixedText, for a figure that always shows: missing or unreadable reads as zero ("0.00"). */
+export function fixedOrZero(value: unknown, digits = 2): string {
+  return fixedText(known(value) ?? 0, digits)
+}

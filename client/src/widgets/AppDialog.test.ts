@@ -102,7 +102,7 @@ describe('AppDialog', () => {
     expect(p.closed.value).toBe(1)
     expect(document.activeElement?.id).toBe('opener')
     await openIt(p)
-    const backdrop = document.querySelector<HTMLElement>('[data-test=modal-backdrop]')!
+    const backdrop = document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!
     backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     backdrop.click()
     expect(p.closed.value).toBe(2)
@@ -112,7 +112,7 @@ describe('AppDialog', () => {
     const p = page({ dismissible: false })
     await openIt(p)
     key('Escape')
-    const backdrop = document.querySelector<HTMLElement>('[data-test=modal-backdrop]')!
+    const backdrop = document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!
     backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     backdrop.click()
     expect(p.closed.value).toBe(0)
@@ -123,7 +123,7 @@ describe('AppDialog', () => {
     const p = page()
     await openIt(p)
     document.getElementById('first')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
-    document.querySelector<HTMLElement>('[data-test=modal-backdrop]')!.click()
+    document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!.click()
     expect(p.closed.value).toBe(0)
   })
 })

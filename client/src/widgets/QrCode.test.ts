@@ -20,7 +20,7 @@ describe('QrCode', () => {
   it.each(['TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', '0x52908400098527886E0F7030069857D2E4169EE7'])('draws exactly the modules of %s', async (text) => {
     const w = await drawn(text)
     const want = encode(text, { ecc: 'M', border: 2 })
-    const svg = w.find('[data-test="qr-code"]')
+    const svg = w.find('[data-testid="qr-code"]')
     expect(svg.attributes('viewBox')).toBe(`0 0 ${want.size} ${want.size}`)
     expect(modulesOf(svg.find('path').attributes('d')!, want.size)).toEqual(want.data)
   })
@@ -33,7 +33,7 @@ describe('QrCode', () => {
     expect(w.find('path').attributes('d')).not.toBe(before)
     await w.setProps({ text: '' })
     await flushPromises()
-    expect(w.find('[data-test="qr-code"]').exists()).toBe(false)
-    expect(w.find('[data-test="qr-pending"]').exists()).toBe(true)
+    expect(w.find('[data-testid="qr-code"]').exists()).toBe(false)
+    expect(w.find('[data-testid="qr-pending"]').exists()).toBe(true)
   })
 })

@@ -17,7 +17,7 @@ async function open() {
   await flushPromises()
   return w
 }
-const figures = (w: Awaited<ReturnType<typeof open>>) => w.findAll('[data-test=figure]').map((f) => f.text())
+const figures = (w: Awaited<ReturnType<typeof open>>) => w.findAll('[data-testid=figure]').map((f) => f.text())
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -32,10 +32,10 @@ describe('payment dashboard', () => {
     expect(api.recharges).toHaveBeenCalledWith(undefined, 1)
     expect(api.withdraws).toHaveBeenCalledWith(undefined, 1)
     expect(figures(w)).toEqual(['$80.00', '$51.00', '1', '$999.50'])
-    expect(w.get('[data-test=recent-recharges]').findAll('[data-test=recent-row]')).toHaveLength(8)
+    expect(w.get('[data-testid=recent-recharges]').findAll('[data-testid=recent-row]')).toHaveLength(8)
     // the panel shows the amount without the fee
-    expect(w.get('[data-test=recent-withdraws]').text()).toContain('$50')
-    expect(w.get('[data-test=recent-withdraws]').text()).not.toContain('$51')
+    expect(w.get('[data-testid=recent-withdraws]').text()).toContain('$50')
+    expect(w.get('[data-testid=recent-withdraws]').text()).not.toContain('$51')
   })
 
   it('takes none of the answers when one call fails', async () => {

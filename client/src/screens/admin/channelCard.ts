@@ -1,7 +1,7 @@
 // Texts of a payment channel card, the edit form of a channel and the FX rate card.
 import type { PaymentChannel } from '@contract'
 import { channelLabel } from '@/core/payments'
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 
 /** A numeric form field: a number, or an empty text once the administrator clears it. */
 export type NumField = number | string
@@ -32,8 +32,8 @@ export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
     title: `${label.icon} ${label.name}`,
     subtitle: channelSubtitle(c, label.name),
     limits: `${c.minAmount} ~ ${c.maxAmount} ${c.currency}`,
-    rechargeFee: `${toFixedText(Number(orZero(c.rechargeFeeRate)) * 100)}% + $${orZero(c.rechargeFeeFlat)}`,
-    withdrawFee: `${toFixedText(Number(c.feeRate) * 100)}% + ${c.feeFlat}`,
+    rechargeFee: `${fixedOrZero(Number(orZero(c.rechargeFeeRate)) * 100)}% + $${orZero(c.rechargeFeeFlat)}`,
+    withdrawFee: `${fixedOrZero(Number(c.feeRate) * 100)}% + ${c.feeFlat}`,
     rate: c.currency !== 'CNY' ? `1 ${c.currency} = $${c.exchangeRate}` : null,
     address: c.receiveAddress ? c.receiveAddress : '—',
   }

@@ -1,5 +1,4 @@
 import type { AdminStats, TokenConfig } from '@contract'
-import { plain } from './consoleFormat'
 import { dollars, tokens } from '@/core/units'
 import { formNumber } from './usersChanges'
 
@@ -10,6 +9,8 @@ export interface StatCard {
   note?: string
 }
 
+/** A plain figure; missing shows as empty text. */
+const plain = (value: unknown) => (value === null || value === undefined ? '' : String(value))
 const count = (v: unknown) => (v === null || v === undefined ? '—' : plain(v))
 
 /**

@@ -1,5 +1,5 @@
 // Checks and previews of the virtual-listing dialogs, kept apart from the screen so they can be tested.
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 
 /** A numeric field as the form holds it: a number, or an empty text once cleared. */
 export type NumField = number | string
@@ -51,7 +51,7 @@ export function singleTotal(f: Pick<SingleForm, 'amount' | 'unitPrice'>): string
   const a = fieldNumber(f.amount)
   const p = fieldNumber(f.unitPrice)
   if (a === 0 || p === 0) return null
-  return toFixedText(a * p)
+  return fixedOrZero(a * p)
 }
 
 // ------------------------------------------------------------------ batch
@@ -131,5 +131,5 @@ export function priceRangePreview(referencePrice: number, pctMin: NumField, pctM
   if (!(referencePrice > 0)) return null
   const low = referencePrice * (1 + fieldNumber(pctMin) / 100)
   const high = referencePrice * (1 + fieldNumber(pctMax) / 100)
-  return `生成价格区间 ≈ $${toFixedText(low, 6)} ~ $${toFixedText(high, 6)}`
+  return `生成价格区间 ≈ $${fixedOrZero(low, 6)} ~ $${fixedOrZero(high, 6)}`
 }

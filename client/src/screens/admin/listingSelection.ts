@@ -1,7 +1,7 @@
 // Listing statuses, the settle selection and the settle total of the listings screen.
 import type { MarketListing } from '@contract'
 import { tagClasses, type TagColour } from '@/core/payments'
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 
 const statusTable: Readonly<Record<string, { label: string; colour: TagColour }>> = Object.freeze({
   open: { label: '挂单中', colour: 'amber' },
@@ -51,12 +51,12 @@ export function settleTotal(list: readonly MarketListing[], ids: readonly number
 }
 
 export function settlePrompt(count: number, total: number): string {
-  return `一键结算 ${count} 笔挂单？\n平台将按挂单价买断，合计打款 $${toFixedText(total)} 给卖家，挂单标记已成交。`
+  return `一键结算 ${count} 笔挂单？\n平台将按挂单价买断，合计打款 $${fixedOrZero(total)} 给卖家，挂单标记已成交。`
 }
 
 export function settledAlert(reply: { settled?: unknown; totalPaid?: unknown } | null | undefined): string {
   const paid = Number(reply?.totalPaid ?? 0)
-  return `已结算 ${reply?.settled ?? 0} 笔，合计打款 $${toFixedText(paid)}`
+  return `已结算 ${reply?.settled ?? 0} 笔，合计打款 $${fixedOrZero(paid)}`
 }
 
 export interface ListingQuery {

@@ -1,26 +1,7 @@
-// Paging and row texts of the recharge and withdraw review.
+// Row texts of the recharge and withdraw review.
 import type { PersonRef, RechargeOrder, WithdrawOrder } from '@contract'
 import { adminPaymentStatusLabels, paymentStatuses } from '@/core/payments'
-import { toFixedText } from '@/core/format'
-
-export const DEFAULT_PAGE_SIZE = 20
-
-export interface PageLayout {
-  pageSize: number
-  total: number
-  pages: number
-}
-
-/** Page size, total and page count of an answer; a missing page size keeps the one held so far. */
-export function pageLayout(answer: { total?: unknown; pageSize?: unknown } | null | undefined, heldPageSize: number): PageLayout {
-  const given = Number(answer?.pageSize)
-  const pageSize = Number.isFinite(given) && given > 0 ? given : heldPageSize > 0 ? heldPageSize : DEFAULT_PAGE_SIZE
-  const t = Number(answer?.total)
-  const total = Number.isFinite(t) && t > 0 ? t : 0
-  return { pageSize, total, pages: Math.max(1, Math.ceil(total / pageSize)) }
-}
-
-export const clampPage = (n: number, pages: number) => Math.min(Math.max(1, n), Math.max(1, pages))
+import { fixedOrZero } from '@/core/units'
 
 /** Statuses in which an administrator may still credit a recharge by hand. */
 export const canCredit = (o: Pick<RechargeOrder, 'status'>) =>
@@ -60,7 +41,7 @@ export function providerLines(o: Pick<RechargeOrder, 'providerOrderId' | 'provid
 /** What the balance was charged for a withdrawal: the amount plus its fee. */
 export function debitText(o: Pick<WithdrawOrder, 'cnyAmount' | 'fee'>): string {
   const sum = (Number(o.cnyAmount) || 0) + (Number(o.fee) || 0)
-  return '$' + toFixedText(sum)
+  return '$' + fixedOrZero(sum)
 }
 
 /** The status filter: all statuses first, then each status with the console's label. */

@@ -1,7 +1,7 @@
 // Figures of the payment dashboard, worked out from the few most recent orders it keeps.
 import type { AdminStats, RechargeOrder, WithdrawOrder } from '@contract'
 import { tagClasses, type TagColour } from '@/core/payments'
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 
 /** How many of the newest recharges and withdrawals the dashboard keeps and counts. */
 export const RECENT_ORDERS = 8
@@ -46,11 +46,11 @@ export function paymentFigures(s: PaymentSnapshot): PaymentFigures {
   const total = s.stats?.totalCny
   const hasTotal = total !== undefined && total !== null && (total as unknown) !== ''
   return {
-    rechargedPaid: '$' + toFixedText(recharged),
-    withdrawnPaid: '$' + toFixedText(withdrawn),
+    rechargedPaid: '$' + fixedOrZero(recharged),
+    withdrawnPaid: '$' + fixedOrZero(withdrawn),
     // A request approved once still waits for its second approval.
     pendingWithdraws: s.withdraws.filter((o) => o.status === 'pending' || o.status === 'reviewing').length,
-    walletTotal: '$' + (hasTotal ? toFixedText(amount(total)) : ''),
+    walletTotal: '$' + (hasTotal ? fixedOrZero(amount(total)) : ''),
   }
 }
 

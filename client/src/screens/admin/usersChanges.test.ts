@@ -6,7 +6,6 @@ import {
   canCreateUser,
   editFormFromUser,
   emptyCreateForm,
-  hasNextPage,
   keepOnPage,
   kindQuery,
   offersForcedDelete,
@@ -139,13 +138,5 @@ describe('small rules', () => {
     ['weird', '未实名', 'grey'],
   ])('verification %j shows %s', (status, text, tone) => {
     expect(verifyBadge(status)).toEqual({ text, tone })
-  })
-
-  it.each([
-    [19, false],
-    [20, true],
-    [0, false],
-  ])('a page of %i rows leads on: %s', (n, next) => {
-    expect(hasNextPage(n)).toBe(next)
   })
 })

@@ -140,6 +140,3 @@ export function verifyBadge(status: string | null | undefined): VerifyBadge {
   }
 }
 
-/** Every dialog and table here shows a next page only after a full one. */
-export const PAGE_SIZE = 20
-export const hasNextPage = (rowsOnScreen: number) => rowsOnScreen === PAGE_SIZE

@@ -21,11 +21,6 @@ export const verifyFilterOptions: readonly { value: string; label: string }[] = 
   { value: '', label: '全部' },
 ]
 
-export const VERIFY_PAGE_SIZE = 20
-
-/** A further page may exist only while the current one is full. */
-export const hasNextPage = (rowsOnPage: number) => rowsOnPage === VERIFY_PAGE_SIZE
-
 /** The reason is sent only from two characters on. */
 export const reasonLongEnough = (reason: string) => Array.from(reason).length >= 2
 

@@ -75,7 +75,7 @@ describe('DevicesView list', () => {
 
     await clickFilter(wrapper, '运行中')
     expect(wrapper.get('[data-testid="device-info"]').text()).toMatch(/共 4 台 · 每页 15\s*第 1 \/ 1 页/)
-    expect(wrapper.find('[data-testid="device-pager"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="pager"]').exists()).toBe(false)
     expect(names(wrapper)).toEqual(['AI-X-001', 'AI-X-002', 'AI-X-003', 'AI-X-004'])
   })
 

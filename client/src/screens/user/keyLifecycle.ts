@@ -1,6 +1,6 @@
 // Lifecycle of a compute key as the key page labels it, and what the page offers for it.
 import type { ComputeKey } from '@contract'
-import { toFixedText } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
 
 export type KeyState = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
@@ -42,8 +42,8 @@ export function keyAction(k: ComputeKey): KeyAction {
 /** What selling the pool gives back, in what paid for it: the fee as shown and the balance it returns to. */
 export function poolRefund(k: Pick<ComputeKey, 'poolPaidWith' | 'poolTokenPaid' | 'poolPricePaid'>): { fee: string; balance: string } {
   return k.poolPaidWith === 'token'
-    ? { fee: `${toFixedText(k.poolTokenPaid ?? 0, 2)} TKN`, balance: ' Token 余额' }
-    : { fee: `$${toFixedText(k.poolPricePaid ?? 0, 2)}`, balance: '美元余额' }
+    ? { fee: `${fixedOrZero(k.poolTokenPaid ?? 0, 2)} TKN`, balance: ' Token 余额' }
+    : { fee: `$${fixedOrZero(k.poolPricePaid ?? 0, 2)}`, balance: '美元余额' }
 }
 
 /** Approximate tokens one build costs; 0 without a price. */

@@ -34,8 +34,8 @@ vi.mock('@/core/dialogs', () => dialogs)
 import OrdersView from './OrdersView.vue'
 import MarketView from './MarketView.vue'
 
-const sel = (w: VueWrapper, name: string) => w.find(`[data-test="${name}"]`)
-const all = (w: VueWrapper, name: string) => w.findAll(`[data-test="${name}"]`)
+const sel = (w: VueWrapper, name: string) => w.find(`[data-testid="${name}"]`)
+const all = (w: VueWrapper, name: string) => w.findAll(`[data-testid="${name}"]`)
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -63,7 +63,7 @@ describe('OrdersView', () => {
   it('pages the trades to the last one', async () => {
     const w = mount(OrdersView)
     await flushPromises()
-    expect(sel(w, 'page-of').text()).toBe('1 / 3')
+    expect(sel(w, 'page-no').text()).toBe('1 / 3')
     await sel(w, 'next-page').trigger('click')
     await sel(w, 'next-page').trigger('click')
     await flushPromises()
@@ -165,9 +165,9 @@ describe('MarketView', () => {
     const w = mount(MarketView)
     await flushPromises()
     const rows = all(w, 'listing-row')
-    expect(rows[1].find('[data-test="buy"]').exists()).toBe(false)
-    expect(rows[1].find('[data-test="own-listing"]').text()).toBe('我的挂单')
-    expect(rows[0].find('[data-test="buy"]').exists()).toBe(true)
+    expect(rows[1].find('[data-testid="buy"]').exists()).toBe(false)
+    expect(rows[1].find('[data-testid="own-listing"]').text()).toBe('我的挂单')
+    expect(rows[0].find('[data-testid="buy"]').exists()).toBe(true)
     expect(rows[0].text()).toContain('卖家 138****8000')
   })
 

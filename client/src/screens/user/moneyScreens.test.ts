@@ -36,8 +36,8 @@ import OrdersView from './OrdersView.vue'
 import MarketView from './MarketView.vue'
 import VerifyView from './VerifyView.vue'
 
-const sel = (w: VueWrapper, name: string) => w.find(`[data-test="${name}"]`)
-const all = (w: VueWrapper, name: string) => w.findAll(`[data-test="${name}"]`)
+const sel = (w: VueWrapper, name: string) => w.find(`[data-testid="${name}"]`)
+const all = (w: VueWrapper, name: string) => w.findAll(`[data-testid="${name}"]`)
 const button = (w: VueWrapper, label: string) => {
   const b = w.findAll('button').find((x) => x.text() === label)
   if (!b) throw new Error(`no button ${label}`)

@@ -57,7 +57,7 @@ async function open(query: Record<string, unknown> = {}) {
   await flushPromises()
   return w
 }
-const sel = (s: string) => `[data-test="${s}"]`
+const sel = (s: string) => `[data-testid="${s}"]`
 
 describe('the recharge card', () => {
   it('shows the network, the minimum, the address as a QR code and the time left, counting down', async () => {

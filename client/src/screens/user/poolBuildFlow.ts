@@ -2,7 +2,8 @@
 // well under a second, but the build is presented over at least eight seconds.
 import { reactive } from 'vue'
 import type { BuildPoolReply } from '@contract'
-import { toFixedText as fixed } from '@/core/format'
+import { fixedOrZero } from '@/core/units'
+import { errorText } from '@/core/errorText'
 
 export const buildDisplayMs = 8000
 export const progressTickMs = 80
@@ -34,13 +35,8 @@ export interface PoolBuildState<L> {
 /** "产值 1.2500/h 已开始产出（已扣 $100.00）" */
 export function completionText(reply: Partial<BuildPoolReply> | null | undefined): string {
   const r = reply ?? {}
-  const paid = r.payWith === 'token' ? `${fixed(r.tokenPaid, 4)} Token` : `$${fixed(r.pricePaid, 2)}`
-  return `产值 ${fixed(r.ratePerHour, 4)}/h 已开始产出（已扣 ${paid}）`
-}
-
-function messageOf(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message
-  return typeof m === 'string' && m ? m : ''
+  const paid = r.payWith === 'token' ? `${fixedOrZero(r.tokenPaid, 4)} Token` : `$${fixedOrZero(r.pricePaid, 2)}`
+  return `产值 ${fixedOrZero(r.ratePerHour, 4)}/h 已开始产出（已扣 ${paid}）`
 }
 
 export interface PoolBuildFlowOptions {
@@ -121,7 +117,7 @@ export function createPoolBuildFlow<L>(options: PoolBuildFlowOptions) {
       if (disposed) return
       stopTimers()
       state.phase = 'error'
-      state.error = messageOf(err) || buildFailedText
+      state.error = errorText(err, buildFailedText)
       return
     }
     if (disposed) return

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { WalletTransaction } from '@contract'
-import { walletPageCount, walletRow } from './walletRows'
+import { pageCountOf } from '@/core/pagedList'
+import { WALLET_PAGE_SIZE, walletRow } from './walletRows'
 
 const base: WalletTransaction = { id: 1, type: 'token_produce', tokenBalance: 10, cnyBalance: 5, createdAt: '2024-05-06T07:08:09.123Z' }
 
@@ -41,6 +42,6 @@ describe('wallet row', () => {
     [31, 2],
     [61, 3],
   ])('a total of %d gives %d pages', (total, pages) => {
-    expect(walletPageCount(total)).toBe(pages)
+    expect(pageCountOf(total, WALLET_PAGE_SIZE)).toBe(pages)
   })
 })

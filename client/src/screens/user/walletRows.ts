@@ -58,7 +58,3 @@ export function walletRow(tx: WalletTransaction): WalletRow {
     note: tx.note ?? '',
   }
 }
-
-export function walletPageCount(total: number): number {
-  return Math.max(1, Math.ceil(num(total) / WALLET_PAGE_SIZE))
-}

@@ -1,5 +1,8 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 
+/** How often a screen that shows live figures asks for them again. */
+export const SCREEN_REFRESH_MS = 15000
+
 /**
  * Ties late answers and timers to the screen that started them: once the screen is
  * left, `alive()` answers false and every timer started here is stopped.

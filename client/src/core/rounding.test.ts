@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fixedText } from '@/core/units'
-import { toFixedText } from '@/core/format'
-import { fixed } from './consoleFormat'
+import { fixedOrZero, fixedText } from './units'
 
 // The console and the phone once rounded the same figure differently (1.005 → "1.00" here,
 // "1.01" there); both now round the figure as written, halves away from zero.
@@ -14,13 +12,14 @@ describe('one rounding for the console and the phone', () => {
     [0.0875, 3, '0.088'],
     [1234567.125, 2, '1234567.13'],
   ])('%s to %i places reads %s on both', (value, digits, text) => {
-    expect(fixed(value, digits)).toBe(text)
-    expect(toFixedText(value, digits)).toBe(text)
     expect(fixedText(value, digits)).toBe(text)
+    expect(fixedOrZero(value, digits)).toBe(text)
   })
 
-  it('shows a missing figure as empty text in the console', () => {
-    expect(fixed(null, 2)).toBe('')
-    expect(fixed('abc', 2)).toBe('')
+  it('shows a missing figure as empty text, or as zero where a figure always shows', () => {
+    expect(fixedText(null, 2)).toBe('')
+    expect(fixedText('abc', 2)).toBe('')
+    expect(fixedOrZero(null, 2)).toBe('0.00')
+    expect(fixedOrZero('abc', 4)).toBe('0.0000')
   })
 })
