@@ -17,7 +17,7 @@ const LARGE = 100_000
 async function serviceWithRows(rows: number): Promise<{ svc: Child; buyerPhone: string }> {
   const dataDir = tempDir(`paging${rows}`)
   const database = await openTarget({ dataDir })
-  let buyerPhone = ''
+  let buyerPhone: string
   try {
     const [seller, buyer] = await seedUsers(database.db, 2, '151')
     buyerPhone = seedPhone('151', 1)

@@ -44,7 +44,6 @@ afterAll(async () => {
 })
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
-const lastDialog = async (page: Page) => (await dialogs(page)).at(-1)?.message ?? ''
 const path = (page: Page) => new URL(page.url()).pathname
 
 async function adminPage(): Promise<Page> {

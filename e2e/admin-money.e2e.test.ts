@@ -6,7 +6,6 @@ import {
   DESKTOP,
   adminToken,
   api,
-  baseUrl,
   createUser,
   dialogs,
   launchBrowser,

@@ -18,7 +18,6 @@ afterAll(async () => {
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
 const path = (page: Page) => new URL(page.url()).pathname
-const card = (page: Page, key: string) => page.getByTestId('device-card').filter({ has: page.getByText(key, { exact: false }) })
 const tab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label })
 
 /** Counts the calls of each API path the page makes. */

@@ -104,7 +104,28 @@ export function tronAddressFromTopic(topic: string): string {
   return base58check(Buffer.from(`41${topic.slice(-40)}`, 'hex'))
 }
 
-async function postJson(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<any> {
+/** The parts of the nodes' replies that are read; anything may be missing from an answer. */
+interface ChainLog {
+  address?: string
+  topics: string[]
+  data: string
+}
+interface TronTransactionInfo {
+  id?: string
+  blockNumber?: number
+  receipt?: { result?: string }
+  log?: ChainLog[]
+}
+interface TronBlock {
+  block_header?: { raw_data?: { number?: number } }
+}
+interface BscReceipt {
+  status?: string
+  blockNumber: string
+  logs?: ChainLog[]
+}
+
+async function postJson<T>(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<T | null | undefined> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -121,22 +142,23 @@ export function liveChainVerifier(s: LiveChainSettings): ChainVerifier {
   const tronContract = base58decode(s.tronUsdtContract).subarray(1, 21).toString('hex')
 
   async function tron(hash: string): Promise<ChainTransfer | null> {
-    const info = await postJson(`${s.tronApiUrl}/wallet/gettransactioninfobyid`, { value: hash }, tronHeaders, s.timeoutMs)
+    const info = await postJson<TronTransactionInfo>(`${s.tronApiUrl}/wallet/gettransactioninfobyid`, { value: hash }, tronHeaders, s.timeoutMs)
     if (!info?.id || !info.blockNumber || info.receipt?.result !== 'SUCCESS') return null
-    const log = (info.log ?? []).find((l: any) => l.address?.toLowerCase() === tronContract && l.topics?.[0] === TRANSFER_TOPIC)
+    const log = (info.log ?? []).find((l) => l.address?.toLowerCase() === tronContract && l.topics?.[0] === TRANSFER_TOPIC)
     if (!log) return null
-    const now = await postJson(`${s.tronApiUrl}/wallet/getnowblock`, {}, tronHeaders, s.timeoutMs)
+    const now = await postJson<TronBlock>(`${s.tronApiUrl}/wallet/getnowblock`, {}, tronHeaders, s.timeoutMs)
     const head = Number(now?.block_header?.raw_data?.number ?? 0)
     return { confirmations: Math.max(0, head - Number(info.blockNumber) + 1), amount: Number(BigInt(`0x${log.data}`)), toAddress: tronAddressFromTopic(log.topics[2]) }
   }
 
   async function bsc(hash: string): Promise<ChainTransfer | null> {
-    const rpc = (method: string, params: unknown[]) => postJson(s.bscRpcUrl, { jsonrpc: '2.0', id: 1, method, params }, {}, s.timeoutMs).then((r) => r?.result)
-    const receipt = await rpc('eth_getTransactionReceipt', [hash.startsWith('0x') ? hash : `0x${hash}`])
+    const rpc = <T>(method: string, params: unknown[]) =>
+      postJson<{ result?: T }>(s.bscRpcUrl, { jsonrpc: '2.0', id: 1, method, params }, {}, s.timeoutMs).then((r) => r?.result as T | undefined)
+    const receipt = await rpc<BscReceipt>('eth_getTransactionReceipt', [hash.startsWith('0x') ? hash : `0x${hash}`])
     if (!receipt || receipt.status !== '0x1') return null
-    const log = (receipt.logs ?? []).find((l: any) => l.address?.toLowerCase() === s.bscUsdtContract.toLowerCase() && l.topics?.[0] === `0x${TRANSFER_TOPIC}`)
+    const log = (receipt.logs ?? []).find((l) => l.address?.toLowerCase() === s.bscUsdtContract.toLowerCase() && l.topics?.[0] === `0x${TRANSFER_TOPIC}`)
     if (!log) return null
-    const head = Number(BigInt(await rpc('eth_blockNumber', [])))
+    const head = Number(BigInt((await rpc<string>('eth_blockNumber', [])) as string))
     // BEP20 USDT carries 18 decimals; micro-units keep 6.
     const amount = Number(BigInt(log.data) / 1_000_000_000_000n)
     return { confirmations: Math.max(0, head - Number(BigInt(receipt.blockNumber)) + 1), amount, toAddress: `0x${log.topics[2].slice(-40)}` }

@@ -23,7 +23,7 @@ if (!fs.existsSync(path.join(settings.clientDist, 'index.html')) && !process.env
 
 const app = await buildApp({ settings, logger: true })
 // Periodic work stops before the database closes: this hook runs ahead of the database's own.
-let stopWork: (() => Promise<void>) | undefined
+let stopWork: (() => Promise<void>) | undefined = undefined
 app.addHook('onClose', async () => stopWork?.())
 if (demo) {
   for (const line of await seedDemo(app)) console.log(line)

@@ -168,7 +168,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
       // 8 999 999 999.999999 after this: one micro-unit below the limit, far above what a float would keep exact.
       await db().updateTable('users').set({ cny_balance: 8_000_000_000_000_001, token_balance: 8_999_999_000_000_000 }).where('id', '=', u.id).execute()
       const near = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 999.999999, cnyDelta: 0 })
-      expect(near.json()).toEqual({ ok: true, tokenBalance: 8_999_999_999.999999, cnyBalance: 8_000_000_000.000001 })
+      expect(near.json()).toEqual({ ok: true, tokenBalance: 8_999_999_999_999_999 / 1e6, cnyBalance: 8_000_000_000.000001 })
       for (const body of [{ tokenDelta: 0.000002 }, { cnyDelta: 1e9 }]) {
         const r = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 0, cnyDelta: 0, ...body })
         expect(r.statusCode).toBe(400)

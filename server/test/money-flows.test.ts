@@ -320,7 +320,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       const expected = await openIdsInOrder()
       for (const pageSize of [100, 33]) {
         const seen: number[] = []
-        let total = -1
+        let total: number
         for (let page = 1; ; page++) {
           const r = (await buyer.api.get(`/market/listings?status=open&page=${page}&pageSize=${pageSize}`)).json()
           total = r.total

@@ -215,7 +215,11 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
         const burst = rnd.int(1, 3)
         const amounts = Array.from({ length: burst }, () => rnd.amount(10, 90))
         const out = await Promise.all(amounts.map((amount) => call('withdraw', 'POST', '/payments/withdraw', u.token, { channel: 'usdt_trc20', amount, receiverAccount: TRC20 })))
-        for (const w of out) if (w) (withdraws.push(w.id), stats.acknowledged.withdraws.push(w.id))
+        for (const w of out) {
+          if (!w) continue
+          withdraws.push(w.id)
+          stats.acknowledged.withdraws.push(w.id)
+        }
       } else if (roll < 0.65) {
         const id = rnd.pick(withdraws)
         if (id) {

@@ -17,7 +17,7 @@ export function stubFetch(answer: (req: Recorded) => Reply | Promise<Reply> = ()
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = input instanceof Request ? input : new Request(String(input), init)
     const rawBody = request.method === 'GET' || request.method === 'HEAD' ? '' : await request.clone().text()
-    let body: unknown = undefined
+    let body: unknown
     try {
       body = rawBody ? JSON.parse(rawBody) : undefined
     } catch {

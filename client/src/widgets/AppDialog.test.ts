@@ -36,7 +36,7 @@ function page(props: Record<string, unknown> = {}) {
   return { w, open, closed }
 }
 
-async function openIt(p: ReturnType<typeof page>) {
+async function openIt() {
   const opener = document.getElementById('opener') as HTMLButtonElement
   opener.focus()
   opener.click()
@@ -48,8 +48,8 @@ const key = (key: string, shiftKey = false) => document.activeElement!.dispatchE
 
 describe('AppDialog', () => {
   it('is a labelled modal dialog and takes the focus', async () => {
-    const p = page()
-    await openIt(p)
+    page()
+    await openIt()
     const dialog = document.querySelector('[role=dialog]')!
     expect(dialog.getAttribute('aria-modal')).toBe('true')
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('调账')
@@ -59,7 +59,7 @@ describe('AppDialog', () => {
 
   it('makes the page behind inert while open, and live again after', async () => {
     const p = page()
-    await openIt(p)
+    await openIt()
     expect(document.getElementById('behind')!.hasAttribute('inert')).toBe(true)
     expect(document.querySelector('[role=dialog]')!.closest('[inert]')).toBeNull()
     p.open.value = false
@@ -71,15 +71,15 @@ describe('AppDialog', () => {
     const toastsRegion = document.createElement('div')
     toastsRegion.setAttribute('data-stays-live', '')
     document.body.appendChild(toastsRegion)
-    const p = page()
-    await openIt(p)
+    page()
+    await openIt()
     expect(toastsRegion.hasAttribute('inert')).toBe(false)
     expect(document.getElementById('behind')!.hasAttribute('inert')).toBe(true)
   })
 
   it('keeps Tab inside, both ways', async () => {
-    const p = page()
-    await openIt(p)
+    page()
+    await openIt()
     ;(document.getElementById('last') as HTMLElement).focus()
     key('Tab')
     expect(document.activeElement?.id).toBe('first')
@@ -88,20 +88,20 @@ describe('AppDialog', () => {
   })
 
   it('brings focus back when it lands behind the dialog', async () => {
-    const p = page()
-    await openIt(p)
+    page()
+    await openIt()
     ;(document.getElementById('field') as HTMLElement).focus()
     expect(document.activeElement?.id).toBe('first')
   })
 
   it('closes on Escape and on the dimmed area, and hands the focus back to its opener', async () => {
     const p = page()
-    await openIt(p)
+    await openIt()
     key('Escape')
     await nextTick()
     expect(p.closed.value).toBe(1)
     expect(document.activeElement?.id).toBe('opener')
-    await openIt(p)
+    await openIt()
     const backdrop = document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!
     backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     backdrop.click()
@@ -110,7 +110,7 @@ describe('AppDialog', () => {
 
   it('stays open on Escape and the dimmed area when the action must be answered', async () => {
     const p = page({ dismissible: false })
-    await openIt(p)
+    await openIt()
     key('Escape')
     const backdrop = document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!
     backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
@@ -121,7 +121,7 @@ describe('AppDialog', () => {
 
   it('does not close when a press inside ends on the dimmed area', async () => {
     const p = page()
-    await openIt(p)
+    await openIt()
     document.getElementById('first')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     document.querySelector<HTMLElement>('[data-testid=modal-backdrop]')!.click()
     expect(p.closed.value).toBe(0)

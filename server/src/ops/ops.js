@@ -50,7 +50,7 @@
     var url
     try {
       url = new URL(given, location.href)
-    } catch (e) {
+    } catch (_e) {
       return null
     }
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== location.origin) return null
@@ -60,7 +60,7 @@
   function adminToken() {
     try {
       return localStorage.getItem('hub_admin_token') || ''
-    } catch (e) {
+    } catch (_e) {
       return ''
     }
   }

@@ -5,7 +5,7 @@ export const MAX_APP_CONFIG_BYTES = 64 * 1024
 
 // Control characters, and any whitespace (a browser drops tabs and line breaks inside an
 // address, so "/\t/evil.example" would open evil.example).
-const CONTROL_OR_SPACE = /[\u0000-\u001f\u007f-\u009f\s]/u
+const CONTROL_OR_SPACE = /[\p{Cc}\s]/u
 const HERE = 'https://same-site.invalid'
 
 /**

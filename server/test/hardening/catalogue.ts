@@ -37,7 +37,6 @@ export interface RouteCase {
   multipart?: true
 }
 
-const page = { page: 'page' } as const
 const pages = { page: 'page', pageSize: 'page' } as const
 
 export const catalogue: RouteCase[] = [

@@ -31,7 +31,7 @@ export async function request(base: string, method: string, path: string, opts: 
     signal: AbortSignal.timeout(opts.timeoutMs ?? 15_000),
   })
   const text = await r.text()
-  let body: any = null
+  let body: any
   try {
     body = text ? JSON.parse(text) : null
   } catch {

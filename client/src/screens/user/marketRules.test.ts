@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MarketListing } from '@contract'
-import { amountOnOffer, listingTotal, nextUnitPrice, sellerPhone, sellFigures, sellProblem } from './marketRules'
+import { amountOnOffer, listingTotal, nextUnitPrice, sellerPhone, sellProblem } from './marketRules'
 
 const listing = (extra: Partial<MarketListing>): MarketListing => ({ id: 1, amount: 100, unitPrice: 0.12, status: 'open', createdAt: '', ...extra })
 
