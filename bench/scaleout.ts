@@ -2,8 +2,8 @@
 // nothing in front of them. The concurrent money workload goes to both at once; the periodic
 // settlement runs in both; sessions, heartbeats and sign-in limits are tried across them.
 import { openDatabase } from '../server/src/db/index.ts'
-import { checkMoneyInvariants } from '../server/test/moneyInvariants.ts'
-import { provision, runWorkload, type Send } from '../server/test/moneyWorkload.ts'
+import { checkMoneyInvariants } from '../server/testing/moneyInvariants.ts'
+import { provision, runWorkload, type Send } from '../server/testing/moneyWorkload.ts'
 import { ADMIN, startService, tempDir, type Child } from './lib/proc.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'

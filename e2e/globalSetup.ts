@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { TestProject } from 'vitest/node'
-import { spawnService } from '../server/test/hardening/serviceProcess.ts'
+import { spawnService } from '../server/testing/serviceProcess.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { spawnService, type ServiceProcess } from '../server/test/hardening/serviceProcess.ts'
+import { spawnService, type ServiceProcess } from '../server/testing/serviceProcess.ts'
 import { E2E_SERVICE_ENV } from './globalSetup.ts'
 import { api, dialogs, launchBrowser, newPage, uniquePhone, type TestUser } from './support'
 

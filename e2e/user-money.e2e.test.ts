@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { freePort } from '../server/test/pgCluster.ts'
+import { freePort } from '../server/testing/pgCluster.ts'
 import {
   DESKTOP,
   createUser,

@@ -1,4 +1,4 @@
-import { request, type Reply } from '../../server/test/hardening/workload.ts'
+import { request, type Reply } from '../../server/testing/workload.ts'
 import { ADMIN } from './proc.ts'
 
 export class HttpFailure extends Error {

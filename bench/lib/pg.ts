@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
-import { startPgCluster } from '../../server/test/pgCluster.ts'
+import { startPgCluster } from '../../server/testing/pgCluster.ts'
 import { atCleanup } from './proc.ts'
 import type { BenchContext } from '../benchmarks.ts'
 

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { freePort } from '../../server/test/pgCluster.ts'
-import { projectRoot, spawnNode, spawnService, type ServiceProcess } from '../../server/test/hardening/serviceProcess.ts'
+import { freePort } from '../../server/testing/pgCluster.ts'
+import { projectRoot, spawnNode, spawnService, type ServiceProcess } from '../../server/testing/serviceProcess.ts'
 
 export const root = projectRoot
 export const ADMIN = { username: 'admin', password: 'bench-admin-password' }

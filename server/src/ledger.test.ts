@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { applyBalanceChange, applyBalanceCredits } from './ledger.ts'
 import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
-import { buildTestApp, dialects, type TestApp } from '../test/helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 
 describe.each(dialects)('balance changes on %s', (dialect) => {
   let t: TestApp

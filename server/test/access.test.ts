@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { signedInUser } from './core.fixture.ts'
 
 interface Route {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
 import { adminUserRecord } from '../src/repos/users.ts'
-import { buildTestApp, dialects, freshDatabase, migrateBefore, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, freshDatabase, migrateBefore, type TestApp } from '../testing/app.ts'
 import { admin, CLIENT_HEADERS, freshPhone, type Api } from './core.fixture.ts'
 
 type Counts = { real: number; virtual: number }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { buildTestApp, dialects, ADMIN, bearer, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, ADMIN, bearer, type TestApp } from '../testing/app.ts'
 import { admin, CLIENT_HEADERS, client, freshPhone, insertKey, signedInUser } from './core.fixture.ts'
 
 describe.each(dialects)('sign-in on %s', (dialect) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { unreadable } from './readableText.ts'
 import { admin, CLIENT_HEADERS, signedInUser, verificationForm, type Api, type TestUser } from './core.fixture.ts'
 

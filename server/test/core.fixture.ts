@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
 import type { App } from '../src/app.ts'
-import { adminToken, bearer } from './helper.ts'
+import { adminToken, bearer } from '../testing/app.ts'
 
 /** Small helpers for the sign-in, console and verification suites. */
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, verifyPassword } from '../src/auth.ts'
 import { DEMO_PHONE, seedDemo } from '../src/demo.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
-import { checkMoneyInvariants } from './moneyInvariants.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
 import { adminClient, client } from './money.fixture.ts'
 
 describe.each(dialects)('the demo data set on %s', (dialect) => {

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node'
-import { startPgCluster } from './pgCluster.ts'
+import { startPgCluster } from '../testing/pgCluster.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {

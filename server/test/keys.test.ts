@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_PATTERN } from '../src/rules/keygen.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { adminClient, balances, bindKey, client, ledgerKinds, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
 
 const HOUR = 3_600_000

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { adminClient, balances, ledgerKinds, makeUser, setConfig, type Client } from './money.fixture.ts'
 
 describe.each(dialects)('market on %s', (dialect) => {

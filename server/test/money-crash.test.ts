@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { openDatabase, type Database } from '../src/db/index.ts'
-import { dialects } from './helper.ts'
-import { checkMoneyInvariants } from './moneyInvariants.ts'
-import { httpSend, provision, runWorkload, type WorkloadStats } from './moneyWorkload.ts'
-import { freePort } from './pgCluster.ts'
+import { dialects } from '../testing/app.ts'
+import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
+import { httpSend, provision, runWorkload, type WorkloadStats } from '../testing/moneyWorkload.ts'
+import { freePort } from '../testing/pgCluster.ts'
 
 const root = path.resolve(import.meta.dirname, '../..')
 

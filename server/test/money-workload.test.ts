@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { startJobs } from '../src/jobs.ts'
-import { buildTestApp, dialects, freshDatabase, type TestApp } from './helper.ts'
-import { spawnService, type ServiceProcess } from './hardening/serviceProcess.ts'
-import { checkMoneyInvariants } from './moneyInvariants.ts'
-import { httpSend, provision, runWorkload, type Send } from './moneyWorkload.ts'
+import { buildTestApp, dialects, freshDatabase, type TestApp } from '../testing/app.ts'
+import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
+import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
+import { httpSend, provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
 
 const injectSend = (app: App): Send => async (method, path, opts = {}) => {
   const r = await app.inject({

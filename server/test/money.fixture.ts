@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { createSession, hashPassword } from '../src/auth.ts'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { toMicro } from '../src/money.ts'
-import { ADMIN, adminToken, bearer, type TestApp } from './helper.ts'
+import { ADMIN, adminToken, bearer, type TestApp } from '../testing/app.ts'
 
 /** The token configuration the money suites run under (wire units). */
 export const TEST_CONFIG = {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper.ts'
-import { checkMoneyInvariants } from './moneyInvariants.ts'
+import { buildTestApp, type TestApp } from '../testing/app.ts'
+import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
 import { adminClient, makeUser, setConfig } from './money.fixture.ts'
 
 // The checker is what the workload and crash tests rely on: each fault it exists for must show.

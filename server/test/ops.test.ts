@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { ADMIN, adminToken, bearer, buildTestApp, dialects, type TestApp } from './helper.ts'
+import { ADMIN, adminToken, bearer, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { CLIENT_HEADERS } from './core.fixture.ts'
 import { makeUser } from './money.fixture.ts'
 

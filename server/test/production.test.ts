@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
 import { settleAll } from '../src/repos/production.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { adminClient, bindKey, client, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
 
 const HOUR = 3_600_000

@@ -1,7 +1,7 @@
 // The sentences people read when the service refuses what they typed: the field in words
 // and the rule it broke, on the phone's routes and the console's alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper.ts'
+import { buildTestApp, type TestApp } from '../testing/app.ts'
 import { admin, CLIENT_HEADERS, signedInUser, type Api, type TestUser } from './core.fixture.ts'
 import { validationMessage } from '../src/validationText.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 
 describe.each(dialects)('first-start records on %s', (dialect) => {
   let t: TestApp

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { freshDatabase } from './helper.ts'
-import { spawnService, type ServiceProcess } from './hardening/serviceProcess.ts'
-import { request } from './hardening/workload.ts'
+import { freshDatabase } from '../testing/app.ts'
+import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
+import { request } from '../testing/workload.ts'
 
 const ADMIN = { username: 'admin', password: 'two-process-admin' }
 const PASSWORD = 'Two-proc-pass-1'

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper.ts'
+import { buildTestApp, type TestApp } from '../testing/app.ts'
 
 // A built client as the web build leaves it: each larger file with brotli and gzip copies.
 const script = `export const greeting = ${JSON.stringify('hello '.repeat(400))}\n`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
-import { dialects, freshDatabase, migrateBefore } from './helper.ts'
+import { dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
 
 const hex = 'ab'.repeat(32)
 const other = 'cd'.repeat(32)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { admin, jpegOfSize, PNG_1x1, pngOfSize, signedInUser, SVG, verificationForm, webpOfSize, type Api, type TestUser } from './core.fixture.ts'
 
 describe.each(dialects)('real-name verification on %s', (dialect) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from './helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { balances, client, ledgerKinds, makeInstance, makeUser, setConfig } from './money.fixture.ts'
 
 describe.each(dialects)('wallet and exchange on %s', (dialect) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompiled } from './precompiled.ts'
 import { WriteBatch } from './writeBatch.ts'
-import { buildTestApp, dialects, type TestApp } from '../../test/helper.ts'
+import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
 
 const now = () => new Date().toISOString()
 

@@ -2,10 +2,10 @@
 // user, without a session and as an administrator; nothing leaks or changes across users,
 // and no user route sets a balance, role or status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../helper.ts'
-import { catalogue, caseKey } from './catalogue.ts'
+import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { catalogue, caseKey } from '../../testing/catalogue.ts'
 import { fillPath } from './routes.ts'
-import { api, buildWorld, changedTables, digest, verificationForm, type World, type WorldUser } from './world.ts'
+import { api, buildWorld, changedTables, digest, verificationForm, type World, type WorldUser } from '../../testing/world.ts'
 
 type As = 'owner' | 'other' | 'none' | 'admin'
 

@@ -9,10 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../src/db/index.ts'
 import { loadSettings } from '../../src/settings.ts'
 import { backupDatabase, checkDatabaseFile, restoreDatabase, rotateBackup } from '../../src/backup.ts'
-import { ADMIN } from '../helper.ts'
-import { checkMoneyInvariants } from '../moneyInvariants.ts'
-import { projectRoot, spawnService, type ServiceProcess } from './serviceProcess.ts'
-import { prepareWorld, runTraffic } from './workload.ts'
+import { ADMIN } from '../../testing/app.ts'
+import { checkMoneyInvariants } from '../../testing/moneyInvariants.ts'
+import { projectRoot, spawnService, type ServiceProcess } from '../../testing/serviceProcess.ts'
+import { prepareWorld, runTraffic } from '../../testing/workload.ts'
 
 /** Runs `npm run <script> -- <file>` as an operator would, with the given data folder. */
 function npmRun(script: 'backup' | 'restore', file: string, dataDir: string): Promise<{ code: number | null; out: string }> {

@@ -2,10 +2,10 @@
 // accepts: each is answered 4xx with a readable Chinese message naming the spoiled field,
 // never 5xx, and changes nothing stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../helper.ts'
-import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from './catalogue.ts'
+import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from '../../testing/catalogue.ts'
 import { describedRoutes, fillPath, routeKey } from './routes.ts'
-import { api, buildWorld, changedTables, digest, type World } from './world.ts'
+import { api, buildWorld, changedTables, digest, type World } from '../../testing/world.ts'
 import { unreadable } from '../readableText.ts'
 import { fieldLabel } from '../../src/validationText.ts'
 

@@ -7,8 +7,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.ts'
-import { ADMIN } from '../helper.ts'
-import { crashCycles } from './crash.ts'
+import { ADMIN } from '../../testing/app.ts'
+import { crashCycles } from '../../testing/crash.ts'
 
 const CYCLES = 3
 

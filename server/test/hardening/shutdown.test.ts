@@ -7,11 +7,11 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.ts'
-import { ADMIN } from '../helper.ts'
-import { checkMoneyInvariants } from '../moneyInvariants.ts'
-import { missingAcked } from './crash.ts'
-import { spawnService, type ServiceProcess } from './serviceProcess.ts'
-import { prepareWorld, runTraffic } from './workload.ts'
+import { ADMIN } from '../../testing/app.ts'
+import { checkMoneyInvariants } from '../../testing/moneyInvariants.ts'
+import { missingAcked } from '../../testing/crash.ts'
+import { spawnService, type ServiceProcess } from '../../testing/serviceProcess.ts'
+import { prepareWorld, runTraffic } from '../../testing/workload.ts'
 
 /** Resolves with how the process ended. */
 const ended = (svc: ServiceProcess) =>

@@ -6,10 +6,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.ts'
-import { ADMIN } from '../helper.ts'
-import { checkMoneyInvariants } from '../moneyInvariants.ts'
-import { spawnService, type ServiceProcess } from './serviceProcess.ts'
-import { percentile, prepareWorld, runTraffic } from './workload.ts'
+import { ADMIN } from '../../testing/app.ts'
+import { checkMoneyInvariants } from '../../testing/moneyInvariants.ts'
+import { spawnService, type ServiceProcess } from '../../testing/serviceProcess.ts'
+import { percentile, prepareWorld, runTraffic } from '../../testing/workload.ts'
 
 const SECONDS = 20
 const RATE = 200

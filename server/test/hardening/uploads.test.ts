@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../helper.ts'
-import { api, buildWorld, multipart, png, verificationForm, type FilePart, type World } from './world.ts'
+import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { api, buildWorld, multipart, png, verificationForm, type FilePart, type World } from '../../testing/world.ts'
 
 const CAP = 64 * 1024
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../src/db/schema.ts'
-import { checkMoneyInvariants, type InvariantReport } from '../moneyInvariants.ts'
+import type { DB } from '../src/db/schema.ts'
+import { checkMoneyInvariants, type InvariantReport } from './moneyInvariants.ts'
 import { spawnService, type ServiceProcess } from './serviceProcess.ts'
 import { prepareWorld, runTraffic, type Acked, type World } from './workload.ts'
 

@@ -3,9 +3,9 @@
 import os from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { freePort } from '../pgCluster.ts'
+import { freePort } from './pgCluster.ts'
 
-export const projectRoot = path.resolve(import.meta.dirname, '../../..')
+export const projectRoot = path.resolve(import.meta.dirname, '../..')
 
 export interface ServiceProcess {
   url: string

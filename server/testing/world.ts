@@ -4,8 +4,8 @@
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import { sql } from 'kysely'
-import type { App } from '../../src/app.ts'
-import { adminToken, bearer } from '../helper.ts'
+import type { App } from '../src/app.ts'
+import { adminToken, bearer } from './app.ts'
 import { receiverAccount } from './workload.ts'
 
 export interface Answer {
