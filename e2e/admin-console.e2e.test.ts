@@ -1,39 +1,12 @@
 // The operators' console in a real browser against the real service: an administrator's
 // day with users and keys, the content editor reaching a user screen, settle-all, and
 // the online devices screen picking up a user's open browser.
-import fs from 'node:fs'
-import os from 'node:os'
-import nodePath from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { spawnService } from '../server/testing/serviceProcess'
-import { E2E_SERVICE_ENV } from './globalSetup'
 import { tokens } from '@/core/units'
-import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, uniquePhone, url } from './support'
+import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, startOwnService, uniquePhone, url, type OwnService } from './support'
 
 let browser: Browser
-
-interface OwnService {
-  url: (path: string) => string
-  api: <T = any>(method: string, path: string, opts?: { token?: string; body?: unknown }) => Promise<T>
-  stop: () => Promise<void>
-}
-
-/** A second service over an empty database, serving the same built client. */
-async function startOwnService(): Promise<OwnService> {
-  const dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quellant-e2e-console-'))
-  const service = await spawnService({ dataDir, admin: adminCredentials(), env: E2E_SERVICE_ENV })
-  const base = service.url
-  const stop = async () => {
-    await service.stop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-  return {
-    url: (p) => `${base}/h5${p}`,
-    api: (method, p, opts = {}) => api(method, p, { ...opts, base }),
-    stop,
-  }
-}
 
 beforeAll(async () => {
   browser = await launchBrowser()

@@ -2,32 +2,20 @@
 // taken back, a listing withdrawn from 我的挂单, and the market's book read to its end. They run
 // against a service of their own whose mock chain confirms on the third check.
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { spawnService, type ServiceProcess } from '../server/testing/serviceProcess.ts'
-import { E2E_SERVICE_ENV } from './globalSetup.ts'
-import { api, dialogs, launchBrowser, newPage, uniquePhone, type TestUser } from './support'
+import { dialogs, launchBrowser, newPage, startOwnService, type OwnService, type TestUser } from './support'
 
-const ADMIN = { username: 'admin', password: 'flows-e2e-admin' }
 let browser: Browser
-let service: ServiceProcess
-let dataDir = ''
+let service: OwnService
 let adminToken = ''
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-flows-e2e-'))
   ;[browser, service] = await Promise.all([
     launchBrowser(),
-    spawnService({
-      dataDir,
-      admin: ADMIN,
-      env: { ...E2E_SERVICE_ENV, MOCK_CHAIN_RESULT: 'after', MOCK_CHAIN_CONFIRM_AFTER: '3', RECHARGE_RECHECK_INTERVAL_MS: '250', RECHARGE_RECHECK_FIRST_MS: '250' },
-    }),
+    startOwnService({ MOCK_CHAIN_RESULT: 'after', MOCK_CHAIN_CONFIRM_AFTER: '3', RECHARGE_RECHECK_INTERVAL_MS: '250', RECHARGE_RECHECK_FIRST_MS: '250' }),
   ])
-  adminToken = (await call<{ access_token: string }>('POST', '/admin/login', ADMIN)).access_token
+  adminToken = await service.adminToken()
   // These journeys are about the withdrawal flows themselves, not the name verification they would need.
   await call('PUT', '/admin/config', { withdrawRequiresVerification: false }, adminToken)
 })
@@ -35,21 +23,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await service?.stop()
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-const call = <T = any>(method: string, p: string, body?: unknown, token?: string) => api<T>(method, p, { base: service.url, body, token })
-const at = (p: string) => `${service.url}/h5${p}`
+const call = <T = any>(method: string, p: string, body?: unknown, token?: string) => service.api<T>(method, p, { body, token })
+const at = (p: string) => service.url(p)
 const t = (page: Page, name: string) => page.locator(`[data-testid="${name}"]`)
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
-
-async function createUser(balances: { tokenBalance?: number; cnyBalance?: number } = {}): Promise<TestUser> {
-  const phone = uniquePhone()
-  const password = 'Passw0rd!'
-  const r = await call('POST', '/admin/users', { phone, password, nickname: `f${phone.slice(-4)}`, tokenBalance: balances.tokenBalance ?? 0, cnyBalance: balances.cnyBalance ?? 0 }, adminToken)
-  return { id: r.id ?? r.user?.id, phone, password }
-}
+const createUser = (balances: { tokenBalance?: number; cnyBalance?: number } = {}) => service.createUser(balances)
 
 async function userPage(user: TestUser): Promise<Page> {
   const { page } = await newPage(browser)

@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { spawnService, type ServiceProcess } from '../server/testing/serviceProcess.ts'
+import { E2E_SERVICE_ENV } from './globalSetup.ts'
 
 /** Where the service under test listens (it serves the built client under /h5/). */
 export const baseUrl = () => inject('e2eBaseUrl')
@@ -216,9 +221,9 @@ export async function issueKeys(userId: number, count = 1): Promise<{ id: number
 }
 
 /** Signs a user in through the service and stores the session in the page, as the sign-in screen does. */
-export async function signInByApi(page: Page, user: TestUser): Promise<{ token: string; user: any }> {
-  const r = await api<{ access_token: string; user: any }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` } })
-  await page.goto(url('/login'))
+export async function signInByApi(page: Page, user: TestUser, base?: string): Promise<{ token: string; user: any }> {
+  const r = await api<{ access_token: string; user: any }>('POST', '/auth/login', { base, body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` } })
+  await page.goto(`${base ?? baseUrl()}/h5/login`)
   await page.evaluate(
     ([token, u]) => {
       localStorage.setItem('hub_token', token)
@@ -230,9 +235,9 @@ export async function signInByApi(page: Page, user: TestUser): Promise<{ token: 
 }
 
 /** Stores an administrator session in the page. */
-export async function signInAdminByApi(page: Page): Promise<string> {
-  const r = await api<{ access_token: string; admin: any }>('POST', '/admin/login', { body: adminCredentials() })
-  await page.goto(url('/admin-login'))
+export async function signInAdminByApi(page: Page, base?: string): Promise<string> {
+  const r = await api<{ access_token: string; admin: any }>('POST', '/admin/login', { base, body: adminCredentials() })
+  await page.goto(`${base ?? baseUrl()}/h5/admin-login`)
   await page.evaluate(
     ([token, a]) => {
       localStorage.setItem('hub_admin_token', token)
@@ -241,4 +246,58 @@ export async function signInAdminByApi(page: Page): Promise<string> {
     [r.access_token, JSON.stringify(r.admin)] as const,
   )
   return r.access_token
+}
+
+/** A service of a suite's own, for journeys that need other settings or an empty database than the shared one. */
+export interface OwnService {
+  base: string
+  process: ServiceProcess
+  /** An address of the built client on this service. */
+  url(path: string): string
+  api<T = any>(method: string, path: string, opts?: { token?: string; body?: unknown; clientKey?: string }): Promise<T>
+  adminToken(): Promise<string>
+  /** A user made by this service's administrator, with optional starting balances. */
+  createUser(balances?: { tokenBalance?: number; cnyBalance?: number }): Promise<TestUser>
+  signIn(page: Page, user: TestUser): Promise<{ token: string; user: any }>
+  signInAdmin(page: Page): Promise<string>
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the real service over an empty database of its own, serving the client the shared
+ * set-up has built, through the same launcher as the shared one: it answers once the service
+ * reports itself ready. The administrator is the shared one's.
+ */
+export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-e2e-own-'))
+  const service = await spawnService({ dataDir, admin: adminCredentials(), env: { ...E2E_SERVICE_ENV, ...env } }).catch((e) => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  })
+  const base = service.url
+  const call: OwnService['api'] = (method, p, opts = {}) => api(method, p, { ...opts, base })
+  let token: string | null = null
+  const adminToken = async () => (token ??= (await call<{ access_token: string }>('POST', '/admin/login', { body: adminCredentials() })).access_token)
+  return {
+    base,
+    process: service,
+    url: (p) => `${base}/h5${p.startsWith('/') ? p : `/${p}`}`,
+    api: call,
+    adminToken,
+    async createUser(balances = {}) {
+      const phone = uniquePhone()
+      const password = 'Passw0rd!'
+      const r = await call('POST', '/admin/users', {
+        token: await adminToken(),
+        body: { phone, password, nickname: `u${phone.slice(-4)}`, tokenBalance: balances.tokenBalance ?? 0, cnyBalance: balances.cnyBalance ?? 0 },
+      })
+      return { id: r.id ?? r.user?.id, phone, password }
+    },
+    signIn: (page, user) => signInByApi(page, user, base),
+    signInAdmin: (page) => signInAdminByApi(page, base),
+    async stop() {
+      await service.stop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,13 +1,8 @@
 // The user's money journeys in a phone-sized browser against the real service,
 // with the administrator's part done in the console.
 import { randomBytes } from 'node:crypto'
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { freePort } from '../server/testing/pgCluster.ts'
 import {
   DESKTOP,
   createUser,
@@ -16,8 +11,9 @@ import {
   newPage,
   signInAdminByApi,
   signInByApi,
-  uniquePhone,
+  startOwnService,
   url,
+  type OwnService,
   type TestUser,
 } from './support'
 
@@ -66,87 +62,6 @@ async function balanceText(page: Page): Promise<string> {
   await walletRead
   await t(page, 'channel-usdt_trc20').waitFor()
   return (await t(page, 'balance').innerText()).trim()
-}
-
-/**
- * A service of our own for journeys that need other settings than the shared one
- * (it serves the client that the shared set-up has just built).
- */
-async function startService(env: Record<string, string>) {
-  const root = path.resolve(import.meta.dirname, '..')
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-money-e2e-'))
-  const port = await freePort()
-  const admin = { username: 'admin', password: 'money-e2e-admin' }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ADMIN_USERNAME: admin.username,
-      ADMIN_PASSWORD: admin.password,
-      SKIP_CLIENT_BUILD: '1',
-      LOGIN_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
-    const up = await fetch(`${base}/h5/`).then((r) => r.ok, () => false)
-    if (up) break
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-
-  async function call<T = any>(method: string, p: string, body?: unknown, token?: string): Promise<T> {
-    const headers: Record<string, string> = { 'X-Client-Key': 'vuzir-ivura-482', 'X-Client-Version': 'V2.3.9' }
-    if (token) headers.authorization = `Bearer ${token}`
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    const r = await fetch(`${base}/api${p}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    const json = await r.json().catch(() => null)
-    if (!r.ok) throw new Error(`${method} ${p}: HTTP ${r.status} ${JSON.stringify(json)}`)
-    return json as T
-  }
-  const adminLogin = () => call<{ access_token: string; admin: unknown }>('POST', '/admin/login', admin)
-
-  async function store(page: Page, signInPath: string, entries: Record<string, string>) {
-    await page.goto(`${base}/h5${signInPath}`)
-    await page.evaluate((e) => Object.entries(e).forEach(([k, v]) => localStorage.setItem(k, v)), entries)
-  }
-
-  return {
-    base,
-    async createUser(opts: { cnyBalance?: number } = {}): Promise<TestUser> {
-      const phone = uniquePhone()
-      const password = 'Passw0rd!'
-      const { access_token } = await adminLogin()
-      const r = await call('POST', '/admin/users', { phone, password, nickname: `u${phone.slice(-4)}`, tokenBalance: 0, cnyBalance: opts.cnyBalance ?? 0 }, access_token)
-      return { id: r.id ?? r.user?.id, phone, password }
-    },
-    async signIn(page: Page, user: TestUser) {
-      const r = await call('POST', '/auth/login', { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` })
-      await store(page, '/login', { hub_token: r.access_token, hub_user: JSON.stringify(r.user) })
-    },
-    async signInAdmin(page: Page) {
-      const r = await adminLogin()
-      await store(page, '/admin-login', { hub_admin_token: r.access_token, hub_admin: JSON.stringify(r.admin) })
-    },
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 300))
-      if (child.exitCode === null) child.kill('SIGKILL')
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 // A 1×1 PNG, so the service's content check sees a real image.
@@ -220,9 +135,9 @@ describe('recharge by transaction hash', () => {
   })
 
   describe('with a chain check that finds nothing yet', () => {
-    let service: Awaited<ReturnType<typeof startService>>
+    let service: OwnService
     beforeAll(async () => {
-      service = await startService({ MOCK_CHAIN_RESULT: 'submitted' })
+      service = await startOwnService({ MOCK_CHAIN_RESULT: 'submitted' })
     })
     afterAll(async () => {
       await service?.stop()
@@ -307,9 +222,9 @@ describe('withdrawal', () => {
 
 describe('withdrawal without a verified name', () => {
   // A service of its own: the console switch it turns is platform-wide.
-  let service: Awaited<ReturnType<typeof startService>>
+  let service: OwnService
   beforeAll(async () => {
-    service = await startService({})
+    service = await startOwnService({})
   })
   afterAll(async () => {
     await service?.stop()

@@ -51,12 +51,13 @@ export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
       ...o.env,
     },
     port,
-    '/api/openapi.json',
+    // Ready means migrated and answering from its database, not only listening.
+    '/api/ready',
     o.launcher,
   )
 }
 
-/** Starts `node <args>` in the project folder and waits until `probe` answers below 500. */
+/** Starts `node <args>` in the project folder and waits until `probe` answers 2xx. */
 export async function spawnNode(args: string[], env: Record<string, string>, port: number, probe: string, launcher: string[] = []): Promise<ServiceProcess> {
   const [cmd, ...cmdArgs] = [...launcher, process.execPath, ...args]
   const proc = spawn(cmd, cmdArgs, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -94,7 +95,7 @@ export async function spawnNode(args: string[], env: Record<string, string>, por
     try {
       const r = await fetch(url + probe)
       await r.arrayBuffer()
-      if (r.status < 500) break
+      if (r.ok) break
     } catch {
       /* not listening yet */
     }
