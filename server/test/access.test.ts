@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.ts'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { signedInUser } from './core.fixture.ts'
+import { makeUser } from '../testing/world.ts'
 
 interface Route {
   method: string
@@ -28,7 +28,7 @@ describe.each(dialects)('who may call what, on %s', (dialect) => {
   let meRoutes: Route[]
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    userToken = (await signedInUser(t.app)).api.token
+    userToken = (await makeUser(t.app)).token
     const all = routes(t.app)
     adminRoutes = all.filter((r) => r.url.startsWith('/api/admin/') && !OPEN_ADMIN.some((p) => r.url.startsWith(p)))
     meRoutes = all.filter((r) => r.url === '/api/me' || r.url.startsWith('/api/me/'))

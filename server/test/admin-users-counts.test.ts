@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
 import { adminUserRecord } from '../src/repos/users.ts'
 import { buildTestApp, dialects, freshDatabase, migrateBefore, type TestApp } from '../testing/app.ts'
-import { admin, CLIENT_HEADERS, freshPhone, type Api } from './core.fixture.ts'
+import { adminApi, type Api, CLIENT_HEADERS, freshPhone } from '../testing/world.ts'
 
 type Counts = { real: number; virtual: number }
 
@@ -38,7 +38,7 @@ describe.each(dialects)('user counts on %s', (dialect) => {
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -196,7 +196,7 @@ describe.each(dialects)('user list pages on %s', (dialect) => {
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
     // 45 users, every fourth one virtual: 34 real, 11 virtual.
     await insertRaw(
       t,

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { admin, CLIENT_HEADERS, freshPhone, signedInUser, type Api } from './core.fixture.ts'
+import { adminApi, type Api, CLIENT_HEADERS, freshPhone, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('users management on %s', (dialect) => {
   let t: TestApp
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -123,7 +123,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
   describe('update', () => {
     it('changes only the fields sent, sets balances through the ledger, and a new password ends the sessions', async () => {
-      const u = await signedInUser(t.app, { tokenBalance: 5, cnyBalance: 10, nickname: 'before' })
+      const u = await makeUser(t.app, { tokens: 5, cny: 10, nickname: 'before' })
       const r = await a.post(`/admin/users/${u.id}/update`, { setTokenBalance: 0, setCnyBalance: 12.34 })
       expect(r.statusCode).toBe(200)
       expect(r.json().user).toMatchObject({ nickname: 'before', tokenBalance: 0, cnyBalance: 12.34, status: 1 })
@@ -142,7 +142,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
     it('answers 404 for an unknown user and changes nothing for an empty record', async () => {
       expect((await a.post('/admin/users/999999/update', { nickname: 'x' })).statusCode).toBe(404)
-      const u = await signedInUser(t.app, { nickname: 'kept' })
+      const u = await makeUser(t.app, { nickname: 'kept' })
       const r = await a.post(`/admin/users/${u.id}/update`, {})
       expect(r.json().user.nickname).toBe('kept')
     })
@@ -150,7 +150,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
   describe('adjust', () => {
     it('adds and takes with signed amounts, and refuses to go below zero', async () => {
-      const u = await signedInUser(t.app, { cnyBalance: 1 })
+      const u = await makeUser(t.app, { cny: 1 })
       const up = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 2.5, cnyDelta: -0.5, note: '补偿' })
       expect(up.json()).toEqual({ ok: true, tokenBalance: 2.5, cnyBalance: 0.5 })
       const tooMuch = await a.post(`/admin/users/${u.id}/adjust`, { tokenDelta: 0, cnyDelta: -0.51 })
@@ -162,7 +162,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
     })
 
     it('refuses, with its reason, a change that would take a balance past 9 000 000 000, and the balance stays exact', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       // These credits are far above the second-approval figure; here they go through at once.
       await a.put('/admin/config', { withdrawDualApprovalAbove: 0 })
       // 8 999 999 999.999999 after this: one micro-unit below the limit, far above what a float would keep exact.
@@ -187,7 +187,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
     })
 
     it('refuses a large credit the balance could not take before putting it up for a second approval', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await db().updateTable('users').set({ cny_balance: 8_999_999_000_000_000 }).where('id', '=', u.id).execute()
       const r = await a.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 5000 })
       expect(r.statusCode).toBe(400)
@@ -198,7 +198,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
   describe('ban and unban', () => {
     it('ends the sessions so that the next request answers "账号已被封禁"; unban lets the user sign in again', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       expect((await a.post(`/admin/users/${u.id}/ban`)).statusCode).toBe(200)
       const r = await u.api.get('/me')
       expect(r.statusCode).toBe(401)
@@ -209,7 +209,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
     })
 
     it('counts only the users a batch changed', async () => {
-      const [x, y, z] = await Promise.all([signedInUser(t.app), signedInUser(t.app), signedInUser(t.app)])
+      const [x, y, z] = await Promise.all([makeUser(t.app), makeUser(t.app), makeUser(t.app)])
       await a.post(`/admin/users/${x.id}/ban`)
       const ban = await a.post('/admin/users/batch-status', { ids: [x.id, y.id, z.id], status: 0 })
       expect(ban.json()).toEqual({ count: 2 })
@@ -222,7 +222,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
   describe('batch adjust', () => {
     it('gives every selected user the same change, or nobody any when one of them would go negative', async () => {
-      const [x, y] = await Promise.all([signedInUser(t.app, { cnyBalance: 5 }), signedInUser(t.app, { cnyBalance: 1 })])
+      const [x, y] = await Promise.all([makeUser(t.app, { cny: 5 }), makeUser(t.app, { cny: 1 })])
       const ok = await a.post('/admin/users/batch-adjust', { ids: [x.id, y.id], tokenDelta: 1, cnyDelta: -1, note: '活动' })
       expect(ok.json()).toEqual({ count: 2 })
       const refused = await a.post('/admin/users/batch-adjust', { ids: [x.id, y.id], cnyDelta: -1 })
@@ -242,7 +242,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
     }
 
     it('removes a user without listings or orders, with their sessions and keys', async () => {
-      const u = await signedInUser(t.app, { tokenBalance: 1 })
+      const u = await makeUser(t.app, { tokens: 1 })
       const r = await a.del(`/admin/users/${u.id}`)
       expect(r.statusCode).toBe(200)
       expect(await db().selectFrom('users').select('id').where('id', '=', u.id).executeTakeFirst()).toBeUndefined()
@@ -251,7 +251,7 @@ describe.each(dialects)('users management on %s', (dialect) => {
     })
 
     it('refuses while the user has a listing, then removes it too when forced', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await listingFor(u.id)
       const refused = await a.del(`/admin/users/${u.id}`)
       expect(refused.statusCode).toBe(409)

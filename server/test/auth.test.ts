@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { buildTestApp, dialects, ADMIN, bearer, type TestApp } from '../testing/app.ts'
-import { admin, CLIENT_HEADERS, client, freshPhone, insertKey, signedInUser } from './core.fixture.ts'
+import { adminApi, client, CLIENT_HEADERS, freshPhone, insertKey, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('sign-in on %s', (dialect) => {
   let t: TestApp
@@ -44,7 +44,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('is refused while the app configuration closes it, and open again afterwards', async () => {
-      const a = await admin(t.app)
+      const a = await adminApi(t.app)
       const cfg = (await a.get('/admin/app-config')).json()
       await a.put('/admin/app-config', { ...cfg, allowRegister: false })
       const closed = await post('/auth/register', { phone: freshPhone(), password: 'secret-1' })
@@ -57,7 +57,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
 
   describe('phone sign-in', () => {
     it('refuses a wrong password and an unknown phone with the same message', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const wrong = await post('/auth/login', { phone: u.phone, password: 'not-it', deviceId: 'dev_x' })
       const unknown = await post('/auth/login', { phone: freshPhone(), password: 'not-it', deviceId: 'dev_x' })
       expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401])
@@ -65,7 +65,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('ends the older session: the first token then answers that the account signed in elsewhere', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const second = await post('/auth/login', { phone: u.phone, password: u.password, deviceId: 'dev_second' })
       expect(second.statusCode).toBe(200)
       const old = await u.api.get('/me')
@@ -81,8 +81,8 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('refuses a banned account', async () => {
-      const u = await signedInUser(t.app)
-      await (await admin(t.app)).post(`/admin/users/${u.id}/ban`)
+      const u = await makeUser(t.app)
+      await (await adminApi(t.app)).post(`/admin/users/${u.id}/ban`)
       const r = await post('/auth/login', { phone: u.phone, password: u.password, deviceId: 'dev_x' })
       expect(r.statusCode).toBe(403)
       expect(r.json().message).toBe('账号已被封禁')
@@ -94,7 +94,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       t.app.inject({ method: 'POST', url: '/api/auth/login-with-key', headers: CLIENT_HEADERS, remoteAddress: ip, payload: { key, deviceId, platform: 'android-web' } })
 
     it('binds a fresh key to the first device for good and signs its owner in', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const k = await insertKey(t.app, u.id)
       const first = await keyLogin(` ${k.key.toLowerCase()} `, 'dev_phone1', '10.1.2.3')
       expect(first.statusCode).toBe(200)
@@ -116,7 +116,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('lets only one of two devices racing for a fresh key bind it', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const k = await insertKey(t.app, u.id)
       const results = await Promise.all(['dev_race_a', 'dev_race_b', 'dev_race_c'].map((d) => keyLogin(k.key, d)))
       expect(results.filter((r) => r.statusCode === 200)).toHaveLength(1)
@@ -127,7 +127,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       ['a disabled key', { status: 0 }, 403, '已被禁用'],
       ['a sold key', { soldAt: '2024-01-01T00:00:00.000Z' }, 403, '已出售'],
     ])('refuses %s with a clear message', async (name, state, status, text) => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const k = await insertKey(t.app, u.id, state)
       const r = await keyLogin(name === 'an unknown key' ? 'TKN-0000-0000-0000-0000-0000' : k.key, 'dev_any')
       expect(r.statusCode).toBe(status)
@@ -135,9 +135,9 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('refuses the key of a banned owner', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const k = await insertKey(t.app, u.id)
-      await (await admin(t.app)).post(`/admin/users/${u.id}/ban`)
+      await (await adminApi(t.app)).post(`/admin/users/${u.id}/ban`)
       const r = await keyLogin(k.key, 'dev_banned')
       expect(r.statusCode).toBe(403)
       expect(r.json().message).toBe('账号已被封禁')
@@ -154,7 +154,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('keeps earlier administrator sessions open', async () => {
-      const a = await admin(t.app)
+      const a = await adminApi(t.app)
       await post('/admin/login', ADMIN)
       expect((await a.get('/admin/me')).statusCode).toBe(200)
     })
@@ -166,17 +166,17 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('never lets a user token reach the console or an administrator token act as a user', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       expect((await u.api.get('/admin/me')).statusCode).toBe(401)
-      const a = await admin(t.app)
+      const a = await adminApi(t.app)
       expect((await a.get('/me')).statusCode).toBe(401)
     })
   })
 
   describe('sign-out', () => {
     it.each([
-      ['user', '/auth/logout', '/me', async () => (await signedInUser(t.app)).api],
-      ['administrator', '/admin/logout', '/admin/me', () => admin(t.app)],
+      ['user', '/auth/logout', '/me', async () => (await makeUser(t.app)).api],
+      ['administrator', '/admin/logout', '/admin/me', () => adminApi(t.app)],
     ])('ends the %s session on the service, and answers 200 again once it is gone', async (_who, logout, probe, signIn) => {
       const api = await signIn()
       const other = await signIn()
@@ -195,8 +195,8 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     })
 
     it('ends only a session of its own kind', async () => {
-      const u = await signedInUser(t.app)
-      const a = await admin(t.app)
+      const u = await makeUser(t.app)
+      const a = await adminApi(t.app)
       expect((await client(t.app, u.api.token).post('/admin/logout')).statusCode).toBe(200)
       expect((await client(t.app, a.token).post('/auth/logout')).statusCode).toBe(200)
       expect((await u.api.get('/me')).statusCode).toBe(200)
@@ -206,7 +206,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
 
   describe('password change', () => {
     it('checks the current password, keeps this session and retires the old password', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       const wrong = await u.api.post('/me/password', { oldPassword: 'nope', newPassword: 'another-1' })
       expect(wrong.statusCode).toBe(400)
       expect(wrong.json().message).toBe('当前密码不正确')

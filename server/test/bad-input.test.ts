@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { adminApi, type Api, CLIENT_HEADERS, type TestUser, makeUser } from '../testing/world.ts'
+import { verificationForm } from '../testing/forms.ts'
 import { unreadable } from './readableText.ts'
-import { admin, CLIENT_HEADERS, signedInUser, verificationForm, type Api, type TestUser } from './core.fixture.ts'
 
 type Who = 'public' | 'user' | 'admin'
 type Case = [name: string, who: Who, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, headers?: Record<string, string>]
@@ -107,8 +108,8 @@ describe.each(dialects)('bad input on %s', (dialect) => {
   let u: TestUser
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
-    u = await signedInUser(t.app, { cnyBalance: 0.5 })
+    a = await adminApi(t.app)
+    u = await makeUser(t.app, { cny: 0.5 })
   })
   afterAll(() => t.close())
 

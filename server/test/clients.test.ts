@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { admin, type Api } from './core.fixture.ts'
+import { adminApi, type Api } from '../testing/world.ts'
 
 describe.each(dialects)('client instances on %s', (dialect) => {
   let t: TestApp
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 

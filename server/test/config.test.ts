@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { admin, signedInUser, type Api } from './core.fixture.ts'
+import { adminApi, type Api, makeUser } from '../testing/world.ts'
 import { builtInAppConfig } from '../src/seed.ts'
 
 describe.each(dialects)('configuration on %s', (dialect) => {
@@ -8,7 +8,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -71,7 +71,7 @@ describe.each(dialects)('configuration on %s', (dialect) => {
 
     it('counts real users and their balances, and today’s produced tokens', async () => {
       const before = (await a.get('/admin/stats')).json()
-      const u = await signedInUser(t.app, { tokenBalance: 3, cnyBalance: 1.5 })
+      const u = await makeUser(t.app, { tokens: 3, cny: 1.5 })
       const db = t.app.database.db
       const now = new Date().toISOString()
       await db.insertInto('wallet_ledger').values({ user_id: u.id, type: 'token_produce', token_delta: 250_000, cny_delta: 0, token_balance: 3_250_000, cny_balance: 1_500_000, note: null, ref_type: null, ref_id: null, created_at: now }).execute()

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, verifyPassword } from '../src/auth.ts'
 import { DEMO_PHONE, seedDemo } from '../src/demo.ts'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { adminApi, client } from '../testing/world.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
-import { adminClient, client } from './money.fixture.ts'
 
 describe.each(dialects)('the demo data set on %s', (dialect) => {
   let t: TestApp
@@ -20,7 +20,7 @@ describe.each(dialects)('the demo data set on %s', (dialect) => {
   const password = (ls: string[]) => /password (\S+)/.exec(ls.join('\n'))![1]
   async function demoUser() {
     const u = await db().selectFrom('users').selectAll().where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-    return { row: u, api: client(t, await createSession(db(), 'user', Number(u.id), 1)) }
+    return { row: u, api: client(t.app, await createSession(db(), 'user', Number(u.id), 1)) }
   }
 
   it('prints the phone and a password the demo user signs in with', async () => {
@@ -58,7 +58,7 @@ describe.each(dialects)('the demo data set on %s', (dialect) => {
     const report = await checkMoneyInvariants(db(), { constantRates: true })
     expect(report.violations).toEqual([])
     // The settlement carries on from the history.
-    const admin = await adminClient(t)
+    const admin = await adminApi(t.app)
     expect((await admin.post('/admin/tokens/settle-all')).json().touched).toBe(1)
     expect((await checkMoneyInvariants(db(), { constantRates: true })).violations).toEqual([])
   })

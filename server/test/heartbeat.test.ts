@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, bearer, type TestApp } from '../testing/app.ts'
-import { admin, signedInUser, type Api } from './core.fixture.ts'
+import { adminApi, type Api, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
   let t: TestApp
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect, { onlineWindowMs: 60_000 })
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -16,8 +16,8 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
   const deviceRow = (deviceId: string) => t.app.database.db.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst()
 
   it('records the device under the instance of its key, with the user of the session', async () => {
-    const u = await signedInUser(t.app)
-    const r = await beat({ deviceId: 'dev_hb_user', platform: 'android-web', userId: u.id }, bearer(u.api.token), '10.1.1.1')
+    const u = await makeUser(t.app)
+    const r = await beat({ deviceId: 'dev_hb_user', platform: 'android-web', userId: u.id }, bearer(u.token), '10.1.1.1')
     expect(r.statusCode).toBe(200)
     expect(await deviceRow('dev_hb_user')).toMatchObject({ user_id: u.id, platform: 'android-web', ip: '10.1.1.1', app_version: 'V2.3.9' })
     const shipped = (await a.get('/admin/clients')).json()[0]
@@ -30,15 +30,15 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
   })
 
   it('takes the user from the session only, never from the body alone', async () => {
-    const u = await signedInUser(t.app)
+    const u = await makeUser(t.app)
     expect((await beat({ deviceId: 'dev_hb_claim', platform: 'web', userId: u.id })).statusCode).toBe(200)
     expect((await deviceRow('dev_hb_claim'))?.user_id).toBeNull()
   })
 
   it('answers a dead session with its 401 so that the client notices', async () => {
-    const u = await signedInUser(t.app)
+    const u = await makeUser(t.app)
     await a.post(`/admin/users/${u.id}/ban`)
-    const r = await beat({ deviceId: 'dev_hb_banned', platform: 'web' }, bearer(u.api.token))
+    const r = await beat({ deviceId: 'dev_hb_banned', platform: 'web' }, bearer(u.token))
     expect(r.statusCode).toBe(401)
     expect(r.json().message).toBe('账号已被封禁')
   })
@@ -105,7 +105,7 @@ describe.each(dialects)('heartbeat limits on %s', (dialect) => {
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect, { heartbeatLimits: { perAddress: 6, perDevice: 3, newDevicesPerInstance: 4 } })
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_PATTERN } from '../src/rules/keygen.ts'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { adminClient, balances, bindKey, client, ledgerKinds, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
+import { adminApi, type Api, balances, bindKey, client, ledgerKinds, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 const HOUR = 3_600_000
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
 
 describe.each(dialects)('compute keys on %s', (dialect) => {
   let t: TestApp
-  let admin: Client
+  let admin: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    await setConfig(t)
-    admin = await adminClient(t)
+    await setConfig(t.app)
+    admin = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -29,7 +29,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
 
   describe('issuing', () => {
     it('makes distinct keys of the printed form, each with a rate from the configured range', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const created = await issue(u.id, 50)
       expect(created).toHaveLength(50)
       expect(new Set(created.map((k) => k.key)).size).toBe(50)
@@ -50,7 +50,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       [{ count: 1, note: 'x'.repeat(201) }],
       [{ count: 1, admin: true }],
     ])('refuses %j without creating anything', async (body) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const r = await admin.post(`/admin/users/${u.id}/keys`, body)
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toBeTruthy()
@@ -59,7 +59,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
 
     it('answers 404 for an unknown user, and a user token cannot issue keys', async () => {
       expect((await admin.post('/admin/users/999999/keys', { count: 1 })).statusCode).toBe(404)
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       // A user's token is no administrator session.
       expect((await u.api.post(`/admin/users/${u.id}/keys`, { count: 1 })).statusCode).toBe(401)
     })
@@ -67,7 +67,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
 
   describe('the lifecycle, as the user drives it', () => {
     it('reaches every state, with the counts following, and refuses what the state does not allow', async () => {
-      const u = await makeUser(t, { cny: 250 })
+      const u = await makeUser(t.app, { verified: true, cny: 250 })
       const [k] = await issue(u.id)
       const stats = async () => (await u.api.get('/me/keys/stats')).json()
       const state = async () => (await u.api.get('/me/keys')).json().find((x: { id: number }) => x.id === k.id).state
@@ -90,7 +90,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(await stats()).toMatchObject({ pending: 0, activated: 1 })
       await refused(u.api.post('/me/keys/activate', { key: k.key }), 409, '已激活')
 
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       expect(await state()).toBe('bound')
       expect(await stats()).toMatchObject({ activated: 0, poolPending: 1, bound: 1, unbound: 0 })
 
@@ -99,7 +99,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(b.json()).toMatchObject({ payWith: 'cny', pricePaid: 100, tokenPaid: 0, ratePerHour: k.ratePerHour })
       expect(await state()).toBe('running')
       expect(await stats()).toMatchObject({ poolPending: 0, poolBuilt: 1 })
-      expect((await balances(t, u.id)).cny).toBe(150)
+      expect((await balances(t.app, u.id)).cny).toBe(150)
       await refused(u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' }), 409, '已搭建')
 
       expect((await admin.post(`/admin/keys/${k.id}/disable`)).statusCode).toBe(200)
@@ -113,31 +113,31 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(s.json().refund).toBe(100)
       expect(await state()).toBe('sold')
       expect(await stats()).toMatchObject({ poolBuilt: 0, sold: 1 })
-      expect((await balances(t, u.id)).cny).toBe(250)
+      expect((await balances(t.app, u.id)).cny).toBe(250)
       await refused(u.api.post(`/me/keys/${k.id}/sell`), 409, '已卖出')
       await refused(u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'token' }), 409, '已卖出')
-      expect(await ledgerKinds(t, u.id)).toEqual(expect.arrayContaining(['pool_build', 'pool_sell']))
+      expect(await ledgerKinds(t.app, u.id)).toEqual(expect.arrayContaining(['pool_build', 'pool_sell']))
     })
 
     it('lets a user touch only their own keys', async () => {
-      const owner = await makeUser(t, { cny: 500 })
-      const other = await makeUser(t, { cny: 500 })
+      const owner = await makeUser(t.app, { verified: true, cny: 500 })
+      const other = await makeUser(t.app, { verified: true, cny: 500 })
       const [k] = await issue(owner.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       expect((await other.api.post('/me/keys/activate', { key: k.key })).statusCode).toBe(404)
       expect((await other.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(404)
       await owner.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       expect((await other.api.post(`/me/keys/${k.id}/sell`)).statusCode).toBe(404)
       expect((await other.api.get('/me/keys')).json()).toEqual([])
       expect((await keyRow(k.id)).sold_at).toBeNull()
-      expect((await balances(t, other.id)).cny).toBe(500)
+      expect((await balances(t.app, other.id)).cny).toBe(500)
     })
 
     it.each([
       ['a disabled key', { status: 0 }, '已被禁用'],
       ['a sold key', { sold_at: new Date().toISOString() }, '已卖出'],
     ])('refuses to activate %s', async (_name, fields, text) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const [k] = await issue(u.id)
       await setKey(k.id, fields)
       const r = await u.api.post('/me/keys/activate', { key: k.key })
@@ -148,30 +148,30 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
 
   describe('paying for the pool', () => {
     it("with tokens takes the build price in tokens at the account's price, and a sale gives the tokens back", async () => {
-      const ci = await makeInstance(t, { price: 0.25 })
+      const ci = await makeInstance(t.app, { price: 0.25 })
       // A dealer build's header with a higher price changes nothing.
-      const dealer = await makeInstance(t, { price: 10 })
-      const u = await makeUser(t, { tokens: 1000, clientId: ci.id, clientKey: dealer.key })
+      const dealer = await makeInstance(t.app, { price: 10 })
+      const u = await makeUser(t.app, { verified: true, tokens: 1000, clientId: ci.id, clientKey: dealer.key })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       const r = await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'token' })
       expect(r.statusCode).toBe(200)
       expect(r.json()).toMatchObject({ payWith: 'token', tokenPaid: 400, pricePaid: 100 })
-      expect(await balances(t, u.id)).toEqual({ tokens: 600, cny: 0 })
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 600, cny: 0 })
       expect((await u.api.post(`/me/keys/${k.id}/sell`)).json()).toMatchObject({ refund: 400, refundIn: 'token' })
       // Back to 1000, plus what the key made in the moments it ran.
-      const after = await balances(t, u.id)
+      const after = await balances(t.app, u.id)
       expect(after.cny).toBe(0)
       expect(after.tokens).toBeCloseTo(1000, 2)
     })
 
     it('a dollar-paid pool is refunded in dollars', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       expect((await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
       expect((await u.api.post(`/me/keys/${k.id}/sell`)).json()).toMatchObject({ refund: 100, refundIn: 'cny' })
-      const after = await balances(t, u.id)
+      const after = await balances(t.app, u.id)
       expect(after.cny).toBe(100)
       expect(after.tokens).toBeCloseTo(0, 2)
     })
@@ -180,20 +180,20 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       ['cny', { cny: 99.99 }, '余额不足'],
       ['token', { tokens: 199 }, 'Token 余额不足'],
     ])('paying with %s without enough changes nothing', async (payWith, funds, text) => {
-      const u = await makeUser(t, funds)
+      const u = await makeUser(t.app, { verified: true, ...funds })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       const r = await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith })
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toContain(text)
       expect((await keyRow(k.id)).pool_built_at).toBeNull()
-      expect(await ledgerKinds(t, u.id)).toEqual(['admin_init'])
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init'])
     })
 
     it('defaults to the dollar balance and refuses an unknown way to pay', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       expect((await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'card' })).statusCode).toBe(400)
       const r = await u.api.post(`/me/keys/${k.id}/build-pool`)
       expect(r.statusCode).toBe(200)
@@ -201,20 +201,20 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
     })
 
     it('lets one of two parallel builds of one key through', async () => {
-      const u = await makeUser(t, { cny: 1000 })
+      const u = await makeUser(t.app, { verified: true, cny: 1000 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       const rs = await Promise.all([1, 2, 3].map(() => u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })))
       expect(rs.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
-      expect((await balances(t, u.id)).cny).toBe(900)
+      expect((await balances(t.app, u.id)).cny).toBe(900)
     })
   })
 
   describe('the console', () => {
     it('lists keys with owner and bound address, filtered by owner and state, 20 to a page', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const keys = await issue(u.id, 23)
-      await bindKey(t, keys[0].id)
+      await bindKey(t.app, keys[0].id)
       await setKey(keys[1].id, { status: 0 })
       const page1 = (await admin.get(`/admin/keys?userId=${u.id}`)).json()
       expect(page1.total).toBe(23)
@@ -232,7 +232,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
     })
 
     it.each([5, 10, 17])('pages %i keys to a page newest first, each key once, the far pages read from the other end', async (pageSize) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const keys = await issue(u.id, 43)
       const newestFirst = keys.map((k) => k.id).sort((a, b) => b - a)
       const pages = Math.ceil(43 / pageSize)
@@ -246,9 +246,9 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
     })
 
     it('credits the output so far before disabling, and pays nothing for the time a key was disabled', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       await setKey(k.id, { rate_per_hour: 1_200_000, settled_until: ago(HOUR) })
       await admin.post(`/admin/keys/${k.id}/disable`)
@@ -263,10 +263,10 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
     })
 
     it('changes one rate after crediting the owner\'s output at the old rates', async () => {
-      const u = await makeUser(t, { cny: 200 })
+      const u = await makeUser(t.app, { verified: true, cny: 200 })
       const [a, b] = await issue(u.id, 2)
       for (const k of [a, b]) {
-        await bindKey(t, k.id)
+        await bindKey(t.app, k.id)
         await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
         await setKey(k.id, { rate_per_hour: 1_000_000, settled_until: ago(2 * HOUR) })
       }
@@ -275,22 +275,22 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(r.json().ratePerHour).toBe(3.5)
       // Both keys of the owner were settled at 1/h for two hours, in one entry.
       expect(await produced(u.id)).toBeCloseTo(4, 3)
-      expect((await ledgerKinds(t, u.id)).filter((x) => x === 'token_produce')).toHaveLength(1)
+      expect((await ledgerKinds(t.app, u.id)).filter((x) => x === 'token_produce')).toHaveLength(1)
       expect((await keyRow(a.id)).rate_per_hour).toBe(3_500_000)
       for (const body of [{ ratePerHour: -1 }, { ratePerHour: '2' }, {}]) expect((await admin.post(`/admin/keys/${a.id}/rate`, body)).statusCode).toBe(400)
       expect((await admin.post('/admin/keys/999999/rate', { ratePerHour: 1 })).statusCode).toBe(404)
     })
 
     it('redraws every rate from the new range after settling, and answers how many', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id, 3)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       await setKey(k.id, { rate_per_hour: 2_000_000, settled_until: ago(HOUR) })
-      await setConfig(t, { keyRateMin: 10, keyRateMax: 11 })
+      await setConfig(t.app, { keyRateMin: 10, keyRateMax: 11 })
       const all = Number((await db().selectFrom('compute_keys').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
       const r = await admin.post('/admin/keys/reroll-rates')
-      await setConfig(t)
+      await setConfig(t.app)
       expect(r.statusCode).toBe(200)
       expect(r.json().count).toBe(all)
       expect(await produced(u.id)).toBeCloseTo(2, 3)
@@ -300,9 +300,9 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
     })
 
     it('unbinds a key after crediting it, and the next binding starts afresh', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       await setKey(k.id, { rate_per_hour: 1_000_000, settled_until: ago(HOUR) })
       const r = await admin.post(`/admin/keys/${k.id}/unbind`)
@@ -311,20 +311,20 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(await produced(u.id)).toBeCloseTo(1, 3)
       expect((await admin.post(`/admin/keys/${k.id}/unbind`)).statusCode).toBe(409)
       // Bound again an hour later: the unbound hour is not paid.
-      await bindKey(t, k.id, { at: new Date().toISOString() })
+      await bindKey(t.app, k.id, { at: new Date().toISOString() })
       await admin.post('/admin/tokens/settle-all')
       expect(await produced(u.id)).toBeCloseTo(1, 3)
     })
 
     it('deletes a key after crediting it', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const [k] = await issue(u.id)
-      await bindKey(t, k.id)
+      await bindKey(t.app, k.id)
       await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       await setKey(k.id, { rate_per_hour: 1_000_000, settled_until: ago(HOUR) })
-      expect((await admin.delete(`/admin/keys/${k.id}`)).statusCode).toBe(200)
+      expect((await admin.del(`/admin/keys/${k.id}`)).statusCode).toBe(200)
       expect(await produced(u.id)).toBeCloseTo(1, 3)
-      expect((await admin.delete(`/admin/keys/${k.id}`)).statusCode).toBe(404)
+      expect((await admin.del(`/admin/keys/${k.id}`)).statusCode).toBe(404)
     })
 
     it.each([
@@ -333,12 +333,12 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       ['POST', '/admin/keys/reroll-rates'],
       ['DELETE', '/admin/keys/1'],
     ])('%s %s needs an administrator', async (method, url) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const [k] = await issue(u.id)
       const path = url.replace('/1', `/${k.id}`)
-      const send = (c: Client) => (method === 'GET' ? c.get(path) : method === 'DELETE' ? c.delete(path) : c.post(path))
+      const send = (c: Api) => (method === 'GET' ? c.get(path) : method === 'DELETE' ? c.del(path) : c.post(path))
       expect((await send(u.api)).statusCode).toBe(401)
-      expect((await send(client(t, null))).statusCode).toBe(401)
+      expect((await send(client(t.app, null))).statusCode).toBe(401)
       expect(await keyRow(k.id)).toMatchObject({ status: 1, rate_per_hour: Math.round(k.ratePerHour * 1e6) })
     })
   })

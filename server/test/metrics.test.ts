@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { admin, type Api } from './core.fixture.ts'
+import { adminApi, type Api } from '../testing/world.ts'
 import { METRIC_CATALOGUE } from '../src/seed.ts'
 
 describe.each(dialects)('displayed metrics on %s', (dialect) => {
@@ -8,7 +8,7 @@ describe.each(dialects)('displayed metrics on %s', (dialect) => {
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 

@@ -4,8 +4,8 @@ import { liveChainVerifier, tronAddressFromTopic, base58decode } from '../src/ch
 import { toMicro } from '../src/money.ts'
 import { recheckRecharges, RECHECK_WINDOW_MS } from '../src/repos/payments.ts'
 import { ADMIN, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { adminApi, type Api, balances, ledgerKinds, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 import { spawnService } from '../testing/serviceProcess.ts'
-import { adminClient, balances, ledgerKinds, makeUser, setConfig, type Client, type TestUserHandle } from './money.fixture.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 let hashSeq = 0
@@ -14,11 +14,11 @@ const SECOND = 1000
 
 describe.each(dialects)('money flows on %s', (dialect) => {
   let t: TestApp
-  let admin: Client
+  let admin: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    await setConfig(t)
-    admin = await adminClient(t)
+    await setConfig(t.app)
+    admin = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -26,7 +26,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
   const order = (id: number) => db().selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const credits = async (id: number) =>
     (await db().selectFrom('wallet_ledger').select('id').where('type', '=', 'recharge_credit').where('ref_id', '=', id).execute()).length
-  const submitted = async (u: TestUserHandle, amount = 20) => {
+  const submitted = async (u: TestUser, amount = 20) => {
     const o = (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order as { id: number }
     const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: newHash(), amount })
     expect(r.statusCode).toBe(200)
@@ -56,7 +56,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
   describe('the re-check job', () => {
     it('credits a submitted order once, on the N-th check, showing the confirmations while it waits', () =>
       withMock('after', 3, async () => {
-        const u = await makeUser(t)
+        const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u)
         // The submission itself was the first check.
         expect(o).toMatchObject({ status: 'submitted', confirmations: 6, confirmationsRequired: 19 })
@@ -73,12 +73,12 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         expect(await order(o.id)).toMatchObject({ status: 'paid', confirmations: 19, checks: 3, next_check_at: null })
         for (let i = 2; i < 5; i++) await recheckRecharges(db(), t.app.chainVerifier, start + i * 60 * SECOND)
         expect(await credits(o.id)).toBe(1)
-        expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 20 })
+        expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 20 })
       }))
 
     it('stops asking once the order has lived its time, leaving it for review', () =>
       withMock('submitted', 1, async () => {
-        const u = await makeUser(t)
+        const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u)
         const start = Date.now()
         let at = start
@@ -101,7 +101,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       ['not yet confirmed enough', { confirmations: 18, amount: toMicro(30), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }, 'waiting'],
     ] as const)('credits nothing for a transfer %s', (_what, transfer, outcome) =>
       withMock('submitted', 1, async () => {
-        const u = await makeUser(t)
+        const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u, 30)
         const chain = { verify: async () => transfer }
         const r = await recheckRecharges(db(), chain, Date.now() + 20 * SECOND)
@@ -115,7 +115,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
 
     it('asks again next round when the chain cannot be reached', () =>
       withMock('submitted', 1, async () => {
-        const u = await makeUser(t)
+        const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u)
         const down = { verify: async () => Promise.reject(new Error('connect ECONNREFUSED')) }
         expect((await recheckRecharges(db(), down, Date.now() + 20 * SECOND)).failed).toBeGreaterThanOrEqual(1)
@@ -139,7 +139,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       try {
         // Submitted here, where the chain knows nothing yet: the two services find the transfers.
         const orders = await withMockResult('submitted', async () => {
-          const users = await Promise.all([1, 2, 3, 4].map(() => makeUser(t)))
+          const users = await Promise.all([1, 2, 3, 4].map(() => makeUser(t.app, { verified: true })))
           return { users, list: await Promise.all(users.flatMap((u) => [submitted(u, 11), submitted(u, 12)])) }
         })
         const ids = orders.list.map((o) => o.id)
@@ -152,7 +152,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         // Let both keep running a while longer: nothing is credited twice.
         await new Promise((r) => setTimeout(r, 500))
         for (const id of ids) expect(await credits(id)).toBe(1)
-        for (const u of orders.users) expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 23 })
+        for (const u of orders.users) expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 23 })
         const checks = await db().selectFrom('recharge_orders').select('checks').where('id', 'in', ids).execute()
         // Each process counts its own checks; three claimed checks of one process confirm an order.
         expect(checks.every((c) => Number(c.checks) >= 3)).toBe(true)
@@ -164,14 +164,14 @@ describe.each(dialects)('money flows on %s', (dialect) => {
 
   describe('limits', () => {
     it('keeps at most five unpaid recharge orders per account, also under parallel requests', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const rs = await Promise.all(Array.from({ length: 8 }, () => u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })))
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(5)
       const refused = rs.filter((r) => r.statusCode !== 200)
       expect(refused.map((r) => r.statusCode)).toEqual([409, 409, 409])
       expect(refused[0].json().message).toBe('待支付的充值订单已有 5 笔，请先完成或等待其过期后再试')
       // Another account is not held back, and an order that went on frees a place.
-      expect((await (await makeUser(t)).api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).statusCode).toBe(200)
+      expect((await (await makeUser(t.app, { verified: true })).api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).statusCode).toBe(200)
       const first = rs.find((r) => r.statusCode === 200)!.json().order
       await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: newHash(), amount: 10 })
       expect((await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).statusCode).toBe(200)
@@ -180,8 +180,8 @@ describe.each(dialects)('money flows on %s', (dialect) => {
     it('limits the money requests of each account per minute', async () => {
       const limited = await buildTestApp(dialect, { moneyRateLimitPerMinute: 3 })
       try {
-        await setConfig(limited)
-        const [a, b] = [await makeUser(limited, { cny: 100 }), await makeUser(limited, { cny: 100 })]
+        await setConfig(limited.app)
+        const [a, b] = [await makeUser(limited.app, { verified: true, cny: 100 }), await makeUser(limited.app, { verified: true, cny: 100 })]
         const calls = [
           () => a.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' }),
           () => a.api.post('/market/exchange', { direction: 'cny_to_token', amount: 1 }),
@@ -201,22 +201,22 @@ describe.each(dialects)('money flows on %s', (dialect) => {
   })
 
   describe('cancelling a withdrawal', () => {
-    const request = async (u: TestUserHandle, amount = 20) => {
+    const request = async (u: TestUser, amount = 20) => {
       const r = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount, receiverAccount: TRC20 })
       expect(r.statusCode).toBe(200)
       return r.json() as { id: number; fee: number }
     }
 
     it('gives back what was frozen in one entry, once, and only to its owner while pending', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const w = await request(u)
-      expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 100 - 20 - w.fee })
-      expect((await (await makeUser(t)).api.post(`/payments/withdraws/${w.id}/cancel`)).statusCode).toBe(404)
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 - 20 - w.fee })
+      expect((await (await makeUser(t.app, { verified: true })).api.post(`/payments/withdraws/${w.id}/cancel`)).statusCode).toBe(404)
       const rs = await Promise.all([1, 2, 3].map(() => u.api.post(`/payments/withdraws/${w.id}/cancel`)))
       expect(rs.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
       expect(rs.find((r) => r.statusCode === 200)!.json().status).toBe('cancelled')
-      expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 100 })
-      expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_refund'])
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_refund'])
       expect((await admin.post(`/admin/withdraws/${w.id}/approve`)).json().message).toBe('该提现已被用户取消')
       const paid = await request(u)
       await admin.post(`/admin/withdraws/${paid.id}/approve`)
@@ -226,24 +226,24 @@ describe.each(dialects)('money flows on %s', (dialect) => {
 
     it.each(['approve', 'reject'])('lets one of a cancel and a racing %s through', async (review) => {
       for (let i = 0; i < 4; i++) {
-        const u = await makeUser(t, { cny: 100 })
+        const u = await makeUser(t.app, { verified: true, cny: 100 })
         const w = await request(u)
         const [c, r] = await Promise.all([
           u.api.post(`/payments/withdraws/${w.id}/cancel`),
           admin.post(`/admin/withdraws/${w.id}/${review}`, review === 'reject' ? { reason: '资料不符' } : undefined),
         ])
         expect([c.statusCode, r.statusCode].sort()).toEqual([200, 409])
-        const kinds = await ledgerKinds(t, u.id)
+        const kinds = await ledgerKinds(t.app, u.id)
         expect(kinds).toHaveLength(3)
         const approved = r.statusCode === 200 && review === 'approve'
-        expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: approved ? 100 - 20 - w.fee : 100 })
+        expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: approved ? 100 - 20 - w.fee : 100 })
       }
     })
   })
 
   describe('saved withdrawal accounts', () => {
     it('refuses a new account until the operator\'s waiting period ends, then pays to it', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '我的钱包' })
       expect(r.statusCode).toBe(200)
       const a = r.json()
@@ -254,28 +254,28 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       expect(byId.json().message).toMatch(/^新添加的收款账户需等待 2[34] 小时( \d+ 分)? 后才能使用$/)
       // Typing the same account does not get round the wait.
       expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 })).statusCode).toBe(409)
-      expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 100 })
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 })
       await db().updateTable('withdraw_accounts').set({ usable_at: new Date(Date.now() - SECOND).toISOString() }).where('id', '=', a.id).execute()
       const ok = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().receiverAccount).toBe(TRC20)
       // Another channel's account, or another user's, is not this one's.
       expect((await u.api.post('/payments/withdraw', { channel: 'usdt_erc20', amount: 20, accountId: a.id })).statusCode).toBe(400)
-      expect((await (await makeUser(t, { cny: 100 })).api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(400)
+      expect((await (await makeUser(t.app, { verified: true, cny: 100 })).api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(400)
     })
 
     it('takes the waiting period from the operator, checks the address and keeps each account once', async () => {
       expect((await admin.put('/admin/config', { withdrawAccountWaitHours: 2 })).json().withdrawAccountWaitHours).toBe(2)
       try {
-        const u = await makeUser(t)
+        const u = await makeUser(t.app, { verified: true })
         const a = (await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '冷钱包' })).json()
         expect(Date.parse(a.usableAt) - Date.parse(a.createdAt)).toBe(2 * 3600 * SECOND)
         expect((await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '又一个' })).statusCode).toBe(409)
         const bad = await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: 'T123', nickname: 'x' })
         expect([bad.statusCode, bad.json().message]).toEqual([400, 'TRC20 收款地址格式不正确（T 开头的 34 位地址）'])
         expect((await u.api.get('/payments/withdraw-accounts')).json().map((x: { nickname: string }) => x.nickname)).toEqual(['冷钱包'])
-        expect((await (await makeUser(t)).api.delete(`/payments/withdraw-accounts/${a.id}`)).statusCode).toBe(404)
-        expect((await u.api.delete(`/payments/withdraw-accounts/${a.id}`)).statusCode).toBe(200)
+        expect((await (await makeUser(t.app, { verified: true })).api.del(`/payments/withdraw-accounts/${a.id}`)).statusCode).toBe(404)
+        expect((await u.api.del(`/payments/withdraw-accounts/${a.id}`)).statusCode).toBe(200)
         expect((await u.api.get('/payments/withdraw-accounts')).json()).toEqual([])
       } finally {
         await admin.put('/admin/config', { withdrawAccountWaitHours: 24 })
@@ -283,7 +283,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
     })
 
     it('sends withdrawals only to saved accounts past their wait once the operator asks for it', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const a = (await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '主钱包' })).json()
       expect((await admin.put('/admin/config', { withdrawSavedOnly: 1 })).json().withdrawSavedOnly).toBe(1)
       try {
@@ -291,7 +291,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         expect([typed.statusCode, typed.json().message]).toEqual([409, '请先保存收款账户，等待期过后即可提现到该账户'])
         // Still waiting: refused as well, and nothing was frozen.
         expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(409)
-        expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 100 })
+        expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 })
         await db().updateTable('withdraw_accounts').set({ usable_at: new Date(Date.now() - SECOND).toISOString() }).where('id', '=', a.id).execute()
         // The saved account, by id or typed as saved.
         expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(200)
@@ -311,11 +311,11 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       const b = await admin.post('/admin/listings/batch', { count: 100, amountMin: 1, amountMax: 5, priceMin: 0.1, priceMax: 0.9 })
       expect(b.statusCode).toBe(200)
       await admin.post('/admin/listings/batch', { count: 37, amountMin: 1, amountMax: 5, priceMin: 0.1, priceMax: 0.9 })
-      const s = await makeUser(t, { tokens: 50 })
+      const s = await makeUser(t.app, { verified: true, tokens: 50 })
       const mineIds = []
       for (let i = 0; i < 3; i++) mineIds.push((await s.api.post('/market/listings', { amount: 2, unitPrice: 0.3 })).json().id)
       await s.api.post(`/market/listings/${mineIds[0]}/cancel`)
-      const buyer = await makeUser(t, { cny: 100 })
+      const buyer = await makeUser(t.app, { verified: true, cny: 100 })
       await buyer.api.post(`/market/listings/${b.json().items[0].id}/buy`)
       const expected = await openIdsInOrder()
       for (const pageSize of [100, 33]) {
@@ -356,8 +356,8 @@ describe.each(dialects)('money flows on %s', (dialect) => {
     })
 
     it('pages a user\'s trades, bought and sold, newest first to the last one', async () => {
-      const u = await makeUser(t)
-      const other = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
+      const other = await makeUser(t.app, { verified: true })
       const now = new Date().toISOString()
       const rows = Array.from({ length: 45 }, (_, i) => {
         const buys = i % 3 !== 0

@@ -2,23 +2,23 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing/app.ts'
+import { adminApi, setConfig, makeUser } from '../testing/world.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
-import { adminClient, makeUser, setConfig } from './money.fixture.ts'
 
 // The checker is what the workload and crash tests rely on: each fault it exists for must show.
 describe('the money invariant check', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await buildTestApp('sqlite')
-    await setConfig(t)
+    await setConfig(t.app)
   })
   afterAll(() => t.close())
 
   /** A fresh, consistent little history: a trade, a paid recharge, a rejected withdrawal. */
   async function history() {
-    const admin = await adminClient(t)
-    const seller = await makeUser(t, { tokens: 100 })
-    const buyer = await makeUser(t, { cny: 100 })
+    const admin = await adminApi(t.app)
+    const seller = await makeUser(t.app, { verified: true, tokens: 100 })
+    const buyer = await makeUser(t.app, { verified: true, cny: 100 })
     const listing = (await seller.api.post('/market/listings', { amount: 10, unitPrice: 0.5 })).json()
     await buyer.api.post(`/market/listings/${listing.id}/buy`)
     const order = (await buyer.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order
@@ -65,6 +65,6 @@ describe('the money invariant check', () => {
     // Leave the database consistent for the next case.
     await t.close()
     t = await buildTestApp('sqlite')
-    await setConfig(t)
+    await setConfig(t.app)
   })
 })

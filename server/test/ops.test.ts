@@ -6,9 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { ADMIN, adminToken, bearer, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { CLIENT_HEADERS } from './core.fixture.ts'
-import { makeUser } from './money.fixture.ts'
+import { ADMIN, bearer, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { adminToken, CLIENT_HEADERS, makeUser } from '../testing/world.ts'
 
 /** Collects the service's log lines. */
 function logSink() {
@@ -178,7 +177,7 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     const before = await scrape()
     const beat = await t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', headers: CLIENT_HEADERS, payload: { deviceId: 'dev_metrics1', platform: 'web' } })
     expect(beat.statusCode).toBe(200)
-    const user = await makeUser(t, { cny: 500 })
+    const user = await makeUser(t.app, { verified: true, cny: 500 })
     const channel = (await user.api.get('/payments/channels')).json().find((c: { withdrawEnabled: boolean; enabled: boolean }) => c.withdrawEnabled && c.enabled)
     const w = await user.api.post('/payments/withdraw', { channel: channel.channel, amount: Math.max(Number(channel.minAmount) || 1, 10), receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' })
     expect(w.statusCode, w.body).toBe(200)
@@ -229,7 +228,7 @@ describe('the request log', () => {
   })
 
   it('writes nothing for a plain successful request', async () => {
-    const user = await makeUser(t, { cny: 10 })
+    const user = await makeUser(t.app, { verified: true, cny: 10 })
     sink.lines.length = 0
     expect((await user.api.get('/me/wallet')).statusCode).toBe(200)
     expect((await t.app.inject({ method: 'GET', url: '/api/market/price' })).statusCode).toBe(200)
@@ -243,7 +242,7 @@ describe('the request log', () => {
   })
 
   it('names the account, the action and the ledger entries of a money request', async () => {
-    const user = await makeUser(t)
+    const user = await makeUser(t.app, { verified: true })
     const token = await adminToken(t.app)
     sink.lines.length = 0
     const r = await t.app.inject({ method: 'POST', url: `/api/admin/users/${user.id}/adjust`, headers: { ...bearer(token), 'x-request-id': 'money-1' }, payload: { cnyDelta: 5, note: 'log test' } })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { adminClient, balances, client, ledgerKinds, makeInstance, makeUser, setConfig, type Client, type TestUserHandle } from './money.fixture.ts'
+import { adminApi, type Api, balances, client, ledgerKinds, makeInstance, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 const BEP20 = '0x52908400098527886E0F7030069857D2E4169EE7'
@@ -9,17 +9,17 @@ const newHash = () => `${Date.now().toString(16)}${(hashSeq++).toString(16)}`.pa
 
 describe.each(dialects)('payments on %s', (dialect) => {
   let t: TestApp
-  let admin: Client
+  let admin: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    await setConfig(t)
-    admin = await adminClient(t)
+    await setConfig(t.app)
+    admin = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const order = (id: number) => db().selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-  const prepare = async (u: TestUserHandle) => {
+  const prepare = async (u: TestUser) => {
     const r = await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })
     expect(r.statusCode).toBe(200)
     return r.json().order as { id: number; status: string; payAddress: string }
@@ -28,8 +28,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
   describe('channels', () => {
     it("lists the enabled channels with the dollar rate worked out and the account's instance's own accounts", async () => {
-      const ci = await makeInstance(t, { trc20: 'TInstanceOwnReceiveAddress000000001' })
-      const u = await makeUser(t, { clientId: ci.id })
+      const ci = await makeInstance(t.app, { trc20: 'TInstanceOwnReceiveAddress000000001' })
+      const u = await makeUser(t.app, { verified: true, clientId: ci.id })
       const list = (await u.api.get('/payments/channels')).json() as { channel: string; currency: string; usdPerUnit: number; usdCnyRate: number; receiveAddress: string }[]
       expect(list.map((c) => c.channel).sort()).toEqual(['alipay', 'usdt_erc20', 'usdt_trc20', 'wechat'])
       const byCode = Object.fromEntries(list.map((c) => [c.channel, c]))
@@ -38,7 +38,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       // Without an instance account, the channel's own address.
       expect(byCode.usdt_erc20.receiveAddress).toMatch(/^0x/)
       // The instance's build header alone does not give an account that instance's accounts.
-      const plain = await makeUser(t, { clientKey: ci.key })
+      const plain = await makeUser(t.app, { verified: true, clientKey: ci.key })
       const own = (await plain.api.get('/payments/channels')).json().find((c: { channel: string }) => c.channel === 'usdt_trc20')
       expect(own.receiveAddress).not.toBe('TInstanceOwnReceiveAddress000000001')
       // The prepared order carries the address the caller sees.
@@ -61,7 +61,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       }
       expect((await admin.put('/admin/payment-channels/paypal', { enabled: false })).statusCode).toBe(404)
       await admin.put('/admin/payment-channels/alipay', { enabled: false })
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       expect((await u.api.get('/payments/channels')).json().map((c: { channel: string }) => c.channel)).not.toContain('alipay')
       expect((await admin.get('/admin/payment-channels')).json().find((c: { channel: string }) => c.channel === 'alipay')).toMatchObject({ enabled: false, rechargeFeeRate: 0.02 })
       expect((await u.api.post('/payments/recharge/prepare', { channel: 'alipay' })).statusCode).toBe(400)
@@ -72,33 +72,33 @@ describe.each(dialects)('payments on %s', (dialect) => {
   describe('recharge', () => {
     it('credits at once what the chain verifier found when it confirms the hash', async () => {
       mock('paid')
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
       expect(o.status).toBe('pending')
       const hash = newHash()
       const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: `  ${hash} `, amount: 25 })
       expect(r.statusCode).toBe(200)
       expect(r.json().order).toMatchObject({ status: 'paid', amount: 25, cnyAmount: 25, providerOrderId: hash, providerTxId: hash })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 25 })
-      expect(await ledgerKinds(t, u.id)).toEqual(['recharge_credit'])
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 25 })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['recharge_credit'])
     })
 
     it('leaves the order for review when the verifier has not confirmed it, then an administrator credits it once', async () => {
       mock('submitted')
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
       const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: newHash(), amount: 30 })
       mock('paid')
       expect(r.json().order).toMatchObject({ status: 'submitted', cnyAmount: 30 })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 0 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 0 })
       const confirms = await Promise.all([1, 2, 3].map(() => admin.post(`/admin/recharges/${o.id}/confirm`)))
       expect(confirms.map((c) => c.statusCode).sort()).toEqual([200, 409, 409])
-      expect(await balances(t, u.id)).toMatchObject({ cny: 30 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 30 })
       expect((await order(o.id)).confirmed_by).toBe('admin')
     })
 
     it('takes a hash once per order and once across all orders, case aside', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const [a, b] = [await prepare(u), await prepare(u)]
       const hash = newHash()
       expect((await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: hash, amount: 10 })).statusCode).toBe(200)
@@ -107,12 +107,12 @@ describe.each(dialects)('payments on %s', (dialect) => {
       const reused = await u.api.post(`/payments/recharges/${b.id}/tx-hash`, { txHash: hash.toUpperCase(), amount: 10 })
       expect(reused.statusCode).toBe(409)
       expect(reused.json().message).toContain('已被使用')
-      expect(await balances(t, u.id)).toMatchObject({ cny: 10 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 10 })
       expect((await order(b.id)).status).toBe('pending')
     })
 
     it('takes every spelling of one chain transaction once: 0x, 0X, upper case and a stray dot credit nothing more', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const hex = 'ab'.repeat(32)
       const first = await prepare(u)
       expect((await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: hex, amount: 10 })).json().order).toMatchObject({ status: 'paid', providerOrderId: hex })
@@ -127,31 +127,31 @@ describe.each(dialects)('payments on %s', (dialect) => {
         expect(r.json().message).toContain(text)
         expect((await order(o.id)).status).toBe('pending')
       }
-      expect(await balances(t, u.id)).toMatchObject({ cny: 10 })
-      expect(await ledgerKinds(t, u.id)).toEqual(['recharge_credit'])
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 10 })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['recharge_credit'])
     })
 
     it('credits once when the same hash arrives at two orders at the same moment', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const orders = await Promise.all([1, 2, 3, 4].map(() => prepare(u)))
       const hash = newHash()
       const rs = await Promise.all(orders.map((o) => u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: hash, amount: 15 })))
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(1)
       expect(rs.filter((r) => r.statusCode >= 500)).toHaveLength(0)
-      expect(await balances(t, u.id)).toMatchObject({ cny: 15 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 15 })
     })
 
     it('leaves a yuan payment\'s serial number for review: there is no chain to check it on', async () => {
       mock('paid')
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = (await u.api.post('/payments/recharge/prepare', { channel: 'wechat' })).json().order
       const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: '4200001234202501011234567890', amount: 720 })
       expect(r.json().order).toMatchObject({ status: 'submitted', currency: 'CNY', cnyAmount: 100 })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 0 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 0 })
     })
 
     it('waits for review when no amount came with the hash, and takes the amount from the administrator', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
       const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: newHash() })
       expect(r.json().order).toMatchObject({ status: 'submitted', cnyAmount: 0 })
@@ -159,21 +159,21 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(none.statusCode).toBe(409)
       expect(none.json().message).toContain('金额为 0')
       expect((await admin.post(`/admin/recharges/${o.id}/confirm`, { amount: 12.5 })).statusCode).toBe(200)
-      expect(await balances(t, u.id)).toMatchObject({ cny: 12.5 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 12.5 })
     })
 
     it('applies the channel\'s recharge fee to what is credited', async () => {
       await admin.put('/admin/payment-channels/usdt_trc20', { rechargeFeeRate: 0.02, rechargeFeeFlat: 0.5 })
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
       const r = (await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: newHash(), amount: 100 })).json()
       await admin.put('/admin/payment-channels/usdt_trc20', { rechargeFeeRate: 0, rechargeFeeFlat: 0 })
       expect(r.order).toMatchObject({ cnyAmount: 97.5, fee: 2.5, status: 'paid' })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 97.5 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 97.5 })
     })
 
     it('still takes a hash and a manual credit once an order has expired', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const [a, b] = [await prepare(u), await prepare(u)]
       const { expireRecharges } = await import('../src/repos/payments.ts')
       await db().updateTable('recharge_orders').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', 'in', [a.id, b.id]).execute()
@@ -181,11 +181,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect((await order(a.id)).status).toBe('expired')
       expect((await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: newHash(), amount: 10 })).json().order.status).toBe('paid')
       expect((await admin.post(`/admin/recharges/${b.id}/confirm`, { amount: 20 })).statusCode).toBe(200)
-      expect(await balances(t, u.id)).toMatchObject({ cny: 30 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 30 })
     })
 
     it('creates an order with an amount, within the channel\'s limits', async () => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 50 })
       expect(r.statusCode).toBe(200)
       expect(r.json()).toMatchObject({ status: 'pending', amount: 50, cnyAmount: 50, currency: 'USDT' })
@@ -202,7 +202,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       ['an amount as text', { txHash: 'a'.repeat(64), amount: '10' }],
       ['an unknown field', { txHash: 'a'.repeat(64), status: 'paid' }],
     ])('refuses %s', async (_name, body) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
       const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, body)
       expect(r.statusCode).toBe(400)
@@ -210,8 +210,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
     })
 
     it('keeps orders to their owner', async () => {
-      const owner = await makeUser(t)
-      const other = await makeUser(t)
+      const owner = await makeUser(t.app, { verified: true })
+      const other = await makeUser(t.app, { verified: true })
       const o = await prepare(owner)
       expect((await other.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: newHash(), amount: 10 })).statusCode).toBe(404)
       expect((await other.api.get('/payments/recharges')).json()).toMatchObject({ items: [], total: 0 })
@@ -221,20 +221,20 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
   describe('withdraw', () => {
     it('freezes the amount and the fee, then an approval pays out and a rejection refunds', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20, receiverName: '张三' })
       expect(r.statusCode).toBe(200)
       // 1 % + 1 flat on 20 dollars.
       expect(r.json()).toMatchObject({ status: 'pending', cnyAmount: 20, fee: 1.2, amount: 20, currency: 'USDT', receiverName: '张三' })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 78.8 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 78.8 })
       const w2 = (await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 30, receiverAccount: TRC20 })).json()
 
       const ok = await admin.post(`/admin/withdraws/${r.json().id}/approve`)
       expect(ok.json()).toMatchObject({ status: 'paid', txHash: expect.stringMatching(/^MOCK-/) })
       const no = await admin.post(`/admin/withdraws/${w2.id}/reject`, { reason: '账户信息有误' })
       expect(no.json()).toMatchObject({ status: 'rejected', rejectReason: '账户信息有误' })
-      expect(await balances(t, u.id)).toMatchObject({ cny: 78.8 })
-      expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_freeze', 'withdraw_settled', 'withdraw_refund'])
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 78.8 })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_freeze', 'withdraw_settled', 'withdraw_refund'])
       // Once decided, a request takes no second decision.
       expect((await admin.post(`/admin/withdraws/${r.json().id}/reject`, { reason: 'x' })).json().message).toBe('该提现已打款')
       expect((await admin.post(`/admin/withdraws/${w2.id}/approve`)).json().message).toBe('该提现已被拒绝')
@@ -244,10 +244,10 @@ describe.each(dialects)('payments on %s', (dialect) => {
     })
 
     it('converts a yuan withdrawal at the global rate', async () => {
-      await setConfig(t, { usdCnyRate: 8 })
-      const u = await makeUser(t, { cny: 100 })
+      await setConfig(t.app, { usdCnyRate: 8 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw', { channel: 'wechat', amount: 50, receiverAccount: 'wxid_abc' })
-      await setConfig(t)
+      await setConfig(t.app)
       expect(r.json()).toMatchObject({ amount: 400, currency: 'CNY', fee: 0.25 })
     })
 
@@ -262,25 +262,25 @@ describe.each(dialects)('payments on %s', (dialect) => {
       ['with an infinite-looking amount', { channel: 'usdt_trc20', amount: 1e300, receiverAccount: TRC20 }, '提现金额不能大于'],
       ['with a field of its own', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20, fee: 0 }, '请求中含有不支持的内容'],
     ])('refuses a withdrawal %s and freezes nothing', async (_name, body, text) => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw', body)
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toContain(text)
-      expect(await balances(t, u.id)).toMatchObject({ cny: 100 })
-      expect(await ledgerKinds(t, u.id)).toEqual(['admin_init'])
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 100 })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init'])
     })
 
     it.each(['none', 'pending', 'rejected'])(
       'refuses a withdrawal of an account whose verification is %s, freezing nothing, until an operator lifts the rule',
       async (status) => {
-        const u = await makeUser(t, { cny: 100, verified: false })
+        const u = await makeUser(t.app, { cny: 100, verified: false })
         await db().updateTable('users').set({ verify_status: status }).where('id', '=', u.id).execute()
         const body = { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 }
         const r = await u.api.post('/payments/withdraw', body)
         expect(r.statusCode).toBe(403)
         expect(r.json().message).toContain('实名认证')
-        expect(await balances(t, u.id)).toMatchObject({ cny: 100 })
-        expect(await ledgerKinds(t, u.id)).toEqual(['admin_init'])
+        expect(await balances(t.app, u.id)).toMatchObject({ cny: 100 })
+        expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init'])
         expect(await db().selectFrom('withdraw_orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
         expect((await admin.put('/admin/config', { withdrawRequiresVerification: false })).statusCode).toBe(200)
         try {
@@ -294,7 +294,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
     it('refuses withdrawals on a channel closed to them', async () => {
       await admin.put('/admin/payment-channels/usdt_erc20', { withdrawEnabled: false })
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw', { channel: 'usdt_erc20', amount: 20, receiverAccount: BEP20 })
       await admin.put('/admin/payment-channels/usdt_erc20', { withdrawEnabled: true })
       expect(r.statusCode).toBe(400)
@@ -303,16 +303,16 @@ describe.each(dialects)('payments on %s', (dialect) => {
     })
 
     it('spends each dollar once under parallel withdrawals', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       // Each takes 40 + 1.4 fee: two fit, the rest must be refused.
       const rs = await Promise.all(Array.from({ length: 6 }, () => u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 40, receiverAccount: TRC20 })))
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(2)
       expect(rs.filter((r) => r.statusCode >= 500)).toHaveLength(0)
-      expect(await balances(t, u.id)).toMatchObject({ cny: 17.2 })
+      expect(await balances(t.app, u.id)).toMatchObject({ cny: 17.2 })
     })
 
     it('settles each request once when approvals and rejections race', async () => {
-      const u = await makeUser(t, { cny: 100 })
+      const u = await makeUser(t.app, { verified: true, cny: 100 })
       const w = (await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 })).json()
       const rs = await Promise.all([
         admin.post(`/admin/withdraws/${w.id}/approve`),
@@ -321,14 +321,14 @@ describe.each(dialects)('payments on %s', (dialect) => {
         admin.post(`/admin/withdraws/${w.id}/reject`, { reason: 'y' }),
       ])
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(1)
-      const kinds = await ledgerKinds(t, u.id)
+      const kinds = await ledgerKinds(t.app, u.id)
       expect(kinds.filter((k) => k === 'withdraw_settled' || k === 'withdraw_refund')).toHaveLength(1)
     })
   })
 
   describe('the console lists', () => {
     it('pages recharges and withdrawals with their owner, filtered by status', async () => {
-      const u = await makeUser(t, { cny: 1000 })
+      const u = await makeUser(t.app, { verified: true, cny: 1000 })
       for (let i = 0; i < 3; i++) await prepare(u)
       for (let i = 0; i < 22; i++) await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 10, receiverAccount: TRC20 })
       const pending = (await admin.get('/admin/withdraws?status=pending')).json()
@@ -349,8 +349,8 @@ describe.each(dialects)('payments on %s', (dialect) => {
       ['GET', '/admin/payment-channels'],
       ['POST', '/admin/withdraws/1/approve'],
     ])('%s %s is for administrators only', async (method, url) => {
-      const u = await makeUser(t)
-      for (const c of [u.api, client(t, null)]) expect((await (method === 'GET' ? c.get(url) : c.post(url))).statusCode).toBe(401)
+      const u = await makeUser(t.app, { verified: true })
+      for (const c of [u.api, client(t.app, null)]) expect((await (method === 'GET' ? c.get(url) : c.post(url))).statusCode).toBe(401)
     })
   })
 })

@@ -3,7 +3,7 @@ import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
 import { settleAll } from '../src/repos/production.ts'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { adminClient, bindKey, client, makeInstance, makeUser, setConfig, type Client } from './money.fixture.ts'
+import { adminApi, type Api, bindKey, client, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 const HOUR = 3_600_000
 // 2025-03-10 09:00 in Shanghai.
@@ -11,11 +11,11 @@ const T0 = Date.parse('2025-03-10T01:00:00.000Z')
 
 describe.each(dialects)('production on %s', (dialect) => {
   let t: TestApp
-  let admin: Client
+  let admin: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    await setConfig(t, { poolBuildPrice: 0 })
-    admin = await adminClient(t)
+    await setConfig(t.app, { poolBuildPrice: 0 })
+    admin = await adminApi(t.app)
   })
   afterAll(() => t.close())
   afterEach(() => vi.useRealTimers())
@@ -25,22 +25,22 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   /** A user with keys in the given states, running ones at the given rates (tokens per hour). */
   async function userWithKeys(running: number[], opts: { idle?: boolean; clientId?: number; clientKey?: string } = {}) {
-    const u = await makeUser(t, { clientKey: opts.clientKey, clientId: opts.clientId })
+    const u = await makeUser(t.app, { verified: true, clientKey: opts.clientKey, clientId: opts.clientId })
     const r = await admin.post(`/admin/users/${u.id}/keys`, { count: running.length + (opts.idle ? 4 : 0) })
     const keys: { id: number }[] = r.json().created
     for (const [i, rate] of running.entries()) {
       const id = keys[i].id
       await db().updateTable('compute_keys').set({ rate_per_hour: Math.round(rate * 1e6) }).where('id', '=', id).execute()
-      await bindKey(t, id, { clientId: opts.clientId })
+      await bindKey(t.app, id, { clientId: opts.clientId })
       expect((await u.api.post(`/me/keys/${id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
     }
     if (opts.idle) {
       // Not producing: issued, bound without pool, built but disabled, built and sold.
       const [issued, bound, disabled, sold] = keys.slice(running.length).map((k) => k.id)
       void issued
-      await bindKey(t, bound)
+      await bindKey(t.app, bound)
       for (const id of [disabled, sold]) {
-        await bindKey(t, id)
+        await bindKey(t.app, id)
         await u.api.post(`/me/keys/${id}/build-pool`, { payWith: 'cny' })
       }
       await admin.post(`/admin/keys/${disabled}/disable`)
@@ -72,7 +72,7 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it("uses the rate of the account's instance where it overrides the key's", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const ci = await makeInstance(t, { rate: 5 })
+    const ci = await makeInstance(t.app, { rate: 5 })
     const u = await userWithKeys([1], { clientId: ci.id })
     expect((await u.api.get('/me/keys')).json()[0].ratePerHour).toBe(5)
     at(T0 + HOUR)
@@ -82,7 +82,7 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it('pays output made before an instance\'s rate changes at the rate it was made at', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const ci = await makeInstance(t, { rate: 2 })
+    const ci = await makeInstance(t.app, { rate: 2 })
     const u = await userWithKeys([1], { clientId: ci.id })
     at(T0 + HOUR)
     // The console's instance update settles first, so the first hour is paid at 2.
@@ -94,8 +94,8 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it('runs a key bound by signing in with it on a device, at the rate of the device\'s instance', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const ci = await makeInstance(t, { rate: 4 })
-    const u = await makeUser(t)
+    const ci = await makeInstance(t.app, { rate: 4 })
+    const u = await makeUser(t.app, { verified: true })
     const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
     const signIn = await t.app.inject({
       method: 'POST',
@@ -104,7 +104,7 @@ describe.each(dialects)('production on %s', (dialect) => {
       payload: { key: k.key, deviceId: 'dev_sign_in_1', platform: 'android' },
     })
     expect(signIn.statusCode).toBe(200)
-    const api = client(t, signIn.json().access_token)
+    const api = client(t.app, signIn.json().access_token)
     expect((await api.get('/me/keys')).json()[0]).toMatchObject({ state: 'bound', ratePerHour: 4, boundDeviceId: 'dev_sign_in_1' })
     at(T0 + HOUR)
     // Bound an hour ago but no pool yet: nothing produced.
@@ -121,10 +121,10 @@ describe.each(dialects)('production on %s', (dialect) => {
     ['another instance than the account\'s', { status: 1 }, true],
   ])('takes no rate from signing in through %s', async (_, state, accountHasInstance) => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const own = await makeInstance(t, { rate: 2 })
-    const other = await makeInstance(t, { rate: 50 })
+    const own = await makeInstance(t.app, { rate: 2 })
+    const other = await makeInstance(t.app, { rate: 50 })
     await db().updateTable('client_instances').set(state).where('id', '=', other.id).execute()
-    const u = await makeUser(t, accountHasInstance ? { clientId: own.id } : {})
+    const u = await makeUser(t.app, { verified: true, ...accountHasInstance ? { clientId: own.id } : {} })
     const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
     await db().updateTable('compute_keys').set({ rate_per_hour: 1e6 }).where('id', '=', k.id).execute()
     const signIn = await t.app.inject({
@@ -134,7 +134,7 @@ describe.each(dialects)('production on %s', (dialect) => {
       payload: { key: k.key, deviceId: `dev_other_${state.status}`, platform: 'android' },
     })
     expect(signIn.statusCode).toBe(200)
-    const api = client(t, signIn.json().access_token)
+    const api = client(t.app, signIn.json().access_token)
     expect((await api.get('/me/keys')).json()[0].ratePerHour).toBe(accountHasInstance ? 2 : 1)
     const row = await db().selectFrom('users').select('client_id').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(row.client_id === null ? null : Number(row.client_id)).toBe(accountHasInstance ? own.id : null)
@@ -142,8 +142,8 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it("settles output before an operator moves an account to another instance", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const a = await makeInstance(t, { rate: 2 })
-    const b = await makeInstance(t, { rate: 10 })
+    const a = await makeInstance(t.app, { rate: 2 })
+    const b = await makeInstance(t.app, { rate: 10 })
     const u = await userWithKeys([1], { clientId: a.id })
     at(T0 + HOUR)
     const moved = await admin.post(`/admin/users/${u.id}/update`, { clientId: b.id })
@@ -192,7 +192,7 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it('gives one entry per platform day, oldest first, zero days included', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
-    const u = await makeUser(t)
+    const u = await makeUser(t.app, { verified: true })
     // Entries at 23:30 and 00:30 Shanghai time fall on different days.
     for (const [iso, tokens] of [
       ['2025-03-07T15:30:00.000Z', 1],
@@ -216,7 +216,7 @@ describe.each(dialects)('production on %s', (dialect) => {
   })
 
   it.each(['0', '367', 'abc', '1.5'])('refuses days=%s', async (days) => {
-    const u = await makeUser(t)
+    const u = await makeUser(t.app, { verified: true })
     const r = await u.api.get(`/me/tokens/history?days=${days}`)
     expect(r.statusCode).toBe(400)
     expect(r.json().message).toBeTruthy()

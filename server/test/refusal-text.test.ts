@@ -2,7 +2,7 @@
 // and the rule it broke, on the phone's routes and the console's alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing/app.ts'
-import { admin, CLIENT_HEADERS, signedInUser, type Api, type TestUser } from './core.fixture.ts'
+import { adminApi, type Api, CLIENT_HEADERS, type TestUser, makeUser } from '../testing/world.ts'
 import { validationMessage } from '../src/validationText.ts'
 
 type Who = 'public' | 'user' | 'admin'
@@ -60,8 +60,8 @@ describe('refusals in words', () => {
   let order = 0
   beforeAll(async () => {
     t = await buildTestApp('sqlite')
-    a = await admin(t.app)
-    u = await signedInUser(t.app, { cnyBalance: 50 })
+    a = await adminApi(t.app)
+    u = await makeUser(t.app, { cny: 50 })
     const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 10 })
     order = r.json().id
   })

@@ -2,14 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { admin, jpegOfSize, PNG_1x1, pngOfSize, signedInUser, SVG, verificationForm, webpOfSize, type Api, type TestUser } from './core.fixture.ts'
+import { adminApi, type Api, type TestUser, makeUser } from '../testing/world.ts'
+import { jpegOfSize, PNG_1x1, pngOfSize, SVG, verificationForm, webpOfSize } from '../testing/forms.ts'
 
 describe.each(dialects)('real-name verification on %s', (dialect) => {
   let t: TestApp
   let a: Api
   beforeAll(async () => {
     t = await buildTestApp(dialect, { uploadMaxBytes: 64 * 1024 })
-    a = await admin(t.app)
+    a = await adminApi(t.app)
   })
   afterAll(() => t.close())
 
@@ -24,9 +25,9 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
   }
 
   it('takes a submission, stores the photographs under random names and shows it as pending', async () => {
-    const u = await signedInUser(t.app)
+    const u = await makeUser(t.app)
     const before = uploads().length
-    const r = await submit(u, { idCardNo: '11010519491231002x', front: jpegOfSize(800, 500), back: webpOfSize(800, 500) })
+    const r = await submit(u, { idCardNo: '11010519491231002x', front: { bytes: jpegOfSize(800, 500) }, back: { bytes: webpOfSize(800, 500) } })
     expect(r.statusCode).toBe(200)
     const files = uploads()
     expect(files.length).toBe(before + 2)
@@ -45,17 +46,17 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
   })
 
   it.each([
-    ['an SVG', { front: SVG }, '只支持'],
-    ['a text file named like a JPEG', { back: Buffer.from('GIF89a this is not what it claims') }, '只支持'],
-    ['an image declaring a huge size', { front: pngOfSize(20000, 20000) }, '尺寸过大'],
-    ['a file beyond the size cap', { front: Buffer.concat([PNG_1x1, Buffer.alloc(70 * 1024)]) }, '图片过大'],
+    ['an SVG', { front: { bytes: SVG } }, '只支持'],
+    ['a text file named like a JPEG', { back: { bytes: Buffer.from('GIF89a this is not what it claims') } }, '只支持'],
+    ['an image declaring a huge size', { front: { bytes: pngOfSize(20000, 20000) } }, '尺寸过大'],
+    ['a file beyond the size cap', { front: { bytes: Buffer.concat([PNG_1x1, Buffer.alloc(70 * 1024)]) } }, '图片过大'],
     ['one photograph only', { back: null }, '请上传身份证正反面照片'],
-    ['a file name carrying a path', { frontName: '../../../tmp/escape.png' }, '文件名不合法'],
+    ['a file name carrying a path', { front: { filename: '../../../tmp/escape.png' } }, '文件名不合法'],
     ['a one-character name', { realName: '王' }, '请填写真实姓名'],
     ['a card number with month 13', { idCardNo: '110101199013071234' }, '身份证号格式不正确（18位）'],
     ['a card number born in the 1800s', { idCardNo: '110101189003071234' }, '身份证号格式不正确（18位）'],
   ])('refuses %s and keeps nothing', async (_name, opts, message) => {
-    const u = await signedInUser(t.app)
+    const u = await makeUser(t.app)
     const before = uploads()
     const r = await submit(u, opts as Parameters<typeof verificationForm>[0])
     expect([400, 413]).toContain(r.statusCode)
@@ -66,7 +67,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
 
   describe('review', () => {
     it('lists submissions with signed photo addresses that load the photographs', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await submit(u)
       const rec = await pendingRecordOf(u)
       expect(rec).toMatchObject({ realName: '王小明', idCardNo: '110101199003071234', verifyStatus: 'pending', verifiedAt: null })
@@ -78,7 +79,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     })
 
     it('opens each address once: a copy passed on afterwards shows nothing, a fresh list gives new addresses', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await submit(u)
       const rec = await pendingRecordOf(u)
       expect((await t.app.inject({ method: 'GET', url: rec.idCardFrontUrl })).statusCode).toBe(200)
@@ -97,7 +98,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
       ['another nonce', (u: URL) => u.searchParams.set('n', 'AAAAAAAAAAAAAAAAAAAAAAAA')],
       ['another submission', (u: URL) => (u.pathname = u.pathname.replace(/\/photos\/(\d+)\//, (_m, id) => `/photos/${Number(id) + 1}/`))],
     ])('refuses an address with %s', async (_name, alter) => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await submit(u)
       const rec = await pendingRecordOf(u)
       const url = new URL(rec.idCardFrontUrl, 'http://localhost')
@@ -110,10 +111,10 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     it('refuses an address once it has expired', async () => {
       const short = await buildTestApp(dialect, { photoUrlTtlSec: 0 })
       try {
-        const u = await signedInUser(short.app)
+        const u = await makeUser(short.app)
         const form = verificationForm()
         await short.app.inject({ method: 'POST', url: '/api/me/verify/submit', headers: { ...form.headers, authorization: `Bearer ${u.api.token}` }, payload: form.payload })
-        const sa = await admin(short.app)
+        const sa = await adminApi(short.app)
         const rec = (await sa.get('/admin/verifications')).json().items[0]
         await new Promise((r) => setTimeout(r, 1100))
         const r = await short.app.inject({ method: 'GET', url: rec.idCardFrontUrl })
@@ -125,7 +126,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     })
 
     it('approves: the user is verified, and a decided submission stays decided', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await submit(u, { realName: '李小红' })
       const rec = await pendingRecordOf(u)
       expect((await a.post(`/admin/verifications/${rec.id}/approve`)).statusCode).toBe(200)
@@ -139,7 +140,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     })
 
     it('rejects with a reason the user sees, and the user may submit again', async () => {
-      const u = await signedInUser(t.app)
+      const u = await makeUser(t.app)
       await submit(u)
       const rec = await pendingRecordOf(u)
       expect((await a.post(`/admin/verifications/${rec.id}/reject`, { reason: '身份证照片模糊' })).statusCode).toBe(200)
@@ -158,7 +159,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
   })
 
   it('removes the photographs of a deleted user', async () => {
-    const u = await signedInUser(t.app)
+    const u = await makeUser(t.app)
     const before = uploads()
     await submit(u)
     expect(uploads().length).toBe(before.length + 2)

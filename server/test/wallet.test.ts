@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { balances, client, ledgerKinds, makeInstance, makeUser, setConfig } from './money.fixture.ts'
+import { balances, client, ledgerKinds, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('wallet and exchange on %s', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
     t = await buildTestApp(dialect)
-    await setConfig(t)
+    await setConfig(t.app)
   })
   afterAll(() => t.close())
 
   describe('the wallet', () => {
     it('answers the balances and the ledger newest first, each entry with the balances after it', async () => {
-      const u = await makeUser(t, { tokens: 100, cny: 50 })
+      const u = await makeUser(t.app, { verified: true, tokens: 100, cny: 50 })
       await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })
       await u.api.post('/market/exchange', { direction: 'cny_to_token', amount: 5 })
       expect((await u.api.get('/me/wallet')).json()).toEqual({ tokenBalance: 99.9, cnyBalance: 49.95 })
@@ -27,20 +27,20 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
     })
 
     it('shows each user their own ledger only', async () => {
-      const a = await makeUser(t, { cny: 10 })
-      const b = await makeUser(t)
+      const a = await makeUser(t.app, { verified: true, cny: 10 })
+      const b = await makeUser(t.app, { verified: true })
       expect((await b.api.get('/me/wallet/transactions')).json()).toMatchObject({ items: [], total: 0 })
       expect((await a.api.get('/me/wallet/transactions')).json().total).toBe(1)
     })
 
     it.each(['page=0', 'pageSize=101', 'page=x'])('refuses %s', async (q) => {
-      const u = await makeUser(t)
+      const u = await makeUser(t.app, { verified: true })
       expect((await u.api.get(`/me/wallet/transactions?${q}`)).statusCode).toBe(400)
     })
 
     it('needs a user session', async () => {
       for (const url of ['/me/wallet', '/me/wallet/transactions', '/me/tokens/today', '/me/keys', '/me/orders']) {
-        expect((await client(t, null).get(url)).statusCode).toBe(401)
+        expect((await client(t.app, null).get(url)).statusCode).toBe(401)
       }
     })
   })
@@ -52,40 +52,40 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
       ['cny_to_token', 100, { tokens: 198, cny: -100 }],
       ['token_to_cny', 0.000001, null],
     ] as const)('%s of %s', async (direction, amount, change) => {
-      const u = await makeUser(t, { tokens: 1000, cny: 1000 })
+      const u = await makeUser(t.app, { verified: true, tokens: 1000, cny: 1000 })
       const r = await u.api.post('/market/exchange', { direction, amount })
       if (!change) {
         // Worth less than the smallest unit after the fee.
         expect(r.statusCode).toBe(400)
-        expect(await balances(t, u.id)).toEqual({ tokens: 1000, cny: 1000 })
+        expect(await balances(t.app, u.id)).toEqual({ tokens: 1000, cny: 1000 })
         return
       }
       expect(r.statusCode).toBe(200)
       expect(r.json()).toMatchObject({ tokenDelta: change.tokens, cnyDelta: change.cny, price: 0.5 })
-      expect(await balances(t, u.id)).toEqual({ tokens: 1000 + change.tokens, cny: 1000 + change.cny })
-      expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t'])
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 1000 + change.tokens, cny: 1000 + change.cny })
+      expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t'])
     })
 
     it("uses the price and fee rate of the account's own instance where it sets them", async () => {
-      const ci = await makeInstance(t, { price: 2, feeRate: 0 })
-      const u = await makeUser(t, { tokens: 10, clientId: ci.id })
+      const ci = await makeInstance(t.app, { price: 2, feeRate: 0 })
+      const u = await makeUser(t.app, { verified: true, tokens: 10, clientId: ci.id })
       expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 2, feeRate: 0, minSellAmount: 1, maxSellPerDay: 5 })
       expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(20)
       // Signed out, the global price.
-      expect((await client(t, null).get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
+      expect((await client(t.app, null).get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
     })
 
     it("takes no terms from the build header: another instance's key changes nothing", async () => {
-      const dealer = await makeInstance(t, { price: 2, feeRate: 0 })
-      const u = await makeUser(t, { tokens: 10, clientKey: dealer.key })
+      const dealer = await makeInstance(t.app, { price: 2, feeRate: 0 })
+      const u = await makeUser(t.app, { verified: true, tokens: 10, clientKey: dealer.key })
       expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
       expect((await u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })).json().cnyDelta).toBe(4.95)
     })
 
     it("applies a disabled instance's overrides to no one", async () => {
-      const ci = await makeInstance(t, { price: 2, feeRate: 0 })
+      const ci = await makeInstance(t.app, { price: 2, feeRate: 0 })
       await t.app.database.db.updateTable('client_instances').set({ status: 0 }).where('id', '=', ci.id).execute()
-      const u = await makeUser(t, { tokens: 10, clientId: ci.id, clientKey: ci.key })
+      const u = await makeUser(t.app, { verified: true, tokens: 10, clientId: ci.id, clientKey: ci.key })
       expect((await u.api.get('/market/price')).json()).toEqual({ priceCny: 0.5, feeRate: 0.01, minSellAmount: 1, maxSellPerDay: 5 })
     })
 
@@ -98,29 +98,29 @@ describe.each(dialects)('wallet and exchange on %s', (dialect) => {
       [{ direction: 'token_to_cny' }],
       [{ direction: 'token_to_cny', amount: 5, tokenBalance: 1e6 }],
     ])('refuses %j and changes nothing', async (body) => {
-      const u = await makeUser(t, { tokens: 10, cny: 10 })
+      const u = await makeUser(t.app, { verified: true, tokens: 10, cny: 10 })
       const r = await u.api.post('/market/exchange', body)
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toBeTruthy()
-      expect(await balances(t, u.id)).toEqual({ tokens: 10, cny: 10 })
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 10, cny: 10 })
     })
 
     it.each([
       ['token_to_cny', 'Token 余额不足'],
       ['cny_to_token', '余额不足'],
     ])('%s beyond the balance is refused', async (direction, text) => {
-      const u = await makeUser(t, { tokens: 10, cny: 10 })
+      const u = await makeUser(t.app, { verified: true, tokens: 10, cny: 10 })
       const r = await u.api.post('/market/exchange', { direction, amount: 10.01 })
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toBe(text)
-      expect(await balances(t, u.id)).toEqual({ tokens: 10, cny: 10 })
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 10, cny: 10 })
     })
 
     it('spends each token once when a user exchanges all of it many times at once', async () => {
-      const u = await makeUser(t, { tokens: 10 })
+      const u = await makeUser(t.app, { verified: true, tokens: 10 })
       const rs = await Promise.all(Array.from({ length: 6 }, () => u.api.post('/market/exchange', { direction: 'token_to_cny', amount: 10 })))
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(1)
-      expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 4.95 })
+      expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 4.95 })
     })
   })
 })

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { Migrator, type Migration } from 'kysely'
-import { inject } from 'vitest'
+import { beforeAll, inject } from 'vitest'
 import { openDatabase, type Database } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { buildApp, type App, type BuildOptions } from '../src/app.ts'
@@ -65,14 +65,21 @@ export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: P
   }
 }
 
-export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
-
-/** Signs the seeded administrator in and answers the token. */
-export async function adminToken(app: App): Promise<string> {
-  const r = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN })
-  if (r.statusCode !== 200) throw new Error(`admin login failed: ${r.statusCode} ${r.body}`)
-  return r.json().access_token
+/**
+ * The service of a suite: built over a database of its own before the suite's tests and
+ * closed after them. Called where the suite is declared; its fields are there once the
+ * suite's first hook has run.
+ */
+export function build(dialect: TestDialect = 'sqlite', overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'logStream'> = {}): TestApp {
+  const t = {} as TestApp
+  beforeAll(async () => {
+    Object.assign(t, await buildTestApp(dialect, overrides, options))
+    return () => t.close()
+  })
+  return t
 }
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 
 /** A database of its own, empty: a SQLite file or a new PostgreSQL database. */
 export async function freshDatabase(dialect: TestDialect): Promise<{ database: Database; dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {

@@ -1,12 +1,22 @@
-// A small world built through the service itself, as operators and users would: three
-// users with balances, keys in several states, listings, orders, client instances and
-// verification submissions, so that every route has real records to point at.
+// The one world of the service tests: sessions and request helpers over `app.inject`, users,
+// keys and client instances seeded through the repos, the token configuration the money
+// suites run under, and a populated world in which every route has real records to point at.
 import crypto from 'node:crypto'
-import zlib from 'node:zlib'
+import type { LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import type { App } from '../src/app.ts'
-import { adminToken, bearer } from './app.ts'
+import { createSession, hashPassword } from '../src/auth.ts'
+import { toMicro } from '../src/money.ts'
+import { createClient } from '../src/repos/clients.ts'
+import { generateKeys } from '../src/repos/keys.ts'
+import { createUser } from '../src/repos/users.ts'
+import { ADMIN, bearer } from './app.ts'
+import { verificationForm } from './forms.ts'
 import { receiverAccount } from './workload.ts'
+
+export const CLIENT_HEADERS = { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9' }
+
+// ---------------------------------------------------------------- requests
 
 export interface Answer {
   status: number
@@ -16,14 +26,15 @@ export interface Answer {
 export interface Call {
   token?: string
   body?: unknown
-  /** A body sent as it is (text), with its own content type. */
+  /** A body sent as it is (text or a form), with its own content type. */
   raw?: { payload: string | Buffer; type: string }
   query?: Record<string, unknown>
   headers?: Record<string, string>
 }
 
-export async function api(app: App, method: string, url: string, c: Call = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9', ...c.headers }
+/** One request as the shipped client sends it, answered as its status and parsed body. */
+export async function send(app: App, method: string, url: string, c: Call = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...CLIENT_HEADERS, ...c.headers }
   if (c.token) Object.assign(headers, bearer(c.token))
   let payload: string | Buffer | undefined
   if (c.raw) {
@@ -45,74 +56,209 @@ export async function api(app: App, method: string, url: string, c: Call = {}): 
 }
 
 async function must(app: App, method: string, url: string, c: Call = {}): Promise<any> {
-  const r = await api(app, method, url, c)
+  const r = await send(app, method, url, c)
   if (r.status >= 300) throw new Error(`${method} ${url} → ${r.status} ${JSON.stringify(r.body).slice(0, 300)}`)
   return r.body
 }
 
-// ---------------------------------------------------------------- images and forms
+/** A caller of the API under /api with one session (or none) and one set of client headers. */
+export interface Api {
+  token: string | null
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  post(url: string, payload?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  put(url: string, payload?: unknown): Promise<LightMyRequestResponse>
+  del(url: string): Promise<LightMyRequestResponse>
+}
 
-function crc32(buf: Buffer): number {
-  let c = ~0
-  for (const b of buf) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
+/** `clientHeaders` are the build headers every request sends: the shipped client's unless told otherwise. */
+export function client(app: App, token: string | null, clientHeaders: Record<string, string> = CLIENT_HEADERS): Api {
+  const h = (extra: Record<string, string> = {}) => ({ ...clientHeaders, ...(token ? bearer(token) : {}), ...extra })
+  return {
+    token,
+    get: (url, headers) => app.inject({ method: 'GET', url: `/api${url}`, headers: h(headers) }),
+    post: (url, payload, headers) => app.inject({ method: 'POST', url: `/api${url}`, headers: h(headers), ...(payload === undefined ? {} : { payload: payload as object }) }),
+    put: (url, payload) => app.inject({ method: 'PUT', url: `/api${url}`, headers: h(), payload: payload as object }),
+    del: (url) => app.inject({ method: 'DELETE', url: `/api${url}`, headers: h() }),
   }
-  return ~c >>> 0
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
+// ---------------------------------------------------------------- sessions and users
+
+/** Signs the seeded administrator in; where a suite's database has none, one is made and given a session. */
+export async function adminToken(app: App): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: '/api/admin/login', payload: ADMIN })
+  if (r.statusCode === 200) return r.json().access_token
+  const db = app.database.db
+  let admin = await db.selectFrom('admins').select('id').where('username', '=', ADMIN.username).executeTakeFirst()
+  if (admin) throw new Error(`admin login failed: ${r.statusCode} ${r.body}`)
+  admin = await db
+    .insertInto('admins')
+    .values({ username: ADMIN.username, password_hash: await hashPassword(ADMIN.password), role: 'super_admin', created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return createSession(db, 'admin', Number(admin.id), 24 * 365)
 }
 
-/** A real PNG of the given size in pixels (grey), or only its header claiming that size. */
-export function png(width: number, height: number, opts: { headerOnly?: boolean } = {}): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 0 // greyscale
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  const raw = opts.headerOnly ? Buffer.alloc(64) : Buffer.alloc((width + 1) * height, 0x80)
-  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', zlib.deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))])
+export async function adminApi(app: App): Promise<Api> {
+  return client(app, await adminToken(app))
 }
 
-export interface FilePart {
-  field: string
-  filename: string
-  type: string
-  bytes: Buffer
+let phoneCounter = 0
+/** A valid phone number no other test in this process uses. */
+export function freshPhone(): string {
+  phoneCounter += 1
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
 }
 
-/** A multipart/form-data body. */
-export function multipart(fields: Record<string, string>, files: FilePart[]): { payload: Buffer; type: string } {
-  const boundary = `----quellant${crypto.randomBytes(8).toString('hex')}`
-  const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+export const USER_PASSWORD = 'secret-123'
+// scrypt is slow on purpose; every user of a process shares the one hash of the shared password.
+let sharedHash: Promise<string> | null = null
+const passwordHash = (password: string) => (password === USER_PASSWORD ? (sharedHash ??= hashPassword(password)) : hashPassword(password))
+
+export interface TestUser {
+  id: number
+  phone: string
+  password: string
+  /** The session of the sign-in, empty when the user was not signed in. */
+  token: string
+  api: Api
+}
+
+export interface UserOptions {
+  /** Starting balances (wire units), written as "admin_init" entries. */
+  tokens?: number
+  cny?: number
+  nickname?: string
+  password?: string
+  /** The instance the account belongs to. */
+  clientId?: number
+  /** Only the build header the user's requests send. */
+  clientKey?: string
+  /** Name verification already approved, as withdrawals need. */
+  verified?: boolean
+  /** Signed in through the sign-in route (the default), or left signed out. */
+  signIn?: boolean
+}
+
+/** Signs a user in through the sign-in route from a device of its own and answers the token. */
+export async function signIn(app: App, u: { id: number; phone: string; password: string }, deviceId = `dev_t${u.id}`): Promise<string> {
+  const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: u.phone, password: u.password, deviceId } })
+  if (login.statusCode !== 200) throw new Error(`login: ${login.statusCode} ${login.body}`)
+  return login.json().access_token
+}
+
+/** A user created through the users repo, as the console creates one, and signed in. */
+export async function makeUser(app: App, opts: UserOptions = {}): Promise<TestUser> {
+  const db = app.database.db
+  const phone = freshPhone()
+  const password = opts.password ?? USER_PASSWORD
+  const hash = await passwordHash(password)
+  const row = await db
+    .transaction()
+    .execute((trx) =>
+      createUser(trx, { phone, passwordHash: hash, nickname: opts.nickname, clientId: opts.clientId ?? null, tokenBalance: opts.tokens, cnyBalance: opts.cny }, { defaultNickname: true }),
+    )
+  const id = Number(row.id)
+  if (opts.verified) {
+    await db.updateTable('users').set({ verify_status: 'approved', real_name: '测试用户', verified_at: new Date().toISOString() }).where('id', '=', id).execute()
   }
-  for (const f of files) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`))
-    parts.push(f.bytes, Buffer.from('\r\n'))
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
+  const token = opts.signIn === false ? '' : await signIn(app, { id, phone, password })
+  return { id, phone, password, token, api: client(app, token || null, opts.clientKey ? { 'x-client-key': opts.clientKey } : CLIENT_HEADERS) }
 }
 
-export const ID_CARD = '110101199003071234'
+// ---------------------------------------------------------------- keys, instances, configuration
 
-/** A complete verification form with two good photographs. */
-export function verificationForm(over: { front?: Partial<FilePart>; back?: Partial<FilePart>; fields?: Record<string, string> } = {}) {
-  const photo = png(40, 25)
-  return multipart({ realName: '张三', idCardNo: ID_CARD, ...over.fields }, [
-    { field: 'idCardFront', filename: 'front.png', type: 'image/png', bytes: photo, ...over.front },
-    { field: 'idCardBack', filename: 'back.png', type: 'image/png', bytes: photo, ...over.back },
-  ])
+/** Compute keys issued to a user through the keys repo, as the console issues them. */
+export async function issueKeys(app: App, userId: number, count = 1): Promise<{ id: number; key: string }[]> {
+  const created = await generateKeys(app.database.db, userId, count, null)
+  return created.map((k) => ({ id: Number(k.id), key: k.key }))
+}
+
+/** A compute key issued to a user, then put in the state a test needs. */
+export async function insertKey(
+  app: App,
+  userId: number,
+  state: { status?: number; soldAt?: string | null; boundDeviceId?: string | null } = {},
+): Promise<{ id: number; key: string }> {
+  const [k] = await issueKeys(app, userId)
+  await app.database.db
+    .updateTable('compute_keys')
+    .set({ rate_per_hour: 2_000_000, status: state.status ?? 1, bound_device_id: state.boundDeviceId ?? null, sold_at: state.soldAt ?? null })
+    .where('id', '=', k.id)
+    .execute()
+  return k
+}
+
+/** What a device's sign-in with the key does to it: activates it if needed and binds it for good, through a client instance. */
+export async function bindKey(app: App, keyId: number, opts: { deviceId?: string; clientId?: number | null; at?: string } = {}): Promise<void> {
+  const at = opts.at ?? new Date().toISOString()
+  await app.database.db
+    .updateTable('compute_keys')
+    .set({
+      bound_device_id: opts.deviceId ?? `dev-${keyId}`,
+      bound_platform: 'android',
+      bound_ip: '127.0.0.1',
+      bound_at: at,
+      client_id: opts.clientId ?? null,
+      activated_at: sql`coalesce(activated_at, ${at})`,
+      settled_until: sql`coalesce(settled_until, ${at})`,
+    })
+    .where('id', '=', keyId)
+    .execute()
+}
+
+/** A client instance made through the clients repo, with optional overrides (wire units). */
+export async function makeInstance(app: App, opts: { rate?: number; price?: number; feeRate?: number; trc20?: string } = {}): Promise<{ id: number; key: string }> {
+  const key = `ci-${crypto.randomBytes(6).toString('hex')}`
+  const c = await createClient(app.database.db, { name: key, overrideRate: opts.rate, overridePrice: opts.price, overrideFeeRate: opts.feeRate, trc20Receive: opts.trc20 }, key)
+  return { id: Number(c.id), key }
+}
+
+/** The token configuration the money suites run under (wire units). */
+export const TEST_CONFIG = {
+  priceCny: 0.5,
+  feeRate: 0.01,
+  minSellAmount: 1,
+  maxSellPerDay: 5,
+  poolBuildPrice: 100,
+  keyRateMin: 1,
+  keyRateMax: 2,
+  usdCnyRate: 7.2,
+}
+
+export type Config = typeof TEST_CONFIG
+
+/** Puts the global token configuration in a known state, whatever its rules say of the figures (stored in micro-units). */
+export async function setConfig(app: App, patch: Partial<Config> = {}): Promise<void> {
+  const c = { ...TEST_CONFIG, ...patch }
+  const row = {
+    rate_per_hour: toMicro(1),
+    price_cny: toMicro(c.priceCny),
+    min_sell_amount: toMicro(c.minSellAmount),
+    max_sell_per_day: toMicro(c.maxSellPerDay),
+    fee_rate: toMicro(c.feeRate),
+    pool_build_price: toMicro(c.poolBuildPrice),
+    key_rate_min: toMicro(c.keyRateMin),
+    key_rate_max: toMicro(c.keyRateMax),
+    usd_cny_rate: toMicro(c.usdCnyRate),
+    updated_at: new Date().toISOString(),
+  }
+  const db = app.database.db
+  const existing = await db.selectFrom('token_config').select('id').executeTakeFirst()
+  if (existing) await db.updateTable('token_config').set(row).where('id', '=', existing.id).execute()
+  else await db.insertInto('token_config').values({ id: 1, ...row }).execute()
+}
+
+/** Balances of a user straight from the table (wire units). */
+export async function balances(app: App, userId: number): Promise<{ tokens: number; cny: number }> {
+  const u = await app.database.db.selectFrom('users').select(['token_balance', 'cny_balance']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { tokens: Number(u.token_balance) / 1e6, cny: Number(u.cny_balance) / 1e6 }
+}
+
+/** Ledger kinds of a user, oldest first. */
+export async function ledgerKinds(app: App, userId: number): Promise<string[]> {
+  const rows = await app.database.db.selectFrom('wallet_ledger').select('type').where('user_id', '=', userId).orderBy('id').execute()
+  return rows.map((r) => r.type)
 }
 
 // ---------------------------------------------------------------- the world
@@ -158,43 +304,31 @@ export interface World {
   approvals: { a: number; b: number }
 }
 
-let phoneSeq = 0
-const phone = () => `136${String((process.pid % 10_000) * 10_000 + (++phoneSeq % 10_000)).padStart(8, '0')}`
-
-async function user(app: App, admin: string, deviceKeys: string[] = []): Promise<WorldUser & { bindKeys(keys: string[]): Promise<void> }> {
-  const p = phone()
-  const password = 'World-pass-1'
-  const created = await must(app, 'POST', '/api/admin/users', { token: admin, body: { phone: p, password, tokenBalance: 10_000, cnyBalance: 10_000 } })
-  const id = Number(created.user?.id ?? created.id)
-  const u = {
-    id,
-    phone: p,
-    password,
+/** A user with 10 000 of each currency, signed out, who binds the given keys from devices of their own. */
+async function worldUser(app: App): Promise<WorldUser & { bindKeys(keys: string[]): Promise<void> }> {
+  const u = await makeUser(app, { tokens: 10_000, cny: 10_000, password: 'World-pass-1', signIn: false })
+  return {
+    id: u.id,
+    phone: u.phone,
+    password: u.password,
     token: '',
     async bindKeys(keys: string[]) {
-      for (const [i, key] of keys.entries()) await must(app, 'POST', '/api/auth/login-with-key', { body: { key, deviceId: `dev_world${id}k${i}`, platform: 'android-web' } })
+      for (const [i, key] of keys.entries()) await must(app, 'POST', '/api/auth/login-with-key', { body: { key, deviceId: `dev_world${u.id}k${i}`, platform: 'android-web' } })
     },
   }
-  await u.bindKeys(deviceKeys)
-  return u
-}
-
-async function signIn(app: App, u: WorldUser): Promise<void> {
-  u.token = (await must(app, 'POST', '/api/auth/login', { body: { phone: u.phone, password: u.password, deviceId: `dev_world${u.id}` } })).access_token
 }
 
 export async function buildWorld(app: App): Promise<World> {
   const admin = await adminToken(app)
-  // Starting balances are set at creation, above the second-approval figure; it is back on before the large credits below.
-  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1, withdrawRequiresVerification: false, withdrawDualApprovalAbove: 0 } })
-  const a = await user(app, admin)
-  const b = await user(app, admin)
-  const c = await user(app, admin)
-  const aKeys = (await must(app, 'POST', `/api/admin/users/${a.id}/keys`, { token: admin, body: { count: 4 } })).created as { id: number; key: string }[]
-  const bKeys = (await must(app, 'POST', `/api/admin/users/${b.id}/keys`, { token: admin, body: { count: 1 } })).created as { id: number; key: string }[]
+  await must(app, 'PUT', '/api/admin/config', { token: admin, body: { maxSellPerDay: 0, minSellAmount: 1, withdrawRequiresVerification: false } })
+  const a = await worldUser(app)
+  const b = await worldUser(app)
+  const c = await worldUser(app)
+  const aKeys = await issueKeys(app, a.id, 4)
+  const bKeys = await issueKeys(app, b.id, 1)
   await a.bindKeys([aKeys[0].key, aKeys[1].key, aKeys[3].key])
   await b.bindKeys([bKeys[0].key])
-  for (const u of [a, b, c]) await signIn(app, u)
+  for (const u of [a, b, c]) u.token = await signIn(app, u, `dev_world${u.id}`)
   await must(app, 'POST', `/api/me/keys/${aKeys[0].id}/build-pool`, { token: a.token, body: { payWith: 'cny' } })
 
   const listing = async (u: WorldUser) => Number((await must(app, 'POST', '/api/market/listings', { token: u.token, body: { amount: 10, unitPrice: 0.5 } })).id)
@@ -230,6 +364,7 @@ export async function buildWorld(app: App): Promise<World> {
   const other = Number((await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_operator', password: 'operator-pass-1', role: 'operator' } })).id)
   await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_second', password: 'second-pass-1', role: 'super_admin' } })
   const second = (await must(app, 'POST', '/api/admin/login', { body: { username: 'world_second', password: 'second-pass-1' } })).access_token as string
+  // Credits above this figure wait for a second administrator.
   await must(app, 'PUT', '/api/admin/config', { token: admin, body: { withdrawDualApprovalAbove: 1000 } })
   const largeCredit = async () => Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
   const approvals = { a: await largeCredit(), b: await largeCredit() }

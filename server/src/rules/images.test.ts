@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { imageProblem, sniffImage } from './images.ts'
-import { jpegOfSize, PNG_1x1, pngOfSize, SVG, webpOfSize } from '../../test/core.fixture.ts'
+import { jpegOfSize, PNG_1x1, pngOfSize, SVG, webpOfSize } from '../../testing/forms.ts'
 
 function vp8(width: number, height: number): Buffer {
   const b = Buffer.alloc(40)

@@ -3,9 +3,10 @@
 // and no user route sets a balance, role or status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { buildWorld, changedTables, digest, send, type World, type WorldUser } from '../../testing/world.ts'
+import { verificationForm } from '../../testing/forms.ts'
 import { catalogue, caseKey } from '../../testing/catalogue.ts'
 import { fillPath } from './routes.ts'
-import { api, buildWorld, changedTables, digest, verificationForm, type World, type WorldUser } from '../../testing/world.ts'
 
 type As = 'owner' | 'other' | 'none' | 'admin'
 
@@ -47,7 +48,7 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
     const failures: string[] = []
     for (const as of ORDER.filter((a) => o.expect[a] !== 'ok').concat(ORDER.filter((a) => o.expect[a] === 'ok'))) {
       const before = await digest(t.app)
-      const r = await api(t.app, o.method, o.url(w), { token: tokenOf(w, as), body: o.body })
+      const r = await send(t.app, o.method, o.url(w), { token: tokenOf(w, as), body: o.body })
       const changed = changedTables(before, await digest(t.app))
       const want = o.expect[as]
       const got = r.status === 401 ? 'signed-out' : r.status >= 400 && r.status < 500 ? 'refused' : r.status < 300 ? 'ok' : `status ${r.status}`
@@ -64,7 +65,7 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
     for (const rc of consoleRoutes) {
       for (const token of [w.a.token, undefined]) {
         const before = await digest(t.app)
-        const r = await api(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token, query: rc.query?.(w), body: rc.body?.(w) })
+        const r = await send(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token, query: rc.query?.(w), body: rc.body?.(w) })
         if (r.status !== 401 && r.status !== 403) failures.push(`${caseKey(rc)} ${token ? 'as a user' : 'signed out'} → ${r.status}`)
         const changed = changedTables(before, await digest(t.app))
         if (changed.length) failures.push(`${caseKey(rc)} ${token ? 'as a user' : 'signed out'} changed ${changed.join(', ')}`)
@@ -79,7 +80,7 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
     const userRoutes = catalogue.filter((c) => c.who === 'user')
     for (const rc of userRoutes) {
       for (const token of [undefined, w.admin]) {
-        const r = await api(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token, query: rc.query?.(w), body: rc.body?.(w) })
+        const r = await send(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token, query: rc.query?.(w), body: rc.body?.(w) })
         if (r.status !== 401) failures.push(`${caseKey(rc)} ${token ? 'as the administrator' : 'signed out'} → ${r.status}`)
       }
     }
@@ -87,12 +88,12 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
   })
 
   it("lists show only the caller's own records", async () => {
-    const other = async (path: string) => (await api(t.app, 'GET', path, { token: w.b.token })).body
+    const other = async (path: string) => (await send(t.app, 'GET', path, { token: w.b.token })).body
     const ids = (list: any) => ((Array.isArray(list) ? list : list.items) as { id: number }[]).map((x) => Number(x.id))
     expect(ids(await other('/api/me/keys'))).not.toContain(w.keys.aBound)
     expect(ids(await other('/api/payments/recharges'))).not.toEqual(expect.arrayContaining([w.recharges.a1]))
     expect(ids(await other('/api/payments/withdraws'))).not.toEqual(expect.arrayContaining([w.withdraws.a1]))
-    const aEntries = new Set(ids((await api(t.app, 'GET', '/api/me/wallet/transactions?pageSize=100', { token: w.a.token })).body))
+    const aEntries = new Set(ids((await send(t.app, 'GET', '/api/me/wallet/transactions?pageSize=100', { token: w.a.token })).body))
     expect(ids(await other('/api/me/wallet/transactions?pageSize=100')).filter((id) => aEntries.has(id))).toEqual([])
     const bWallet = await other('/api/me/wallet')
     const bMe = await other('/api/me')
@@ -106,7 +107,7 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
   it.each(userWrites.map((c) => [caseKey(c), c] as const))('%s sets no balance, role or status', async (_name, rc) => {
     const row = async (u: WorldUser) => t.app.database.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     const before = await row(w.a)
-    const r = await api(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token: w.a.token, query: rc.query?.(w), body: { ...rc.body!(w), ...planted } })
+    const r = await send(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token: w.a.token, query: rc.query?.(w), body: { ...rc.body!(w), ...planted } })
     expect(r.status).toBeGreaterThanOrEqual(400)
     expect(r.status).toBeLessThan(500)
     expect(await row(w.a)).toEqual(before)
@@ -114,14 +115,14 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
 
   it('the verification form takes no status from its fields', async () => {
     const form = verificationForm({ fields: { verifyStatus: 'approved', status: 'approved', userId: String(w.b.id) } })
-    await api(t.app, 'POST', '/api/me/verify/submit', { token: w.c.token, raw: form })
+    await send(t.app, 'POST', '/api/me/verify/submit', { token: w.c.token, raw: form })
     const rows = await t.app.database.db.selectFrom('users').select(['id', 'verify_status']).where('id', 'in', [w.b.id, w.c.id]).orderBy('id').execute()
     expect(rows.map((r) => r.verify_status)).not.toContain('approved')
   })
 
   it("a heartbeat is never put down to a user the caller isn't signed in as", async () => {
-    await api(t.app, 'POST', '/api/agent/heartbeat', { body: { deviceId: 'dev_claims_b', platform: 'web', userId: w.b.id } })
-    await api(t.app, 'POST', '/api/agent/heartbeat', { token: w.a.token, body: { deviceId: 'dev_a_claims_b', platform: 'web', userId: w.b.id } })
+    await send(t.app, 'POST', '/api/agent/heartbeat', { body: { deviceId: 'dev_claims_b', platform: 'web', userId: w.b.id } })
+    await send(t.app, 'POST', '/api/agent/heartbeat', { token: w.a.token, body: { deviceId: 'dev_a_claims_b', platform: 'web', userId: w.b.id } })
     const devices = await t.app.database.db.selectFrom('devices').select(['device_id', 'user_id']).where('device_id', 'in', ['dev_claims_b', 'dev_a_claims_b']).execute()
     for (const d of devices) expect(Number(d.user_id ?? 0), d.device_id).not.toBe(w.b.id)
   })

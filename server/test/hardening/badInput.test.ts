@@ -3,9 +3,9 @@
 // never 5xx, and changes nothing stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { buildWorld, changedTables, digest, send, type World } from '../../testing/world.ts'
 import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from '../../testing/catalogue.ts'
 import { describedRoutes, fillPath, routeKey } from './routes.ts'
-import { api, buildWorld, changedTables, digest, type World } from '../../testing/world.ts'
 import { unreadable } from '../readableText.ts'
 import { fieldLabel } from '../../src/validationText.ts'
 
@@ -39,7 +39,7 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
     total += cases.length
     for (const bc of cases) {
       const before = await digest(t.app)
-      const r = await api(t.app, rc.method, fillPath(rc.url, bc.params), { token: tokenFor(rc, w), query: bc.query, body: bc.raw ? undefined : bc.body, raw: bc.raw })
+      const r = await send(t.app, rc.method, fillPath(rc.url, bc.params), { token: tokenFor(rc, w), query: bc.query, body: bc.raw ? undefined : bc.body, raw: bc.raw })
       const changed = changedTables(before, await digest(t.app))
       const message = r.body && typeof r.body === 'object' ? r.body.message : undefined
       if (r.status < 400 || r.status >= 500) failures.push(`${bc.name} → ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`)
@@ -53,7 +53,7 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
     }
     if (!rc.noReplay) {
       // The request the cases started from is itself accepted: each refusal above was for its one spoiled part.
-      const r = await api(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token: tokenFor(rc, w), query: rc.query?.(w), body: rc.body?.(w) })
+      const r = await send(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token: tokenFor(rc, w), query: rc.query?.(w), body: rc.body?.(w) })
       if (r.status >= 400) failures.push(`the accepted request → ${r.status} ${JSON.stringify(r.body).slice(0, 160)}`)
     }
     expect(failures.join("\n")).toBe("")

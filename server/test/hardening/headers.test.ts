@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildTestApp, adminToken, bearer, type TestApp } from '../../testing/app.ts'
+import { buildTestApp, bearer, type TestApp } from '../../testing/app.ts'
+import { adminToken } from '../../testing/world.ts'
 import { describedRoutes, fillPath, routeKey } from './routes.ts'
 
 function expectProtected(headers: Record<string, unknown>, what: string) {

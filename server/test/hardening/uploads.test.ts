@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
-import { api, buildWorld, multipart, png, verificationForm, type FilePart, type World } from '../../testing/world.ts'
+import { buildWorld, send, type World } from '../../testing/world.ts'
+import { type Photo, png, verificationForm } from '../../testing/forms.ts'
 
 const CAP = 64 * 1024
 
@@ -26,7 +27,7 @@ const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" heig
 const html = Buffer.from('<!doctype html><script>alert(1)</script>')
 const TRAVERSAL = '../../../../../../tmp/quellant-upload-escape.png'
 
-const refused: [string, Partial<FilePart>][] = [
+const refused: [string, Partial<Photo>][] = [
   ['a shell script renamed to .jpg', { filename: 'card.jpg', type: 'image/jpeg', bytes: script }],
   ['an HTML page renamed to .png', { filename: 'card.png', type: 'image/png', bytes: html }],
   ['an SVG with a script', { filename: 'card.svg', type: 'image/svg+xml', bytes: svg }],
@@ -58,7 +59,7 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
     fs.rmSync('/tmp/quellant-upload-escape.png', { force: true })
     for (const side of ['front', 'back'] as const) {
       const before = { files: files(), rows: await submissions(w.c.id) }
-      const r = await api(t.app, 'POST', '/api/me/verify/submit', { token: w.c.token, raw: verificationForm({ [side]: file }) })
+      const r = await send(t.app, 'POST', '/api/me/verify/submit', { token: w.c.token, raw: verificationForm({ [side]: file }) })
       expect(r.status, JSON.stringify(r.body)).toBeGreaterThanOrEqual(400)
       expect(r.status).toBeLessThan(500)
       expect(typeof r.body?.message).toBe('string')
@@ -69,9 +70,9 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
 
   it('takes a photo of exactly the cap, stored under a name of its own', async () => {
     const phone = '13700000009'
-    const made = await api(t.app, 'POST', '/api/admin/users', { token: w.admin, body: { phone, password: 'World-pass-1' } })
-    const token = (await api(t.app, 'POST', '/api/auth/login', { body: { phone, password: 'World-pass-1' } })).body.access_token
-    const r = await api(t.app, 'POST', '/api/me/verify/submit', { token, raw: verificationForm({ front: { filename: 'my card.png', bytes: pngOfSize(CAP) } }) })
+    const made = await send(t.app, 'POST', '/api/admin/users', { token: w.admin, body: { phone, password: 'World-pass-1' } })
+    const token = (await send(t.app, 'POST', '/api/auth/login', { body: { phone, password: 'World-pass-1' } })).body.access_token
+    const r = await send(t.app, 'POST', '/api/me/verify/submit', { token, raw: verificationForm({ front: { filename: 'my card.png', bytes: pngOfSize(CAP) } }) })
     expect(r.status, JSON.stringify(r.body)).toBe(200)
     const row = await t.app.database.db.selectFrom('verifications').selectAll().where('user_id', '=', Number(made.body.user.id)).executeTakeFirstOrThrow()
     expect(row.front_file).toMatch(/^[0-9a-f]{32}\.png$/)
@@ -79,14 +80,14 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
   })
 
   it('refuses a form without both photographs', async () => {
-    const form = multipart({ realName: '张三', idCardNo: '110101199003071234' }, [{ field: 'idCardFront', filename: 'a.png', type: 'image/png', bytes: png(8, 8) }])
-    expect((await api(t.app, 'POST', '/api/me/verify/submit', { token: w.b.token, raw: form })).status).toBe(400)
+    const form = verificationForm({ realName: '张三', front: { filename: 'a.png', bytes: png(8, 8) }, back: null })
+    expect((await send(t.app, 'POST', '/api/me/verify/submit', { token: w.b.token, raw: form })).status).toBe(400)
   })
 
   describe('photo addresses', () => {
-    const load = (address: string, token?: string) => api(t.app, 'GET', new URL(address, 'http://x').pathname + new URL(address, 'http://x').search, { token })
+    const load = (address: string, token?: string) => send(t.app, 'GET', new URL(address, 'http://x').pathname + new URL(address, 'http://x').search, { token })
     const fresh = async () => {
-      const r = await api(t.app, 'GET', '/api/admin/verifications', { token: w.admin, query: { status: 'pending' } })
+      const r = await send(t.app, 'GET', '/api/admin/verifications', { token: w.admin, query: { status: 'pending' } })
       const v = (r.body.items as any[]).find((x) => Number(x.userId) === w.a.id)
       return { front: v.idCardFrontUrl as string, back: v.idCardBackUrl as string }
     }
