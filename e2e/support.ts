@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { PNG_1x1 as PNG } from '../server/testing/forms.ts'
 import { spawnService, type ServiceProcess } from '../server/testing/serviceProcess.ts'
 import { E2E_SERVICE_ENV } from './globalSetup.ts'
 
@@ -171,12 +172,6 @@ export async function createUser(opts: { tokenBalance?: number; cnyBalance?: num
   if (opts.verified) await verifyUser(user)
   return user
 }
-
-// A 1×1 PNG, so the service's content check sees a real image.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** Sends a name verification with two photographs as the verification screen does. */
 export async function submitVerification(token: string, realName: string, idCardNo: string): Promise<void> {

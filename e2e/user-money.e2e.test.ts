@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { PNG_1x1 as PNG } from '../server/testing/forms.ts'
 import {
   DESKTOP,
   createUser,
@@ -63,12 +64,6 @@ async function balanceText(page: Page): Promise<string> {
   await t(page, 'channel-usdt_trc20').waitFor()
   return (await t(page, 'balance').innerText()).trim()
 }
-
-// A 1×1 PNG, so the service's content check sees a real image.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** Opens the pay screen, gets a recharge address and answers the new order's id. */
 async function getRechargeAddress(page: Page, base = ''): Promise<number> {

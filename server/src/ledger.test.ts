@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { applyBalanceChange, applyBalanceCredits } from './ledger.ts'
 import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 
 describe.each(dialects)('balance changes on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let userId: number
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     const now = new Date().toISOString()
     const row = await t.app.database.db
       .insertInto('users')
@@ -16,7 +15,6 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
       .executeTakeFirstOrThrow()
     userId = Number(row.id)
   })
-  afterAll(() => t.close())
 
   it('writes the entry with the balances after it, and refuses to go negative', async () => {
     const db = t.app.database.db

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 import { makeUser } from '../testing/world.ts'
 
 interface Route {
@@ -22,18 +22,16 @@ function routes(app: App): Route[] {
 const OPEN_ADMIN = ['/api/admin/login', '/api/admin/logout', '/api/admin/photos/']
 
 describe.each(dialects)('who may call what, on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let userToken: string
   let adminRoutes: Route[]
   let meRoutes: Route[]
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     userToken = (await makeUser(t.app)).token
     const all = routes(t.app)
     adminRoutes = all.filter((r) => r.url.startsWith('/api/admin/') && !OPEN_ADMIN.some((p) => r.url.startsWith(p)))
     meRoutes = all.filter((r) => r.url === '/api/me' || r.url.startsWith('/api/me/'))
   })
-  afterAll(() => t.close())
 
   it('describes the console and profile routes it guards', () => {
     const urls = adminRoutes.map((r) => `${r.method} ${r.url}`)

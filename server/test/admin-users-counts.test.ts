@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
 import { adminUserRecord } from '../src/repos/users.ts'
-import { buildTestApp, dialects, freshDatabase, migrateBefore, type TestApp } from '../testing/app.ts'
+import { build, dialects, freshDatabase, migrateBefore, type TestApp } from '../testing/app.ts'
 import { adminApi, type Api, CLIENT_HEADERS, freshPhone } from '../testing/world.ts'
 
 type Counts = { real: number; virtual: number }
@@ -34,13 +34,11 @@ const insertRaw = (t: TestApp, rows: { phone: string; isVirtual: number }[]) => 
 }
 
 describe.each(dialects)('user counts on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const createReal = async () => {
     const r = await a.post('/admin/users', { phone: freshPhone(), password: 'secret-1' })
@@ -192,10 +190,9 @@ describe.each(dialects)('user counts on %s', (dialect) => {
 })
 
 describe.each(dialects)('user list pages on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
     // 45 users, every fourth one virtual: 34 real, 11 virtual.
     await insertRaw(
@@ -203,7 +200,6 @@ describe.each(dialects)('user list pages on %s', (dialect) => {
       Array.from({ length: 45 }, (_, i) => ({ phone: `1580000${String(i).padStart(4, '0')}`, isVirtual: i % 4 === 3 ? 1 : 0 })),
     )
   })
-  afterAll(() => t.close())
 
   /** The page as a plain read of the whole table in the list's order gives it. */
   async function expectedPage(kind: string, page: number) {

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, CLIENT_HEADERS, freshPhone, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('users management on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const ledger = (userId: number) =>

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { buildTestApp, dialects, ADMIN, bearer, type TestApp } from '../testing/app.ts'
+import { build, dialects, ADMIN, bearer } from '../testing/app.ts'
 import { adminApi, client, CLIENT_HEADERS, freshPhone, insertKey, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('sign-in on %s', (dialect) => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp(dialect)
-  })
-  afterAll(() => t.close())
+  const t = build(dialect)
 
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'POST', url: `/api${url}`, headers: { ...CLIENT_HEADERS, ...headers }, payload })
@@ -222,11 +218,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
 })
 
 describe.each(dialects)('sign-in attempts are rate-limited on %s', (dialect) => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp(dialect, { loginRateLimitPerMinute: 3 })
-  })
-  afterAll(() => t.close())
+  const t = build(dialect, { loginRateLimitPerMinute: 3 })
 
   it('answers 429 once an address has used its attempts, with a message', async () => {
     const codes: number[] = []

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, CLIENT_HEADERS, type TestUser, makeUser } from '../testing/world.ts'
 import { verificationForm } from '../testing/forms.ts'
 import { unreadable } from './readableText.ts'
@@ -103,15 +103,13 @@ const families: Record<string, Case[]> = {
 }
 
 describe.each(dialects)('bad input on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   let u: TestUser
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
     u = await makeUser(t.app, { cny: 0.5 })
   })
-  afterAll(() => t.close())
 
   /** Everything a bad request could have changed. */
   async function snapshot() {

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api } from '../testing/world.ts'
 
 describe.each(dialects)('client instances on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const beat = (clientKey: string, deviceId = 'dev_clients') =>
     t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', headers: { 'x-client-key': clientKey, 'x-client-version': 'V2.3.9' }, payload: { deviceId, platform: 'web' } })

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, makeUser } from '../testing/world.ts'
 import { builtInAppConfig } from '../src/seed.ts'
 
 describe.each(dialects)('configuration on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   describe('global token configuration', () => {
     it('starts with usable defaults', async () => {

@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createSession, verifyPassword } from '../src/auth.ts'
 import { DEMO_PHONE, seedDemo } from '../src/demo.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, client } from '../testing/world.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
 
 describe.each(dialects)('the demo data set on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let lines: string[]
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     // A plain start adds no demo content.
     expect(await t.app.database.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()).toBeUndefined()
     lines = await seedDemo(t.app)
   }, 60_000)
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const password = (ls: string[]) => /password (\S+)/.exec(ls.join('\n'))![1]

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, bearer, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects, bearer } from '../testing/app.ts'
 import { adminApi, type Api, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { onlineWindowMs: 60_000 })
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { onlineWindowMs: 60_000 })
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const beat = (body: object, headers: Record<string, string> = {}, ip = '10.0.0.7') =>
     t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9', ...headers }, payload: body })
@@ -101,13 +99,11 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
 })
 
 describe.each(dialects)('heartbeat limits on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { heartbeatLimits: { perAddress: 6, perDevice: 3, newDevicesPerInstance: 4 } })
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { heartbeatLimits: { perAddress: 6, perDevice: 3, newDevicesPerInstance: 4 } })
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const beat = (deviceId: string, ip: string, clientKey = 'vuzir-ivura-482') =>
     t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': clientKey }, payload: { deviceId, platform: 'web' } })

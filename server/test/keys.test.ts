@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { KEY_PATTERN } from '../src/rules/keygen.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, bindKey, client, ledgerKinds, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 const HOUR = 3_600_000
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
 
 describe.each(dialects)('compute keys on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app)
     admin = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   async function issue(userId: number, count = 1): Promise<{ id: number; key: string; ratePerHour: number }[]> {

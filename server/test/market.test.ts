@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, ledgerKinds, setConfig, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('market on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app)
     admin = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const listingRow = (id: number) => db().selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api } from '../testing/world.ts'
 import { METRIC_CATALOGUE } from '../src/seed.ts'
 
 describe.each(dialects)('displayed metrics on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   it('starts with 27 metrics in the six categories, grouped and in order', async () => {
     const list = (await a.get('/admin/metrics')).json() as { key: string; category: string; displayOrder: number }[]
@@ -53,11 +51,7 @@ describe.each(dialects)('displayed metrics on %s', (dialect) => {
 })
 
 describe('ops big screen page', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp('sqlite')
-  })
-  afterAll(() => t.close())
+  const t = build('sqlite')
 
   it('is a page without figures whose script is a file of its own, under a policy allowing no inline script', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/ops.html?api=%2Fapi' })

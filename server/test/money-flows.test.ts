@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveChainVerifier, tronAddressFromTopic, base58decode } from '../src/chainVerifier.ts'
 import { toMicro } from '../src/money.ts'
 import { recheckRecharges, RECHECK_WINDOW_MS } from '../src/repos/payments.ts'
-import { ADMIN, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { ADMIN, build, buildTestApp, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, ledgerKinds, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 import { spawnService } from '../testing/serviceProcess.ts'
 
@@ -13,14 +13,12 @@ const newHash = () => `${Date.now().toString(16)}${(hashSeq++).toString(16)}`.pa
 const SECOND = 1000
 
 describe.each(dialects)('money flows on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app)
     admin = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const order = (id: number) => db().selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

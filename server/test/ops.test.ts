@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { ADMIN, bearer, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { ADMIN, bearer, build, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { adminToken, CLIENT_HEADERS, makeUser } from '../testing/world.ts'
 
 /** Collects the service's log lines. */
@@ -53,11 +53,7 @@ function parsePrometheus(text: string): Map<string, number> {
 }
 
 describe.each(dialects)('health and readiness on %s', (dialect) => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp(dialect)
-  })
-  afterAll(() => t.close())
+  const t = build(dialect)
 
   it('answers ok to both while the database answers and holds every migration', async () => {
     for (const url of ['/api/health', '/api/ready']) {
@@ -113,11 +109,7 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
 
 describe.each(dialects)('metrics on %s', (dialect) => {
   const TOKEN = 'metrics-test-token'
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp(dialect, { metricsToken: TOKEN })
-  })
-  afterAll(() => t.close())
+  const t = build(dialect, { metricsToken: TOKEN })
 
   const scrape = async () => {
     const r = await t.app.inject({ method: 'GET', url: '/api/metrics', headers: bearer(TOKEN) })
@@ -188,11 +180,7 @@ describe.each(dialects)('metrics on %s', (dialect) => {
 })
 
 describe('request ids', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp('sqlite')
-  })
-  afterAll(() => t.close())
+  const t = build('sqlite')
 
   it.each(['abc-123', 'edge.lb:7f3a_9', 'a'.repeat(64)])('keeps the caller\'s safe id %s', async (id) => {
     const r = await t.app.inject({ method: 'GET', url: '/api/health', headers: { 'x-request-id': id } })

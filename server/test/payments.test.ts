@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, client, ledgerKinds, makeInstance, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
@@ -8,14 +8,12 @@ let hashSeq = 0
 const newHash = () => `${Date.now().toString(16)}${(hashSeq++).toString(16)}`.padEnd(64, 'c')
 
 describe.each(dialects)('payments on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app)
     admin = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const db = () => t.app.database.db
   const order = (id: number) => db().selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

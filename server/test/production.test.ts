@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { startJobs } from '../src/jobs.ts'
 import { settleAll } from '../src/repos/production.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, bindKey, client, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 const HOUR = 3_600_000
@@ -10,14 +10,12 @@ const HOUR = 3_600_000
 const T0 = Date.parse('2025-03-10T01:00:00.000Z')
 
 describe.each(dialects)('production on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app, { poolBuildPrice: 0 })
     admin = await adminApi(t.app)
   })
-  afterAll(() => t.close())
   afterEach(() => vi.useRealTimers())
 
   const db = () => t.app.database.db

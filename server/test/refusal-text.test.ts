@@ -1,7 +1,7 @@
 // The sentences people read when the service refuses what they typed: the field in words
 // and the rule it broke, on the phone's routes and the console's alike.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../testing/app.ts'
 import { adminApi, type Api, CLIENT_HEADERS, type TestUser, makeUser } from '../testing/world.ts'
 import { validationMessage } from '../src/validationText.ts'
 
@@ -54,18 +54,16 @@ const families: Record<string, Case[]> = {
 }
 
 describe('refusals in words', () => {
-  let t: TestApp
+  const t = build('sqlite')
   let a: Api
   let u: TestUser
   let order = 0
   beforeAll(async () => {
-    t = await buildTestApp('sqlite')
     a = await adminApi(t.app)
     u = await makeUser(t.app, { cny: 50 })
     const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 10 })
     order = r.json().id
   })
-  afterAll(() => t.close())
 
   describe.each(Object.entries(families))('%s', (_family, cases) => {
     it.each(cases)('%s', async (_what, who, method, url, payload, message) => {

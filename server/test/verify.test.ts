@@ -1,18 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, buildTestApp, dialects } from '../testing/app.ts'
 import { adminApi, type Api, type TestUser, makeUser } from '../testing/world.ts'
 import { jpegOfSize, PNG_1x1, pngOfSize, SVG, verificationForm, webpOfSize } from '../testing/forms.ts'
 
 describe.each(dialects)('real-name verification on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { uploadMaxBytes: 64 * 1024 })
   let a: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { uploadMaxBytes: 64 * 1024 })
     a = await adminApi(t.app)
   })
-  afterAll(() => t.close())
 
   const submit = (u: TestUser, opts: Parameters<typeof verificationForm>[0] = {}) => {
     const form = verificationForm(opts)

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../testing/app.ts'
 import { balances, client, ledgerKinds, makeInstance, setConfig, makeUser } from '../testing/world.ts'
 
 describe.each(dialects)('wallet and exchange on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     await setConfig(t.app)
   })
-  afterAll(() => t.close())
 
   describe('the wallet', () => {
     it('answers the balances and the ledger newest first, each entry with the balances after it', async () => {

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { precompiled } from './precompiled.ts'
 import { WriteBatch } from './writeBatch.ts'
-import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { build, dialects } from '../../testing/app.ts'
 
 const now = () => new Date().toISOString()
 
 describe.each(dialects)('compiled-once queries and batched writes on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   const ids: number[] = []
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     for (const [phone, balance] of [['13900000001', 1], ['13900000002', 2], ['13900000003', 3]] as const) {
       const row = await t.app.database.db
         .insertInto('users')
@@ -19,7 +18,6 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
       ids.push(Number(row.id))
     }
   })
-  afterAll(() => t.close())
 
   // Arguments in another order than their places in the SQL, one of them used twice.
   const byPhoneOrBalance = precompiled((db, balance: number, phone: string) =>

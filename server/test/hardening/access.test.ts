@@ -1,8 +1,8 @@
 // Access across users: every route that carries an id is tried as its owner, as another
 // user, without a session and as an administrator; nothing leaks or changes across users,
 // and no user route sets a balance, role or status.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects } from '../../testing/app.ts'
 import { buildWorld, changedTables, digest, send, type World, type WorldUser } from '../../testing/world.ts'
 import { verificationForm } from '../../testing/forms.ts'
 import { catalogue, caseKey } from '../../testing/catalogue.ts'
@@ -36,13 +36,11 @@ function tokenOf(w: World, as: As): string | undefined {
 }
 
 describe.each(dialects)('access across users (%s)', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let w: World
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     w = await buildWorld(t.app)
   }, 120_000)
-  afterAll(() => t?.close())
 
   it.each(owned.map((o) => [o.route, o] as const))('%s: as owner, another user, no session, administrator', async (_name, o) => {
     const failures: string[] = []

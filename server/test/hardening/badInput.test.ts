@@ -2,7 +2,7 @@
 // accepts: each is answered 4xx with a readable Chinese message naming the spoiled field,
 // never 5xx, and changes nothing stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { build, dialects } from '../../testing/app.ts'
 import { buildWorld, changedTables, digest, send, type World } from '../../testing/world.ts'
 import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from '../../testing/catalogue.ts'
 import { describedRoutes, fillPath, routeKey } from './routes.ts'
@@ -14,17 +14,13 @@ function tokenFor(rc: RouteCase, w: World): string | undefined {
 }
 
 describe.each(dialects)('bad input on every route (%s)', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let w: World
   let total = 0
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     w = await buildWorld(t.app)
   }, 120_000)
-  afterAll(async () => {
-    console.log(`bad input (${dialect}): ${total} cases over ${tableRoutes.length} routes`)
-    await t?.close()
-  })
+  afterAll(() => console.log(`bad input (${dialect}): ${total} cases over ${tableRoutes.length} routes`))
 
   it('the table names every route the service describes, and each of its routes exists', () => {
     const described = new Set(describedRoutes(t.app).map(routeKey))

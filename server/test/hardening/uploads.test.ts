@@ -3,8 +3,8 @@
 // their time or be passed on.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, dialects, type TestApp } from '../../testing/app.ts'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { build, dialects } from '../../testing/app.ts'
 import { buildWorld, send, type World } from '../../testing/world.ts'
 import { type Photo, png, verificationForm } from '../../testing/forms.ts'
 
@@ -41,7 +41,7 @@ const refused: [string, Partial<Photo>][] = [
 ]
 
 describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { uploadMaxBytes: CAP, photoUrlTtlSec: 600 })
   let w: World
   const uploads = () => path.join(t.settings.dataDir, 'uploads')
   const files = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()).length : 0)
@@ -49,10 +49,8 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
     (await t.app.database.db.selectFrom('verifications').select('id').where('user_id', '=', userId).execute()).length
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { uploadMaxBytes: CAP, photoUrlTtlSec: 600 })
     w = await buildWorld(t.app)
   }, 120_000)
-  afterAll(() => t?.close())
   afterEach(() => vi.useRealTimers())
 
   it.each(refused)('refuses %s, in either photo, storing nothing', async (_what, file) => {
