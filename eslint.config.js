@@ -25,7 +25,7 @@ export default defineConfig([
       ],
       // Optional props typed with defineProps<...>() are undefined when absent, which is what the components expect.
       'vue/require-default-prop': 'off',
-      'vue/multi-word-component-names': ['error', { ignores: ['Icon'] }],
+      'vue/multi-word-component-names': ['error', { ignores: ['Icon', 'Pager'] }],
     },
   },
   {
@@ -39,7 +39,7 @@ export default defineConfig([
   },
   {
     // Tests and benchmarks read untyped JSON replies and poke at internals.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**'],
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Formatting belongs to Prettier: switch off every rule it would fight with.

@@ -96,13 +96,14 @@ function badCaseCount(): number {
 /** Figures 15-18: the hardening suites' tables, run through vitest as CI runs them. */
 export async function tablesBench(): Promise<void> {
   const out = path.join(tempDir('vitest'), 'report.json')
-  const files = suites.map(([, , f]) => `server/test/hardening/${f}`)
-  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...files, '--reporter=json', `--outputFile=${out}`], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+  // File filters of the service project: only its hardening folder holds these names.
+  const filters = suites.map(([, , f]) => `hardening/${f}`)
+  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters, '--reporter=json', `--outputFile=${out}`], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
   if (!fs.existsSync(out)) throw new Error(`vitest gave no report: ${(r.stderr || r.stdout).slice(-2000)}`)
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as VitestJson
   const cases = badCaseCount()
   for (const [n, title, file] of suites) {
-    const results = report.testResults.filter((t) => t.name.endsWith(file))
+    const results = report.testResults.filter((t) => t.name.endsWith(`hardening/${file}`))
     const tests = results.flatMap((t) => t.assertionResults)
     const failed = tests.filter((t) => t.status === 'failed')
     const broken = results.filter((t) => t.status === 'failed' && t.message).map((t) => t.message!.slice(0, 300))

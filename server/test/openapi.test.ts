@@ -1,20 +1,18 @@
 import SwaggerParser from '@apidevtools/swagger-parser'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../testing/app.ts'
 
 type Operation = { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> }
 type Doc = { openapi: string; paths: Record<string, Record<string, Operation>> }
 
 describe('the OpenAPI description', () => {
-  let t: TestApp
+  const t = build()
   let doc: Doc
   beforeAll(async () => {
-    t = await buildTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' })
     expect(res.statusCode).toBe(200)
     doc = res.json()
   })
-  afterAll(() => t.close())
 
   it('passes a standard OpenAPI validator', async () => {
     // The validator dereferences in place; it gets a copy.

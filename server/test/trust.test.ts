@@ -2,13 +2,12 @@
 // administrator for large payouts and credits, and money requests that act once per key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
-import { ADMIN, buildTestApp, dialects, freshDatabase, type TestApp } from './helper.ts'
-import { spawnService, type ServiceProcess } from './hardening/serviceProcess.ts'
-import { adminClient, balances, client, ledgerKinds, makeUser, setConfig, type Client } from './money.fixture.ts'
-import { catalogue, caseKey, type RouteCase } from './hardening/catalogue.ts'
-import { describedRoutes, fillPath } from './hardening/routes.ts'
+import { ADMIN, build, dialects, freshDatabase } from '../testing/app.ts'
+import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
+import { catalogue, caseKey, type RouteCase } from '../testing/catalogue.ts'
+import { describedRoutes, fillPath } from '../testing/routes.ts'
 import { IDEMPOTENT_POSTS } from '../../contract/idempotentRequests.ts'
-import { api, buildWorld, changedTables, digest, type World } from './hardening/world.ts'
+import { adminApi, type Api, balances, buildWorld, changedTables, client, digest, ledgerKinds, makeUser, send as api, setConfig, type World } from '../testing/world.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 const consoleWrites = catalogue.filter((c) => c.who === 'admin' && c.method !== 'GET')
@@ -47,17 +46,15 @@ const call = (app: App, rc: RouteCase, w: World, token: string) =>
 const auditCount = async (app: App) => Number((await app.database.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 describe.each(dialects)('roles on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let w: World
   let auditor: { id: number; token: string }
   let operator: { id: number; token: string }
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     w = await buildWorld(t.app)
     auditor = await newAdmin(t.app, w.admin, 'role_auditor', 'auditor')
     operator = await newAdmin(t.app, w.admin, 'role_operator', 'operator')
   }, 120_000)
-  afterAll(() => t?.close())
 
   it('an auditor reads every console list and is refused every console write with "权限不足", changing nothing', async () => {
     const failures: string[] = []
@@ -112,13 +109,11 @@ describe.each(dialects)('roles on %s', (dialect) => {
 })
 
 describe.each(dialects)('administrator accounts on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let admin: string
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     admin = await signInAs(t.app, ADMIN.username, ADMIN.password)
   })
-  afterAll(() => t?.close())
 
   it('the first administrator is a super admin, and the last enabled super admin can be neither disabled nor demoted', async () => {
     const list = (await api(t.app, 'GET', '/api/admin/admins', { token: admin })).body.items as { id: number; username: string; role: string; status: number }[]
@@ -146,15 +141,13 @@ describe.each(dialects)('administrator accounts on %s', (dialect) => {
 })
 
 describe.each(dialects)('audit trail on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let w: World
   let superId: number
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
     w = await buildWorld(t.app)
     superId = Number((await api(t.app, 'GET', '/api/admin/me', { token: w.admin })).body.id)
   }, 120_000)
-  afterAll(() => t?.close())
 
   it('every console write leaves exactly one row naming who, from where, what and which target; a refused write leaves none', async () => {
     const failures: string[] = []
@@ -271,22 +264,20 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
 })
 
 describe.each(dialects)('second approvals on %s', (dialect) => {
-  let t: TestApp
-  let first: Client
-  let second: Client
+  const t = build(dialect)
+  let first: Api
+  let second: Api
   let secondId: number
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
-    await setConfig(t)
-    first = await adminClient(t)
+    await setConfig(t.app)
+    first = await adminApi(t.app)
     const s = await newAdmin(t.app, (await signInAs(t.app, ADMIN.username, ADMIN.password)), 'four_eyes', 'operator')
     secondId = s.id
-    second = client(t, s.token)
+    second = client(t.app, s.token)
   })
-  afterAll(() => t?.close())
 
   const withdraw = async (cny: number) => {
-    const u = await makeUser(t, { cny: 10_000 })
+    const u = await makeUser(t.app, { verified: true, cny: 10_000 })
     const r = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: cny, receiverAccount: TRC20 })
     expect(r.statusCode).toBe(200)
     return { u, id: r.json().id as number }
@@ -298,12 +289,12 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     expect(one.json()).toMatchObject({ status: 'reviewing', firstApprovedBy: ADMIN.username })
     expect((await u.api.get('/payments/withdraws')).json().items[0].status).toBe('reviewing')
     expect((await first.get('/admin/withdraws?status=reviewing')).json().items.map((o: { id: number }) => o.id)).toContain(id)
-    expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'withdraw_freeze'])
+    expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze'])
     const again = await first.post(`/admin/withdraws/${id}/approve`)
     expect(again.statusCode).toBe(409)
     const paid = await second.post(`/admin/withdraws/${id}/approve`)
     expect(paid.json()).toMatchObject({ status: 'paid', firstApprovedBy: ADMIN.username })
-    expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_settled'])
+    expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_settled'])
     expect((await second.post(`/admin/withdraws/${id}/approve`)).statusCode).toBe(409)
   })
 
@@ -312,7 +303,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     if (state === 'reviewing') await first.post(`/admin/withdraws/${id}/approve`)
     const r = await second.post(`/admin/withdraws/${id}/reject`, { reason: '资料不符' })
     expect(r.json().status).toBe('rejected')
-    expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 10_000 })
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 10_000 })
   })
 
   it.each([
@@ -327,16 +318,16 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
   })
 
   it('a large balance credit waits for another administrator, who carries it out once', async () => {
-    const u = await makeUser(t, { cny: 10 })
+    const u = await makeUser(t.app, { verified: true, cny: 10 })
     const asked = await first.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 2500, note: '补发' })
     expect(asked.statusCode).toBe(202)
     expect(asked.json()).toMatchObject({ pending: true, cnyBalance: 10 })
     const approvalId = asked.json().approvalId
-    expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 10 })
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 10 })
     expect((await first.post(`/admin/credit-approvals/${approvalId}/approve`)).statusCode).toBe(409)
     const done = await second.post(`/admin/credit-approvals/${approvalId}/approve`)
     expect(done.json()).toMatchObject({ status: 'approved', requestedBy: ADMIN.username, decidedBy: 'four_eyes' })
-    expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 2510 })
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 2510 })
     expect((await second.post(`/admin/credit-approvals/${approvalId}/approve`)).statusCode).toBe(409)
     const listed = (await first.get('/admin/credit-approvals?status=approved')).json().items.find((a: { id: number }) => a.id === approvalId)
     expect(listed).toMatchObject({ status: 'approved', decidedBy: 'four_eyes', cnyAmount: 2500 })
@@ -346,7 +337,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
   })
 
   it('a large recharge credited by hand waits for another administrator; a rejection credits nothing', async () => {
-    const u = await makeUser(t)
+    const u = await makeUser(t.app, { verified: true })
     const order = async () => (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order.id as number
     const [a, b] = [await order(), await order()]
     const asked = await first.post(`/admin/recharges/${a}/confirm`, { amount: 2000 })
@@ -356,7 +347,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     await second.post(`/admin/credit-approvals/${approvalId}/approve`)
     const credited = await t.app.database.db.selectFrom('recharge_orders').select(['status', 'confirmed_by']).where('id', '=', a).executeTakeFirstOrThrow()
     expect(credited).toEqual({ status: 'paid', confirmed_by: 'four_eyes' })
-    expect((await balances(t, u.id)).cny).toBeGreaterThan(1000)
+    expect((await balances(t.app, u.id)).cny).toBeGreaterThan(1000)
 
     const other = (await first.post(`/admin/recharges/${b}/confirm`, { amount: 3000 })).json().approval.id
     expect((await second.post(`/admin/credit-approvals/${other}/reject`, { reason: '未到账' })).json().status).toBe('rejected')
@@ -368,29 +359,25 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     ['a batch adjustment', (id: number) => first.post('/admin/users/batch-adjust', { ids: [id], cnyDelta: 1500 })],
     ['a starting balance', () => first.post('/admin/users', { phone: '13700001111', password: 'secret-1', cnyBalance: 5000 })],
   ])('%s above the figure is refused: only the reviewed adjustment credits that much', async (_what, run) => {
-    const u = await makeUser(t, { cny: 1 })
+    const u = await makeUser(t.app, { verified: true, cny: 1 })
     expect((await run(u.id)).statusCode).toBe(409)
-    expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 1 })
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 1 })
     expect(secondId).toBeGreaterThan(0)
   })
 })
 
 describe.each(dialects)('idempotent money requests on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect)
   let other: App
-  let admin: Client
+  let admin: Api
   beforeAll(async () => {
-    t = await buildTestApp(dialect)
-    await setConfig(t)
-    admin = await adminClient(t)
+    await setConfig(t.app)
+    admin = await adminApi(t.app)
     // A second service over the same database, as a second process would be.
     other = await buildApp({ settings: t.settings })
     await other.ready()
   })
-  afterAll(async () => {
-    await other?.close()
-    await t?.close()
-  })
+  afterAll(() => other?.close())
 
   const key = () => `test-${Math.random().toString(36).slice(2)}${Date.now()}`
 
@@ -400,30 +387,30 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
   })
 
   it('ten parallel requests with one key, across two services, act once and all answer the same', async () => {
-    const u = await makeUser(t, { cny: 100 })
+    const u = await makeUser(t.app, { verified: true, cny: 100 })
     const k = key()
     const send = (app: App) =>
       app.inject({ method: 'POST', url: '/api/market/exchange', headers: { authorization: `Bearer ${u.token}`, 'idempotency-key': k }, payload: { direction: 'cny_to_token', amount: 10 } })
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? other : t.app)))
     expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200))
     expect(new Set(answers.map((a) => a.body)).size).toBe(1)
-    expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'exchange_c2t'])
-    expect((await balances(t, u.id)).cny).toBe(90)
+    expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'exchange_c2t'])
+    expect((await balances(t.app, u.id)).cny).toBe(90)
   })
 
   it('a console adjustment sent ten times with one key moves the balance once', async () => {
-    const u = await makeUser(t)
+    const u = await makeUser(t.app, { verified: true })
     const k = key()
     const answers = await Promise.all(Array.from({ length: 10 }, () => admin.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 5 }, { 'idempotency-key': k })))
     expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1)
-    expect(await balances(t, u.id)).toEqual({ tokens: 0, cny: 5 })
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 5 })
     const rows = await t.app.database.db.selectFrom('audit_log').select('id').where('action', '=', 'user.adjust').where('target_id', '=', String(u.id)).execute()
     expect(rows).toHaveLength(1)
   })
 
   it('a repeat answers the stored reply, another body with the key is refused, and keys belong to their account', async () => {
-    const u = await makeUser(t, { cny: 100 })
-    const v = await makeUser(t, { cny: 100 })
+    const u = await makeUser(t.app, { verified: true, cny: 100 })
+    const v = await makeUser(t.app, { verified: true, cny: 100 })
     const k = key()
     const body = { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 }
     const firstReply = await u.api.post('/payments/withdraw', body, { 'idempotency-key': k })
@@ -439,11 +426,11 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
     expect(orders).toHaveLength(2)
     // Without a key every request acts.
     await u.api.post('/payments/withdraw', body)
-    expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_freeze'])
+    expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_freeze'])
   })
 
   it('a refused request is answered the same on a repeat, and a key that is not well formed is refused', async () => {
-    const u = await makeUser(t, { cny: 1 })
+    const u = await makeUser(t.app, { verified: true, cny: 1 })
     const k = key()
     const body = { direction: 'cny_to_token', amount: 50 }
     const a = await u.api.post('/market/exchange', body, { 'idempotency-key': k })
@@ -457,7 +444,7 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
   })
 
   it('stored answers expire after a day', async () => {
-    const u = await makeUser(t, { cny: 100 })
+    const u = await makeUser(t.app, { verified: true, cny: 100 })
     const k = key()
     await u.api.post('/market/exchange', { direction: 'cny_to_token', amount: 1 }, { 'idempotency-key': k })
     await t.app.database.db
@@ -466,7 +453,7 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
       .where('scope', '=', `user:${u.id}`)
       .execute()
     await u.api.post('/market/exchange', { direction: 'cny_to_token', amount: 1 }, { 'idempotency-key': k })
-    expect(await ledgerKinds(t, u.id)).toEqual(['admin_init', 'exchange_c2t', 'exchange_c2t'])
+    expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'exchange_c2t', 'exchange_c2t'])
   })
 })
 

@@ -6,7 +6,7 @@ import { build, dialects } from '../../testing/app.ts'
 import { buildWorld, changedTables, digest, send, type World, type WorldUser } from '../../testing/world.ts'
 import { verificationForm } from '../../testing/forms.ts'
 import { catalogue, caseKey } from '../../testing/catalogue.ts'
-import { fillPath } from './routes.ts'
+import { fillPath } from '../../testing/routes.ts'
 
 type As = 'owner' | 'other' | 'none' | 'admin'
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, dialects } from '../../testing/app.ts'
 import { buildWorld, changedTables, digest, send, type World } from '../../testing/world.ts'
 import { badCases, catalogue, caseKey, tableRoutes, type RouteCase } from '../../testing/catalogue.ts'
-import { describedRoutes, fillPath, routeKey } from './routes.ts'
+import { describedRoutes, fillPath, routeKey } from '../../testing/routes.ts'
 import { unreadable } from '../readableText.ts'
 import { fieldLabel } from '../../src/validationText.ts'
 

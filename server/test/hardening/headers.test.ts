@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildTestApp, bearer, type TestApp } from '../../testing/app.ts'
 import { adminToken } from '../../testing/world.ts'
-import { describedRoutes, fillPath, routeKey } from './routes.ts'
+import { describedRoutes, fillPath, routeKey } from '../../testing/routes.ts'
 
 function expectProtected(headers: Record<string, unknown>, what: string) {
   const csp = String(headers['content-security-policy'] ?? '')
