@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { startJobs } from '../src/jobs.ts'
-import { buildTestApp, dialects, freshDatabase, type TestApp } from '../testing/app.ts'
+import { build, dialects, freshDatabase } from '../testing/app.ts'
 import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
 import { httpSend, provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
@@ -17,14 +17,13 @@ const injectSend = (app: App): Send => async (method, path, opts = {}) => {
 }
 
 describe.each(dialects)('concurrent money workload on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { settlementIntervalMs: 50 })
   // On PostgreSQL a second service instance shares the database, as a second process would;
   // it runs the periodic settlement every 50 ms while the first answers settle-all requests.
   let second: App | null = null
   let stopJobs: () => Promise<void> = async () => {}
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { settlementIntervalMs: 50 })
     if (dialect === 'postgres') {
       second = await buildApp({ settings: t.settings })
       await second.ready()
@@ -34,7 +33,6 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
   afterAll(async () => {
     await stopJobs()
     await second?.close()
-    await t.close()
   })
 
   it('keeps every balance equal to its ledger, nothing negative, each listing sold once, totals conserved', async () => {

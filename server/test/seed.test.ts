@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
-import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
+import { build, dialects } from '../testing/app.ts'
 
 describe.each(dialects)('first-start records on %s', (dialect) => {
-  let t: TestApp
+  const t = build(dialect, { adminPassword: undefined })
   let restarted: App | undefined
-  beforeAll(async () => {
-    t = await buildTestApp(dialect, { adminPassword: undefined })
-  })
-  afterAll(async () => {
-    await restarted?.close()
-    await t.close()
-  })
+  afterAll(() => restarted?.close())
 
   const counts = async (app: App) => {
     const db = app.database.db
