@@ -8,6 +8,15 @@ const thBase =
   'whitespace-nowrap border-b border-slate-200 bg-slate-50 py-2 text-xs font-semibold text-slate-600 dark:border-slate-700 dark:bg-slate-900/60 dark:text-slate-400'
 const tdBase = 'border-b border-slate-100 py-2 align-top dark:border-slate-700/60'
 
+// A table whose last column holds the row actions keeps that column in view while the rest
+// scrolls sideways on narrow windows; its cells get an opaque ground and an edge shadow.
+const stickyActions = [
+  '[&_tr>:last-child]:sticky [&_tr>:last-child]:right-0',
+  '[&_tr>:last-child]:shadow-[-8px_0_8px_-8px_rgb(15_23_42/0.35)]',
+  '[&_th:last-child]:z-10 [&_th:last-child]:bg-slate-50 dark:[&_th:last-child]:bg-slate-900',
+  '[&_td:last-child]:bg-white dark:[&_td:last-child]:bg-slate-800',
+].join(' ')
+
 export const ui = {
   title: 'text-xl font-bold text-slate-900 dark:text-slate-50',
   panel: 'rounded-xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-700 dark:bg-slate-800',
@@ -32,6 +41,7 @@ export const ui = {
   linkOk: 'text-sm font-medium text-emerald-700 hover:underline dark:text-emerald-400',
   tableWrap: 'overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm dark:border-slate-700 dark:bg-slate-800',
   table: 'w-full min-w-max text-left text-sm text-slate-700 dark:text-slate-200',
+  actionsTable: `w-full min-w-max text-left text-sm text-slate-700 dark:text-slate-200 ${stickyActions}`,
   th: `px-3 ${thBase}`,
   thTight: `px-2 ${thBase}`,
   td: `px-3 ${tdBase}`,

@@ -124,6 +124,13 @@ describe('MineView profile', () => {
 })
 
 describe('MineView system information', () => {
+  it('opens /my-keys from its own row', async () => {
+    const { wrapper, router } = await show()
+    await wrapper.get('[data-testid="open-my-keys"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/my-keys')
+  })
+
   it.each([
     ['/mine', false],
     ['/mine?show=announcement', true],
