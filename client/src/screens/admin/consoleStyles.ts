@@ -37,7 +37,7 @@ export const ui = {
     'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-rose-600 px-3 py-2 text-sm font-medium text-white hover:bg-rose-500 disabled:cursor-not-allowed disabled:opacity-50',
   link: 'text-sm font-medium text-indigo-600 hover:underline disabled:opacity-50 dark:text-indigo-300',
   linkDanger: 'text-sm font-medium text-rose-700 hover:underline dark:text-rose-400',
-  linkWarn: 'text-sm font-medium text-amber-700 hover:underline dark:text-amber-400',
+  linkWarn: 'text-sm font-medium text-amber-800 hover:underline dark:text-amber-400',
   linkOk: 'text-sm font-medium text-emerald-700 hover:underline dark:text-emerald-400',
   tableWrap: 'overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm dark:border-slate-700 dark:bg-slate-800',
   table: 'w-full min-w-max text-left text-sm text-slate-700 dark:text-slate-200',

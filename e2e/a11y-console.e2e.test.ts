@@ -1,0 +1,64 @@
+// Accessibility audit of every console screen at 1440 and 1024 px, light and dark, with data
+// on screen and with each dialog open: no serious or critical axe finding, targets of 24 × 24 px,
+// text of 12 px.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './support'
+import { auditScreen, click, press, seedUser, type Open, type ScreenAudit } from './screenAudit'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  // the console lists this user's keys, orders and listings
+  await seedUser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const selectThenBatch: Open = async (page) => {
+  await page.locator('[data-testid="select-row"]').first().check()
+  await page.locator('[data-testid="batch-adjust"]').click()
+}
+const rejectWithdrawal: Open = async (page) => {
+  await page.locator('[data-testid="tab-withdraw"]').click()
+  await page.locator('[data-testid="reject"]').first().click()
+}
+
+const screens: ScreenAudit[] = [
+  { path: '/admin-login', audience: 'none' },
+  { path: '/admin/dashboard', audience: 'admin' },
+  { path: '/admin/ops', audience: 'admin' },
+  {
+    path: '/admin/users',
+    audience: 'admin',
+    dialogs: [
+      ['create', click('[data-testid="user-create-open"]')],
+      ['edit', click('[data-testid="user-edit"]')],
+      ['调账', click('[data-testid="user-adjust"]')],
+      ['batch adjust', selectThenBatch],
+    ],
+  },
+  { path: '/admin/keys', audience: 'admin', dialogs: [['generate', click('[data-testid="generate-open"]')]] },
+  { path: '/admin/listings', audience: 'admin', dialogs: [['single', click('[data-testid="open-single"]')], ['batch', click('[data-testid="open-batch"]')]] },
+  { path: '/admin/orders/dashboard', audience: 'admin' },
+  { path: '/admin/orders', audience: 'admin', dialogs: [['reject withdrawal', rejectWithdrawal]] },
+  { path: '/admin/orders/plans', audience: 'admin', dialogs: [['edit channel', press(/编辑/)]] },
+  { path: '/admin/app-config', audience: 'admin' },
+  { path: '/admin/metrics', audience: 'admin', dialogs: [['edit', click('[data-testid="metric-edit"]')]] },
+  { path: '/admin/clients', audience: 'admin', dialogs: [['create', click('[data-testid="client-create-open"]')], ['edit', click('[data-testid="client-edit"]')]] },
+  { path: '/admin/online', audience: 'admin' },
+  { path: '/admin/verifications', audience: 'admin' },
+  { path: '/admin/settings', audience: 'admin' },
+]
+
+describe.each([
+  { width: 1440, height: 900 },
+  { width: 1024, height: 768 },
+])('console screens at $width px, light and dark', (viewport) => {
+  it.each(screens.map((s) => [s.path, s] as const))('%s has nothing to report', async (_path, screen) => {
+    expect(await auditScreen(browser, viewport, 24, screen)).toEqual({})
+  })
+})

@@ -1,0 +1,92 @@
+// What the accessibility suites share: a user with data on every screen, signing a page in
+// without the sign-in screen, and one audit of a screen in both colour schemes.
+import type { Browser, Page } from 'playwright-core'
+import { adminCredentials, adminToken, api, createUser, issueKeys, url } from './support'
+import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
+
+export type Audience = 'user' | 'admin' | 'none'
+export type Open = (page: Page) => Promise<void>
+
+let userSession: { token: string; user: unknown } | undefined
+
+/**
+ * A user with balances, a bound key with its pool built and two spare ones, a withdrawal under
+ * review, and a listing on the market; signed in once, the session is shared by the audits.
+ */
+export async function seedUser(): Promise<void> {
+  const user = await createUser({ cnyBalance: 800, tokenBalance: 5000 })
+  const [bound] = await issueKeys(user.id, 3)
+  const deviceId = `dev_a11y${user.id}`
+  const keySession = await api<{ access_token: string }>('POST', '/auth/login-with-key', { body: { key: bound.key, deviceId, platform: 'web' } })
+  await api('POST', `/me/keys/${bound.id}/build-pool`, { token: keySession.access_token, body: { payWith: 'cny' } })
+  await api('POST', '/payments/withdraw', {
+    token: keySession.access_token,
+    body: { channel: 'usdt_trc20', amount: 20, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
+  })
+  await api('POST', '/admin/listings', { token: await adminToken(), body: { amount: 100, unitPrice: 0.05 } })
+  const r = await api<{ access_token: string; user: unknown }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId } })
+  userSession = { token: r.access_token, user: r.user }
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  // entrance animations and count-ups are over by then
+  await page.waitForTimeout(700)
+}
+
+export async function signIn(page: Page, audience: Audience): Promise<void> {
+  if (audience === 'none') return
+  await page.goto(url(audience === 'user' ? '/login' : '/admin-login'))
+  if (audience === 'user') {
+    if (!userSession) throw new Error('seedUser() first')
+    const { token, user } = userSession
+    await page.evaluate(([t, u]) => (localStorage.setItem('hub_token', t), localStorage.setItem('hub_user', u)), [token, JSON.stringify(user)] as const)
+  } else {
+    const a = await api<{ access_token: string; admin: unknown }>('POST', '/admin/login', { body: adminCredentials() })
+    await page.evaluate(([t, u]) => (localStorage.setItem('hub_admin_token', t), localStorage.setItem('hub_admin', u)), [a.access_token, JSON.stringify(a.admin)] as const)
+  }
+}
+
+export interface ScreenAudit {
+  path: string
+  audience: Audience
+  dialogs?: [string, Open][]
+}
+
+/**
+ * axe's serious and critical findings, pointer targets below `minTarget` px and text below 12 px,
+ * for the screen in the light and the dark scheme and with each of its dialogs open. Only the
+ * places with something to report are listed, named by scheme and dialog.
+ */
+export async function auditScreen(browser: Browser, viewport: { width: number; height: number }, minTarget: number, screen: ScreenAudit) {
+  const found: Record<string, Finding[] | string[]> = {}
+  const record = async (where: string, page: Page) => {
+    const axe = await seriousFindings(page)
+    const sizes = await sizeFindings(page, minTarget)
+    if (axe.length) found[where] = axe
+    if (sizes.targets.length) found[`${where} · targets < ${minTarget}px`] = sizes.targets
+    if (sizes.smallText.length) found[`${where} · text < 12px`] = sizes.smallText
+  }
+  for (const scheme of ['light', 'dark'] as const) {
+    const { context, page } = await auditContext(browser, viewport, scheme)
+    try {
+      await signIn(page, screen.audience)
+      await page.goto(url(screen.path))
+      await settle(page)
+      await record(scheme, page)
+      for (const [name, open] of screen.dialogs ?? []) {
+        await page.goto(url(screen.path))
+        await settle(page)
+        await open(page)
+        await settle(page)
+        await record(`${scheme} · ${name}`, page)
+      }
+    } finally {
+      await context.close()
+    }
+  }
+  return found
+}
+
+export const click = (selector: string): Open => (page) => page.locator(selector).first().click()
+export const press = (name: string | RegExp): Open => (page) => page.getByRole('button', { name }).first().click()
