@@ -3,8 +3,9 @@
 // text of 12 px.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser } from './support'
-import { auditScreen, click, press, seedUser, type Open, type ScreenAudit } from './screenAudit'
+import { launchBrowser, url } from './support'
+import { auditContext } from './axe'
+import { auditScreen, click, press, seedUser, signIn, type Open, type ScreenAudit } from './screenAudit'
 
 let browser: Browser
 
@@ -60,5 +61,39 @@ describe.each([
 ])('console screens at $width px, light and dark', (viewport) => {
   it.each(screens.map((s) => [s.path, s] as const))('%s has nothing to report', async (_path, screen) => {
     expect(await auditScreen(browser, viewport, 24, screen)).toEqual({})
+  })
+})
+
+describe('row actions at 1024 px', () => {
+  it.each([
+    ['/admin/users', 'users-table', null, ['user-edit', 'user-adjust', 'user-ban, user-unban', 'user-delete']],
+    ['/admin/keys', 'keys-table', null, ['key-rate-open', 'key-toggle', 'key-delete']],
+    ['/admin/orders', 'withdraw-table', 'tab-withdraw', ['approve', 'reject']],
+  ])('%s shows every action of the first row without scrolling sideways', async (path, table, tab, actions) => {
+    const { context, page } = await auditContext(browser, { width: 1024, height: 768 }, 'light')
+    try {
+      await signIn(page, 'admin')
+      await page.goto(url(path))
+      if (tab) {
+        // withdrawals still under review, which carry both actions
+        await page.locator(`[data-test="${tab}"]`).click()
+        await page.locator('[data-test="status-filter"]').selectOption('pending')
+      }
+      const grid = page.locator(`[data-test="${table}"]`)
+      const row = grid.locator('tbody tr').first()
+      const action = (names: string) => row.locator(names.split(', ').map((n) => `[data-test="${n}"]`).join(', '))
+      await action(actions[0]).waitFor()
+      // the table is wider than its box, and yet each action is where a click lands
+      expect(await grid.evaluate((t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth)).toBe(true)
+      for (const names of actions) {
+        const hit = await action(names).evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el
+        })
+        expect(hit, names).toBe(true)
+      }
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -31,10 +31,13 @@ const screens: ScreenAudit[] = [
   { path: '/app/verify', audience: 'user' },
   { path: '/app/market', audience: 'user', dialogs: [['sell', click('[data-testid="open-sell"]')]] },
   { path: '/no/such/page', audience: 'none' },
+  // a forced update over a user screen, with a usable and an unusable download
+  { path: '/home', audience: 'user', appConfig: { forceUpdate: { enabled: true, minVersion: 'V99.0.0', downloadUrl: '/downloads/quellant.apk' } } },
+  { path: '/login', audience: 'none', appConfig: { forceUpdate: { enabled: true, minVersion: 'V99.0.0', downloadUrl: 'javascript:void 0' } } },
 ]
 
 describe.each([PHONE, { width: 360, height: 640 }])('user screens at $width px, light and dark', (viewport) => {
-  it.each(screens.map((s) => [s.path, s] as const))('%s has nothing to report', async (_path, screen) => {
+  it.each(screens.map((s) => [`${s.path}${s.appConfig ? ' under a forced update' : ''}`, s] as const))('%s has nothing to report', async (_path, screen) => {
     expect(await auditScreen(browser, viewport, 44, screen)).toEqual({})
   })
 })

@@ -51,6 +51,8 @@ export interface ScreenAudit {
   path: string
   audience: Audience
   dialogs?: [string, Open][]
+  /** Fields laid over the service's app configuration (a forced update, say). */
+  appConfig?: Record<string, unknown>
 }
 
 /**
@@ -70,6 +72,11 @@ export async function auditScreen(browser: Browser, viewport: { width: number; h
   for (const scheme of ['light', 'dark'] as const) {
     const { context, page } = await auditContext(browser, viewport, scheme)
     try {
+      if (screen.appConfig) {
+        const shipped = await api<Record<string, unknown>>('GET', '/app/config')
+        const body = JSON.stringify({ ...shipped, ...screen.appConfig })
+        await page.route('**/api/app/config', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+      }
       await signIn(page, screen.audience)
       await page.goto(url(screen.path))
       await settle(page)
