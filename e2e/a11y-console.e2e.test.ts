@@ -76,12 +76,12 @@ describe('row actions at 1024 px', () => {
       await page.goto(url(path))
       if (tab) {
         // withdrawals still under review, which carry both actions
-        await page.locator(`[data-test="${tab}"]`).click()
-        await page.locator('[data-test="status-filter"]').selectOption('pending')
+        await page.locator(`[data-testid="${tab}"]`).click()
+        await page.locator('[data-testid="status-filter"]').selectOption('pending')
       }
-      const grid = page.locator(`[data-test="${table}"]`)
+      const grid = page.locator(`[data-testid="${table}"]`)
       const row = grid.locator('tbody tr').first()
-      const action = (names: string) => row.locator(names.split(', ').map((n) => `[data-test="${n}"]`).join(', '))
+      const action = (names: string) => row.locator(names.split(', ').map((n) => `[data-testid="${n}"]`).join(', '))
       await action(actions[0]).waitFor()
       // the table is wider than its box, and yet each action is where a click lands
       expect(await grid.evaluate((t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth)).toBe(true)
