@@ -1,7 +1,7 @@
 // What the accessibility suites share: a user with data on every screen, signing a page in
 // without the sign-in screen, and one audit of a screen in both colour schemes.
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, issueKeys, url } from './support'
+import { adminCredentials, adminToken, api, createUser, issueKeys, url, verifyUser } from './support'
 import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
 
 export type Audience = 'user' | 'admin' | 'none'
@@ -15,6 +15,8 @@ let userSession: { token: string; user: unknown } | undefined
  */
 export async function seedUser(): Promise<void> {
   const user = await createUser({ cnyBalance: 800, tokenBalance: 5000 })
+  // withdrawals need a verified name
+  await verifyUser(user)
   const [bound] = await issueKeys(user.id, 3)
   const deviceId = `dev_a11y${user.id}`
   const keySession = await api<{ access_token: string }>('POST', '/auth/login-with-key', { body: { key: bound.key, deviceId, platform: 'web' } })
