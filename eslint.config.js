@@ -25,7 +25,7 @@ export default defineConfig([
       ],
       // Optional props typed with defineProps<...>() are undefined when absent, which is what the components expect.
       'vue/require-default-prop': 'off',
-      'vue/multi-word-component-names': ['error', { ignores: ['Icon'] }],
+      'vue/multi-word-component-names': ['error', { ignores: ['Icon', 'Pager'] }],
     },
   },
   {
