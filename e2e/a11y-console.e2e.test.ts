@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, url } from './support'
 import { auditContext } from './axe'
-import { auditScreen, click, press, seedUser, signIn, type Open, type ScreenAudit } from './screenAudit'
+import { auditScreen, click, clicks, press, seedUser, shows, signIn, type Open, type ScreenAudit } from './screenAudit'
 
 let browser: Browser
 
@@ -28,6 +28,12 @@ const rejectWithdrawal: Open = async (page) => {
   await page.locator('[data-testid="reject"]').first().click()
 }
 
+const awaitingSecond: Open = async (page) => {
+  await page.locator('[data-testid="tab-withdraw"]').click()
+  await page.locator('[data-testid="status-filter"]').selectOption('reviewing')
+  await page.locator('[data-testid="approvers"]').first().waitFor()
+}
+
 const screens: ScreenAudit[] = [
   { path: '/admin-login', audience: 'none' },
   { path: '/admin/dashboard', audience: 'admin' },
@@ -45,7 +51,17 @@ const screens: ScreenAudit[] = [
   { path: '/admin/keys', audience: 'admin', dialogs: [['generate', click('[data-testid="generate-open"]')]] },
   { path: '/admin/listings', audience: 'admin', dialogs: [['single', click('[data-testid="open-single"]')], ['batch', click('[data-testid="open-batch"]')]] },
   { path: '/admin/orders/dashboard', audience: 'admin' },
-  { path: '/admin/orders', audience: 'admin', dialogs: [['reject withdrawal', rejectWithdrawal]] },
+  {
+    path: '/admin/orders',
+    audience: 'admin',
+    dialogs: [
+      ['reject withdrawal', rejectWithdrawal],
+      ['approve withdrawal', clicks('[data-testid="tab-withdraw"]', '[data-testid="approve"]')],
+      ['awaiting a second approval', awaitingSecond],
+      ['入账复核', shows(clicks('[data-testid="tab-credits"]'), '[data-testid="approve-credit"]')],
+      ['approve credit', clicks('[data-testid="tab-credits"]', '[data-testid="approve-credit"]')],
+    ],
+  },
   { path: '/admin/orders/plans', audience: 'admin', dialogs: [['edit channel', press(/编辑/)]] },
   { path: '/admin/app-config', audience: 'admin' },
   { path: '/admin/metrics', audience: 'admin', dialogs: [['edit', click('[data-testid="metric-edit"]')]] },
@@ -53,6 +69,15 @@ const screens: ScreenAudit[] = [
   { path: '/admin/online', audience: 'admin' },
   { path: '/admin/verifications', audience: 'admin' },
   { path: '/admin/settings', audience: 'admin' },
+  { path: '/admin/audit-log', audience: 'admin', dialogs: [['detail', click('[data-testid="audit-open"]')]] },
+  {
+    path: '/admin/admins',
+    audience: 'admin',
+    dialogs: [
+      ['reset password', click('[data-testid="admin-row-reset"]')],
+      ['disable', click('[data-testid="admin-row-toggle"]')],
+    ],
+  },
 ]
 
 describe.each([

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { PHONE, launchBrowser } from './support'
-import { auditScreen, click, press, seedUser, type ScreenAudit } from './screenAudit'
+import { auditScreen, click, clicks, press, seedUser, shows, type ScreenAudit } from './screenAudit'
 
 let browser: Browser
 
@@ -25,11 +25,27 @@ const screens: ScreenAudit[] = [
   { path: '/devices', audience: 'user', dialogs: [['add device', press('激活私钥')]] },
   { path: '/mine', audience: 'user', dialogs: [['exchange', press('⇄ 兑换')], ['password', press(/修改密码/)]] },
   { path: '/my-keys', audience: 'user', dialogs: [['sale', press('卖出')]] },
-  { path: '/app/pay', audience: 'user' },
+  {
+    path: '/app/pay',
+    audience: 'user',
+    dialogs: [
+      ['recharge address', shows(clicks('[data-testid="channel-usdt_trc20"]', '[data-testid="get-address"]'), '[data-testid="pay-address"]')],
+      ['withdraw', shows(clicks('[data-testid="tab-withdraw"]'), '[data-testid="saved-account"]')],
+      ['new account', shows(clicks('[data-testid="tab-withdraw"]', '[data-testid="add-account"]'), '[data-testid="new-account"]')],
+      ['remove account', clicks('[data-testid="tab-withdraw"]', '[data-testid="remove-account"]')],
+    ],
+  },
   { path: '/app/wallet', audience: 'user' },
   { path: '/app/orders', audience: 'user' },
   { path: '/app/verify', audience: 'user' },
-  { path: '/app/market', audience: 'user', dialogs: [['sell', click('[data-testid="open-sell"]')]] },
+  {
+    path: '/app/market',
+    audience: 'user',
+    dialogs: [
+      ['sell', click('[data-testid="open-sell"]')],
+      ['我的挂单', shows(clicks('[data-testid="tab-mine"]'), '[data-testid="my-listing-row"]')],
+    ],
+  },
   { path: '/no/such/page', audience: 'none' },
   // a forced update over a user screen, with a usable and an unusable download
   { path: '/home', audience: 'user', appConfig: { forceUpdate: { enabled: true, minVersion: 'V99.0.0', downloadUrl: '/downloads/quellant.apk' } } },

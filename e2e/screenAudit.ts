@@ -1,7 +1,7 @@
 // What the accessibility suites share: a user with data on every screen, signing a page in
 // without the sign-in screen, and one audit of a screen in both colour schemes.
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, issueKeys, url, verifyUser } from './support'
+import { adminCredentials, adminToken, api, createUser, issueKeys, url, verifyUser, type TestUser } from './support'
 import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
 
 export type Audience = 'user' | 'admin' | 'none'
@@ -11,7 +11,8 @@ let userSession: { token: string; user: unknown } | undefined
 
 /**
  * A user with balances, a bound key with its pool built and two spare ones, a withdrawal under
- * review, and a listing on the market; signed in once, the session is shared by the audits.
+ * review, a listing on the market and one of its own, a saved receiving account, and credits and a
+ * withdrawal awaiting a second approval; signed in once, the session is shared by the audits.
  */
 export async function seedUser(): Promise<void> {
   const user = await createUser({ cnyBalance: 800, tokenBalance: 5000 })
@@ -26,8 +27,32 @@ export async function seedUser(): Promise<void> {
     body: { channel: 'usdt_trc20', amount: 20, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
   })
   await api('POST', '/admin/listings', { token: await adminToken(), body: { amount: 100, unitPrice: 0.05 } })
+  // 我的挂单 and a saved receiving account on the withdrawal form
+  await api('POST', '/market/listings', { token: keySession.access_token, body: { amount: 50, unitPrice: 0.06 } })
+  await api('POST', '/payments/withdraw-accounts', {
+    token: keySession.access_token,
+    body: { channel: 'usdt_trc20', account: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', nickname: '我的钱包' },
+  })
+  await seedSecondApprovals(user)
   const r = await api<{ access_token: string; user: unknown }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId } })
   userSession = { token: r.access_token, user: r.user }
+}
+
+/**
+ * What waits for a second administrator: a large credit for the user, and a large withdrawal of
+ * another user that one administrator has already approved.
+ */
+async function seedSecondApprovals(user: TestUser): Promise<void> {
+  const token = await adminToken()
+  await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 1500, note: '大额调账' } })
+  const rich = await createUser({ cnyBalance: 1000, verified: true })
+  await api('POST', `/admin/users/${rich.id}/adjust`, { token, body: { cnyDelta: 600 } })
+  const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: rich.phone, password: rich.password, deviceId: `dev_a11y${rich.id}` } })
+  const order = await api<{ id: number }>('POST', '/payments/withdraw', {
+    token: session.access_token,
+    body: { channel: 'usdt_trc20', amount: 1200, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
+  })
+  await api('POST', `/admin/withdraws/${order.id}/approve`, { token })
 }
 
 async function settle(page: Page): Promise<void> {
@@ -52,6 +77,7 @@ export async function signIn(page: Page, audience: Audience): Promise<void> {
 export interface ScreenAudit {
   path: string
   audience: Audience
+  /** Dialogs and other states of the screen (a tab, an unfolded detail), each reached from a fresh load. */
   dialogs?: [string, Open][]
   /** Fields laid over the service's app configuration (a forced update, say). */
   appConfig?: Record<string, unknown>
@@ -99,3 +125,12 @@ export async function auditScreen(browser: Browser, viewport: { width: number; h
 
 export const click = (selector: string): Open => (page) => page.locator(selector).first().click()
 export const press = (name: string | RegExp): Open => (page) => page.getByRole('button', { name }).first().click()
+/** Clicks through the selectors in turn, each waited for. */
+export const clicks = (...selectors: string[]): Open => async (page) => {
+  for (const s of selectors) await page.locator(s).first().click()
+}
+/** Opens a state, then waits until what it brings is on screen. */
+export const shows = (open: Open, selector: string): Open => async (page) => {
+  await open(page)
+  await page.locator(selector).first().waitFor()
+}
