@@ -163,9 +163,11 @@ describe('keyboard only', () => {
     expect(await download.isEnabled()).toBe(true)
     expect(await dialog.getByTestId('force-update-note').count()).toBe(0)
     await tabTo(page, download)
-    const followed = page.waitForRequest((r) => new URL(r.url()).pathname === '/downloads/quellant.apk')
+    // the file itself is not the point: answer it here so that no download starts
+    const origin = new URL(page.url()).origin
+    await page.route('**/downloads/quellant.apk', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }))
     await page.keyboard.press('Enter')
-    expect(new URL((await followed).url()).origin).toBe(new URL(page.url()).origin)
+    await page.waitForURL(`${origin}/downloads/quellant.apk`)
     await context.close()
   })
 })
