@@ -67,7 +67,15 @@ const screens: ScreenAudit[] = [
   { path: '/admin/metrics', audience: 'admin', dialogs: [['edit', click('[data-testid="metric-edit"]')]] },
   { path: '/admin/clients', audience: 'admin', dialogs: [['create', click('[data-testid="client-create-open"]')], ['edit', click('[data-testid="client-edit"]')]] },
   { path: '/admin/online', audience: 'admin' },
-  { path: '/admin/verifications', audience: 'admin' },
+  {
+    path: '/admin/verifications',
+    audience: 'admin',
+    dialogs: [
+      ['approve', click('[data-testid="approve"]')],
+      ['reject', click('[data-testid="reject"]')],
+      ['photo', shows(click('[data-testid="thumb-人像面"]'), '[data-testid="photo-overlay"]')],
+    ],
+  },
   { path: '/admin/settings', audience: 'admin' },
   { path: '/admin/audit-log', audience: 'admin', dialogs: [['detail', click('[data-testid="audit-open"]')]] },
   {

@@ -1,7 +1,7 @@
 // What the accessibility suites share: a user with data on every screen, signing a page in
 // without the sign-in screen, and one audit of a screen in both colour schemes.
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, issueKeys, url, verifyUser, type TestUser } from './support'
+import { adminCredentials, adminToken, api, createUser, issueKeys, submitVerification, url, verifyUser, type TestUser } from './support'
 import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
 
 export type Audience = 'user' | 'admin' | 'none'
@@ -11,8 +11,9 @@ let userSession: { token: string; user: unknown } | undefined
 
 /**
  * A user with balances, a bound key with its pool built and two spare ones, a withdrawal under
- * review, a listing on the market and one of its own, a saved receiving account, and credits and a
- * withdrawal awaiting a second approval; signed in once, the session is shared by the audits.
+ * review, a listing on the market and one of its own, a saved receiving account, credits and a
+ * withdrawal awaiting a second approval, and another user's name verification awaiting review;
+ * signed in once, the session is shared by the audits.
  */
 export async function seedUser(): Promise<void> {
   const user = await createUser({ cnyBalance: 800, tokenBalance: 5000 })
@@ -34,6 +35,12 @@ export async function seedUser(): Promise<void> {
     body: { channel: 'usdt_trc20', account: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', nickname: '我的钱包' },
   })
   await seedSecondApprovals(user)
+  // a name verification waiting for review, with its photographs
+  const applicant = await createUser()
+  const applicantSession = await api<{ access_token: string }>('POST', '/auth/login', {
+    body: { phone: applicant.phone, password: applicant.password, deviceId: `dev_a11y${applicant.id}` },
+  })
+  await submitVerification(applicantSession.access_token, '测试用户', '110101199003071234')
   const r = await api<{ access_token: string; user: unknown }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId } })
   userSession = { token: r.access_token, user: r.user }
 }
