@@ -3,6 +3,16 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { compression } from 'vite-plugin-compression2'
+import type { Plugin } from 'vite'
+
+// Browsers may zoom the web build (people who need larger text pinch); the native shell keeps
+// pinch zoom off like the platform's own apps.
+function shellViewport(): Plugin {
+  return {
+    name: 'shell-viewport',
+    transformIndexHtml: (html) => html.replace(/(<meta name="viewport" content="[^"]*)"/, '$1, user-scalable=no"'),
+  }
+}
 
 // One build setting decides the base path: the web build lives under /h5/,
 // the native shell loads the client from its own root.
@@ -14,7 +24,7 @@ export default defineConfig(({ mode }) => {
     envDir: fileURLToPath(new URL('..', import.meta.url)),
     // The web build ships brotli and gzip copies beside each file, which the service sends to
     // browsers that accept them; the native shell reads its files from the device.
-    plugins: [vue(), tailwindcss(), ...(shell ? [] : [compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })])],
+    plugins: [vue(), tailwindcss(), ...(shell ? [shellViewport()] : [compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -30,7 +30,9 @@ describe('start-up and navigation', () => {
     await page.goto(url('/'))
     await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
     await poll(() => page.title()).toBe('用户登录')
-    expect(await page.getAttribute('html', 'lang')).toBe('en')
+    // The sign-in screen is Chinese whatever the catalogue, and the web build lets people zoom.
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN')
+    expect(await page.getAttribute('meta[name="viewport"]', 'content')).not.toMatch(/user-scalable|maximum-scale/)
     // The first screen loads its own unit and nothing of the console or the chart widget.
     const screens = scripts.map((s) => s.split('/').pop()!).filter((s) => /(View|Dashboard|Shell|Chart)/.test(s))
     expect(screens.every((s) => s.startsWith('LoginView-'))).toBe(true)
@@ -41,6 +43,7 @@ describe('start-up and navigation', () => {
     const page = await fresh()
     await page.goto(url('/no/such/page'))
     await page.getByRole('heading', { name: 'Page not found' }).waitFor()
+    expect(await page.getAttribute('html', 'lang')).toBe('en')
     expect(await page.title()).toBe('页面未找到')
     expect(await page.locator('body').innerText()).toContain('404')
     await page.getByRole('button', { name: 'Go to Dashboard' }).click()
@@ -55,8 +58,9 @@ describe('start-up and navigation', () => {
     await page.evaluate(() => localStorage.setItem('dadizo_locale', 'zh'))
     await page.goto(url('/somewhere-else'))
     await page.getByRole('heading', { name: '页面未找到' }).waitFor()
-    expect(await page.getAttribute('html', 'lang')).toBe('zh')
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN')
     expect(await page.title()).toBe('页面未找到')
+    expect(await page.locator('body').innerText()).not.toMatch(/[A-Za-z]{3,}/)
     await page.context().close()
   })
 

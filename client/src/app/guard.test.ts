@@ -3,6 +3,7 @@ import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-rout
 import { routeTable } from './routes'
 import { navigationGuard, redirectFor } from './guard'
 import { scrollBehavior } from './router'
+import { locale } from '@/catalogues/catalogue'
 
 const Stub = { render: () => null }
 
@@ -73,6 +74,21 @@ describe('navigation guard', () => {
   it('lets every role onto the screens without a least role', () => {
     const to = { path: '/admin/audit-log', meta: { requiresAuth: true, requiresAdmin: true } }
     expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole: 'auditor' })).toBeUndefined()
+  })
+
+  it.each<[string, SignIn, 'en' | 'zh', string]>([
+    ['/login', 'none', 'en', 'zh-CN'],
+    ['/home', 'user', 'en', 'zh-CN'],
+    ['/admin/users', 'admin', 'zh', 'zh-CN'],
+    ['/no/such/page', 'none', 'en', 'en'],
+    ['/no/such/page', 'none', 'zh', 'zh-CN'],
+  ])('%s (signed in as %s, locale %s) names the page language %s', async (path, who, current, lang) => {
+    signIn(who)
+    locale.value = current
+    const router = testRouter()
+    await router.push(path)
+    expect(document.documentElement.getAttribute('lang')).toBe(lang)
+    locale.value = 'en'
   })
 
   it('lets an expired but stored token through: only presence counts', () => {

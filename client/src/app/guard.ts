@@ -2,6 +2,7 @@
 import type { RouteLocationNormalized } from 'vue-router'
 import { sessionStore } from '@/core/sessionStore'
 import { currentAdminRole, roleAllows } from '@/core/adminRole'
+import { LANGUAGE_TAGS, SCREEN_LANGUAGE, locale } from '@/catalogues/catalogue'
 
 export const DEFAULT_TITLE = 'Quellant'
 
@@ -31,8 +32,14 @@ export function titleFor(to: Target): string {
   return to.meta?.title || DEFAULT_TITLE
 }
 
-/** Runs before every navigation: sets the title, then redirects where a sign-in is missing. */
+/** The page language of a screen: its catalogue's where it speaks one, else the screens' Chinese. */
+export function languageFor(to: Target): string {
+  return to.meta?.speaksLocale ? LANGUAGE_TAGS[locale.value] : SCREEN_LANGUAGE
+}
+
+/** Runs before every navigation: sets the title and language, then redirects where a sign-in is missing. */
 export function navigationGuard(to: RouteLocationNormalized): true | string {
   document.title = titleFor(to)
+  document.documentElement.setAttribute('lang', languageFor(to))
   return redirectFor(to, { isUser: sessionStore.isUser(), isAdmin: sessionStore.isAdmin(), adminRole: currentAdminRole() }) ?? true
 }

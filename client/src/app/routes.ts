@@ -11,6 +11,8 @@ declare module 'vue-router' {
     requiresAdmin?: boolean
     /** The least administrator role the screen is of use to. */
     minRole?: 'super_admin' | 'operator' | 'auditor'
+    /** the screen's texts come from the catalogue of the current locale */
+    speaksLocale?: boolean
   }
 }
 
@@ -84,7 +86,7 @@ export const screenRoutes: RouteRecordRaw[] = [
     path: '/:pathMatch(.*)*',
     name: 'NotFound',
     component: () => import('@/catalogues/NotFoundView.vue'),
-    meta: { title: '页面未找到' },
+    meta: { title: '页面未找到', speaksLocale: true },
   },
 ]
 

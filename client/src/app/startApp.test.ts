@@ -11,6 +11,9 @@ vi.mock('@/catalogues/catalogue', () => ({
   }),
   catalogue: { install: vi.fn(() => steps.push('catalogue')) },
   t: (key: string) => key,
+  locale: { value: 'en' },
+  LANGUAGE_TAGS: { en: 'en', zh: 'zh-CN' },
+  SCREEN_LANGUAGE: 'zh-CN',
 }))
 vi.mock('@/core/heartbeatAgent', () => ({
   HEARTBEAT_INTERVAL_MS: 30000,

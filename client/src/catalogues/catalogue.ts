@@ -19,6 +19,12 @@ const units: Record<Locale, () => Promise<{ default: MessageTree }>> = {
 const loadedMessages: Partial<Record<Locale, MessageTree>> = {}
 const pending: Partial<Record<Locale, Promise<void>>> = {}
 
+/** The page language each catalogue speaks, as the document's `lang` names it. */
+export const LANGUAGE_TAGS: Record<Locale, string> = { en: 'en', zh: 'zh-CN' }
+
+/** The language of the screens whose texts are fixed Chinese strings. */
+export const SCREEN_LANGUAGE = 'zh-CN'
+
 /** The locale in force: the stored choice when it is "en" or "zh", else "en". */
 export const locale = shallowRef<Locale>(FALLBACK_LOCALE)
 
@@ -65,7 +71,7 @@ export async function setupLocale(): Promise<Locale> {
   const chosen = storedLocale()
   await loadLocaleMessages(chosen)
   locale.value = chosen
-  document.documentElement.setAttribute('lang', chosen)
+  document.documentElement.setAttribute('lang', LANGUAGE_TAGS[chosen])
   return chosen
 }
 

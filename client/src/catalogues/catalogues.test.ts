@@ -17,15 +17,15 @@ afterEach(() => {
 
 describe('locale and catalogue', () => {
   it.each([
-    [null, 'en', 'Page not found'],
-    ['fr', 'en', 'Page not found'],
-    ['zh', 'zh', '页面未找到'],
-    ['en', 'en', 'Page not found'],
-  ])('stored %s → %s, heading %s', async (stored, expected, heading) => {
+    [null, 'en', 'en', 'Page not found'],
+    ['fr', 'en', 'en', 'Page not found'],
+    ['zh', 'zh', 'zh-CN', '页面未找到'],
+    ['en', 'en', 'en', 'Page not found'],
+  ])('stored %s → %s (lang %s), heading %s', async (stored, expected, tag, heading) => {
     if (stored !== null) localStorage.setItem('dadizo_locale', stored)
     expect(storedLocale()).toBe(expected)
     await setupLocale()
-    expect(document.documentElement.getAttribute('lang')).toBe(expected)
+    expect(document.documentElement.getAttribute('lang')).toBe(tag)
     expect(t('errors.pageNotFound')).toBe(heading)
   })
 
@@ -67,8 +67,11 @@ describe('theme', () => {
 })
 
 describe('NotFoundView', () => {
-  it('shows the heading of the locale and goes to /dashboard', async () => {
-    localStorage.setItem('dadizo_locale', 'zh')
+  it.each([
+    ['zh', ['页面未找到', '您访问的页面不存在或已被移动。', '返回上一页', '前往首页']],
+    ['en', ['Page not found', "The page you are looking for doesn't exist or has been moved.", 'Go Back', 'Go to Dashboard']],
+  ])('speaks %s throughout, offers no dead link, and goes to /dashboard', async (stored, [heading, hint, back, dashboard]) => {
+    localStorage.setItem('dadizo_locale', stored)
     await setupLocale()
     const Blank = { render: () => null }
     const router = createRouter({
@@ -80,11 +83,11 @@ describe('NotFoundView', () => {
     })
     await router.push('/nowhere')
     const wrapper = mount(NotFoundView, { global: { plugins: [router] } })
-    expect(wrapper.get('h1').text()).toBe('页面未找到')
-    expect(wrapper.text()).toContain("The page you are looking for doesn't exist or has been moved.")
-    expect(wrapper.text()).toContain('Contact support')
+    expect(wrapper.get('h1').text()).toBe(heading)
+    expect(wrapper.get('p').text()).toBe(hint)
+    expect(wrapper.findAll('a')).toHaveLength(0)
     const buttons = wrapper.findAll('button')
-    expect(buttons.map((b) => b.text())).toEqual(['Go Back', 'Go to Dashboard'])
+    expect(buttons.map((b) => b.text())).toEqual([back, dashboard])
     await buttons[1].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home')

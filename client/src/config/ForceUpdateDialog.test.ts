@@ -50,16 +50,27 @@ describe('ForceUpdateDialog', () => {
   })
 
   it.each([
-    ['only spaces', '   ', true],
-    ['a script address', 'javascript:alert(1)', false],
-  ])('keeps the button disabled for %s', async (_name, downloadUrl, note) => {
+    ['only spaces', '   ', '管理员尚未配置下载地址'],
+    ['a script address', 'javascript:alert(1)', '下载地址无效，请联系管理员'],
+    ['a data address', 'data:text/html,<b>x</b>', '下载地址无效，请联系管理员'],
+    ['a protocol-relative address', '//elsewhere.example/app.apk', '下载地址无效，请联系管理员'],
+  ])('keeps the button disabled for %s and says why', async (_name, downloadUrl, note) => {
     const { wrapper } = await mountAt('/login', { enabled: true, minVersion: 'V9', downloadUrl })
     const button = wrapper.get('button')
     expect(button.attributes('disabled')).toBeDefined()
     await button.trigger('click')
     expect(loadPage).not.toHaveBeenCalled()
-    expect(wrapper.text().includes('管理员尚未配置下载地址')).toBe(note)
+    expect(wrapper.get('[data-testid="force-update-note"]').text()).toBe(note)
     expect(wrapper.text()).toContain('当前版本过旧，请前往官网下载最新版后继续使用。')
+  })
+
+  it('follows a path on this site, made absolute against the page, and shows no note', async () => {
+    const { wrapper } = await mountAt('/home', { enabled: true, minVersion: 'V9', downloadUrl: '/downloads/quellant.apk' })
+    const button = wrapper.get('button')
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(wrapper.find('[data-testid="force-update-note"]').exists()).toBe(false)
+    await button.trigger('click')
+    expect(loadPage).toHaveBeenCalledWith(`${window.location.origin}/downloads/quellant.apk`)
   })
 
   it('hides on console paths and shows again when the route or the record changes', async () => {

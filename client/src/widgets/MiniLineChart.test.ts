@@ -68,8 +68,8 @@ describe('MiniLineChart', () => {
       animation: false,
       plugins: { legend: { display: false } },
       scales: {
-        x: { display: true, grid: { display: false }, ticks: { color: '#64748b', font: { size: 9 }, maxRotation: 0, minRotation: 0 } },
-        y: { display: true, min: 0, max: 1, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#64748b', font: { size: 9 } } },
+        x: { display: true, grid: { display: false }, ticks: { color: '#94a3b8', font: { size: 12 }, maxRotation: 0, minRotation: 0 } },
+        y: { display: true, min: 0, max: 1, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#94a3b8', font: { size: 12 } } },
       },
     })
   })

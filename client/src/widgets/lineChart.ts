@@ -28,7 +28,8 @@ export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineCha
     fill.addColorStop(0, 'rgba(59,130,246,0.35)')
     fill.addColorStop(1, 'rgba(59,130,246,0)')
   }
-  const ticks = { color: '#64748b', font: { size: 9 } }
+  // Axis labels stay readable: 12 px, slate-400 on the dark cards.
+  const ticks = { color: '#94a3b8', font: { size: 12 } }
   const axis = valueAxis(p.data)
   return new Chart(el, {
     type: 'line',

@@ -5,7 +5,7 @@ import { ui } from './consoleStyles'
 export const selectClass = ui.input.replace('w-full', 'w-auto')
 
 /** A table that may wrap its long hashes and addresses instead of always growing to fit them. */
-export const wrapTableClass = ui.table.replace('min-w-max', 'min-w-[56rem]')
+export const wrapTableClass = ui.actionsTable.replace('min-w-max', 'min-w-[56rem]')
 
 /** A short numeric field inside a tool row. */
 export const shortInputClass = ui.input.replace('w-full', 'w-28')

@@ -53,6 +53,30 @@ describe('LoginView', () => {
     expect(tabs(wrapper)).toEqual(['🔑 私钥登录', '📱 账号密码', '✍ 注册'].slice(0, count))
   })
 
+  it.each<[string, 'key' | 'user' | 'register', string, boolean, 'key' | 'user' | 'register']>([
+    ['ArrowRight', 'key', 'user', true, 'user'],
+    ['ArrowRight', 'register', 'key', true, 'key'],
+    ['ArrowLeft', 'key', 'register', true, 'register'],
+    ['ArrowLeft', 'key', 'user', false, 'user'],
+    ['End', 'key', 'register', true, 'register'],
+    ['Home', 'register', 'key', true, 'key'],
+  ])('%s from the %s tab selects and focuses %s (registration open: %s)', async (key, from, _to, register, expected) => {
+    api.appApi.config.mockResolvedValue({ allowRegister: register })
+    const { wrapper } = await show(LoginView, '/login')
+    const labels = { key: '🔑 私钥登录', user: '📱 账号密码', register: '✍ 注册' } as const
+    document.body.appendChild(wrapper.element)
+    await tab(wrapper, labels[from]).trigger('click')
+    await tab(wrapper, labels[from]).trigger('keydown', { key })
+    const selected = wrapper.findAll('[role="tab"]').filter((t) => t.attributes('aria-selected') === 'true')
+    expect(selected.map((t) => t.text())).toEqual([labels[expected]])
+    // one tab stop: the selected tab; the panel names it
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(wrapper.findAll('[role="tab"]').map((t) => (t.text() === labels[expected] ? '0' : '-1')))
+    expect(document.activeElement?.textContent?.trim()).toBe(labels[expected])
+    expect(wrapper.get('[role="tabpanel"]').attributes('aria-labelledby')).toBe(`login-tab-${expected}`)
+    expect(wrapper.find(`[data-form="${expected}"]`).exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('refuses a key of only spaces without a request', async () => {
     const { wrapper } = await show(LoginView, '/login')
     await wrapper.find('#login-key').setValue('   ')

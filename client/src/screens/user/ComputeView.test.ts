@@ -71,6 +71,18 @@ describe('ComputeView', () => {
     expect(JSON.parse(chart.text())).toEqual({ labels: ['07-03', '07-04', '07-05', '07-06', '07-07', '07-08', '07-09'], data: [2, 3, 4, 5, 6, 7, 8] })
   })
 
+  it('charts all the days the service keeps once 30日 is chosen, and back to seven', async () => {
+    api.keysApi.myKeys.mockResolvedValue([])
+    await show()
+    const range = wrapper!.get('select[data-testid="trend-range"]')
+    expect(range.attributes('aria-label')).toBe('趋势范围')
+    expect(range.findAll('option').map((o) => o.text())).toEqual(['7日', '30日'])
+    await range.setValue('30')
+    expect(JSON.parse(wrapper!.get('.chart').text()).data).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8])
+    await range.setValue('7')
+    expect(JSON.parse(wrapper!.get('.chart').text()).data).toEqual([2, 3, 4, 5, 6, 7, 8])
+  })
+
   it('shows the empty distribution without running devices', async () => {
     api.keysApi.myKeys.mockResolvedValue([{ id: 1, key: 'K', ratePerHour: 2, status: 1, activatedAt: 'x' }])
     api.meApi.history.mockResolvedValue({ items: [{ date: '2026-07-01', amount: 1 }] })

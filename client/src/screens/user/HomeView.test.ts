@@ -69,6 +69,13 @@ afterEach(() => {
 })
 
 describe('HomeView', () => {
+  it('opens the announcement on the mine screen from the 🔔', async () => {
+    const { wrapper, router } = await show()
+    await wrapper.get('[data-testid="open-announcement"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/mine?show=announcement')
+  })
+
   it('shows balances and figures from the data', async () => {
     const { wrapper } = await show()
     const cards = wrapper.get('[data-testid="balance-cards"]').text()

@@ -21,9 +21,9 @@ vi.mock('@/core/dialogs', () => dialogs)
 
 import MineView from './MineView.vue'
 
-async function show() {
+async function show(path = '/mine') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
-  await router.push('/mine')
+  await router.push(path)
   const wrapper = mount(MineView, { global: { plugins: [router] } })
   await flushPromises()
   return { wrapper, router }
@@ -124,6 +124,23 @@ describe('MineView profile', () => {
 })
 
 describe('MineView system information', () => {
+  it('opens /my-keys from its own row', async () => {
+    const { wrapper, router } = await show()
+    await wrapper.get('[data-testid="open-my-keys"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/my-keys')
+  })
+
+  it.each([
+    ['/mine', false],
+    ['/mine?show=announcement', true],
+  ])('at %s the announcement starts unfolded: %s', async (path, open) => {
+    config.cfg.value = { announcement: { text: '公告内容', link: '' } }
+    const { wrapper } = await show(path)
+    expect(wrapper.find('[data-testid="announcement"]').exists()).toBe(open)
+    expect(wrapper.get('[data-testid="announcement-toggle"]').attributes('aria-expanded')).toBe(String(open))
+  })
+
   it.each([
     ['', false],
     ['javascript:alert(1)', false],

@@ -1,0 +1,173 @@
+// Keyboard alone, in a phone-sized browser: sign in and move between screens, exchange tokens
+// through the dialog and sign out; and a forced update that Tab cannot get past.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { PHONE, api, createUser, launchBrowser, url } from './support'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
+const path = (page: Page) => new URL(page.url()).pathname
+const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement).catch(() => false)
+
+/** Presses Tab until `target` has the focus, as someone without a pointer would. */
+async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
+  await target.waitFor()
+  for (let i = 0; i < most; i++) {
+    if (await isFocused(target)) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached ${target}`)
+}
+
+/** The focus ring the focused element shows, and the brand colour as the browser writes it. */
+const ringOf = (page: Page) =>
+  page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!)
+    const probe = document.createElement('span')
+    probe.style.color = 'var(--color-indigo-500)'
+    document.body.append(probe)
+    const brand = getComputedStyle(probe).color
+    probe.remove()
+    return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor, brand }
+  })
+
+/** A page with nothing answering its dialogs: the keyboard does that here. */
+async function newPage(b: Browser) {
+  const context = await b.newContext({ viewport: PHONE })
+  return { context, page: await context.newPage() }
+}
+
+const nav = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label })
+
+describe('keyboard only', () => {
+  it('signs in through the sign-in tabs and moves between screens, with the brand ring on what has the focus', async () => {
+    const user = await createUser({ tokenBalance: 1000 })
+    const { page, context } = await newPage(browser)
+    await page.goto(url('/login'))
+
+    // The sign-in tabs: one tab stop, arrow keys move the choice.
+    await tabTo(page, page.getByRole('tab', { name: '🔑 私钥登录' }))
+    await page.keyboard.press('ArrowRight')
+    expect(await isFocused(page.getByRole('tab', { name: '📱 账号密码' }))).toBe(true)
+    expect(await page.getByRole('tab', { name: '📱 账号密码' }).getAttribute('aria-selected')).toBe('true')
+    await page.keyboard.press('Tab')
+    expect(await isFocused(page.locator('#login-phone'))).toBe(true)
+    await page.keyboard.type(user.phone)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(user.password)
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/home')
+
+    await tabTo(page, nav(page, '收益'))
+    const ring = await ringOf(page)
+    expect(ring).toEqual({ style: 'solid', width: '2px', color: ring.brand, brand: expect.stringMatching(/\d/) })
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/earnings')
+
+    // The home screen's bell leads to the announcement, unfolded.
+    await tabTo(page, nav(page, '首页'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('button', { name: '公告' }))
+    await page.keyboard.press('Enter')
+    await poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe('/h5/mine?show=announcement')
+    await page.getByTestId('announcement').waitFor()
+    await context.close()
+  })
+  it('exchanges tokens through the dialog and signs out', async () => {
+    const user = await createUser({ tokenBalance: 1000 })
+    const { page, context } = await newPage(browser)
+    await page.goto(url('/login'))
+    await tabTo(page, page.getByRole('tab', { name: '🔑 私钥登录' }))
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(user.phone)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(user.password)
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/home')
+    await tabTo(page, nav(page, '收益'))
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/earnings')
+
+    // Escape closes the dialog and hands the focus back to its opener.
+    const opener = page.getByRole('button', { name: '⇄ 兑换' })
+    await tabTo(page, opener)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Token 兑换' })
+    await dialog.waitFor()
+    await poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    expect(await isFocused(opener)).toBe(true)
+
+    await page.keyboard.press('Enter')
+    await dialog.waitFor()
+    // Tab stays inside the open dialog.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    }
+    await tabTo(page, dialog.getByLabel('卖出数量 (TKN)'))
+    await page.keyboard.type('100')
+    await tabTo(page, dialog.getByRole('button', { name: '确认兑换' }))
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+
+    await tabTo(page, nav(page, '我的'))
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/mine')
+    await tabTo(page, page.getByRole('button', { name: '退出登录' }))
+    await page.keyboard.press('Enter')
+    const confirm = page.getByRole('alertdialog')
+    await confirm.waitFor()
+    await poll(() => confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await tabTo(page, confirm.getByRole('button', { name: '确认' }))
+    await page.keyboard.press('Enter')
+    await poll(() => path(page)).toBe('/h5/login')
+
+    const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: 'dev_e2ekeys' } })
+    const wallet = await api<{ tokenBalance: number | string }>('GET', '/me/wallet', { token: session.access_token })
+    expect(Number(wallet.tokenBalance)).toBe(900)
+    await context.close()
+  })
+
+  it('cannot get past a forced update with Tab, and follows its same-site download', async () => {
+    const shipped = await api<Record<string, unknown>>('GET', '/app/config')
+    const { page, context } = await newPage(browser)
+    const forceUpdate = { enabled: true, minVersion: 'V99.0.0', latestVersion: 'V99.0.0', downloadUrl: '/downloads/quellant.apk' }
+    await page.route('**/api/app/config', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...shipped, forceUpdate }) }))
+    await page.goto(url('/login'))
+    const dialog = page.getByRole('alertdialog')
+    await dialog.waitFor()
+    const inside = () => dialog.evaluate((el) => el.contains(document.activeElement))
+    await poll(inside).toBe(true)
+    for (const key of [...Array(15).fill('Tab'), ...Array(5).fill('Shift+Tab')]) {
+      await page.keyboard.press(key)
+      expect(await inside()).toBe(true)
+    }
+    // The key field behind cannot take the focus at all, nor a click.
+    await page.locator('#login-key').focus()
+    expect(await inside()).toBe(true)
+    expect(await page.locator('#login-key').evaluate((el) => !!el.closest('[inert]'))).toBe(true)
+
+    const download = dialog.getByRole('button', { name: '前往官网下载' })
+    expect(await download.isEnabled()).toBe(true)
+    expect(await dialog.getByTestId('force-update-note').count()).toBe(0)
+    await tabTo(page, download)
+    // the file itself is not the point: answer it here so that no download starts
+    const origin = new URL(page.url()).origin
+    await page.route('**/downloads/quellant.apk', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }))
+    await page.keyboard.press('Enter')
+    await page.waitForURL(`${origin}/downloads/quellant.apk`)
+    await context.close()
+  })
+})
