@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
-import type { Executor } from './ledger.ts'
+import type { Executor } from './db/executor.ts'
 import type { Database } from './db/index.ts'
 import type { AdminsTable, UsersTable } from './db/schema.ts'
 import type { Selectable } from 'kysely'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 
 /** What an audit row can point at, and where its fields are read from. */
 const TARGETS = {

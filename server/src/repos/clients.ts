@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { notFound } from '../errors.ts'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { WriteBatch } from '../db/writeBatch.ts'

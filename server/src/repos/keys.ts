@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ComputeKeysTable, DB } from '../db/schema.ts'
-import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import type { PayWith } from '../../../contract/schemas.ts'
 import { conflict, notFound } from '../errors.ts'
 import { fromMicro, divMicro } from '../money.ts'

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, MetricsTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { notFound } from '../errors.ts'
 import { METRIC_CATALOGUE } from '../seed.ts'
 import { runTx } from './tx.ts'

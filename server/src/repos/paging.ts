@@ -1,4 +1,4 @@
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 
 /**
  * The rows of one page of a list of `total` rows. `read(reversed, offset, limit)` reads the

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
 import { badRequest } from '../errors.ts'
 import { startOfPlatformDay } from '../rules/platform-day.ts'

@@ -1,6 +1,6 @@
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { conflict, notFound } from '../errors.ts'

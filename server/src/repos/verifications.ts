@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, VerificationsTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'

@@ -10,7 +10,7 @@ import { removePhotos } from '../repos/photos.ts'
 import { settleUsers } from '../repos/production.ts'
 import { loadConfig } from '../repos/config.ts'
 import { needsSecondApproval, requestCredit } from '../repos/approvals.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { AdminUserRecord, Amount, errorReplies, IdParams, Ok, Password, Phone } from './core-schemas.ts'
 import { actorOf, audited } from './audited.ts'
 
