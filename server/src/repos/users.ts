@@ -53,6 +53,14 @@ export async function findUser(db: Executor, id: number): Promise<UserRow | unde
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export async function passwordHashOf(db: Executor, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash
+}
+
+export async function setPasswordHash(trx: Executor, id: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: new Date().toISOString() }).where('id', '=', id).execute()
+}
+
 /**
  * Reads the user and, on PostgreSQL, holds the row until the transaction ends, so that a
  * change computed from the balances read here can't interleave with another one.

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Selectable } from 'kysely'
 import { ADMIN_ROLES, endSessions, hashPassword } from '../auth.ts'
-import type { AdminsTable } from '../db/schema.ts'
-import { conflict, notFound } from '../errors.ts'
-import type { Executor } from '../db/executor.ts'
 import { AUDIT_TARGETS, listAudit } from '../repos/audit.ts'
+import { adminAccountRecord, createAdmin, listAdmins, updateAdmin } from '../repos/admins.ts'
 import { audited } from './audited.ts'
-import { errorReplies, IdParams, Password } from './core-schemas.ts'
+import { errorReplies, IdParams, Password, Page } from './schemas.ts'
 import { AuditRecordSchema, Paged } from '../../../contract/schemas.ts'
 
 const Role = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
@@ -23,17 +20,6 @@ const Username = Type.String({ minLength: 3, maxLength: 64, pattern: '^[A-Za-z0-
 // An instant in ISO 8601, as the console's date fields send it.
 const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' })
 
-function accountWire(a: Selectable<AdminsTable>) {
-  return { id: Number(a.id), username: a.username, role: a.role, status: Number(a.status), createdAt: a.created_at, updatedAt: a.updated_at ?? null }
-}
-
-/** How many enabled super admins remain; on PostgreSQL their rows stay locked until the transaction ends. */
-async function enabledSuperAdmins(trx: Executor, dialect: string): Promise<number[]> {
-  let q = trx.selectFrom('admins').select('id').where('role', '=', 'super_admin').where('status', '=', 1)
-  if (dialect === 'postgres') q = q.forUpdate()
-  return (await q.execute()).map((r) => Number(r.id))
-}
-
 function instant(v: string | undefined): string | undefined {
   if (!v) return undefined
   const t = Date.parse(v)
@@ -48,7 +34,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/admins',
     { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccount) }), ...errorReplies } } },
-    async () => ({ items: (await db.selectFrom('admins').selectAll().orderBy('id').execute()).map(accountWire) }),
+    async () => ({ items: (await listAdmins(db)).map(adminAccountRecord) }),
   )
 
   app.post(
@@ -67,18 +53,10 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(password)
       const row = await audited(
         request,
-        async (trx) => {
-          const taken = await trx.selectFrom('admins').select('id').where('username', '=', username).executeTakeFirst()
-          if (taken) throw conflict('用户名已存在')
-          return trx
-            .insertInto('admins')
-            .values({ username, password_hash: passwordHash, role, status: 1, created_at: new Date().toISOString() })
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        },
+        (trx) => createAdmin(trx, { username, passwordHash, role }),
         { action: 'admin.create', targetType: 'admin', targetId: (a) => Number(a.id) },
       )
-      return accountWire(row)
+      return adminAccountRecord(row)
     },
   )
 
@@ -104,22 +82,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await audited(
         request,
         async (trx) => {
-          const supers = await enabledSuperAdmins(trx, app.database.dialect)
-          const current = await trx.selectFrom('admins').selectAll().where('id', '=', id).executeTakeFirst()
-          if (!current) throw notFound('管理员不存在')
-          const staysSuper = (b.role ?? current.role) === 'super_admin' && (b.status ?? Number(current.status)) === 1
-          if (supers.length === 1 && supers[0] === id && !staysSuper) throw conflict('至少保留一名启用的超级管理员')
-          const r = await trx
-            .updateTable('admins')
-            .set({
-              ...(b.role !== undefined ? { role: b.role } : {}),
-              ...(b.status !== undefined ? { status: b.status } : {}),
-              ...(passwordHash ? { password_hash: passwordHash } : {}),
-              updated_at: new Date().toISOString(),
-            })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+          const r = await updateAdmin(trx, app.database.dialect, id, { role: b.role, status: b.status, passwordHash })
           // A disabled account or a reset password signs its sessions out; a new role applies at once.
           if (b.status === 0) await endSessions(trx, 'admin', id, 'banned')
           if (passwordHash) await endSessions(trx, 'admin', id, 'password')
@@ -127,7 +90,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         { action: 'admin.update', targetType: 'admin', targetId: id },
       )
-      return accountWire(row)
+      return adminAccountRecord(row)
     },
   )
 
@@ -139,7 +102,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The audit trail of console writes, newest first',
         security,
         querystring: Type.Object({
-          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+          page: Page,
           pageSize: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
           action: Type.Optional(Type.String({ maxLength: 64 })),
           adminId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),

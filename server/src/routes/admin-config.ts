@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platform-config.ts'
-import { errorReplies, TokenConfigSchema } from './core-schemas.ts'
+import { errorReplies, TokenConfigSchema } from './schemas.ts'
 import { audited } from './audited.ts'
 
 const Field = (description: string, extra: { exclusiveMinimum?: number; maximum?: number; exclusiveMaximum?: number } = {}) =>

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { badRequest } from '../errors.ts'
 import { MAX_APP_CONFIG_BYTES, unsafeLink } from '../rules/app-config.ts'
 import { readAppConfig, writeAppConfig } from '../repos/app-config.ts'
-import { errorReplies } from './core-schemas.ts'
+import { errorReplies } from './schemas.ts'
 import { audited } from './audited.ts'
 
 // The editor saves its whole copy; every part of it must have its known shape, and a field

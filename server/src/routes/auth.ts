@@ -6,9 +6,10 @@ import { ACCOUNT_BANNED, forbidden, HttpError, notFound, unauthorized } from '..
 import { normaliseComputeKey } from '../rules/identity.ts'
 import { registrationOpen } from '../repos/app-config.ts'
 import { findClientByKey } from '../repos/clients.ts'
+import { findAdminByUsername } from '../repos/admins.ts'
 import { createUser, findUser, findUserByPhone, lockUser, userRecord, type UserRow } from '../repos/users.ts'
 import { bindKeyForSignIn } from '../repos/key-sign-in.ts'
-import { AdminRecord, AdminSignIn, DeviceId, errorReplies, Password, Phone, Platform, UserSignIn } from './core-schemas.ts'
+import { AdminRecord, AdminSignIn, DeviceId, errorReplies, Ok, Password, Phone, Platform, UserSignIn } from './schemas.ts'
 
 // Compared against when the account is unknown, so that a miss costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined
@@ -142,7 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { username, password } = request.body
-      const admin = await db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst()
+      const admin = await findAdminByUsername(db, username)
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummy()))
       if (!admin || !ok) throw unauthorized('管理员账号或密码错误')
       if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
@@ -158,7 +159,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       url,
       {
         config: { auth: 'public' },
-        schema: { tags: ['sign-in'], summary, security: [{ bearer: [] }], response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies } },
+        schema: { tags: ['sign-in'], summary, security: [{ bearer: [] }], response: { 200: Ok, ...errorReplies } },
       },
       async (request) => {
         await endRequestSession(db, kind, request)

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { createClient, deleteClient, listClients, regenerateClientKey, updateClient } from '../repos/clients.ts'
 import { settleClientKeys } from '../repos/production.ts'
-import { ClientInstanceRecord, errorReplies, IdParams, Ok } from './core-schemas.ts'
+import { ClientInstanceRecord, errorReplies, IdParams, Ok } from './schemas.ts'
 import { audited } from './audited.ts'
 
 const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))

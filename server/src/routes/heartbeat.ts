@@ -5,7 +5,7 @@ import { badRequest, forbidden, HttpError } from '../errors.ts'
 import { heartbeatLimits } from '../heartbeatLimits.ts'
 import { findClientByKey } from '../repos/clients.ts'
 import { isRecordedDevice, onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
-import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
+import { DeviceId, errorReplies, NullableString, Platform } from './schemas.ts'
 
 const UNKNOWN_CLIENT = '未知的客户端 key，无法上报心跳'
 const TOO_OFTEN = '心跳过于频繁，请稍后再试'

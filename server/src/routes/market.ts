@@ -4,7 +4,8 @@ import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
-import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
+import { moneyLimit, positiveMicro } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.

@@ -8,9 +8,10 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { imageProblem, sniffImage, type ImageInfo } from '../rules/images.ts'
 import { isIdCardNo, normaliseIdCardNo } from '../rules/identity.ts'
 import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '../rules/photo-signature.ts'
+import { isEnabledAdmin } from '../repos/admins.ts'
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
-import { errorReplies, IdParams, NullableString, Ok } from './core-schemas.ts'
+import { errorReplies, IdParams, NullableString, Ok, Page } from './schemas.ts'
 import { audited } from './audited.ts'
 
 interface Upload {
@@ -142,7 +143,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security,
         querystring: Type.Object({
           status: Type.Union([Type.Literal(''), Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')], { default: '' }),
-          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+          page: Page,
         }),
         response: {
           200: Type.Object({ items: Type.Array(VerificationRecord), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() }),
@@ -239,8 +240,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const secret = await photoSecret(db, settings)
       if (!photoGrantValid(secret, { verificationId: id, side, expires: exp, adminId: adm, nonce: n }, sig, now)) throw forbidden('链接无效或已过期')
       // A disabled administrator's addresses stop opening with the account.
-      const admin = await db.selectFrom('admins').select('id').where('id', '=', adm).where('status', '=', 1).executeTakeFirst()
-      if (!admin) throw forbidden('链接无效或已过期')
+      if (!(await isEnabledAdmin(db, adm))) throw forbidden('链接无效或已过期')
       const row = await findVerification(db, id)
       const file = row ? photoPath(settings, side === 'front' ? row.front_file : row.back_file) : null
       if (!file || !fs.existsSync(file)) throw notFound('图片不存在')
