@@ -3,6 +3,7 @@
 // dollar amounts carry the service's "cny" naming, tokens are plain numbers.
 
 import type { ComputeKey, PersonRef } from './schemas.ts'
+import type { RechargeStatus, WithdrawStatus } from './statuses.ts'
 
 export type {
   PersonRef,
@@ -132,17 +133,19 @@ export type WalletTransactionType =
 
 // ---------------------------------------------------------------- market
 
-export type ListingStatus = 'open' | 'partially_filled' | 'filled' | 'cancelled'
+export type { ListingStatus } from './statuses.ts'
 
 // ---------------------------------------------------------------- payments
 
 export type ChannelCode = 'wechat' | 'alipay' | 'usdt_trc20' | 'usdt_erc20'
 
-export type OrderStatus = 'pending' | 'submitted' | 'paid' | 'expired' | 'rejected'
+/** A recharge or withdraw order's status. */
+export type OrderStatus = RechargeStatus | WithdrawStatus
+export type { RechargeStatus, WithdrawStatus } from './statuses.ts'
 
 // ---------------------------------------------------------------- verification
 
-export type VerifyState = 'none' | 'pending' | 'approved' | 'rejected'
+export type { VerifyStatus as VerifyState } from './statuses.ts'
 
 export interface VerificationStatus {
   verifyStatus?: string | null

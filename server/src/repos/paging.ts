@@ -26,4 +26,3 @@ export async function keptCount(db: Executor, ...keys: string[]): Promise<number
   return rows.reduce((sum, r) => sum + Number(r.n), 0)
 }
 
-export const LISTING_STATUSES = ['open', 'partially_filled', 'filled', 'cancelled'] as const

@@ -4,6 +4,7 @@ import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
 import { badRequest } from '../errors.ts'
 import { startOfPlatformDay } from '../rules/platform-day.ts'
+import { LISTING_MOVES, openStatuses } from '../../../contract/statuses.ts'
 import { tokenConfigChanges, tokenConfigProblem, tokenConfigRecord, type TokenConfigRecord } from '../rules/platform-config.ts'
 import { linkedTables } from './user-links.ts'
 import { runTx } from './tx.ts'
@@ -69,7 +70,7 @@ export async function adminStats(db: Kysely<DB>, timeZone: string) {
       .where('type', '=', 'token_produce')
       .where('created_at', '>=', today)
       .executeTakeFirstOrThrow(),
-    countOrZero(db, 'listings', sql`status in ('open', 'partially_filled')`),
+    countOrZero(db, 'listings', sql`status in (${sql.join(openStatuses(LISTING_MOVES))})`),
     countOrZero(db, 'trades'),
   ])
   const none = { n: 0, tokens: 0, cny: 0 }

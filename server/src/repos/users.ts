@@ -6,6 +6,7 @@ import { fromMicro, toMicro } from '../money.ts'
 import { conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
 import { pageRows } from './paging.ts'
+import { VerifyStatus } from '../../../contract/statuses.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -21,7 +22,7 @@ export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token
     cnyBalance: fromMicro(u.cny_balance),
     status: Number(u.status),
     isVirtual: Number(u.is_virtual) === 1,
-    verifyStatus: u.verify_status || 'none',
+    verifyStatus: u.verify_status || VerifyStatus.none,
     realName: u.real_name,
     verifiedAt: u.verified_at,
     createdAt: u.created_at,
@@ -38,7 +39,7 @@ export function adminUserRecord(u: UserRow) {
     tokenBalance: fromMicro(u.token_balance),
     cnyBalance: fromMicro(u.cny_balance),
     status: Number(u.status),
-    verifyStatus: u.verify_status || 'none',
+    verifyStatus: u.verify_status || VerifyStatus.none,
     realName: u.real_name,
     clientId: u.client_id === null ? null : Number(u.client_id),
     createdAt: u.created_at,

@@ -6,6 +6,7 @@ import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.t
 import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
+import { APPROVAL_MOVES } from '../../../contract/statuses.ts'
 import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
 
 const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
@@ -119,7 +120,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/credit-approvals',
-    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', 'pending', 'approved', 'rejected'].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
+    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', ...Object.keys(APPROVAL_MOVES)].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
     async (request) => {
       const { status, page = 1, pageSize = 20 } = request.query
       return listApprovals(db, status || undefined, page, pageSize)

@@ -13,6 +13,7 @@ import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } f
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
 import { errorReplies, IdParams, NullableString, Ok, Page } from './schemas.ts'
 import { audited } from './audited.ts'
+import { VerifyStatus } from '../../../contract/statuses.ts'
 
 interface Upload {
   bytes: Buffer
@@ -91,7 +92,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await removePhotos(settings, [frontFile, backFile])
         throw e
       }
-      return { ok: true, verifyStatus: 'pending' }
+      return { ok: true, verifyStatus: VerifyStatus.pending }
     },
   )
 
@@ -142,7 +143,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Verification submissions, newest first, 20 to a page; photo addresses are signed for this administrator and expire',
         security,
         querystring: Type.Object({
-          status: Type.Union([Type.Literal(''), Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')], { default: '' }),
+          status: Type.Union([Type.Literal(''), Type.Literal(VerifyStatus.pending), Type.Literal(VerifyStatus.approved), Type.Literal(VerifyStatus.rejected)], { default: '' }),
           page: Page,
         }),
         response: {
@@ -187,7 +188,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { admin } = requireAdminAuth(request)
       await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, 'approved', admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
+        reviewVerification(trx, request.params.id, VerifyStatus.approved, admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
       )
       return { ok: true }
     },
@@ -209,7 +210,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { admin } = requireAdminAuth(request)
       await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, 'rejected', admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
+        reviewVerification(trx, request.params.id, VerifyStatus.rejected, admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
       )
       return { ok: true }
     },
