@@ -3,11 +3,12 @@ import type { AdminsTable } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import type { Dialect } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
+import type { AdminAccount } from '../../../contract/schemas/index.ts'
 
 export type AdminRow = Selectable<AdminsTable>
 
 /** An administrator account as the console lists it. */
-export function adminAccountRecord(a: AdminRow) {
+export function adminAccountRecord(a: AdminRow): AdminAccount {
   return { id: Number(a.id), username: a.username, role: a.role, status: Number(a.status), createdAt: a.created_at, updatedAt: a.updated_at ?? null }
 }
 

@@ -8,7 +8,7 @@ import { fromMicro } from '../money.ts'
 import type { Actor } from './audit.ts'
 import type { MoneyConfig } from './config.ts'
 import { confirmRecharge } from './payments.ts'
-import type { CreditApproval } from '../../../contract/schemas.ts'
+import type { CreditApproval } from '../../../contract/schemas/index.ts'
 import { APPROVAL_MOVES, ApprovalStatus, canMove, movesInto } from '../../../contract/statuses.ts'
 
 type ApprovalRow = Selectable<CreditApprovalsTable>

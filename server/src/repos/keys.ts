@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Transaction } 
 import type { ComputeKeysTable, DB } from '../db/schema.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
-import type { PayWith } from '../../../contract/schemas.ts'
+import type { PayWith } from '../../../contract/schemas/index.ts'
 import { conflict, notFound } from '../errors.ts'
 import { fromMicro, divMicro } from '../money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'

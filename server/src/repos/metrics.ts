@@ -4,10 +4,11 @@ import type { Executor } from '../db/executor.ts'
 import { notFound } from '../errors.ts'
 import { METRIC_CATALOGUE } from '../seed.ts'
 import { runTx } from './tx.ts'
+import type { MetricRecord } from '../../../contract/schemas/index.ts'
 
 const CATEGORY_ORDER = ['compute', 'model', 'node', 'business', 'training', 'ai_gateway']
 
-export function metricRecord(m: Selectable<MetricsTable>) {
+export function metricRecord(m: Selectable<MetricsTable>): MetricRecord {
   return {
     key: m.key,
     label: m.label,

@@ -7,13 +7,14 @@ import { conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
 import { pageRows } from './paging.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
+import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../contract/schemas/index.ts'
 
 export type UserRow = Selectable<UsersTable>
 
 export const PAGE_SIZE = 20
 
 /** The user's own record: sign-in replies and GET /me. */
-export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>) {
+export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>): UserRecord {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -30,7 +31,7 @@ export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token
 }
 
 /** One row of the console's user list. */
-export function adminUserRecord(u: UserRow) {
+export function adminUserRecord(u: UserRow): AdminUser {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -77,7 +78,7 @@ export async function lockUser(trx: Executor, id: number): Promise<UserRow> {
   return row
 }
 
-export type UserKind = 'real' | 'virtual' | ''
+export type { UserKind }
 
 export interface UserListQuery {
   dialect: 'sqlite' | 'postgres'
@@ -116,7 +117,7 @@ const searchPhrase = (q: string) => `{phone nickname} : "${q.replaceAll('"', '""
  * primary key or the (is_virtual, id) index from whichever end is nearer, a search goes
  * through the trigram index of phones and nicknames.
  */
-export async function listUsers(db: Executor, query: UserListQuery) {
+export async function listUsers(db: Executor, query: UserListQuery): Promise<AdminUsersPage> {
   const q = query.q.trim()
   const offset = (query.page - 1) * PAGE_SIZE
   const kindFilter = query.kind ? (query.kind === 'virtual' ? 1 : 0) : null

@@ -5,6 +5,7 @@ import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
 import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
+import type { VerificationStatus } from '../../../contract/schemas/index.ts'
 
 export type VerificationRow = Selectable<VerificationsTable>
 export type VerificationState = Exclude<VerifyStatus, typeof VerifyStatus.none>
@@ -59,7 +60,7 @@ export async function submitVerification(db: Kysely<DB>, s: Submission): Promise
 }
 
 /** The user's own view of their latest submission. */
-export async function verificationStatus(db: Executor, userId: number) {
+export async function verificationStatus(db: Executor, userId: number): Promise<VerificationStatus> {
   const [user, latest] = await Promise.all([
     db.selectFrom('users').select(['verify_status', 'real_name', 'verified_at']).where('id', '=', userId).executeTakeFirst(),
     db.selectFrom('verifications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst(),

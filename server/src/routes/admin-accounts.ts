@@ -1,21 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { ADMIN_ROLES, endSessions, hashPassword } from '../auth.ts'
+import { endSessions, hashPassword } from '../auth.ts'
 import { AUDIT_TARGETS, listAudit } from '../repos/audit.ts'
 import { adminAccountRecord, createAdmin, listAdmins, updateAdmin } from '../repos/admins.ts'
 import { audited } from './audited.ts'
 import { errorReplies, IdParams, Password, Page } from './schemas.ts'
-import { AuditRecordSchema, Paged } from '../../../contract/schemas.ts'
+import { AdminAccountSchema, AdminRoleSchema, AuditRecordSchema, Paged } from '../../../contract/schemas/index.ts'
 
-const Role = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
-const AdminAccount = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  role: Type.String(),
-  status: Type.Integer(),
-  createdAt: Type.String(),
-  updatedAt: Type.Union([Type.String(), Type.Null()]),
-})
+const Role = AdminRoleSchema
 const Username = Type.String({ minLength: 3, maxLength: 64, pattern: '^[A-Za-z0-9_.@-]+$' })
 // An instant in ISO 8601, as the console's date fields send it.
 const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' })
@@ -33,7 +25,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/admins',
-    { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccount) }), ...errorReplies } } },
+    { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }), ...errorReplies } } },
     async () => ({ items: (await listAdmins(db)).map(adminAccountRecord) }),
   )
 
@@ -45,7 +37,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Creates an administrator (super admins only)',
         security,
         body: Type.Object({ username: Username, password: Password, role: Role }, { additionalProperties: false }),
-        response: { 200: AdminAccount, ...errorReplies },
+        response: { 200: AdminAccountSchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -72,7 +64,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { role: Type.Optional(Role), status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), password: Type.Optional(Password) },
           { additionalProperties: false, minProperties: 1 },
         ),
-        response: { 200: AdminAccount, ...errorReplies },
+        response: { 200: AdminAccountSchema, ...errorReplies },
       },
     },
     async (request) => {

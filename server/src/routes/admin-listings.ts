@@ -8,7 +8,7 @@ import { positiveMicro } from './moneyShared.ts'
 import { Amount, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
 import { audited } from './audited.ts'
-import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas.ts'
+import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas/index.ts'
 
 const operator = { minRole: 'operator' } as const
 

@@ -7,7 +7,7 @@ import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
 import { APPROVAL_MOVES } from '../../../contract/statuses.ts'
-import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
+import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
 
 const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
 const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })

@@ -8,15 +8,12 @@ import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from 
 import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit, setUsersStatus, updateUserFields, userExists } from '../repos/user-admin.ts'
 import { linkedTables } from '../repos/user-links.ts'
 import { removePhotos } from '../repos/photos.ts'
-import { AdminUserRecord, SignedAmount, errorReplies, IdParams, Ok, Password, Phone, Page } from './schemas.ts'
+import { SignedAmount, errorReplies, IdParams, Ok, Page } from './schemas.ts'
+import { AdminUsersPageSchema, CountReplySchema, CreateUserBodySchema, CreateUserReplySchema, UpdateUserBodySchema, UpdateUserReplySchema } from '../../../contract/schemas/index.ts'
 import { actorOf, audited } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
-const Balance = SignedAmount({ minimum: 0 })
-const Count = Type.Object({ count: Type.Integer() })
-const ClientId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { description: 'client instance whose terms apply; null: the global ones' }))
-
 const operator = { minRole: 'operator' } as const
 
 function isForeignKeyError(e: unknown): boolean {
@@ -40,14 +37,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           kind: Type.Union([Type.Literal(''), Type.Literal('all'), Type.Literal('real'), Type.Literal('virtual')], { default: '' }),
         }),
         response: {
-          200: Type.Object({
-            items: Type.Array(AdminUserRecord),
-            total: Type.Integer(),
-            page: Type.Integer(),
-            pageSize: Type.Integer(),
-            realCount: Type.Integer(),
-            virtualCount: Type.Integer(),
-          }),
+          200: AdminUsersPageSchema,
           ...errorReplies,
         },
       },
@@ -66,18 +56,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'Creates a real user; starting balances are written as "admin_init" ledger entries',
         security: [{ bearer: [] }],
-        body: Type.Object(
-          {
-            phone: Phone,
-            password: Password,
-            nickname: Type.Optional(Type.String({ maxLength: 20 })),
-            tokenBalance: Type.Optional(Balance),
-            cnyBalance: Type.Optional(Balance),
-            clientId: ClientId,
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ user: AdminUserRecord }), ...errorReplies },
+        body: CreateUserBodySchema,
+        response: { 200: CreateUserReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -105,18 +85,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Changes only the fields sent; balances are set outright through the ledger, a new password ends the sessions',
         security: [{ bearer: [] }],
         params: IdParams,
-        body: Type.Object(
-          {
-            nickname: Type.Optional(Type.String({ maxLength: 20 })),
-            status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-            setTokenBalance: Type.Optional(Balance),
-            setCnyBalance: Type.Optional(Balance),
-            newPassword: Type.Optional(Password),
-            clientId: ClientId,
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ ok: Type.Boolean(), user: AdminUserRecord }), ...errorReplies },
+        body: UpdateUserBodySchema,
+        response: { 200: UpdateUserReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -219,7 +189,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Bans (0) or unbans (1) several users; answers how many changed',
         security: [{ bearer: [] }],
         body: Type.Object({ ids: Ids, status: Type.Union([Type.Literal(0), Type.Literal(1)]) }, { additionalProperties: false }),
-        response: { 200: Count, ...errorReplies },
+        response: { 200: CountReplySchema, ...errorReplies },
       },
     },
     async (request) => ({
@@ -240,7 +210,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The same signed adjustment for several users, all or none',
         security: [{ bearer: [] }],
         body: Type.Object({ ids: Ids, tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note }, { additionalProperties: false }),
-        response: { 200: Count, ...errorReplies },
+        response: { 200: CountReplySchema, ...errorReplies },
       },
     },
     async (request) => {

@@ -9,7 +9,8 @@ import { findClientByKey } from '../repos/clients.ts'
 import { findAdminByUsername } from '../repos/admins.ts'
 import { createUser, findUser, findUserByPhone, lockUser, userRecord, type UserRow } from '../repos/users.ts'
 import { bindKeyForSignIn } from '../repos/key-sign-in.ts'
-import { AdminRecord, AdminSignIn, DeviceId, errorReplies, Ok, Password, Phone, Platform, UserSignIn } from './schemas.ts'
+import { DeviceId, errorReplies, Ok, Password, Phone, Platform } from './schemas.ts'
+import { AdminRecordSchema, AdminSignInReplySchema, UserSignInReplySchema } from '../../../contract/schemas/index.ts'
 
 // Compared against when the account is unknown, so that a miss costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined
@@ -55,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { phone: Phone, password: Password, nickname: Type.Optional(Type.String({ maxLength: 20 })) },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -81,7 +82,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { phone: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }), deviceId: Type.Optional(DeviceId) },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -105,7 +106,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { key: Type.String({ minLength: 1, maxLength: 64 }), deviceId: DeviceId, platform: Platform },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -138,7 +139,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { username: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) },
           { additionalProperties: false },
         ),
-        response: { 200: AdminSignIn, ...errorReplies },
+        response: { 200: AdminSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -171,7 +172,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/me',
-    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecord, ...errorReplies } } },
+    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecordSchema, ...errorReplies } } },
     async (request) => {
       const { admin } = requireAdminAuth(request)
       return { id: Number(admin.id), username: admin.username, role: admin.role }

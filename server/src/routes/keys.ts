@@ -6,7 +6,7 @@ import { activateKey, buildPool, keyStats, sellKey, userKeys } from '../repos/ke
 import { normalizeKeyText } from '../rules/keygen.ts'
 import { emptyBodyIsEmptyObject } from './moneyShared.ts'
 import { IdParams } from './schemas.ts'
-import { ComputeKeySchema, KeyStatsSchema, PayWithSchema, BuildPoolReplySchema, SellKeyReplySchema } from '../../../contract/schemas.ts'
+import { ComputeKeySchema, KeyStatsSchema, PayWithSchema, BuildPoolReplySchema, SellKeyReplySchema } from '../../../contract/schemas/index.ts'
 
 /** The signed-in user's compute keys: list, counts, activation, pool build and sale. */
 export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {

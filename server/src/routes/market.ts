@@ -7,7 +7,7 @@ import { buyListing, cancelListing, createListing, exchange, listingWire, market
 import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
-import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas.ts'
+import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas/index.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
 const ListingStatus = Type.Union([...LISTING_STATUSES, 'active', 'all'].map((s) => Type.Literal(s)))

@@ -3,7 +3,8 @@ import { Type } from 'typebox'
 import { endSessions, hashPassword, requireAccount, requireUserAuth, verifyPassword } from '../auth.ts'
 import { badRequest, HttpError, INVALID_TOKEN, unauthorized } from '../errors.ts'
 import { passwordHashOf, setPasswordHash, userRecord } from '../repos/users.ts'
-import { errorReplies, Ok, Password, UserRecord } from './schemas.ts'
+import { errorReplies, Ok, Password } from './schemas.ts'
+import { UserRecordSchema } from '../../../contract/schemas/index.ts'
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
@@ -12,7 +13,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/me',
     {
       config: { account: true },
-      schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } },
+      schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecordSchema, ...errorReplies } },
     },
     // The record comes with the session lookup of this very request.
     (request, reply) => {

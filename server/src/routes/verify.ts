@@ -11,9 +11,10 @@ import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '..
 import { isEnabledAdmin } from '../repos/admins.ts'
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
-import { errorReplies, IdParams, NullableString, Ok, Page } from './schemas.ts'
+import { errorReplies, IdParams, Ok, Page } from './schemas.ts'
 import { audited } from './audited.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
+import { VerificationPageSchema, VerificationStatusSchema, VerifySubmitReplySchema } from '../../../contract/schemas/index.ts'
 
 interface Upload {
   bytes: Buffer
@@ -70,7 +71,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Submits name, card number and both card photographs (multipart: realName, idCardNo, idCardFront, idCardBack)',
         security,
         consumes: ['multipart/form-data'],
-        response: { 200: Type.Object({ ok: Type.Boolean(), verifyStatus: Type.String() }), 413: errorReplies[400], ...errorReplies },
+        response: { 200: VerifySubmitReplySchema, 413: errorReplies[400], ...errorReplies },
       },
     },
     async (request) => {
@@ -104,14 +105,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "The user's verification state; the card number comes back partly hidden",
         security,
         response: {
-          200: Type.Object({
-            verifyStatus: Type.String(),
-            realName: NullableString,
-            idCardNo: NullableString,
-            verifyNote: NullableString,
-            verifySubmittedAt: NullableString,
-            verifiedAt: NullableString,
-          }),
+          200: VerificationStatusSchema,
           ...errorReplies,
         },
       },
@@ -119,21 +113,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => verificationStatus(db, Number(requireUserAuth(request).user.id)),
   )
 
-  const VerificationRecord = Type.Object({
-    id: Type.Integer(),
-    userId: Type.Integer(),
-    realName: Type.String(),
-    phone: Type.String(),
-    nickname: NullableString,
-    idCardNo: Type.String(),
-    verifyStatus: Type.String(),
-    verifySubmittedAt: Type.String(),
-    verifiedAt: NullableString,
-    verifyReviewer: NullableString,
-    verifyNote: NullableString,
-    idCardFrontUrl: Type.String(),
-    idCardBackUrl: Type.String(),
-  })
+
 
   app.get(
     '/admin/verifications',
@@ -147,7 +127,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           page: Page,
         }),
         response: {
-          200: Type.Object({ items: Type.Array(VerificationRecord), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() }),
+          200: VerificationPageSchema,
           ...errorReplies,
         },
       },

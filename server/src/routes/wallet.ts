@@ -4,7 +4,7 @@ import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { ledgerPage } from '../repos/wallet.ts'
 import { PageQuery } from './schemas.ts'
-import { Paged, WalletBalanceSchema, WalletTransactionSchema } from '../../../contract/schemas.ts'
+import { Paged, WalletBalanceSchema, WalletTransactionSchema } from '../../../contract/schemas/index.ts'
 
 /** Balances and the wallet ledger of the signed-in user. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
