@@ -54,6 +54,16 @@ export type {
   MetricRecord,
   TokenConfig,
   AdminStats,
+  AppConfig,
+  ForceUpdateConfig,
+  Banner,
+  Announcement,
+  DeviceTier,
+  GatewayConfig,
+  GatewayFlow,
+  GatewayChampion,
+  GatewayRankEntry,
+  GatewayRegion,
 } from './schemas/index.ts'
 
 export type { ApprovalStatus, KeyState, ListingStatus, RechargeStatus, VerifyStatus, WithdrawStatus } from './statuses.ts'
@@ -133,91 +143,4 @@ export interface AuditQuery {
   /** ISO 8601 instants */
   from?: string
   to?: string
-}
-
-
-// ---------------------------------------------------------------- remote app configuration
-
-export interface DeviceTier {
-  minRate: number
-  tag: string
-  model: string
-}
-
-export interface ForceUpdateConfig {
-  enabled: boolean
-  minVersion: string
-  latestVersion: string
-  downloadUrl: string
-  title: string
-  message: string
-}
-
-export interface Banner {
-  title: string
-  subtitle: string
-  img: string
-  link: string
-}
-
-export interface Announcement {
-  text: string
-  link: string
-}
-
-export interface GatewayFlow {
-  name: string
-  tkn: number
-  pct: number
-  chg: string
-}
-
-export interface GatewayChampion {
-  name: string
-  tkn: number
-  pct: number
-}
-
-export interface GatewayRankEntry {
-  rank: number
-  name: string
-  tkn: number
-  pct: number
-}
-
-export interface GatewayRegion {
-  name: string
-  pct: number
-}
-
-export interface GatewayConfig {
-  title?: string
-  subtitle?: string
-  totalDispatch?: number
-  deltaPct?: string
-  flows?: GatewayFlow[]
-  champion?: GatewayChampion
-  apiRank?: GatewayRankEntry[]
-  regions?: GatewayRegion[]
-  hallAuto?: boolean
-  fluctuatePct?: number
-}
-
-/**
- * The remote app configuration. The service's record replaces the built-in copy whole,
- * so every part may be missing and readers fall back on their own.
- */
-export interface AppConfig {
-  brandName?: string
-  version?: string
-  updateTime?: string
-  allowRegister?: boolean
-  forceUpdate?: Partial<ForceUpdateConfig>
-  banners?: Banner[]
-  announcement?: Partial<Announcement>
-  gateway?: GatewayConfig
-  earnings?: { defaultDays?: number }
-  deviceTiers?: DeviceTier[]
-  /** The platform's time zone (an IANA name), added by the service to the clients' copy. */
-  platformTimeZone?: string
 }
