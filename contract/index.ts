@@ -42,6 +42,8 @@ export type {
   WithdrawAccount,
   PreparedRecharge,
   AuditRecord,
+  AuditQuery,
+  AuditTarget,
   CreditApproval,
   VerificationStatus,
   VerificationRecord,
@@ -133,14 +135,3 @@ export type WalletTransactionType =
 
 // ---------------------------------------------------------------- console
 
-export interface AuditQuery {
-  page?: number
-  pageSize?: number
-  action?: string
-  adminId?: number
-  targetType?: string
-  targetId?: string
-  /** ISO 8601 instants */
-  from?: string
-  to?: string
-}

@@ -1,16 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword } from '../auth.ts'
-import { AUDIT_TARGETS, listAudit } from '../repos/audit.ts'
+import { listAudit } from '../repos/audit.ts'
 import { adminAccountRecord, createAdmin, listAdmins, updateAdmin } from '../repos/admins.ts'
 import { audited } from './audited.ts'
-import { errorReplies, IdParams, Password, Page } from './schemas.ts'
-import { AdminAccountSchema, AdminRoleSchema, AuditRecordSchema, Paged } from '../../../contract/schemas/index.ts'
+import { errorReplies, IdParams, Password } from './schemas.ts'
+import { AdminAccountSchema, AdminRoleSchema, AuditQuerySchema, AuditRecordSchema, Paged } from '../../../contract/schemas/index.ts'
 
 const Role = AdminRoleSchema
 const Username = Type.String({ minLength: 3, maxLength: 64, pattern: '^[A-Za-z0-9_.@-]+$' })
-// An instant in ISO 8601, as the console's date fields send it.
-const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' })
 
 function instant(v: string | undefined): string | undefined {
   if (!v) return undefined
@@ -93,16 +91,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'The audit trail of console writes, newest first',
         security,
-        querystring: Type.Object({
-          page: Page,
-          pageSize: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
-          action: Type.Optional(Type.String({ maxLength: 64 })),
-          adminId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-          targetType: Type.Optional(Type.Union([Type.Literal(''), ...AUDIT_TARGETS.map((t) => Type.Literal(t))])),
-          targetId: Type.Optional(Type.String({ maxLength: 255 })),
-          from: Type.Optional(Type.Union([Type.Literal(''), Instant])),
-          to: Type.Optional(Type.Union([Type.Literal(''), Instant])),
-        }),
+        querystring: AuditQuerySchema,
         response: { 200: Paged(AuditRecordSchema) },
       },
     },
