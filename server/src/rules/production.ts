@@ -1,4 +1,5 @@
 /** Pure rules of compute-key production: lifecycle, accrual and the platform's days. */
+import type { KeyState as KeyLife } from '../../../contract/statuses.ts'
 
 export const HOUR_MS = 3_600_000
 
@@ -10,7 +11,8 @@ export interface KeyState {
   activated_at: string | null
 }
 
-export type Lifecycle = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
+/** The key's place in its life; the moves between places are the contract's key table. */
+export type Lifecycle = KeyLife
 
 /** The key's state; the first test that holds wins. */
 export function lifecycle(k: KeyState): Lifecycle {
