@@ -6,10 +6,20 @@ import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.t
 import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
-import { APPROVAL_MOVES } from '../../../contract/statuses.ts'
+import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
 
-const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
+// Recharge and withdrawal statuses together, as the console's filter offers them.
+const ORDER_STATUSES = [
+  '',
+  RechargeStatus.pending,
+  WithdrawStatus.reviewing,
+  RechargeStatus.submitted,
+  RechargeStatus.paid,
+  RechargeStatus.expired,
+  WithdrawStatus.rejected,
+] as const
+const OrderStatus = Type.Union(ORDER_STATUSES.map((s) => Type.Literal(s)))
 const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
 const operator = { minRole: 'operator' } as const
 const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
