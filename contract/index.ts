@@ -18,6 +18,9 @@ export type {
   UserKind,
   CreateUserReply,
   UpdateUserFields,
+  UpdateUserReply,
+  AdjustReply,
+  PendingAdjustReply,
   ComputeKey,
   AdminComputeKey,
   KeyStats,
@@ -31,6 +34,7 @@ export type {
   DailyOutput,
   OutputHistory,
   WalletTransaction,
+  WalletTransactionType,
   ExchangeDirection,
   MarketListing,
   MarketPrice,
@@ -115,23 +119,6 @@ export interface DeviceRecord {
 }
 
 // ---------------------------------------------------------------- balances and output
-
-export type WalletTransactionType =
-  | 'token_produce'
-  | 'token_buy'
-  | 'token_sell'
-  | 'token_sell_freeze'
-  | 'token_sell_refund'
-  | 'pool_build'
-  | 'pool_sell'
-  | 'recharge_credit'
-  | 'withdraw_freeze'
-  | 'withdraw_settled'
-  | 'withdraw_refund'
-  | 'admin_adjust'
-  | 'admin_init'
-  | 'exchange_t2c'
-  | 'exchange_c2t'
 
 // ---------------------------------------------------------------- console
 

@@ -11,6 +11,25 @@ export const SettleAllReplySchema = Type.Object({ touched: Type.Integer(), total
 
 export const WalletBalanceSchema = Type.Object({ tokenBalance: Type.Number(), cnyBalance: Type.Number() })
 
+/** The kinds of wallet ledger entries. */
+export const LEDGER_TYPES = [
+  'token_produce',
+  'token_buy',
+  'token_sell',
+  'token_sell_freeze',
+  'token_sell_refund',
+  'pool_build',
+  'pool_sell',
+  'recharge_credit',
+  'withdraw_freeze',
+  'withdraw_settled',
+  'withdraw_refund',
+  'admin_adjust',
+  'admin_init',
+  'exchange_t2c',
+  'exchange_c2t',
+] as const
+
 export const WalletTransactionSchema = Type.Object({
   id: Type.Integer(),
   /** a ledger entry kind; unknown kinds are shown raw */
@@ -187,6 +206,7 @@ export type DailyOutput = Static<typeof DailyOutputSchema>
 export type OutputHistory = Static<typeof OutputHistorySchema>
 export type WalletBalance = Static<typeof WalletBalanceSchema>
 export type WalletTransaction = Static<typeof WalletTransactionSchema>
+export type WalletTransactionType = (typeof LEDGER_TYPES)[number]
 export type ExchangeDirection = Static<typeof ExchangeDirectionSchema>
 export type MarketListing = Static<typeof MarketListingSchema>
 export type MarketPrice = Static<typeof MarketPriceSchema>

@@ -102,6 +102,17 @@ export const UpdateUserBodySchema = Type.Object(
   { additionalProperties: false },
 )
 
+/** Balances after a console adjustment. */
+export const AdjustReplySchema = Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() })
+/** An adjustment put up for a second administrator (status 202); the balances are as they were. */
+export const PendingAdjustReplySchema = Type.Object({
+  ok: Type.Boolean(),
+  pending: Type.Boolean(),
+  approvalId: Type.Integer(),
+  tokenBalance: Type.Number(),
+  cnyBalance: Type.Number(),
+})
+
 export type UserRecord = Static<typeof UserRecordSchema>
 export type AdminRecord = Static<typeof AdminRecordSchema>
 export type UserSignInReply = Static<typeof UserSignInReplySchema>
@@ -113,3 +124,6 @@ export type UserKind = Static<typeof UserKindSchema>
 export type AdminUsersPage = Static<typeof AdminUsersPageSchema>
 export type CreateUserReply = Static<typeof CreateUserReplySchema>
 export type UpdateUserFields = Static<typeof UpdateUserBodySchema>
+export type UpdateUserReply = Static<typeof UpdateUserReplySchema>
+export type AdjustReply = Static<typeof AdjustReplySchema>
+export type PendingAdjustReply = Static<typeof PendingAdjustReplySchema>

@@ -9,7 +9,7 @@ import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit,
 import { linkedTables } from '../repos/user-links.ts'
 import { removePhotos } from '../repos/photos.ts'
 import { SignedAmount, errorReplies, IdParams, Ok, Page } from './schemas.ts'
-import { AdminUsersPageSchema, CountReplySchema, CreateUserBodySchema, CreateUserReplySchema, UpdateUserBodySchema, UpdateUserReplySchema } from '../../../contract/schemas/index.ts'
+import { AdjustReplySchema, AdminUsersPageSchema, CountReplySchema, CreateUserBodySchema, CreateUserReplySchema, PendingAdjustReplySchema, UpdateUserBodySchema, UpdateUserReplySchema } from '../../../contract/schemas/index.ts'
 import { actorOf, audited } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
@@ -121,8 +121,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: IdParams,
         body: Type.Object({ tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note }, { additionalProperties: false }),
         response: {
-          200: Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
-          202: Type.Object({ ok: Type.Boolean(), pending: Type.Boolean(), approvalId: Type.Integer(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
+          200: AdjustReplySchema,
+          202: PendingAdjustReplySchema,
           ...errorReplies,
         },
       },
