@@ -138,6 +138,29 @@ export const PaymentChannelSchema = Type.Object({
   confirmationsRequired: Type.Optional(Type.Integer()),
 })
 
+const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
+const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
+// The channel editor sends a number field the administrator emptied as the empty text; that field keeps its value.
+const OrEmpty = <T extends ReturnType<typeof Type.Number>>(n: T) => Type.Optional(Type.Union([n, Type.Literal('')]))
+
+/** A console change of a payment channel: only the fields sent change. */
+export const ChannelChangeSchema = Type.Object(
+  {
+    enabled: Type.Optional(Type.Boolean()),
+    withdrawEnabled: Type.Optional(Type.Boolean()),
+    minAmount: OrEmpty(Money),
+    maxAmount: OrEmpty(Money),
+    feeRate: OrEmpty(Rate),
+    feeFlat: OrEmpty(Money),
+    rechargeFeeRate: OrEmpty(Rate),
+    rechargeFeeFlat: OrEmpty(Money),
+    exchangeRate: OrEmpty(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
+    receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
+    note: Type.Optional(Type.String({ maxLength: 255 })),
+  },
+  { additionalProperties: false },
+)
+
 export const RechargeOrderSchema = Type.Object({
   id: Type.Integer(),
   userId: Type.Optional(Type.Integer()),
@@ -213,6 +236,7 @@ export type MarketPrice = Static<typeof MarketPriceSchema>
 export type ExchangeReply = Static<typeof ExchangeReplySchema>
 export type TradeOrder = Static<typeof TradeOrderSchema>
 export type PaymentChannel = Static<typeof PaymentChannelSchema>
+export type ChannelChange = Static<typeof ChannelChangeSchema>
 export type RechargeOrder = Static<typeof RechargeOrderSchema>
 export type WithdrawOrder = Static<typeof WithdrawOrderSchema>
 export type WithdrawAccount = Static<typeof WithdrawAccountSchema>

@@ -5,7 +5,7 @@ import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } f
 import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro, toMicro } from '../money.ts'
 import { sameAddress, type ChainTransfer, type ChainVerifier, type ClaimedTransfer } from '../chainVerifier.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
 import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
@@ -14,6 +14,7 @@ import { isUniqueViolation, runTx } from './tx.ts'
 import { lockUser } from './users.ts'
 import type { Actor } from './audit.ts'
 import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
+import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
@@ -77,8 +78,32 @@ export async function listChannels(db: Executor, opts: { enabledOnly: boolean; u
 
 export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'sort_order' | 'updated_at'>>
 
+const given = (v: number | '' | undefined): v is number => typeof v === 'number'
+
+/** The columns a channel change sets; a number field sent empty keeps its value. */
+export function channelPatch(b: ChannelChange): ChannelPatch {
+  const patch: ChannelPatch = {}
+  if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
+  if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
+  if (given(b.minAmount)) patch.min_amount = toMicro(b.minAmount)
+  if (given(b.maxAmount)) patch.max_amount = toMicro(b.maxAmount)
+  if (given(b.feeRate)) patch.fee_rate = toMicro(b.feeRate)
+  if (given(b.feeFlat)) patch.fee_flat = toMicro(b.feeFlat)
+  if (given(b.rechargeFeeRate)) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
+  if (given(b.rechargeFeeFlat)) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
+  if (given(b.exchangeRate)) {
+    const rate = toMicro(b.exchangeRate)
+    if (rate <= 0) throw badRequest('汇率过小')
+    patch.exchange_rate = rate
+  }
+  if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
+  if (b.note !== undefined) patch.note = b.note.trim() || null
+  return patch
+}
+
 /** Changes only the fields given; the limits must stay in order. */
-export async function updateChannel(db: Kysely<DB>, code: string, patch: ChannelPatch) {
+export async function updateChannel(db: Kysely<DB>, code: string, change: ChannelChange) {
+  const patch = channelPatch(change)
   return runTx(db, async (trx) => {
     const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirst()
     if (!c) throw notFound('支付通道不存在')
