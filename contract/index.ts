@@ -117,8 +117,3 @@ export interface DeviceRecord {
   disabled: boolean
   raw: ComputeKey
 }
-
-// ---------------------------------------------------------------- balances and output
-
-// ---------------------------------------------------------------- console
-
