@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
-import type { Executor } from './ledger.ts'
+import type { Executor } from './db/executor.ts'
 import type { Database } from './db/index.ts'
 import type { AdminsTable, UsersTable } from './db/schema.ts'
 import type { Selectable } from 'kysely'
@@ -42,8 +42,8 @@ export const hashToken = (token: string) => crypto.hash('sha256', token)
 export type SessionKind = 'user' | 'admin'
 
 /** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
-export const ADMIN_ROLES = ['super_admin', 'operator', 'auditor'] as const
-export type AdminRole = (typeof ADMIN_ROLES)[number]
+export { ADMIN_ROLES, type AdminRole } from '../../contract/schemas/users.ts'
+import type { AdminRole } from '../../contract/schemas/users.ts'
 const ROLE_RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
 
 /** Whether an administrator of `role` may call a route that needs `need`; an unknown role may do nothing. */

@@ -1,11 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from './db/schema.ts'
+import { sql } from 'kysely'
+import type { Executor } from './db/executor.ts'
 import { badRequest, notFound } from './errors.ts'
 import { noteLedgerCredits, noteLedgerEntry } from './observability/requestLog.ts'
 import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
-
-export type Executor = Kysely<DB> | Transaction<DB>
 
 /** The kinds of wallet ledger entries. */
 export type LedgerType = WalletTransactionType

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_PLATFORM_TIME_ZONE } from '../../contract/platformDay.ts'
 
 /** Every setting of the service, read from the environment once at start. */
 export interface Settings {
@@ -83,7 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     adminUsername: env.ADMIN_USERNAME || 'admin',
     adminPassword: env.ADMIN_PASSWORD || undefined,
-    platformTz: env.PLATFORM_TZ || 'Asia/Shanghai',
+    platformTz: env.PLATFORM_TZ || DEFAULT_PLATFORM_TIME_ZONE,
     settlementIntervalMs: int(env.SETTLEMENT_INTERVAL_MS, 3_600_000, 'SETTLEMENT_INTERVAL_MS'),
     onlineWindowMs: int(env.ONLINE_WINDOW_MS, 120_000, 'ONLINE_WINDOW_MS'),
     paymentsMode: 'mock',

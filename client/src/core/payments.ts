@@ -1,4 +1,5 @@
 // Payment names and labels shared by the user's money screens and the console's.
+import type { RechargeStatus, WithdrawStatus } from '@contract/statuses'
 
 export interface ChannelLabel {
   name: string
@@ -26,8 +27,8 @@ export function channelLabel(code: string | null | undefined): ChannelLabel {
 export const RECHARGE_CHANNEL = 'usdt_trc20'
 
 /** Statuses of recharge and withdraw orders, in the order the console's filter offers them. */
-export const paymentStatuses = ['pending', 'reviewing', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const
-export type PaymentStatus = (typeof paymentStatuses)[number]
+export const paymentStatuses = ['pending', 'reviewing', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const satisfies readonly (RechargeStatus | WithdrawStatus)[]
+export type PaymentStatus = RechargeStatus | WithdrawStatus
 
 /** What the user sees for a recharge or withdraw order status. */
 export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from './executor.ts'
 import type { Database } from './index.ts'
 
 export interface Precompiled<A extends unknown[], O> {

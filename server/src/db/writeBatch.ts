@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import type { Database } from './index.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from './executor.ts'
 
 /**
  * Small independent writes that arrive from many requests at once (heartbeats), committed

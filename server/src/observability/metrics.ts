@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { HttpError } from '../errors.ts'
 import { perProcessRateLimit } from '../ops/health.ts'
+import { RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const QUERY_SECONDS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]
@@ -74,8 +75,8 @@ async function platformFigures(database: Database, onlineWindowMs: number): Prom
   const count = (v: unknown) => Number(v ?? 0)
   const [online, recharges, withdrawals, oldest] = await Promise.all([
     db.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n')).where('last_heartbeat_at', '>=', since).executeTakeFirst(),
-    db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', ['pending', 'submitted']).executeTakeFirst(),
-    db.selectFrom('withdraw_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst(),
+    db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [RechargeStatus.pending, RechargeStatus.submitted]).executeTakeFirst(),
+    db.selectFrom('withdraw_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WithdrawStatus.pending).executeTakeFirst(),
     // Where a running key's unsettled production starts: its last settlement, or else the
     // later of binding and pool build.
     db

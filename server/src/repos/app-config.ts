@@ -1,4 +1,4 @@
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 
 /** The remote app configuration: one record, stored whole as JSON text. */
 export async function readAppConfig(db: Executor): Promise<Record<string, unknown>> {

@@ -1,13 +1,15 @@
 import type { Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { CreditApprovalsTable } from '../db/schema.trust.ts'
-import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { conflict, notFound } from '../errors.ts'
 import { fromMicro } from '../money.ts'
 import type { Actor } from './audit.ts'
 import type { MoneyConfig } from './config.ts'
 import { confirmRecharge } from './payments.ts'
-import type { CreditApproval } from '../../../contract/schemas.ts'
+import type { CreditApproval } from '../../../contract/schemas/index.ts'
+import { APPROVAL_MOVES, ApprovalStatus, canMove, movesInto } from '../../../contract/statuses.ts'
 
 type ApprovalRow = Selectable<CreditApprovalsTable>
 
@@ -48,7 +50,7 @@ export async function requestCredit(trx: Executor, actor: Actor, r: { userId: nu
       .select('id')
       .where('kind', '=', 'recharge')
       .where('target_id', '=', r.targetId)
-      .where('status', '=', 'pending')
+      .where('status', '=', ApprovalStatus.pending)
       .executeTakeFirst()
     if (open) throw conflict('该订单已在等待复核')
   }
@@ -60,7 +62,7 @@ export async function requestCredit(trx: Executor, actor: Actor, r: { userId: nu
       target_id: r.targetId,
       cny_amount: r.cnyAmount,
       payload_json: JSON.stringify(r.payload),
-      status: 'pending',
+      status: ApprovalStatus.pending,
       requested_by_id: actor.id,
       requested_by: actor.username,
       requested_at: new Date().toISOString(),
@@ -70,17 +72,17 @@ export async function requestCredit(trx: Executor, actor: Actor, r: { userId: nu
   return approvalWire(row)
 }
 
-async function decide(trx: Executor, id: number, actor: Actor, status: 'approved' | 'rejected', reason: string | null): Promise<ApprovalRow> {
+async function decide(trx: Executor, id: number, actor: Actor, status: typeof ApprovalStatus.approved | typeof ApprovalStatus.rejected, reason: string | null): Promise<ApprovalRow> {
   const a = await trx.selectFrom('credit_approvals').selectAll().where('id', '=', id).executeTakeFirst()
   if (!a) throw notFound('复核申请不存在')
-  if (a.status !== 'pending') throw conflict('该申请已处理')
-  if (status === 'approved' && Number(a.requested_by_id) === actor.id) throw conflict(SAME_ADMIN_TWICE)
+  if (!canMove(APPROVAL_MOVES, a.status, status)) throw conflict('该申请已处理')
+  if (status === ApprovalStatus.approved && Number(a.requested_by_id) === actor.id) throw conflict(SAME_ADMIN_TWICE)
   const now = new Date().toISOString()
   const r = await trx
     .updateTable('credit_approvals')
     .set({ status, decided_by_id: actor.id, decided_by: actor.username, decided_at: now, reject_reason: reason })
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', 'in', movesInto(APPROVAL_MOVES, status))
     .returningAll()
     .executeTakeFirst()
   if (!r) throw conflict('该申请已处理')
@@ -89,7 +91,7 @@ async function decide(trx: Executor, id: number, actor: Actor, status: 'approved
 
 /** The second administrator's approval: the credit is carried out in the same transaction. */
 export async function approveCredit(trx: Transaction<DB>, id: number, actor: Actor) {
-  const a = await decide(trx, id, actor, 'approved', null)
+  const a = await decide(trx, id, actor, ApprovalStatus.approved, null)
   const p = JSON.parse(a.payload_json) as CreditPayload
   if (p.kind === 'adjust') {
     await applyBalanceChange(trx, { userId: Number(a.user_id), type: 'admin_adjust', tokenDelta: p.tokenDelta, cnyDelta: p.cnyDelta, note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255) })
@@ -100,7 +102,7 @@ export async function approveCredit(trx: Transaction<DB>, id: number, actor: Act
 }
 
 export async function rejectCredit(trx: Executor, id: number, actor: Actor, reason: string) {
-  return approvalWire(await decide(trx, id, actor, 'rejected', reason))
+  return approvalWire(await decide(trx, id, actor, ApprovalStatus.rejected, reason))
 }
 
 export async function listApprovals(db: Executor, status: string | undefined, page: number, pageSize: number) {

@@ -1,5 +1,8 @@
 import { sql } from 'kysely'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
+import { AUDIT_TARGETS, type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
+
+type Paged<T> = { items: T[]; total: number; page: number; pageSize: number }
 
 /** What an audit row can point at, and where its fields are read from. */
 const TARGETS = {
@@ -17,10 +20,9 @@ const TARGETS = {
   admin: { table: 'admins', key: 'id' },
   approval: { table: 'credit_approvals', key: 'id' },
   production: { table: null, key: null },
-} as const
+} as const satisfies Record<AuditTarget, { table: string | null; key: string | null }>
 
-export type AuditTarget = keyof typeof TARGETS
-export const AUDIT_TARGETS = Object.keys(TARGETS) as AuditTarget[]
+export { AUDIT_TARGETS, type AuditTarget }
 
 /**
  * Columns never written to the trail: password hashes, the texts that sign in (compute keys,
@@ -96,33 +98,16 @@ export async function recordAudit(db: Executor, actor: Actor, e: AuditEntry): Pr
     .execute()
 }
 
-export interface AuditQuery {
-  page: number
-  pageSize: number
-  action?: string
-  adminId?: number
-  targetType?: string
-  targetId?: string
+/** The filter with its page filled in and its empty parts left out. */
+export type AuditFilter = Omit<AuditQuery, 'targetType' | 'from' | 'to'> & Required<Pick<AuditQuery, 'page' | 'pageSize'>> & {
+  targetType?: AuditTarget
   from?: string
   to?: string
 }
 
-export interface AuditRecord {
-  id: number
-  adminId: number
-  adminUsername: string
-  action: string
-  targetType: string
-  targetId: string | null
-  before: unknown
-  after: unknown
-  ip: string | null
-  createdAt: string
-}
-
 const parse = (v: string | null) => (v === null ? null : (JSON.parse(v) as unknown))
 
-export async function listAudit(db: Executor, q: AuditQuery): Promise<{ items: AuditRecord[]; total: number; page: number; pageSize: number }> {
+export async function listAudit(db: Executor, q: AuditFilter): Promise<Paged<AuditRecord>> {
   let base = db.selectFrom('audit_log')
   if (q.action) base = base.where('action', '=', q.action)
   if (q.adminId) base = base.where('admin_id', '=', q.adminId)

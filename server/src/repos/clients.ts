@@ -1,16 +1,17 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { notFound } from '../errors.ts'
+import type { ClientFields, ClientInstance } from '../../../contract/schemas/index.ts'
 
 export type ClientRow = Selectable<ClientInstancesTable>
 
 const optionalMicro = (v: number | null) => (v === null || v === undefined ? null : fromMicro(v))
 
-export function clientRecord(c: ClientRow) {
+export function clientRecord(c: ClientRow): ClientInstance {
   return {
     id: Number(c.id),
     name: c.name,
@@ -58,20 +59,6 @@ export async function listClients(db: Executor) {
   return rows.map(clientRecord)
 }
 
-/** Fields an administrator sets; the optional ones left out of an update are unset. */
-export interface ClientFields {
-  name?: string
-  description?: string | null
-  note?: string | null
-  status?: number
-  overrideRate?: number | null
-  overridePrice?: number | null
-  overrideFeeRate?: number | null
-  wechatReceive?: string | null
-  alipayReceive?: string | null
-  trc20Receive?: string | null
-  erc20Receive?: string | null
-}
 
 const text = (v: string | null | undefined) => (v === undefined || v === null || v.trim() === '' ? null : v.trim())
 const micro = (v: number | null | undefined) => (v === undefined || v === null ? null : toMicro(v))

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { HttpError } from '../errors.ts'
 
 export type Instance = Selectable<ClientInstancesTable>

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { WriteBatch } from '../db/writeBatch.ts'
+import type { OnlineDevice, OnlineStats } from '../../../contract/schemas/index.ts'
 
 export interface Beat {
   /** The instance's key as the device sent it (X-Client-Key). */
@@ -95,7 +96,7 @@ export async function recordHeartbeat(database: Database, b: Beat): Promise<bool
 const since = (windowMs: number) => new Date(Date.now() - windowMs).toISOString()
 
 /** Devices whose last beat falls inside the online window, most recent first. */
-export async function onlineDevices(db: Executor, windowMs: number, limit: number) {
+export async function onlineDevices(db: Executor, windowMs: number, limit: number): Promise<OnlineDevice[]> {
   const rows = await db
     .selectFrom('devices as d')
     .leftJoin('users as u', 'u.id', 'd.user_id')
@@ -132,7 +133,7 @@ export async function onlineDevices(db: Executor, windowMs: number, limit: numbe
 }
 
 /** How many devices are online, in all and per client instance (largest first). */
-export async function onlineStats(db: Executor, windowMs: number) {
+export async function onlineStats(db: Executor, windowMs: number): Promise<OnlineStats> {
   const rows = await db
     .selectFrom('devices as d')
     .leftJoin('client_instances as c', 'c.id', 'd.client_id')

@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { ListingsTable } from '../db/schema.money.ts'
-import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
 import { fromMicro, mulMicro } from '../money.ts'
 import { exchangeQuote, tradeFigures } from '../rules/fees.ts'
@@ -10,9 +11,11 @@ import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
-import { keptCount, LISTING_STATUSES, pageRows } from './paging.ts'
+import { keptCount, pageRows } from './paging.ts'
+import { canMove, LISTING_MOVES, LISTING_STATUSES, ListingStatus, movesInto } from '../../../contract/statuses.ts'
 
-export const SETTLEABLE = ['open', 'partially_filled'] as const
+/** Listings some of which is still for sale: the ones a buyer, the seller or the platform may close. */
+export const SETTLEABLE = movesInto(LISTING_MOVES, ListingStatus.filled)
 
 type ListingRow = Selectable<ListingsTable>
 
@@ -104,7 +107,7 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
   safe(mulMicro(amount, unitPrice), '挂单总价过大')
   const row = await trx
     .insertInto('listings')
-    .values({ seller_id: sellerId, amount, remaining: amount, unit_price: unitPrice, status: 'open', created_at: now, updated_at: now, closed_at: null })
+    .values({ seller_id: sellerId, amount, remaining: amount, unit_price: unitPrice, status: ListingStatus.open, created_at: now, updated_at: now, closed_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
   await applyBalanceChange(trx, {
@@ -140,10 +143,10 @@ export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number
     const now = new Date().toISOString()
     const r = await trx
       .updateTable('listings')
-      .set({ status: 'cancelled', updated_at: now, closed_at: now })
+      .set({ status: ListingStatus.cancelled, updated_at: now, closed_at: now })
       .where('id', '=', id)
       .where('seller_id', '=', sellerId)
-      .where('status', 'in', SETTLEABLE)
+      .where('status', 'in', movesInto(LISTING_MOVES, ListingStatus.cancelled))
       .returningAll()
       .executeTakeFirst()
     if (!r) throw conflict('挂单已成交或已撤销')
@@ -164,11 +167,11 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number) {
     const l = await trx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst()
     if (!l) throw notFound('挂单不存在')
     if (Number(l.seller_id) === buyerId) throw badRequest('不能购买自己的挂单')
-    if (!(SETTLEABLE as readonly string[]).includes(l.status)) throw conflict('挂单已成交或已撤销')
+    if (!canMove(LISTING_MOVES, l.status, ListingStatus.filled)) throw conflict('挂单已成交或已撤销')
     const now = new Date().toISOString()
     const taken = await trx
       .updateTable('listings')
-      .set({ status: 'filled', updated_at: now, closed_at: now })
+      .set({ status: ListingStatus.filled, updated_at: now, closed_at: now })
       .where('id', '=', id)
       .where('status', 'in', SETTLEABLE)
       .where('seller_id', '!=', buyerId)
@@ -408,7 +411,7 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
     for (const { id } of rows) {
       const taken = await trx
         .updateTable('listings')
-        .set({ status: 'filled', updated_at: now, closed_at: now })
+        .set({ status: ListingStatus.filled, updated_at: now, closed_at: now })
         .where('id', '=', id)
         .where('status', 'in', SETTLEABLE)
         .returningAll()

@@ -1,13 +1,14 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, MetricsTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { notFound } from '../errors.ts'
 import { METRIC_CATALOGUE } from '../seed.ts'
 import { runTx } from './tx.ts'
+import type { MetricRecord } from '../../../contract/schemas/index.ts'
 
 const CATEGORY_ORDER = ['compute', 'model', 'node', 'business', 'training', 'ai_gateway']
 
-export function metricRecord(m: Selectable<MetricsTable>) {
+export function metricRecord(m: Selectable<MetricsTable>): MetricRecord {
   return {
     key: m.key,
     label: m.label,

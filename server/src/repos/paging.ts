@@ -1,4 +1,4 @@
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 
 /**
  * The rows of one page of a list of `total` rows. `read(reversed, offset, limit)` reads the
@@ -26,4 +26,3 @@ export async function keptCount(db: Executor, ...keys: string[]): Promise<number
   return rows.reduce((sum, r) => sum + Number(r.n), 0)
 }
 
-export const LISTING_STATUSES = ['open', 'partially_filled', 'filled', 'cancelled'] as const

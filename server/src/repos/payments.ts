@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { PaymentChannelsTable, RechargeOrdersTable, WithdrawOrdersTable } from '../db/schema.money.ts'
-import { applyBalanceChange, type Executor } from '../ledger.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro, toMicro } from '../money.ts'
 import { sameAddress, type ChainTransfer, type ChainVerifier, type ClaimedTransfer } from '../chainVerifier.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../rules/fees.ts'
 import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
@@ -13,6 +14,8 @@ import { isUniqueViolation, runTx } from './tx.ts'
 import { lockUser } from './users.ts'
 import type { Actor } from './audit.ts'
 import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
+import type { ChannelChange } from '../../../contract/schemas/index.ts'
+import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -75,8 +78,32 @@ export async function listChannels(db: Executor, opts: { enabledOnly: boolean; u
 
 export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'sort_order' | 'updated_at'>>
 
+const given = (v: number | '' | undefined): v is number => typeof v === 'number'
+
+/** The columns a channel change sets; a number field sent empty keeps its value. */
+export function channelPatch(b: ChannelChange): ChannelPatch {
+  const patch: ChannelPatch = {}
+  if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
+  if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
+  if (given(b.minAmount)) patch.min_amount = toMicro(b.minAmount)
+  if (given(b.maxAmount)) patch.max_amount = toMicro(b.maxAmount)
+  if (given(b.feeRate)) patch.fee_rate = toMicro(b.feeRate)
+  if (given(b.feeFlat)) patch.fee_flat = toMicro(b.feeFlat)
+  if (given(b.rechargeFeeRate)) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
+  if (given(b.rechargeFeeFlat)) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
+  if (given(b.exchangeRate)) {
+    const rate = toMicro(b.exchangeRate)
+    if (rate <= 0) throw badRequest('汇率过小')
+    patch.exchange_rate = rate
+  }
+  if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
+  if (b.note !== undefined) patch.note = b.note.trim() || null
+  return patch
+}
+
 /** Changes only the fields given; the limits must stay in order. */
-export async function updateChannel(db: Kysely<DB>, code: string, patch: ChannelPatch) {
+export async function updateChannel(db: Kysely<DB>, code: string, change: ChannelChange) {
+  const patch = channelPatch(change)
   return runTx(db, async (trx) => {
     const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirst()
     if (!c) throw notFound('支付通道不存在')
@@ -181,7 +208,7 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
       .selectFrom('recharge_orders')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
+      .where('status', '=', RechargeStatus.pending)
       .where('expires_at', '>', now.toISOString())
       .executeTakeFirstOrThrow()
     if (Number(open.n) >= RECHARGE_PENDING_MAX) throw conflict(`待支付的充值订单已有 ${RECHARGE_PENDING_MAX} 笔，请先完成或等待其过期后再试`)
@@ -194,7 +221,7 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
         amount,
         cny_amount: p.net,
         fee: p.fee,
-        status: 'pending',
+        status: RechargeStatus.pending,
         provider_order_id: null,
         provider_tx_id: null,
         pay_address: receiveAddress(c, instance),
@@ -221,9 +248,9 @@ async function creditOnce(
   const now = new Date().toISOString()
   const r = await trx
     .updateTable('recharge_orders')
-    .set({ ...set, status: 'paid', paid_at: now, updated_at: now, next_check_at: null })
+    .set({ ...set, status: RechargeStatus.paid, paid_at: now, updated_at: now, next_check_at: null })
     .where('id', '=', id)
-    .where('status', 'in', from)
+    .where('status', 'in', from.filter((s) => canMove(RECHARGE_MOVES, s, RechargeStatus.paid)))
     .returningAll()
     .executeTakeFirst()
   if (!r) return null
@@ -260,7 +287,7 @@ export async function submitTxHash(
     order = await runTx(db, async (trx) => {
       const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
       if (!o || Number(o.user_id) !== userId) throw notFound('充值订单不存在')
-      if (o.provider_order_id || !['pending', 'expired'].includes(o.status)) throw conflict('该订单已提交过交易哈希')
+      if (o.provider_order_id || !canMove(RECHARGE_MOVES, o.status, RechargeStatus.submitted)) throw conflict('该订单已提交过交易哈希')
       const canonical = canonicalTxHash(o.currency, rawHash)
       if (!canonical.ok) throw badRequest(canonical.message)
       hash = canonical.hash
@@ -278,7 +305,7 @@ export async function submitTxHash(
         .updateTable('recharge_orders')
         .set({
           provider_order_id: hash,
-          status: 'submitted',
+          status: RechargeStatus.submitted,
           amount,
           cny_amount: p.net,
           fee: p.fee,
@@ -292,7 +319,7 @@ export async function submitTxHash(
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .where('provider_order_id', 'is', null)
-        .where('status', 'in', ['pending', 'expired'])
+        .where('status', 'in', movesInto(RECHARGE_MOVES, RechargeStatus.submitted))
         .returningAll()
         .executeTakeFirst()
       if (!r) throw conflict('该订单已提交过交易哈希')
@@ -339,7 +366,7 @@ export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: 
     .updateTable('recharge_orders')
     .set({ checks, next_check_at: nextCheckAt(o.submitted_at, checks, nowMs, firstMs) })
     .where('id', '=', o.id)
-    .where('status', '=', 'submitted')
+    .where('status', '=', RechargeStatus.submitted)
     .where('checks', '=', Number(o.checks))
     .executeTakeFirst()
   if (!Number(claim.numUpdatedRows)) return 'taken'
@@ -357,17 +384,17 @@ export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: 
     const confirmations = Math.min(Math.max(0, Math.floor(seen.confirmations)), 1_000_000)
     // A transfer elsewhere, or below the channel's minimum, is no deposit to credit: an operator looks at it.
     if (!sameAddress(seen.toAddress, o.pay_address) || seen.amount < Number(c.min_amount)) {
-      await trx.updateTable('recharge_orders').set({ next_check_at: null, confirmations }).where('id', '=', o.id).where('status', '=', 'submitted').execute()
+      await trx.updateTable('recharge_orders').set({ next_check_at: null, confirmations }).where('id', '=', o.id).where('status', '=', RechargeStatus.submitted).execute()
       return 'refused'
     }
     if (confirmations >= need) {
       const p = pricing(c, (await loadConfig(trx)).usdCnyRate, seen.amount)
-      if (p.net > 0 && (await creditOnce(trx, Number(o.id), ['submitted'], { amount: seen.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: o.provider_order_id, confirmations }))) {
+      if (p.net > 0 && (await creditOnce(trx, Number(o.id), [RechargeStatus.submitted], { amount: seen.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: o.provider_order_id, confirmations }))) {
         return 'credited'
       }
       return 'taken'
     }
-    await trx.updateTable('recharge_orders').set({ confirmations, updated_at: new Date(nowMs).toISOString() }).where('id', '=', o.id).where('status', '=', 'submitted').execute()
+    await trx.updateTable('recharge_orders').set({ confirmations, updated_at: new Date(nowMs).toISOString() }).where('id', '=', o.id).where('status', '=', RechargeStatus.submitted).execute()
     return 'waiting'
   })
 }
@@ -379,7 +406,7 @@ export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, 
     .selectAll()
     .where('next_check_at', 'is not', null)
     .where('next_check_at', '<=', new Date(nowMs).toISOString())
-    .where('status', '=', 'submitted')
+    .where('status', '=', RechargeStatus.submitted)
     .orderBy('next_check_at')
     .limit(batch)
     .execute()
@@ -396,7 +423,7 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, 
   return runTx(db, async (trx) => {
     const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!o) throw notFound('充值订单不存在')
-    if (o.status === 'paid') throw conflict('该订单已到账')
+    if (o.status === RechargeStatus.paid) throw conflict('该订单已到账')
     let set: { amount?: number; cny_amount?: number; fee?: number } = {}
     if (amount !== undefined) {
       const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
@@ -410,7 +437,7 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, 
       const approval = await requestCredit(trx, admin, { userId: Number(o.user_id), targetId: id, cnyAmount: credit, payload: { kind: 'recharge', ...(amount === undefined ? {} : { amount }) } })
       return { pending: true as const, approval }
     }
-    const r = await creditOnce(trx, id, ['pending', 'submitted', 'expired'], { ...set, confirmed_by: admin.username })
+    const r = await creditOnce(trx, id, movesInto(RECHARGE_MOVES, RechargeStatus.paid), { ...set, confirmed_by: admin.username })
     if (!r) throw conflict('该订单已到账')
     return rechargeWire(r)
   })
@@ -420,8 +447,8 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, 
 export async function expireRecharges(db: Executor, nowIso = new Date().toISOString()): Promise<number> {
   const r = await db
     .updateTable('recharge_orders')
-    .set({ status: 'expired', updated_at: nowIso })
-    .where('status', '=', 'pending')
+    .set({ status: RechargeStatus.expired, updated_at: nowIso })
+    .where('status', 'in', movesInto(RECHARGE_MOVES, RechargeStatus.expired))
     .where('expires_at', '<', nowIso)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
@@ -461,7 +488,7 @@ export async function requestWithdraw(
     const cfg = await loadConfig(trx)
     if (cfg.withdrawRequiresVerification) {
       const user = await trx.selectFrom('users').select('verify_status').where('id', '=', userId).executeTakeFirst()
-      if (user?.verify_status !== 'approved') throw forbidden(WITHDRAW_NEEDS_VERIFICATION)
+      if (user?.verify_status !== VerifyStatus.approved) throw forbidden(WITHDRAW_NEEDS_VERIFICATION)
     }
     if (usdPerUnit(c.currency, Number(c.exchange_rate), cfg.usdCnyRate) <= 0) throw conflict('该通道汇率未配置，暂不能提现')
     const f = withdrawFigures(req.cnyAmount, channelRate(c, cfg.usdCnyRate), Number(c.fee_rate), Number(c.fee_flat))
@@ -478,7 +505,7 @@ export async function requestWithdraw(
         fee: f.fee,
         receiver_account: req.receiverAccount,
         receiver_name: req.receiverName,
-        status: 'pending',
+        status: WithdrawStatus.pending,
         tx_hash: null,
         reject_reason: null,
         reviewed_by: null,
@@ -511,25 +538,25 @@ export async function approveWithdraw(db: Kysely<DB>, id: number, admin: Actor) 
   return runTx(db, async (trx) => {
     const now = new Date().toISOString()
     const o = await trx.selectFrom('withdraw_orders').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!o || (o.status !== 'pending' && o.status !== 'reviewing')) throw await withdrawRefusal(trx, id)
-    if (o.status === 'pending' && needsSecondApproval(await loadConfig(trx), Number(o.cny_amount))) {
+    if (!o || !canMove(WITHDRAW_MOVES, o.status, WithdrawStatus.paid)) throw await withdrawRefusal(trx, id)
+    if (canMove(WITHDRAW_MOVES, o.status, WithdrawStatus.reviewing) && needsSecondApproval(await loadConfig(trx), Number(o.cny_amount))) {
       const first = await trx
         .updateTable('withdraw_orders')
-        .set({ status: 'reviewing', first_approved_by: admin.username, first_approved_by_id: admin.id, first_approved_at: now, updated_at: now })
+        .set({ status: WithdrawStatus.reviewing, first_approved_by: admin.username, first_approved_by_id: admin.id, first_approved_at: now, updated_at: now })
         .where('id', '=', id)
-        .where('status', '=', 'pending')
+        .where('status', 'in', movesInto(WITHDRAW_MOVES, WithdrawStatus.reviewing))
         .returningAll()
         .executeTakeFirst()
       if (!first) throw await withdrawRefusal(trx, id)
       return withdrawWire(first)
     }
-    if (o.status === 'reviewing' && Number(o.first_approved_by_id) === admin.id) throw conflict(SAME_ADMIN_TWICE)
+    if (o.status === WithdrawStatus.reviewing && Number(o.first_approved_by_id) === admin.id) throw conflict(SAME_ADMIN_TWICE)
     let q = trx
       .updateTable('withdraw_orders')
-      .set({ status: 'paid', tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin.username, reviewed_at: now, updated_at: now })
+      .set({ status: WithdrawStatus.paid, tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin.username, reviewed_at: now, updated_at: now })
       .where('id', '=', id)
       .where('status', '=', o.status)
-    if (o.status === 'reviewing') q = q.where('first_approved_by_id', '!=', admin.id)
+    if (o.status === WithdrawStatus.reviewing) q = q.where('first_approved_by_id', '!=', admin.id)
     const r = await q.returningAll().executeTakeFirst()
     if (!r) throw await withdrawRefusal(trx, id)
     // The money left with the freeze; this entry records that it was paid out.
@@ -544,9 +571,9 @@ export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, 
     const now = new Date().toISOString()
     const r = await trx
       .updateTable('withdraw_orders')
-      .set({ status: 'rejected', reject_reason: reason, reviewed_by: admin, reviewed_at: now, updated_at: now })
+      .set({ status: WithdrawStatus.rejected, reject_reason: reason, reviewed_by: admin, reviewed_at: now, updated_at: now })
       .where('id', '=', id)
-      .where('status', 'in', ['pending', 'reviewing'])
+      .where('status', 'in', movesInto(WITHDRAW_MOVES, WithdrawStatus.rejected))
       .returningAll()
       .executeTakeFirst()
     if (!r) throw await withdrawRefusal(trx, id)
@@ -566,7 +593,7 @@ export async function rejectWithdraw(db: Kysely<DB>, id: number, admin: string, 
 async function withdrawRefusal(db: Executor, id: number) {
   const o = await db.selectFrom('withdraw_orders').select('status').where('id', '=', id).executeTakeFirst()
   if (!o) return notFound('提现订单不存在')
-  return conflict(o.status === 'paid' ? '该提现已打款' : o.status === 'cancelled' ? '该提现已被用户取消' : '该提现已被拒绝')
+  return conflict(o.status === WithdrawStatus.paid ? '该提现已打款' : o.status === WithdrawStatus.cancelled ? '该提现已被用户取消' : '该提现已被拒绝')
 }
 
 /**
@@ -578,16 +605,16 @@ export async function cancelWithdraw(db: Kysely<DB>, userId: number, id: number)
     const now = new Date().toISOString()
     const r = await trx
       .updateTable('withdraw_orders')
-      .set({ status: 'cancelled', updated_at: now })
+      .set({ status: WithdrawStatus.cancelled, updated_at: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
+      .where('status', 'in', movesInto(WITHDRAW_MOVES, WithdrawStatus.cancelled))
       .returningAll()
       .executeTakeFirst()
     if (!r) {
       const o = await trx.selectFrom('withdraw_orders').select(['status', 'user_id']).where('id', '=', id).executeTakeFirst()
       if (!o || Number(o.user_id) !== userId) throw notFound('提现订单不存在')
-      throw conflict(o.status === 'cancelled' ? '该提现已取消' : '该提现已审核，无法取消')
+      throw conflict(o.status === WithdrawStatus.cancelled ? '该提现已取消' : '该提现已审核，无法取消')
     }
     await applyBalanceChange(trx, {
       userId,

@@ -1,14 +1,16 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
 import { badRequest } from '../errors.ts'
 import { startOfPlatformDay } from '../rules/platform-day.ts'
-import { tokenConfigChanges, tokenConfigProblem, tokenConfigRecord, type TokenConfigRecord } from '../rules/platform-config.ts'
+import { LISTING_MOVES, openStatuses } from '../../../contract/statuses.ts'
+import { tokenConfigChanges, tokenConfigProblem, tokenConfigRecord } from '../rules/platform-config.ts'
+import type { AdminStats, TokenConfig } from '../../../contract/schemas/config.ts'
 import { linkedTables } from './user-links.ts'
 import { runTx } from './tx.ts'
 
-export async function readTokenConfig(db: Executor): Promise<TokenConfigRecord> {
+export async function readTokenConfig(db: Executor): Promise<TokenConfig> {
   const row = await db.selectFrom('token_config').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
   return tokenConfigRecord(row)
 }
@@ -18,7 +20,7 @@ export async function readTokenConfig(db: Executor): Promise<TokenConfigRecord> 
  * as it stands after the write, inside the write's transaction, so that two partial
  * writes racing each other can't leave a minimum above its maximum.
  */
-export async function updateTokenConfig(db: Kysely<DB>, fields: Partial<TokenConfigRecord>): Promise<TokenConfigRecord> {
+export async function updateTokenConfig(db: Kysely<DB>, fields: Partial<TokenConfig>): Promise<TokenConfig> {
   const changes = tokenConfigChanges(fields)
   return runTx(db, async (trx) => {
     if (Object.keys(changes).length) {
@@ -50,7 +52,7 @@ async function countOrZero(db: Kysely<DB>, table: string, where?: ReturnType<typ
  * Platform totals of the console dashboard. The user and balance totals count real
  * accounts; the virtual ones (the console's market makers) are counted apart.
  */
-export async function adminStats(db: Kysely<DB>, timeZone: string) {
+export async function adminStats(db: Kysely<DB>, timeZone: string): Promise<AdminStats> {
   const today = startOfPlatformDay(new Date(), timeZone)
   const [kinds, produced, openListings, orderCount] = await Promise.all([
     db
@@ -69,7 +71,7 @@ export async function adminStats(db: Kysely<DB>, timeZone: string) {
       .where('type', '=', 'token_produce')
       .where('created_at', '>=', today)
       .executeTakeFirstOrThrow(),
-    countOrZero(db, 'listings', sql`status in ('open', 'partially_filled')`),
+    countOrZero(db, 'listings', sql`status in (${sql.join(openStatuses(LISTING_MOVES))})`),
     countOrZero(db, 'trades'),
   ])
   const none = { n: 0, tokens: 0, cny: 0 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { applyBalanceCredits, type Executor } from '../ledger.ts'
+import { applyBalanceCredits } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { accrualStart, accrued, dayKey, dayStartMs, isRunning, lastDays, nextDayKey } from '../rules/production.ts'
 import { runTx } from './tx.ts'
 

@@ -1,18 +1,20 @@
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
 import { pageRows } from './paging.ts'
+import { VerifyStatus } from '../../../contract/statuses.ts'
+import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../contract/schemas/index.ts'
 
 export type UserRow = Selectable<UsersTable>
 
 export const PAGE_SIZE = 20
 
 /** The user's own record: sign-in replies and GET /me. */
-export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>) {
+export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>): UserRecord {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -21,7 +23,7 @@ export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token
     cnyBalance: fromMicro(u.cny_balance),
     status: Number(u.status),
     isVirtual: Number(u.is_virtual) === 1,
-    verifyStatus: u.verify_status || 'none',
+    verifyStatus: u.verify_status || VerifyStatus.none,
     realName: u.real_name,
     verifiedAt: u.verified_at,
     createdAt: u.created_at,
@@ -29,7 +31,7 @@ export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token
 }
 
 /** One row of the console's user list. */
-export function adminUserRecord(u: UserRow) {
+export function adminUserRecord(u: UserRow): AdminUser {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -38,7 +40,7 @@ export function adminUserRecord(u: UserRow) {
     tokenBalance: fromMicro(u.token_balance),
     cnyBalance: fromMicro(u.cny_balance),
     status: Number(u.status),
-    verifyStatus: u.verify_status || 'none',
+    verifyStatus: u.verify_status || VerifyStatus.none,
     realName: u.real_name,
     clientId: u.client_id === null ? null : Number(u.client_id),
     createdAt: u.created_at,
@@ -51,6 +53,14 @@ export async function findUserByPhone(db: Executor, phone: string): Promise<User
 
 export async function findUser(db: Executor, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function passwordHashOf(db: Executor, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash
+}
+
+export async function setPasswordHash(trx: Executor, id: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: new Date().toISOString() }).where('id', '=', id).execute()
 }
 
 /**
@@ -68,7 +78,7 @@ export async function lockUser(trx: Executor, id: number): Promise<UserRow> {
   return row
 }
 
-export type UserKind = 'real' | 'virtual' | ''
+export type { UserKind }
 
 export interface UserListQuery {
   dialect: 'sqlite' | 'postgres'
@@ -107,7 +117,7 @@ const searchPhrase = (q: string) => `{phone nickname} : "${q.replaceAll('"', '""
  * primary key or the (is_virtual, id) index from whichever end is nearer, a search goes
  * through the trigram index of phones and nicknames.
  */
-export async function listUsers(db: Executor, query: UserListQuery) {
+export async function listUsers(db: Executor, query: UserListQuery): Promise<AdminUsersPage> {
   const q = query.q.trim()
   const offset = (query.page - 1) * PAGE_SIZE
   const kindFilter = query.kind ? (query.kind === 'virtual' ? 1 : 0) : null

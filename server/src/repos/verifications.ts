@@ -1,12 +1,17 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, VerificationsTable } from '../db/schema.ts'
-import type { Executor } from '../ledger.ts'
+import type { Executor } from '../db/executor.ts'
 import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
+import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
+import type { VerificationStatus } from '../../../contract/schemas/index.ts'
 
 export type VerificationRow = Selectable<VerificationsTable>
-export type VerificationState = 'pending' | 'approved' | 'rejected'
+export type VerificationState = Exclude<VerifyStatus, typeof VerifyStatus.none>
+
+/** Account states that a new submission may not leave: one under review, or one approved. */
+const CANNOT_RESUBMIT = (Object.keys(VERIFY_MOVES) as VerifyStatus[]).filter((s) => !canMove(VERIFY_MOVES, s, VerifyStatus.pending))
 
 export interface Submission {
   userId: number
@@ -25,14 +30,14 @@ export async function submitVerification(db: Kysely<DB>, s: Submission): Promise
   return db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('users')
-      .set({ verify_status: 'pending', real_name: s.realName, verified_at: null, updated_at: now })
+      .set({ verify_status: VerifyStatus.pending, real_name: s.realName, verified_at: null, updated_at: now })
       .where('id', '=', s.userId)
-      .where('verify_status', 'not in', ['pending', 'approved'])
+      .where('verify_status', 'not in', CANNOT_RESUBMIT)
       .executeTakeFirst()
     if (!moved.numUpdatedRows) {
       const u = await trx.selectFrom('users').select('verify_status').where('id', '=', s.userId).executeTakeFirst()
       if (!u) throw notFound('用户不存在')
-      throw conflict(u.verify_status === 'approved' ? '已通过实名认证，无需重复提交' : '材料已提交，正在审核中')
+      throw conflict(u.verify_status === VerifyStatus.approved ? '已通过实名认证，无需重复提交' : '材料已提交，正在审核中')
     }
     const row = await trx
       .insertInto('verifications')
@@ -42,7 +47,7 @@ export async function submitVerification(db: Kysely<DB>, s: Submission): Promise
         id_card_no: s.idCardNo,
         front_file: s.frontFile,
         back_file: s.backFile,
-        status: 'pending',
+        status: VerifyStatus.pending,
         submitted_at: now,
         reviewed_at: null,
         reviewer: null,
@@ -55,14 +60,14 @@ export async function submitVerification(db: Kysely<DB>, s: Submission): Promise
 }
 
 /** The user's own view of their latest submission. */
-export async function verificationStatus(db: Executor, userId: number) {
+export async function verificationStatus(db: Executor, userId: number): Promise<VerificationStatus> {
   const [user, latest] = await Promise.all([
     db.selectFrom('users').select(['verify_status', 'real_name', 'verified_at']).where('id', '=', userId).executeTakeFirst(),
     db.selectFrom('verifications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
   ])
   if (!user) throw notFound('用户不存在')
   return {
-    verifyStatus: user.verify_status || 'none',
+    verifyStatus: user.verify_status || VerifyStatus.none,
     realName: latest?.real_name ?? user.real_name ?? null,
     idCardNo: maskIdCardNo(latest?.id_card_no),
     verifyNote: latest?.status === 'rejected' ? latest.note : null,
@@ -93,14 +98,14 @@ export async function findVerification(db: Executor, id: number): Promise<Verifi
 }
 
 /** Decides a pending submission; a decided one stays as it was decided. */
-export async function reviewVerification(db: Kysely<DB>, id: number, decision: 'approved' | 'rejected', reviewer: string, note: string | null) {
+export async function reviewVerification(db: Kysely<DB>, id: number, decision: typeof VerifyStatus.approved | typeof VerifyStatus.rejected, reviewer: string, note: string | null) {
   const now = new Date().toISOString()
   await runTx(db, async (trx) => {
     const row = await trx
       .updateTable('verifications')
       .set({ status: decision, reviewed_at: now, reviewer, note })
       .where('id', '=', id)
-      .where('status', '=', 'pending')
+      .where('status', 'in', movesInto(VERIFY_MOVES, decision))
       .returning(['user_id', 'real_name'])
       .executeTakeFirst()
     if (!row) {
@@ -113,7 +118,7 @@ export async function reviewVerification(db: Kysely<DB>, id: number, decision: '
       .set({
         verify_status: decision,
         real_name: row.real_name,
-        verified_at: decision === 'approved' ? now : null,
+        verified_at: decision === VerifyStatus.approved ? now : null,
         updated_at: now,
       })
       .where('id', '=', row.user_id)

@@ -1,38 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Selectable } from 'kysely'
-import { ADMIN_ROLES, endSessions, hashPassword } from '../auth.ts'
-import type { AdminsTable } from '../db/schema.ts'
-import { conflict, notFound } from '../errors.ts'
-import type { Executor } from '../ledger.ts'
-import { AUDIT_TARGETS, listAudit } from '../repos/audit.ts'
+import { endSessions, hashPassword } from '../auth.ts'
+import { listAudit } from '../repos/audit.ts'
+import { adminAccountRecord, createAdmin, listAdmins, updateAdmin } from '../repos/admins.ts'
 import { audited } from './audited.ts'
-import { errorReplies, IdParams, Password } from './core-schemas.ts'
-import { AuditRecordSchema, Paged } from '../../../contract/schemas.ts'
+import { errorReplies, IdParams, Password } from './schemas.ts'
+import { AdminAccountSchema, AdminRoleSchema, AuditQuerySchema, AuditRecordSchema, Paged } from '../../../contract/schemas/index.ts'
 
-const Role = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
-const AdminAccount = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  role: Type.String(),
-  status: Type.Integer(),
-  createdAt: Type.String(),
-  updatedAt: Type.Union([Type.String(), Type.Null()]),
-})
+const Role = AdminRoleSchema
 const Username = Type.String({ minLength: 3, maxLength: 64, pattern: '^[A-Za-z0-9_.@-]+$' })
-// An instant in ISO 8601, as the console's date fields send it.
-const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' })
-
-function accountWire(a: Selectable<AdminsTable>) {
-  return { id: Number(a.id), username: a.username, role: a.role, status: Number(a.status), createdAt: a.created_at, updatedAt: a.updated_at ?? null }
-}
-
-/** How many enabled super admins remain; on PostgreSQL their rows stay locked until the transaction ends. */
-async function enabledSuperAdmins(trx: Executor, dialect: string): Promise<number[]> {
-  let q = trx.selectFrom('admins').select('id').where('role', '=', 'super_admin').where('status', '=', 1)
-  if (dialect === 'postgres') q = q.forUpdate()
-  return (await q.execute()).map((r) => Number(r.id))
-}
 
 function instant(v: string | undefined): string | undefined {
   if (!v) return undefined
@@ -47,8 +23,8 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/admins',
-    { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccount) }), ...errorReplies } } },
-    async () => ({ items: (await db.selectFrom('admins').selectAll().orderBy('id').execute()).map(accountWire) }),
+    { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }), ...errorReplies } } },
+    async () => ({ items: (await listAdmins(db)).map(adminAccountRecord) }),
   )
 
   app.post(
@@ -59,7 +35,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Creates an administrator (super admins only)',
         security,
         body: Type.Object({ username: Username, password: Password, role: Role }, { additionalProperties: false }),
-        response: { 200: AdminAccount, ...errorReplies },
+        response: { 200: AdminAccountSchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -67,18 +43,10 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(password)
       const row = await audited(
         request,
-        async (trx) => {
-          const taken = await trx.selectFrom('admins').select('id').where('username', '=', username).executeTakeFirst()
-          if (taken) throw conflict('用户名已存在')
-          return trx
-            .insertInto('admins')
-            .values({ username, password_hash: passwordHash, role, status: 1, created_at: new Date().toISOString() })
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        },
+        (trx) => createAdmin(trx, { username, passwordHash, role }),
         { action: 'admin.create', targetType: 'admin', targetId: (a) => Number(a.id) },
       )
-      return accountWire(row)
+      return adminAccountRecord(row)
     },
   )
 
@@ -94,7 +62,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { role: Type.Optional(Role), status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), password: Type.Optional(Password) },
           { additionalProperties: false, minProperties: 1 },
         ),
-        response: { 200: AdminAccount, ...errorReplies },
+        response: { 200: AdminAccountSchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -104,22 +72,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await audited(
         request,
         async (trx) => {
-          const supers = await enabledSuperAdmins(trx, app.database.dialect)
-          const current = await trx.selectFrom('admins').selectAll().where('id', '=', id).executeTakeFirst()
-          if (!current) throw notFound('管理员不存在')
-          const staysSuper = (b.role ?? current.role) === 'super_admin' && (b.status ?? Number(current.status)) === 1
-          if (supers.length === 1 && supers[0] === id && !staysSuper) throw conflict('至少保留一名启用的超级管理员')
-          const r = await trx
-            .updateTable('admins')
-            .set({
-              ...(b.role !== undefined ? { role: b.role } : {}),
-              ...(b.status !== undefined ? { status: b.status } : {}),
-              ...(passwordHash ? { password_hash: passwordHash } : {}),
-              updated_at: new Date().toISOString(),
-            })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+          const r = await updateAdmin(trx, app.database.dialect, id, { role: b.role, status: b.status, passwordHash })
           // A disabled account or a reset password signs its sessions out; a new role applies at once.
           if (b.status === 0) await endSessions(trx, 'admin', id, 'banned')
           if (passwordHash) await endSessions(trx, 'admin', id, 'password')
@@ -127,7 +80,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         { action: 'admin.update', targetType: 'admin', targetId: id },
       )
-      return accountWire(row)
+      return adminAccountRecord(row)
     },
   )
 
@@ -138,16 +91,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'The audit trail of console writes, newest first',
         security,
-        querystring: Type.Object({
-          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
-          pageSize: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
-          action: Type.Optional(Type.String({ maxLength: 64 })),
-          adminId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-          targetType: Type.Optional(Type.Union([Type.Literal(''), ...AUDIT_TARGETS.map((t) => Type.Literal(t))])),
-          targetId: Type.Optional(Type.String({ maxLength: 255 })),
-          from: Type.Optional(Type.Union([Type.Literal(''), Instant])),
-          to: Type.Optional(Type.Union([Type.Literal(''), Instant])),
-        }),
+        querystring: AuditQuerySchema,
         response: { 200: Paged(AuditRecordSchema) },
       },
     },

@@ -2,11 +2,11 @@ import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { toMicro } from '../money.ts'
 import { deleteKey, generateKeys, keyCountsByUser, listKeys, rerollRates, setKeyEnabled, setKeyRate, unbindKey } from '../repos/keys.ts'
-import { IdParams, PageQuery } from './moneyShared.ts'
+import { IdParams, PageQuery } from './schemas.ts'
 import { audited } from './audited.ts'
 
 const operator = { minRole: 'operator' } as const
-import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas.ts'
+import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas/index.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
 export const MAX_KEYS_PER_REQUEST = 10_000

@@ -4,9 +4,11 @@ import { badRequest, conflict } from '../errors.ts'
 import { toMicro } from '../money.ts'
 import { loadConfig } from '../repos/config.ts'
 import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
-import { Amount, PageQuery, positiveMicro } from './moneyShared.ts'
+import { positiveMicro } from './moneyShared.ts'
+import { Amount, PageQuery } from './schemas.ts'
+import { LISTING_STATUSES } from '../../../contract/statuses.ts'
 import { audited } from './audited.ts'
-import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas.ts'
+import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas/index.ts'
 
 const operator = { minRole: 'operator' } as const
 
@@ -23,7 +25,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         querystring: Type.Object({
-          status: Type.Optional(Type.Union(['', 'open', 'partially_filled', 'filled', 'cancelled'].map((s) => Type.Literal(s)))),
+          status: Type.Optional(Type.Union(['', ...LISTING_STATUSES].map((s) => Type.Literal(s)))),
           minPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
           maxPrice: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 500 })),

@@ -1,20 +1,26 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { toMicro } from '../money.ts'
-import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWithdraw, updateChannel, type ChannelPatch } from '../repos/payments.ts'
+import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWithdraw, updateChannel } from '../repos/payments.ts'
 import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.ts'
-import { Amount, emptyBodyIsEmptyObject, IdParams, PageQuery, positiveMicro } from './moneyShared.ts'
+import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
-import { CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
+import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
+import { ChannelChangeSchema, CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
 
-const OrderStatus = Type.Union(['', 'pending', 'reviewing', 'submitted', 'paid', 'expired', 'rejected'].map((s) => Type.Literal(s)))
+// Recharge and withdrawal statuses together, as the console's filter offers them.
+const ORDER_STATUSES = [
+  '',
+  RechargeStatus.pending,
+  WithdrawStatus.reviewing,
+  RechargeStatus.submitted,
+  RechargeStatus.paid,
+  RechargeStatus.expired,
+  WithdrawStatus.rejected,
+] as const
+const OrderStatus = Type.Union(ORDER_STATUSES.map((s) => Type.Literal(s)))
 const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
 const operator = { minRole: 'operator' } as const
-const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
-const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
-// The channel editor sends a number field the administrator emptied as the empty text; that field keeps its value.
-const OrEmpty = <T extends ReturnType<typeof Type.Number>>(n: T) => Type.Optional(Type.Union([n, Type.Literal('')]))
-const given = (v: number | '' | undefined): v is number => typeof v === 'number'
 
 /** The console's side of payments: channels, recharge confirmation, withdraw review. */
 export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -30,40 +36,12 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         params: Type.Object({ channel: Type.String({ maxLength: 32 }) }),
-        body: Type.Object(
-          {
-            enabled: Type.Optional(Type.Boolean()),
-            withdrawEnabled: Type.Optional(Type.Boolean()),
-            minAmount: OrEmpty(Money),
-            maxAmount: OrEmpty(Money),
-            feeRate: OrEmpty(Rate),
-            feeFlat: OrEmpty(Money),
-            rechargeFeeRate: OrEmpty(Rate),
-            rechargeFeeFlat: OrEmpty(Money),
-            exchangeRate: OrEmpty(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
-            receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
-            note: Type.Optional(Type.String({ maxLength: 255 })),
-          },
-          { additionalProperties: false },
-        ),
+        body: ChannelChangeSchema,
         response: { 200: PaymentChannelSchema },
       },
     },
     async (request) => {
-      const b = request.body
-      const patch: ChannelPatch = {}
-      if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
-      if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
-      if (given(b.minAmount)) patch.min_amount = toMicro(b.minAmount)
-      if (given(b.maxAmount)) patch.max_amount = toMicro(b.maxAmount)
-      if (given(b.feeRate)) patch.fee_rate = toMicro(b.feeRate)
-      if (given(b.feeFlat)) patch.fee_flat = toMicro(b.feeFlat)
-      if (given(b.rechargeFeeRate)) patch.recharge_fee_rate = toMicro(b.rechargeFeeRate)
-      if (given(b.rechargeFeeFlat)) patch.recharge_fee_flat = toMicro(b.rechargeFeeFlat)
-      if (given(b.exchangeRate)) patch.exchange_rate = positiveMicro(b.exchangeRate, '汇率')
-      if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
-      if (b.note !== undefined) patch.note = b.note.trim() || null
-      return audited(request, (trx) => updateChannel(trx, request.params.channel, patch), { action: 'channel.update', targetType: 'channel', targetId: request.params.channel })
+      return audited(request, (trx) => updateChannel(trx, request.params.channel, request.body), { action: 'channel.update', targetType: 'channel', targetId: request.params.channel })
     },
   )
 
@@ -118,7 +96,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/credit-approvals',
-    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', 'pending', 'approved', 'rejected'].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
+    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', ...Object.keys(APPROVAL_MOVES)].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
     async (request) => {
       const { status, page = 1, pageSize = 20 } = request.query
       return listApprovals(db, status || undefined, page, pageSize)

@@ -1,37 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword } from '../auth.ts'
-import { applyBalanceChange } from '../ledger.ts'
-import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO, fromMicro, toMicro } from '../money.ts'
-import { badRequest, conflict, HttpError, notFound } from '../errors.ts'
+import { fromMicro, toMicro } from '../money.ts'
+import { badRequest, conflict, notFound } from '../errors.ts'
+import type { Executor } from '../db/executor.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
-import { deleteListingsAndOrders, hasListingsOrOrders, linkedTables } from '../repos/user-links.ts'
+import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit, setUsersStatus, updateUserFields, userExists } from '../repos/user-admin.ts'
+import { linkedTables } from '../repos/user-links.ts'
 import { removePhotos } from '../repos/photos.ts'
-import { settleUsers } from '../repos/production.ts'
-import { loadConfig } from '../repos/config.ts'
-import { needsSecondApproval, requestCredit } from '../repos/approvals.ts'
-import type { Executor } from '../ledger.ts'
-import { AdminUserRecord, Amount, errorReplies, IdParams, Ok, Password, Phone } from './core-schemas.ts'
+import { SignedAmount, errorReplies, IdParams, Ok, Page } from './schemas.ts'
+import { AdjustReplySchema, AdminUsersPageSchema, CountReplySchema, CreateUserBodySchema, CreateUserReplySchema, PendingAdjustReplySchema, UpdateUserBodySchema, UpdateUserReplySchema } from '../../../contract/schemas/index.ts'
 import { actorOf, audited } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
-const Balance = Amount({ minimum: 0 })
-const Count = Type.Object({ count: Type.Integer() })
-const ClientId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { description: 'client instance whose terms apply; null: the global ones' }))
-
-async function checkClient(db: Executor, clientId: number | null | undefined) {
-  if (clientId === undefined || clientId === null) return
-  const c = await db.selectFrom('client_instances').select('id').where('id', '=', clientId).executeTakeFirst()
-  if (!c) throw badRequest('所选客户端不存在')
-}
-
 const operator = { minRole: 'operator' } as const
-
-/** A large credit needs a second administrator, which only the adjustment and its review offer. */
-async function refuseLargeCredit(trx: Executor, cnyMicro: number): Promise<void> {
-  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用"调整余额"提交复核')
-}
 
 function isForeignKeyError(e: unknown): boolean {
   const code = (e as { code?: string })?.code
@@ -49,19 +32,12 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'One page of users (20 rows), searched by phone or nickname, with real/virtual counts',
         security: [{ bearer: [] }],
         querystring: Type.Object({
-          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+          page: Page,
           q: Type.String({ maxLength: 64, default: '' }),
           kind: Type.Union([Type.Literal(''), Type.Literal('all'), Type.Literal('real'), Type.Literal('virtual')], { default: '' }),
         }),
         response: {
-          200: Type.Object({
-            items: Type.Array(AdminUserRecord),
-            total: Type.Integer(),
-            page: Type.Integer(),
-            pageSize: Type.Integer(),
-            realCount: Type.Integer(),
-            virtualCount: Type.Integer(),
-          }),
+          200: AdminUsersPageSchema,
           ...errorReplies,
         },
       },
@@ -80,18 +56,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'Creates a real user; starting balances are written as "admin_init" ledger entries',
         security: [{ bearer: [] }],
-        body: Type.Object(
-          {
-            phone: Phone,
-            password: Password,
-            nickname: Type.Optional(Type.String({ maxLength: 20 })),
-            tokenBalance: Type.Optional(Balance),
-            cnyBalance: Type.Optional(Balance),
-            clientId: ClientId,
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ user: AdminUserRecord }), ...errorReplies },
+        body: CreateUserBodySchema,
+        response: { 200: CreateUserReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -119,18 +85,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Changes only the fields sent; balances are set outright through the ledger, a new password ends the sessions',
         security: [{ bearer: [] }],
         params: IdParams,
-        body: Type.Object(
-          {
-            nickname: Type.Optional(Type.String({ maxLength: 20 })),
-            status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-            setTokenBalance: Type.Optional(Balance),
-            setCnyBalance: Type.Optional(Balance),
-            newPassword: Type.Optional(Password),
-            clientId: ClientId,
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ ok: Type.Boolean(), user: AdminUserRecord }), ...errorReplies },
+        body: UpdateUserBodySchema,
+        response: { 200: UpdateUserReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -138,27 +94,14 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const passwordHash = b.newPassword !== undefined ? await hashPassword(b.newPassword) : undefined
       const user = await audited(request, async (trx) => {
-        const current = await lockUser(trx, id)
-        const now = new Date().toISOString()
-        const moves = b.clientId !== undefined && (b.clientId ?? null) !== (current.client_id === null ? null : Number(current.client_id))
-        if (moves) {
-          await checkClient(trx, b.clientId)
-          // Output so far is paid on the terms it was made under, before they change.
-          await settleUsers(trx, [id], now)
-        }
-        const set = {
-          ...(moves ? { client_id: b.clientId ?? null } : {}),
-          ...(b.nickname !== undefined ? { nickname: b.nickname.trim() || null } : {}),
-          ...(b.status !== undefined ? { status: b.status } : {}),
-          ...(passwordHash ? { password_hash: passwordHash } : {}),
-        }
-        if (Object.keys(set).length) await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
-        const tokenDelta = b.setTokenBalance !== undefined ? toMicro(b.setTokenBalance) - Number(current.token_balance) : 0
-        const cnyDelta = b.setCnyBalance !== undefined ? toMicro(b.setCnyBalance) - Number(current.cny_balance) : 0
-        if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
-        if (tokenDelta || cnyDelta) {
-          await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note: '管理员设定余额', now })
-        }
+        await updateUserFields(trx, id, {
+          nickname: b.nickname,
+          status: b.status,
+          setTokenBalance: b.setTokenBalance,
+          setCnyBalance: b.setCnyBalance,
+          passwordHash,
+          clientId: b.clientId,
+        })
         if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
         if (passwordHash) await endSessions(trx, 'user', id, 'password')
         return lockUser(trx, id)
@@ -176,10 +119,10 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Adds to or takes from the balances (signed amounts), as one "admin_adjust" ledger entry',
         security: [{ bearer: [] }],
         params: IdParams,
-        body: Type.Object({ tokenDelta: Type.Optional(Amount()), cnyDelta: Type.Optional(Amount()), note: Note }, { additionalProperties: false }),
+        body: Type.Object({ tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note }, { additionalProperties: false }),
         response: {
-          200: Type.Object({ ok: Type.Boolean(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
-          202: Type.Object({ ok: Type.Boolean(), pending: Type.Boolean(), approvalId: Type.Integer(), tokenBalance: Type.Number(), cnyBalance: Type.Number() }),
+          200: AdjustReplySchema,
+          202: PendingAdjustReplySchema,
           ...errorReplies,
         },
       },
@@ -192,20 +135,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const note = request.body.note?.trim() || '管理员调账'
       const r = await audited(
         request,
-        async (trx) => {
-          const current = await lockUser(trx, id)
-          // A large credit waits for a second administrator; the balances stay as they are. One
-          // the balances could not take is refused now, not after the second approval.
-          if (cnyDelta > 0 && needsSecondApproval(await loadConfig(trx), cnyDelta)) {
-            const tokens = Number(current.token_balance) + tokenDelta
-            if (tokens > MAX_BALANCE_MICRO || Number(current.cny_balance) + cnyDelta > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
-            if (tokens < 0) throw badRequest('Token 余额不足')
-            const a = await requestCredit(trx, actorOf(request), { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
-            return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
-          }
-          const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note })
-          return { approvalId: 0, tokenBalance: after.tokenBalance, cnyBalance: after.cnyBalance }
-        },
+        (trx) => adjustBalances(trx, actorOf(request), id, tokenDelta, cnyDelta, note),
         {
           action: (out) => (out.approvalId ? 'user.adjust.request' : 'user.adjust'),
           targetType: 'user',
@@ -220,17 +150,9 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   async function setStatus(trx: Executor, ids: number[], status: 0 | 1): Promise<number> {
-    {
-      const changed = await trx
-        .updateTable('users')
-        .set({ status, updated_at: new Date().toISOString() })
-        .where('id', 'in', ids)
-        .where('status', '!=', status)
-        .returning('id')
-        .execute()
-      if (status === 0) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
-      return changed.length
-    }
+    const changed = await setUsersStatus(trx, ids, status)
+    if (status === 0) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
+    return changed
   }
 
   for (const [action, status] of [['ban', 0], ['unban', 1]] as const) {
@@ -247,8 +169,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (request) => {
-        const exists = await db.selectFrom('users').select('id').where('id', '=', request.params.id).executeTakeFirst()
-        if (!exists) throw notFound('用户不存在')
+        if (!(await userExists(db, request.params.id))) throw notFound('用户不存在')
         await audited(request, (trx) => setStatus(trx, [request.params.id], status), {
           action: `user.${action}`,
           targetType: 'user',
@@ -268,7 +189,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Bans (0) or unbans (1) several users; answers how many changed',
         security: [{ bearer: [] }],
         body: Type.Object({ ids: Ids, status: Type.Union([Type.Literal(0), Type.Literal(1)]) }, { additionalProperties: false }),
-        response: { 200: Count, ...errorReplies },
+        response: { 200: CountReplySchema, ...errorReplies },
       },
     },
     async (request) => ({
@@ -288,8 +209,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'The same signed adjustment for several users, all or none',
         security: [{ bearer: [] }],
-        body: Type.Object({ ids: Ids, tokenDelta: Type.Optional(Amount()), cnyDelta: Type.Optional(Amount()), note: Note }, { additionalProperties: false }),
-        response: { 200: Count, ...errorReplies },
+        body: Type.Object({ ids: Ids, tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note }, { additionalProperties: false }),
+        response: { 200: CountReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -297,19 +218,11 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
       const note = request.body.note?.trim() || '管理员批量调账'
-      const count = await audited(request, async (trx) => {
-        if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
-        const now = new Date().toISOString()
-        for (const userId of request.body.ids) {
-          try {
-            await applyBalanceChange(trx, { userId, type: 'admin_adjust', tokenDelta, cnyDelta, note, now })
-          } catch (e) {
-            if (e instanceof HttpError) throw new HttpError(e.statusCode, `用户 ${userId}：${e.message}，未做任何调整`)
-            throw e
-          }
-        }
-        return request.body.ids.length
-      }, { action: 'user.batch_adjust', targetType: 'user', targetId: request.body.ids })
+      const count = await audited(request, (trx) => adjustMany(trx, request.body.ids, tokenDelta, cnyDelta, note), {
+        action: 'user.batch_adjust',
+        targetType: 'user',
+        targetId: request.body.ids,
+      })
       return { count }
     },
   )
@@ -330,21 +243,10 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = request.params.id
       const force = request.query.force === 'true'
-      let photos: string[] = []
+      let photos: string[]
       const tables = await linkedTables(db)
       try {
-        await audited(request, async (trx) => {
-          await lockUser(trx, id)
-          if (await hasListingsOrOrders(trx, tables, id)) {
-            if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
-            await deleteListingsAndOrders(trx, tables, id)
-          }
-          const files = await trx.selectFrom('verifications').select(['front_file', 'back_file']).where('user_id', '=', id).execute()
-          photos = files.flatMap((f) => [f.front_file, f.back_file])
-          await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()
-          await trx.updateTable('devices').set({ user_id: null }).where('user_id', '=', id).execute()
-          await trx.deleteFrom('users').where('id', '=', id).execute()
-        }, { action: 'user.delete', targetType: 'user', targetId: id })
+        photos = await audited(request, (trx) => deleteUser(trx, id, tables, force), { action: 'user.delete', targetType: 'user', targetId: id })
       } catch (e) {
         if (isForeignKeyError(e)) throw conflict('该用户仍有关联的订单记录，无法删除，请改用封禁')
         throw e

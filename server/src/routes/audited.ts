@@ -7,7 +7,7 @@ import { runTx } from '../repos/tx.ts'
 
 type Id = string | number
 
-export interface AuditSpec<T> {
+export interface AuditedEntry<T> {
   /** The action, or a function of the result when one route does one of two things. */
   action: string | ((result: T) => string)
   targetType: AuditTarget
@@ -29,22 +29,22 @@ const list = (v: Id | readonly Id[]): Id[] => (Array.isArray(v) ? [...v] : [v as
  * before and after the change, so the row shows exactly what the write did. One target
  * records its fields; several record them keyed by id.
  */
-export async function audited<T>(request: FastifyRequest, fn: (trx: Transaction<DB>) => Promise<T>, spec: AuditSpec<T>): Promise<T> {
+export async function audited<T>(request: FastifyRequest, fn: (trx: Transaction<DB>) => Promise<T>, entry: AuditedEntry<T>): Promise<T> {
   const actor = actorOf(request)
   return runTx(request.server.database.db, async (trx) => {
-    const known = spec.targetId === undefined || typeof spec.targetId === 'function' ? null : list(spec.targetId)
-    const many = Array.isArray(spec.targetId)
-    const before = known ? await snapshotRows(trx, spec.targetType, known) : {}
+    const known = entry.targetId === undefined || typeof entry.targetId === 'function' ? null : list(entry.targetId)
+    const many = Array.isArray(entry.targetId)
+    const before = known ? await snapshotRows(trx, entry.targetType, known) : {}
     const result = await fn(trx)
-    const ids = known ?? (typeof spec.targetId === 'function' ? list(spec.targetId(result)) : [])
-    const given = spec.after?.(result)
+    const ids = known ?? (typeof entry.targetId === 'function' ? list(entry.targetId(result)) : [])
+    const given = entry.after?.(result)
     const pick = (rows: Record<string, unknown>) => (many || ids.length !== 1 ? (Object.keys(rows).length ? rows : null) : (rows[String(ids[0])] ?? null))
     await recordAudit(trx, actor, {
-      action: typeof spec.action === 'function' ? spec.action(result) : spec.action,
-      targetType: spec.targetType,
+      action: typeof entry.action === 'function' ? entry.action(result) : entry.action,
+      targetType: entry.targetType,
       targetId: ids.length ? ids.join(',') : null,
       before: known ? pick(before) : null,
-      after: given !== undefined ? given : pick(await snapshotRows(trx, spec.targetType, ids)),
+      after: given !== undefined ? given : pick(await snapshotRows(trx, entry.targetType, ids)),
     })
     return result
   })

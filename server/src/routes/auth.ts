@@ -6,9 +6,11 @@ import { ACCOUNT_BANNED, forbidden, HttpError, notFound, unauthorized } from '..
 import { normaliseComputeKey } from '../rules/identity.ts'
 import { registrationOpen } from '../repos/app-config.ts'
 import { findClientByKey } from '../repos/clients.ts'
+import { findAdminByUsername } from '../repos/admins.ts'
 import { createUser, findUser, findUserByPhone, lockUser, userRecord, type UserRow } from '../repos/users.ts'
 import { bindKeyForSignIn } from '../repos/key-sign-in.ts'
-import { AdminRecord, AdminSignIn, DeviceId, errorReplies, Password, Phone, Platform, UserSignIn } from './core-schemas.ts'
+import { DeviceId, errorReplies, Ok, Password, Phone, Platform } from './schemas.ts'
+import { AdminRecordSchema, AdminSignInReplySchema, UserSignInReplySchema } from '../../../contract/schemas/index.ts'
 
 // Compared against when the account is unknown, so that a miss costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined
@@ -54,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { phone: Phone, password: Password, nickname: Type.Optional(Type.String({ maxLength: 20 })) },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -80,7 +82,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { phone: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }), deviceId: Type.Optional(DeviceId) },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -104,7 +106,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { key: Type.String({ minLength: 1, maxLength: 64 }), deviceId: DeviceId, platform: Platform },
           { additionalProperties: false },
         ),
-        response: { 200: UserSignIn, ...errorReplies },
+        response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -137,12 +139,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { username: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) },
           { additionalProperties: false },
         ),
-        response: { 200: AdminSignIn, ...errorReplies },
+        response: { 200: AdminSignInReplySchema, ...errorReplies },
       },
     },
     async (request) => {
       const { username, password } = request.body
-      const admin = await db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst()
+      const admin = await findAdminByUsername(db, username)
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummy()))
       if (!admin || !ok) throw unauthorized('管理员账号或密码错误')
       if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
@@ -158,7 +160,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       url,
       {
         config: { auth: 'public' },
-        schema: { tags: ['sign-in'], summary, security: [{ bearer: [] }], response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies } },
+        schema: { tags: ['sign-in'], summary, security: [{ bearer: [] }], response: { 200: Ok, ...errorReplies } },
       },
       async (request) => {
         await endRequestSession(db, kind, request)
@@ -170,7 +172,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/me',
-    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecord, ...errorReplies } } },
+    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecordSchema, ...errorReplies } } },
     async (request) => {
       const { admin } = requireAdminAuth(request)
       return { id: Number(admin.id), username: admin.username, role: admin.role }

@@ -5,7 +5,8 @@ import { badRequest, forbidden, HttpError } from '../errors.ts'
 import { heartbeatLimits } from '../heartbeatLimits.ts'
 import { findClientByKey } from '../repos/clients.ts'
 import { isRecordedDevice, onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
-import { DeviceId, errorReplies, NullableString, Platform } from './core-schemas.ts'
+import { errorReplies } from './schemas.ts'
+import { HeartbeatReplySchema, HeartbeatRequestSchema, OnlineDeviceSchema, OnlineStatsSchema } from '../../../contract/schemas/index.ts'
 
 const UNKNOWN_CLIENT = '未知的客户端 key，无法上报心跳'
 const TOO_OFTEN = '心跳过于频繁，请稍后再试'
@@ -25,11 +26,8 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['devices'],
         summary: "A device's presence report; the instance is the one named by X-Client-Key",
-        body: Type.Object(
-          { deviceId: DeviceId, platform: Platform, userId: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })) },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ ok: Type.Boolean(), serverTime: Type.String(), onlineWindowSec: Type.Integer() }), ...errorReplies },
+        body: HeartbeatRequestSchema,
+        response: { 200: HeartbeatReplySchema, ...errorReplies },
       },
     },
     async (request) => {
@@ -71,18 +69,6 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  const OnlineDevice = Type.Object({
-    id: Type.Integer(),
-    deviceId: Type.String(),
-    userId: Type.Union([Type.Integer(), Type.Null()]),
-    user: Type.Union([Type.Object({ phone: Type.String(), nickname: NullableString }), Type.Null()]),
-    clientName: NullableString,
-    clientKey: NullableString,
-    platform: Type.String(),
-    ip: Type.String(),
-    appVersion: Type.String(),
-    lastHeartbeatAt: Type.String(),
-  })
 
   app.get(
     '/admin/online-devices',
@@ -92,7 +78,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Devices whose last heartbeat lies inside the online window, newest first',
         security: [{ bearer: [] }],
         querystring: Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 500, default: 100 }) }),
-        response: { 200: Type.Array(OnlineDevice), ...errorReplies },
+        response: { 200: Type.Array(OnlineDeviceSchema), ...errorReplies },
       },
     },
     async (request) => onlineDevices(db, windowMs, request.query.limit),
@@ -106,10 +92,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Online devices in all and per client instance',
         security: [{ bearer: [] }],
         response: {
-          200: Type.Object({
-            total: Type.Integer(),
-            byClient: Type.Array(Type.Object({ clientId: Type.Integer(), clientName: Type.String(), count: Type.Integer() })),
-          }),
+          200: OnlineStatsSchema,
           ...errorReplies,
         },
       },

@@ -4,8 +4,9 @@ import { requireUserAuth } from '../auth.ts'
 import { loadConfig } from '../repos/config.ts'
 import { activateKey, buildPool, keyStats, sellKey, userKeys } from '../repos/keys.ts'
 import { normalizeKeyText } from '../rules/keygen.ts'
-import { emptyBodyIsEmptyObject, IdParams } from './moneyShared.ts'
-import { ComputeKeySchema, KeyStatsSchema, PayWithSchema, BuildPoolReplySchema, SellKeyReplySchema } from '../../../contract/schemas.ts'
+import { emptyBodyIsEmptyObject } from './moneyShared.ts'
+import { IdParams } from './schemas.ts'
+import { ComputeKeySchema, KeyStatsSchema, PayWithSchema, BuildPoolReplySchema, SellKeyReplySchema } from '../../../contract/schemas/index.ts'
 
 /** The signed-in user's compute keys: list, counts, activation, pool build and sale. */
 export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -4,11 +4,13 @@ import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
-import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
-import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas.ts'
+import { moneyLimit, positiveMicro } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery } from './schemas.ts'
+import { LISTING_STATUSES } from '../../../contract/statuses.ts'
+import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas/index.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
-const ListingStatus = Type.Union(['open', 'partially_filled', 'filled', 'cancelled', 'active', 'all'].map((s) => Type.Literal(s)))
+const ListingStatus = Type.Union([...LISTING_STATUSES, 'active', 'all'].map((s) => Type.Literal(s)))
 
 /** The token market: price, listings, purchases, the exchange and the user's trades. */
 export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {

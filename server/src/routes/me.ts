@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword, requireAccount, requireUserAuth, verifyPassword } from '../auth.ts'
 import { badRequest, HttpError, INVALID_TOKEN, unauthorized } from '../errors.ts'
-import { userRecord } from '../repos/users.ts'
-import { errorReplies, Ok, Password, UserRecord } from './core-schemas.ts'
+import { passwordHashOf, setPasswordHash, userRecord } from '../repos/users.ts'
+import { errorReplies, Ok, Password } from './schemas.ts'
+import { UserRecordSchema } from '../../../contract/schemas/index.ts'
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
@@ -12,7 +13,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/me',
     {
       config: { account: true },
-      schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecord, ...errorReplies } },
+      schema: { tags: ['me'], summary: "The signed-in user's own record", security: [{ bearer: [] }], response: { 200: UserRecordSchema, ...errorReplies } },
     },
     // The record comes with the session lookup of this very request.
     (request, reply) => {
@@ -37,13 +38,13 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { user, tokenHash } = requireUserAuth(request)
       const { oldPassword, newPassword } = request.body
-      const current = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst()
-      if (!current) throw unauthorized(INVALID_TOKEN)
-      if (!(await verifyPassword(oldPassword, current.password_hash))) throw badRequest('当前密码不正确')
+      const current = await passwordHashOf(db, Number(user.id))
+      if (current === undefined) throw unauthorized(INVALID_TOKEN)
+      if (!(await verifyPassword(oldPassword, current))) throw badRequest('当前密码不正确')
       if (oldPassword === newPassword) throw badRequest('新密码不能与当前密码相同')
       const hash = await hashPassword(newPassword)
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute()
+        await setPasswordHash(trx, Number(user.id), hash)
         await endSessions(trx, 'user', Number(user.id), 'password', tokenHash)
       })
       return { ok: true }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { applyMetricPreset, listMetrics, METRIC_PRESETS, resetMetricBaselines, updateMetric } from '../repos/metrics.ts'
-import { errorReplies, MetricRecordSchema } from './core-schemas.ts'
+import { errorReplies } from './schemas.ts'
+import { MetricRecordSchema } from '../../../contract/schemas/index.ts'
 import { audited } from './audited.ts'
 
 export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {

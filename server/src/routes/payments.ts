@@ -3,8 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { addAccount, cancelWithdraw, userRecharge, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
-import { Amount, IdParams, moneyLimit, PageQuery, positiveMicro } from './moneyShared.ts'
-import { OkReply, Paged, PaymentChannelSchema, PreparedRechargeSchema, RechargeOrderReplySchema, RechargeOrderSchema, WithdrawAccountSchema, WithdrawOrderSchema } from '../../../contract/schemas.ts'
+import { moneyLimit, positiveMicro } from './moneyShared.ts'
+import { Amount, IdParams, PageQuery } from './schemas.ts'
+import { OkReply, Paged, PaymentChannelSchema, PreparedRechargeSchema, RechargeOrderReplySchema, RechargeOrderSchema, WithdrawAccountSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
 // Transaction hashes and payment serial numbers; each channel's form is checked with the order.

@@ -4,7 +4,7 @@ import { requireUserAuth } from '../auth.ts'
 import { fromMicro } from '../money.ts'
 import { outputHistory, settleAll, todayOutput } from '../repos/production.ts'
 import { audited } from './audited.ts'
-import { OutputHistorySchema, SettleAllReplySchema, TodayOutputSchema } from '../../../contract/schemas.ts'
+import { OutputHistorySchema, SettleAllReplySchema, TodayOutputSchema } from '../../../contract/schemas/index.ts'
 
 /** Production figures of the user, and the console's settlement of everyone. */
 export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -8,10 +8,13 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { imageProblem, sniffImage, type ImageInfo } from '../rules/images.ts'
 import { isIdCardNo, normaliseIdCardNo } from '../rules/identity.ts'
 import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '../rules/photo-signature.ts'
+import { isEnabledAdmin } from '../repos/admins.ts'
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
-import { errorReplies, IdParams, NullableString, Ok } from './core-schemas.ts'
+import { errorReplies, IdParams, Ok, Page } from './schemas.ts'
 import { audited } from './audited.ts'
+import { VerifyStatus } from '../../../contract/statuses.ts'
+import { VerificationPageSchema, VerificationStatusSchema, VerifySubmitReplySchema } from '../../../contract/schemas/index.ts'
 
 interface Upload {
   bytes: Buffer
@@ -68,7 +71,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Submits name, card number and both card photographs (multipart: realName, idCardNo, idCardFront, idCardBack)',
         security,
         consumes: ['multipart/form-data'],
-        response: { 200: Type.Object({ ok: Type.Boolean(), verifyStatus: Type.String() }), 413: errorReplies[400], ...errorReplies },
+        response: { 200: VerifySubmitReplySchema, 413: errorReplies[400], ...errorReplies },
       },
     },
     async (request) => {
@@ -90,7 +93,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await removePhotos(settings, [frontFile, backFile])
         throw e
       }
-      return { ok: true, verifyStatus: 'pending' }
+      return { ok: true, verifyStatus: VerifyStatus.pending }
     },
   )
 
@@ -102,14 +105,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "The user's verification state; the card number comes back partly hidden",
         security,
         response: {
-          200: Type.Object({
-            verifyStatus: Type.String(),
-            realName: NullableString,
-            idCardNo: NullableString,
-            verifyNote: NullableString,
-            verifySubmittedAt: NullableString,
-            verifiedAt: NullableString,
-          }),
+          200: VerificationStatusSchema,
           ...errorReplies,
         },
       },
@@ -117,21 +113,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => verificationStatus(db, Number(requireUserAuth(request).user.id)),
   )
 
-  const VerificationRecord = Type.Object({
-    id: Type.Integer(),
-    userId: Type.Integer(),
-    realName: Type.String(),
-    phone: Type.String(),
-    nickname: NullableString,
-    idCardNo: Type.String(),
-    verifyStatus: Type.String(),
-    verifySubmittedAt: Type.String(),
-    verifiedAt: NullableString,
-    verifyReviewer: NullableString,
-    verifyNote: NullableString,
-    idCardFrontUrl: Type.String(),
-    idCardBackUrl: Type.String(),
-  })
+
 
   app.get(
     '/admin/verifications',
@@ -141,11 +123,11 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Verification submissions, newest first, 20 to a page; photo addresses are signed for this administrator and expire',
         security,
         querystring: Type.Object({
-          status: Type.Union([Type.Literal(''), Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')], { default: '' }),
-          page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+          status: Type.Union([Type.Literal(''), Type.Literal(VerifyStatus.pending), Type.Literal(VerifyStatus.approved), Type.Literal(VerifyStatus.rejected)], { default: '' }),
+          page: Page,
         }),
         response: {
-          200: Type.Object({ items: Type.Array(VerificationRecord), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() }),
+          200: VerificationPageSchema,
           ...errorReplies,
         },
       },
@@ -186,7 +168,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { admin } = requireAdminAuth(request)
       await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, 'approved', admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
+        reviewVerification(trx, request.params.id, VerifyStatus.approved, admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
       )
       return { ok: true }
     },
@@ -208,7 +190,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { admin } = requireAdminAuth(request)
       await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, 'rejected', admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
+        reviewVerification(trx, request.params.id, VerifyStatus.rejected, admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
       )
       return { ok: true }
     },
@@ -239,8 +221,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const secret = await photoSecret(db, settings)
       if (!photoGrantValid(secret, { verificationId: id, side, expires: exp, adminId: adm, nonce: n }, sig, now)) throw forbidden('链接无效或已过期')
       // A disabled administrator's addresses stop opening with the account.
-      const admin = await db.selectFrom('admins').select('id').where('id', '=', adm).where('status', '=', 1).executeTakeFirst()
-      if (!admin) throw forbidden('链接无效或已过期')
+      if (!(await isEnabledAdmin(db, adm))) throw forbidden('链接无效或已过期')
       const row = await findVerification(db, id)
       const file = row ? photoPath(settings, side === 'front' ? row.front_file : row.back_file) : null
       if (!file || !fs.existsSync(file)) throw notFound('图片不存在')

@@ -1,9 +1,6 @@
 /** Formats of what people type in: phone numbers, passwords, identity card numbers, keys. */
 
-/** A mainland mobile number: "1", then 3 to 9, then nine more digits. */
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+export { PASSWORD_MAX, PASSWORD_MIN, PHONE_PATTERN } from '../../../contract/schemas/common.ts'
 
 /**
  * The 18-character resident identity card number: region, birth date (19xx/20xx, month

@@ -1,27 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { TokenConfigTable } from '../db/schema.ts'
 import { fromMicro, toMicro } from '../money.ts'
-
-/** The global token configuration as the wire speaks it. */
-export interface TokenConfigRecord {
-  ratePerHour: number
-  priceCny: number
-  minSellAmount: number
-  maxSellPerDay: number
-  feeRate: number
-  poolBuildPrice: number
-  keyRateMin: number
-  keyRateMax: number
-  usdCnyRate: number
-  /** hours a newly saved withdrawal account waits before it can be used */
-  withdrawAccountWaitHours: number
-  /** 1: withdrawals go only to saved accounts past their wait; 0: a typed account may be used too */
-  withdrawSavedOnly: number
-  /** Whether only accounts with a verified name may withdraw. */
-  withdrawRequiresVerification: boolean
-  /** dollars; a withdrawal or manual credit above it needs a second administrator, 0 = never */
-  withdrawDualApprovalAbove: number
-}
+import type { TokenConfig } from '../../../contract/schemas/config.ts'
 
 /** Wire field → column of the figures; every one is stored in micro-units. */
 export const TOKEN_CONFIG_COLUMNS = {
@@ -37,11 +17,11 @@ export const TOKEN_CONFIG_COLUMNS = {
   withdrawAccountWaitHours: 'withdraw_account_wait_hours',
   withdrawSavedOnly: 'withdraw_saved_only',
   withdrawDualApprovalAbove: 'withdraw_dual_approval_above',
-} as const satisfies Record<Exclude<keyof TokenConfigRecord, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
+} as const satisfies Record<Exclude<keyof TokenConfig, 'withdrawRequiresVerification'>, keyof TokenConfigTable>
 
 export type TokenConfigField = keyof typeof TOKEN_CONFIG_COLUMNS
 
-export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
+export const DEFAULT_TOKEN_CONFIG: TokenConfig = {
   ratePerHour: 1,
   priceCny: 0.1,
   minSellAmount: 10,
@@ -57,8 +37,8 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfigRecord = {
   withdrawDualApprovalAbove: 1000,
 }
 
-export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfigRecord {
-  const out = {} as TokenConfigRecord
+export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfig {
+  const out = {} as TokenConfig
   for (const [field, column] of Object.entries(TOKEN_CONFIG_COLUMNS) as [TokenConfigField, keyof TokenConfigTable][]) {
     out[field] = fromMicro(row[column] as number)
   }
@@ -69,10 +49,10 @@ export function tokenConfigRecord(row: Selectable<TokenConfigTable>): TokenConfi
 
 /** The columns a partial write sets, in micro-units. */
 export function tokenConfigChanges(
-  fields: Partial<TokenConfigRecord>,
+  fields: Partial<TokenConfig>,
 ): Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField] | 'withdraw_requires_verification', number>> {
   const out: Partial<Record<(typeof TOKEN_CONFIG_COLUMNS)[TokenConfigField] | 'withdraw_requires_verification', number>> = {}
-  for (const [field, value] of Object.entries(fields) as [keyof TokenConfigRecord, number | boolean | undefined][]) {
+  for (const [field, value] of Object.entries(fields) as [keyof TokenConfig, number | boolean | undefined][]) {
     if (value === undefined) continue
     if (field === 'withdrawRequiresVerification') out.withdraw_requires_verification = value ? 1 : 0
     else out[TOKEN_CONFIG_COLUMNS[field]] = toMicro(value as number)
@@ -81,7 +61,7 @@ export function tokenConfigChanges(
 }
 
 /** Why a configuration (after a write) can't be used, or null. */
-export function tokenConfigProblem(c: TokenConfigRecord): string | null {
+export function tokenConfigProblem(c: TokenConfig): string | null {
   if (c.priceCny <= 0) return '参考定价必须大于 0'
   if (c.usdCnyRate <= 0) return '汇率必须大于 0'
   if (c.feeRate >= 1) return '手续费率必须小于 1'

@@ -1,4 +1,5 @@
 /** Pure rules of compute-key production: lifecycle, accrual and the platform's days. */
+import type { KeyState as KeyLife } from '../../../contract/statuses.ts'
 
 export const HOUR_MS = 3_600_000
 
@@ -10,7 +11,8 @@ export interface KeyState {
   activated_at: string | null
 }
 
-export type Lifecycle = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
+/** The key's place in its life; the moves between places are the contract's key table. */
+export type Lifecycle = KeyLife
 
 /** The key's state; the first test that holds wins. */
 export function lifecycle(k: KeyState): Lifecycle {
@@ -46,65 +48,4 @@ export function accrued(rateMicro: number, fromIso: string | null, toMs: number)
 
 // ---------------------------------------------------------------- platform days
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-function partsFormatter(tz: string): Intl.DateTimeFormat {
-  let f = formatters.get(tz)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-    formatters.set(tz, f)
-  }
-  return f
-}
-
-function localParts(ms: number, tz: string) {
-  const p: Record<string, string> = {}
-  for (const part of partsFormatter(tz).formatToParts(new Date(ms))) p[part.type] = part.value
-  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), h: Number(p.hour), mi: Number(p.minute), s: Number(p.second) }
-}
-
-/** The calendar day "YYYY-MM-DD" of an instant in the platform's time zone. */
-export function dayKey(ms: number, tz: string): string {
-  const { y, m, d } = localParts(ms, tz)
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-}
-
-/** Offset of the zone from UTC at an instant, in ms. */
-function offsetAt(ms: number, tz: string): number {
-  const { y, m, d, h, mi, s } = localParts(ms, tz)
-  const asUtc = Date.UTC(y, m - 1, d, h, mi, s)
-  return asUtc - Math.floor(ms / 1000) * 1000
-}
-
-/** The first instant of a platform day. */
-export function dayStartMs(key: string, tz: string): number {
-  const [y, m, d] = key.split('-').map(Number)
-  const midnightUtc = Date.UTC(y, m - 1, d)
-  // Two rounds settle the offset across a daylight-saving change.
-  let guess = midnightUtc - offsetAt(midnightUtc, tz)
-  guess = midnightUtc - offsetAt(guess, tz)
-  return guess
-}
-
-/** The day after `key`, as a key. */
-export function nextDayKey(key: string): string {
-  const [y, m, d] = key.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
-}
-
-/** The last `n` platform days up to and including today, oldest first. */
-export function lastDays(n: number, nowMs: number, tz: string): string[] {
-  const today = dayKey(nowMs, tz)
-  const [y, m, d] = today.split('-').map(Number)
-  const out: string[] = []
-  for (let i = n - 1; i >= 0; i--) out.push(new Date(Date.UTC(y, m - 1, d - i)).toISOString().slice(0, 10))
-  return out
-}
+export { dayKey, dayStartMs, lastDays, nextDayKey } from '../../../contract/platformDay.ts'

@@ -1,4 +1,5 @@
 import type {
+  AdjustReply,
   AdminAccount,
   AdminComputeKey,
   AdminRole,
@@ -17,12 +18,14 @@ import type {
   OnlineStats,
   Paged,
   PaymentChannel,
+  PendingAdjustReply,
   RechargeOrder,
   RegenerateKeyReply,
   StoredAdmin,
   TokenConfig,
   TradeOrder,
   UpdateUserFields,
+  UpdateUserReply,
   WithdrawOrder,
 } from '@contract'
 import { ApiClient, bodyOf, type QueryParams } from '../apiClient'
@@ -61,7 +64,7 @@ export const adminApi = {
   deleteUser: (id: Id, force = false) =>
     bodyOf(ApiClient.delete<unknown>(`/admin/users/${seg(id)}`, force ? { force: 'true' } : undefined)),
   adjustUser: (id: Id, tokenDelta: number, cnyDelta: number, note?: string) =>
-    bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/adjust`, compact({ tokenDelta, cnyDelta, note }))),
+    bodyOf(ApiClient.post<AdjustReply | PendingAdjustReply>(`/admin/users/${seg(id)}/adjust`, compact({ tokenDelta, cnyDelta, note }))),
   banUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/ban`)),
   unbanUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/unban`)),
   /** status 0 bans, 1 unbans */
@@ -72,7 +75,7 @@ export const adminApi = {
       ApiClient.post<unknown>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note })),
     ),
   updateUser: (id: Id, fields: UpdateUserFields) =>
-    bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/update`, fields)),
+    bodyOf(ApiClient.post<UpdateUserReply>(`/admin/users/${seg(id)}/update`, fields)),
   generateKeys: (userId: Id, count = 1, note?: string) =>
     bodyOf(
       ApiClient.post<GenerateKeysReply>(`/admin/users/${seg(userId)}/keys`, compact({ count, note: givenText(note) })),

@@ -1,5 +1,5 @@
 // Filters, field comparison and CSV export of the audit trail screen.
-import type { AuditQuery, AuditRecord } from '@contract'
+import type { AuditQuery, AuditRecord, AuditTarget } from '@contract'
 
 export const AUDIT_TARGET_TYPES: readonly { value: string; label: string }[] = [
   { value: '', label: '全部对象' },
@@ -43,7 +43,8 @@ export function auditQuery(form: AuditFilterForm, page: number, pageSize: number
   if (form.action.trim()) q.action = form.action.trim()
   const admin = Number(form.adminId)
   if (form.adminId && Number.isInteger(admin) && admin > 0) q.adminId = admin
-  if (form.targetType) q.targetType = form.targetType
+  // The form offers only the service's target kinds.
+  if (form.targetType) q.targetType = form.targetType as AuditTarget
   if (form.targetId.trim()) q.targetId = form.targetId.trim()
   const from = instant(form.from)
   const to = instant(form.to)

@@ -1,5 +1,6 @@
 // Listing statuses, the settle selection and the settle total of the listings screen.
 import type { MarketListing } from '@contract'
+import { canMove, LISTING_MOVES, ListingStatus } from '@contract/statuses'
 import { tagClasses, type TagColour } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
@@ -17,8 +18,7 @@ export const listingStatusLabel = (s: string) => (own(s) ? statusTable[s].label 
 export const listingStatusTag = (s: string) => tagClasses[own(s) ? statusTable[s].colour : 'light']
 
 /** The platform can buy a listing out while some of it is still for sale. */
-export const isSettleable = (l: Pick<MarketListing, 'status'>) =>
-  l.status === 'open' || l.status === 'partially_filled'
+export const isSettleable = (l: Pick<MarketListing, 'status'>) => canMove(LISTING_MOVES, l.status, ListingStatus.filled)
 
 /** The head check box is ticked only when there is something to select and all of it is selected. */
 export function allSettleableSelected(list: readonly MarketListing[], selected: readonly number[]): boolean {

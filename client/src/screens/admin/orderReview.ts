@@ -1,14 +1,14 @@
 // Row texts of the recharge and withdraw review.
 import type { PersonRef, RechargeOrder, WithdrawOrder } from '@contract'
+import { canMove, RECHARGE_MOVES, RechargeStatus, WITHDRAW_MOVES, WithdrawStatus } from '@contract/statuses'
 import { adminPaymentStatusLabels, paymentStatuses } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
 /** Statuses in which an administrator may still credit a recharge by hand. */
-export const canCredit = (o: Pick<RechargeOrder, 'status'>) =>
-  o.status === 'pending' || o.status === 'submitted' || o.status === 'expired'
+export const canCredit = (o: Pick<RechargeOrder, 'status'>) => canMove(RECHARGE_MOVES, o.status, RechargeStatus.paid)
 
 /** Only a withdrawal that waits for review, or for its second approval, can be approved or rejected. */
-export const canReview = (o: Pick<WithdrawOrder, 'status'>) => o.status === 'pending' || o.status === 'reviewing'
+export const canReview = (o: Pick<WithdrawOrder, 'status'>) => canMove(WITHDRAW_MOVES, o.status, WithdrawStatus.paid)
 
 /** The status shown in the review list: the codes, except the second approval's wait. */
 export const reviewStatusText = (o: Pick<WithdrawOrder, 'status'>) => (o.status === 'reviewing' ? adminPaymentStatusLabels.reviewing : o.status)

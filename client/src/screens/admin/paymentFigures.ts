@@ -1,5 +1,6 @@
 // Figures of the payment dashboard, worked out from the few most recent orders it keeps.
 import type { AdminStats, RechargeOrder, WithdrawOrder } from '@contract'
+import { canMove, RechargeStatus, WITHDRAW_MOVES, WithdrawStatus } from '@contract/statuses'
 import { tagClasses, type TagColour } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
@@ -49,18 +50,18 @@ export function paymentFigures(s: PaymentSnapshot): PaymentFigures {
     rechargedPaid: '$' + fixedOrZero(recharged),
     withdrawnPaid: '$' + fixedOrZero(withdrawn),
     // A request approved once still waits for its second approval.
-    pendingWithdraws: s.withdraws.filter((o) => o.status === 'pending' || o.status === 'reviewing').length,
+    pendingWithdraws: s.withdraws.filter((o) => canMove(WITHDRAW_MOVES, o.status, WithdrawStatus.paid)).length,
     walletTotal: '$' + (hasTotal ? fixedOrZero(amount(total)) : ''),
   }
 }
 
 /** Tag of a recent recharge: settled money is green, anything still open amber. */
 export function rechargeTag(status: string): string {
-  return tagClasses[status === 'paid' ? 'green' : 'amber']
+  return tagClasses[status === RechargeStatus.paid ? 'green' : 'amber']
 }
 
 /** Tag of a recent withdrawal: paid green, waiting amber, anything else red. */
 export function withdrawTag(status: string): string {
-  const c: TagColour = status === 'paid' ? 'green' : status === 'pending' || status === 'reviewing' ? 'amber' : 'red'
+  const c: TagColour = status === WithdrawStatus.paid ? 'green' : canMove(WITHDRAW_MOVES, status, WithdrawStatus.paid) ? 'amber' : 'red'
   return tagClasses[c]
 }

@@ -1,3 +1,5 @@
+import type { UpdateUserFields } from '@contract'
+
 /** The fields of a user row that the edit dialog compares against. */
 export interface EditableUser {
   nickname?: string | null
@@ -18,14 +20,8 @@ export interface UserEditForm {
   clientId: number | null
 }
 
-export interface UserChanges {
-  nickname?: string
-  status?: number
-  setTokenBalance?: number
-  setCnyBalance?: number
-  newPassword?: string
-  clientId?: number | null
-}
+/** The fields of a console change that differ from the row: the service's update body. */
+export type UserChanges = UpdateUserFields
 
 /** A form number: empty or unreadable counts as 0. */
 export function formNumber(value: unknown): number {
@@ -49,7 +45,7 @@ export function editFormFromUser(user: EditableUser): UserEditForm {
 export function buildUserChanges(user: EditableUser, form: UserEditForm): UserChanges {
   const changes: UserChanges = {}
   if (form.nickname !== (user.nickname ?? '')) changes.nickname = form.nickname
-  if (Number(form.status) !== user.status) changes.status = Number(form.status)
+  if (Number(form.status) !== user.status) changes.status = Number(form.status) as 0 | 1
   const token = formNumber(form.tokenBalance)
   if (token !== user.tokenBalance) changes.setTokenBalance = token
   const cny = formNumber(form.cnyBalance)

@@ -1,9 +1,9 @@
 // Lifecycle of a compute key as the key page labels it, and what the page offers for it.
-import type { ComputeKey } from '@contract'
+import type { ComputeKey, KeyState } from '@contract'
 import { fixedOrZero } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
 
-export type KeyState = 'sold' | 'disabled' | 'running' | 'bound' | 'activated' | 'issued'
+export type { KeyState }
 
 const set = (v: unknown) => v !== undefined && v !== null && v !== ''
 

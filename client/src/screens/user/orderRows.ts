@@ -2,6 +2,7 @@
 import { dollars } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
 import type { RechargeOrder, WithdrawOrder } from '@contract'
+import { canMove, RECHARGE_MOVES, RechargeStatus } from '@contract/statuses'
 
 function num(v: unknown): number {
   const n = Number(v ?? 0)
@@ -21,7 +22,7 @@ export function orderDate(createdAt: string | null | undefined): string {
 /** A recharge that may still receive a hash from this list. */
 export function takesHash(order: RechargeOrder): boolean {
   return (
-    (order.status === 'pending' || order.status === 'expired') &&
+    canMove(RECHARGE_MOVES, order.status, RechargeStatus.submitted) &&
     order.currency === 'USDT' &&
     !order.providerOrderId
   )

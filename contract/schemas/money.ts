@@ -1,106 +1,6 @@
-// Wire records as TypeBox schemas: the service validates and serialises with these, and the
-// types in index.ts are derived from them. The client imports types only, so none of these
-// objects reach its bundle.
-import { Type, type Static, type TSchema } from 'typebox'
-
-export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
-const NullableString = Nullable(Type.String())
-const NullableInteger = Nullable(Type.Integer())
-
-/** A page of a list with its total. */
-export const Paged = <T extends TSchema>(item: T) =>
-  Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() })
-
-export const OkReply = Type.Object({ ok: Type.Boolean() })
-
-/** Owner, seller or buyer as embedded in list rows. */
-export const PersonRef = Type.Object({ phone: Type.Optional(Type.String()), nickname: Type.Optional(Type.String() )})
-
-// ---------------------------------------------------------------- compute keys
-
-export const PayWithSchema = Type.Union([Type.Literal('cny'), Type.Literal('token')])
-
-export const ComputeKeySchema = Type.Object({
-  id: Type.Integer(),
-  key: Type.String(),
-  note: Type.Optional(Type.String()),
-  ratePerHour: Type.Number(),
-  /** 1 = enabled, 0 = disabled by an administrator */
-  status: Type.Integer(),
-  /** where the key is in its life: issued, activated, bound, running, disabled or sold */
-  state: Type.Optional(Type.String()),
-  createdAt: Type.Optional(Type.String()),
-  activatedAt: Type.Optional(NullableString),
-  boundDeviceId: Type.Optional(NullableString),
-  boundPlatform: Type.Optional(NullableString),
-  boundAt: Type.Optional(NullableString),
-  poolBuiltAt: Type.Optional(NullableString),
-  poolPricePaid: Type.Optional(Nullable(Type.Number())),
-  /** what paid for the pool, and what a sale gives back */
-  poolPaidWith: Type.Optional(Nullable(PayWithSchema)),
-  /** tokens a token-paid pool cost */
-  poolTokenPaid: Type.Optional(Nullable(Type.Number())),
-  soldAt: Type.Optional(NullableString),
-  totalProduced: Type.Optional(Type.Number()),
-})
-
-/** Console key row: a compute key with its owner and the address it was bound from. */
-export const AdminComputeKeySchema = Type.Object({
-  ...ComputeKeySchema.properties,
-  userId: Type.Optional(Type.Integer()),
-  user: Type.Optional(Nullable(PersonRef)),
-  boundIp: Type.Optional(NullableString),
-  clientId: Type.Optional(NullableInteger),
-})
-
-export const KeyStatsSchema = Type.Object({
-  total: Type.Integer(),
-  bound: Type.Integer(),
-  unbound: Type.Integer(),
-  disabled: Type.Integer(),
-  pending: Type.Integer(),
-  activated: Type.Integer(),
-  poolBuilt: Type.Integer(),
-  poolPending: Type.Integer(),
-  sold: Type.Optional(Type.Integer()),
-  poolBuildPrice: Type.Number(),
-})
-
-export const BuildPoolReplySchema = Type.Object({
-  payWith: PayWithSchema,
-  pricePaid: Type.Optional(Type.Number()),
-  tokenPaid: Type.Optional(Type.Number()),
-  ratePerHour: Type.Number(),
-  key: Type.Optional(ComputeKeySchema),
-})
-
-export const SellKeyReplySchema = Type.Object({
-  /** amount given back, in `refundIn` */
-  refund: Type.Number(),
-  refundIn: PayWithSchema,
-  key: Type.Optional(ComputeKeySchema),
-})
-
-export const GeneratedKeySchema = Type.Object({ id: Type.Integer(), key: Type.String(), ratePerHour: Type.Number() })
-export const GenerateKeysReplySchema = Type.Object({ created: Type.Array(GeneratedKeySchema) })
-
-export const KeyCountsSchema = Type.Object({
-  items: Type.Array(
-    Type.Object({
-      userId: Type.Integer(),
-      phone: Type.String(),
-      nickname: Type.String(),
-      total: Type.Integer(),
-      bound: Type.Integer(),
-      running: Type.Integer(),
-      disabled: Type.Integer(),
-      sold: Type.Integer(),
-    }),
-  ),
-})
-
-export const DeleteKeyReplySchema = Type.Object({ ok: Type.Boolean(), id: Type.Integer() })
-export const CountReplySchema = Type.Object({ count: Type.Integer() })
+// Production, the wallet, the market and payments.
+import { Type, type Static } from 'typebox'
+import { Nullable, NullableInteger, NullableString, PersonRef } from './common.ts'
 
 // ---------------------------------------------------------------- production and wallet
 
@@ -110,6 +10,25 @@ export const OutputHistorySchema = Type.Object({ items: Type.Array(DailyOutputSc
 export const SettleAllReplySchema = Type.Object({ touched: Type.Integer(), totalAdded: Type.Number() })
 
 export const WalletBalanceSchema = Type.Object({ tokenBalance: Type.Number(), cnyBalance: Type.Number() })
+
+/** The kinds of wallet ledger entries. */
+export const LEDGER_TYPES = [
+  'token_produce',
+  'token_buy',
+  'token_sell',
+  'token_sell_freeze',
+  'token_sell_refund',
+  'pool_build',
+  'pool_sell',
+  'recharge_credit',
+  'withdraw_freeze',
+  'withdraw_settled',
+  'withdraw_refund',
+  'admin_adjust',
+  'admin_init',
+  'exchange_t2c',
+  'exchange_c2t',
+] as const
 
 export const WalletTransactionSchema = Type.Object({
   id: Type.Integer(),
@@ -219,6 +138,29 @@ export const PaymentChannelSchema = Type.Object({
   confirmationsRequired: Type.Optional(Type.Integer()),
 })
 
+const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
+const Rate = Type.Number({ minimum: 0, maximum: 0.999999 })
+// The channel editor sends a number field the administrator emptied as the empty text; that field keeps its value.
+const OrEmpty = <T extends ReturnType<typeof Type.Number>>(n: T) => Type.Optional(Type.Union([n, Type.Literal('')]))
+
+/** A console change of a payment channel: only the fields sent change. */
+export const ChannelChangeSchema = Type.Object(
+  {
+    enabled: Type.Optional(Type.Boolean()),
+    withdrawEnabled: Type.Optional(Type.Boolean()),
+    minAmount: OrEmpty(Money),
+    maxAmount: OrEmpty(Money),
+    feeRate: OrEmpty(Rate),
+    feeFlat: OrEmpty(Money),
+    rechargeFeeRate: OrEmpty(Rate),
+    rechargeFeeFlat: OrEmpty(Money),
+    exchangeRate: OrEmpty(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
+    receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
+    note: Type.Optional(Type.String({ maxLength: 255 })),
+  },
+  { additionalProperties: false },
+)
+
 export const RechargeOrderSchema = Type.Object({
   id: Type.Integer(),
   userId: Type.Optional(Type.Integer()),
@@ -282,66 +224,20 @@ export const RechargeOrderReplySchema = Type.Object({ order: RechargeOrderSchema
 
 // ---------------------------------------------------------------- types
 
-export type PayWith = Static<typeof PayWithSchema>
-export type PersonRef = Static<typeof PersonRef>
-export type ComputeKey = Static<typeof ComputeKeySchema>
-export type AdminComputeKey = Static<typeof AdminComputeKeySchema>
-export type KeyStats = Static<typeof KeyStatsSchema>
-export type BuildPoolReply = Static<typeof BuildPoolReplySchema>
-export type SellKeyReply = Static<typeof SellKeyReplySchema>
-export type GeneratedKey = Static<typeof GeneratedKeySchema>
-export type GenerateKeysReply = Static<typeof GenerateKeysReplySchema>
 export type TodayOutput = Static<typeof TodayOutputSchema>
 export type DailyOutput = Static<typeof DailyOutputSchema>
 export type OutputHistory = Static<typeof OutputHistorySchema>
 export type WalletBalance = Static<typeof WalletBalanceSchema>
 export type WalletTransaction = Static<typeof WalletTransactionSchema>
+export type WalletTransactionType = (typeof LEDGER_TYPES)[number]
 export type ExchangeDirection = Static<typeof ExchangeDirectionSchema>
 export type MarketListing = Static<typeof MarketListingSchema>
 export type MarketPrice = Static<typeof MarketPriceSchema>
 export type ExchangeReply = Static<typeof ExchangeReplySchema>
 export type TradeOrder = Static<typeof TradeOrderSchema>
 export type PaymentChannel = Static<typeof PaymentChannelSchema>
+export type ChannelChange = Static<typeof ChannelChangeSchema>
 export type RechargeOrder = Static<typeof RechargeOrderSchema>
 export type WithdrawOrder = Static<typeof WithdrawOrderSchema>
 export type WithdrawAccount = Static<typeof WithdrawAccountSchema>
 export type PreparedRecharge = Static<typeof PreparedRechargeSchema>
-
-// ---------------------------------------------------------------- operators
-
-/** One console write in the audit trail; before and after are the target's stored fields. */
-export const AuditRecordSchema = Type.Object({
-  id: Type.Integer(),
-  adminId: Type.Integer(),
-  adminUsername: Type.String(),
-  action: Type.String(),
-  targetType: Type.String(),
-  targetId: NullableString,
-  before: Type.Unknown(),
-  after: Type.Unknown(),
-  ip: NullableString,
-  createdAt: Type.String(),
-})
-
-/** A large manual credit waiting for a second administrator. */
-export const CreditApprovalSchema = Type.Object({
-  id: Type.Integer(),
-  kind: Type.Union([Type.Literal('adjust'), Type.Literal('recharge')]),
-  userId: Type.Integer(),
-  targetId: Type.Integer(),
-  cnyAmount: Type.Number(),
-  detail: Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
-  status: Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]),
-  requestedBy: Type.String(),
-  requestedById: Type.Integer(),
-  requestedAt: Type.String(),
-  decidedBy: NullableString,
-  decidedAt: NullableString,
-  rejectReason: NullableString,
-})
-
-/** A credit put up for review instead of being booked (status 202). */
-export const PendingCreditSchema = Type.Object({ pending: Type.Literal(true), approval: CreditApprovalSchema })
-
-export type AuditRecord = Static<typeof AuditRecordSchema>
-export type CreditApproval = Static<typeof CreditApprovalSchema>

@@ -1,0 +1,134 @@
+// Console writes to user accounts: field changes, balance settings and adjustments, bans and
+// deletion, each inside the caller's transaction.
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { Executor } from '../db/executor.ts'
+import { applyBalanceChange } from '../ledger.ts'
+import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO, toMicro } from '../money.ts'
+import { badRequest, conflict, HttpError } from '../errors.ts'
+import { needsSecondApproval, requestCredit } from './approvals.ts'
+import type { Actor } from './audit.ts'
+import { loadConfig } from './config.ts'
+import { settleUsers } from './production.ts'
+import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './user-links.ts'
+import { lockUser } from './users.ts'
+
+/** Refuses a client instance that does not exist; null and undefined name none. */
+export async function checkClient(db: Executor, clientId: number | null | undefined): Promise<void> {
+  if (clientId === undefined || clientId === null) return
+  const c = await db.selectFrom('client_instances').select('id').where('id', '=', clientId).executeTakeFirst()
+  if (!c) throw badRequest('所选客户端不存在')
+}
+
+/** A large credit needs a second administrator, which only the adjustment and its review offer. */
+export async function refuseLargeCredit(trx: Executor, cnyMicro: number): Promise<void> {
+  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用"调整余额"提交复核')
+}
+
+export async function userExists(db: Executor, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+export interface UserChanges {
+  nickname?: string
+  status?: 0 | 1
+  /** wire units: the balances are set to these outright */
+  setTokenBalance?: number
+  setCnyBalance?: number
+  passwordHash?: string
+  /** undefined keeps the instance, null moves the account to the global terms */
+  clientId?: number | null
+}
+
+/** Changes only the fields given; a balance set outright is booked as the difference. */
+export async function updateUserFields(trx: Transaction<DB>, id: number, c: UserChanges): Promise<void> {
+  const current = await lockUser(trx, id)
+  const now = new Date().toISOString()
+  const moves = c.clientId !== undefined && (c.clientId ?? null) !== (current.client_id === null ? null : Number(current.client_id))
+  if (moves) {
+    await checkClient(trx, c.clientId)
+    // Output so far is paid on the terms it was made under, before they change.
+    await settleUsers(trx, [id], now)
+  }
+  const set = {
+    ...(moves ? { client_id: c.clientId ?? null } : {}),
+    ...(c.nickname !== undefined ? { nickname: c.nickname.trim() || null } : {}),
+    ...(c.status !== undefined ? { status: c.status } : {}),
+    ...(c.passwordHash ? { password_hash: c.passwordHash } : {}),
+  }
+  if (Object.keys(set).length) await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
+  const tokenDelta = c.setTokenBalance !== undefined ? toMicro(c.setTokenBalance) - Number(current.token_balance) : 0
+  const cnyDelta = c.setCnyBalance !== undefined ? toMicro(c.setCnyBalance) - Number(current.cny_balance) : 0
+  if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
+  if (tokenDelta || cnyDelta) {
+    await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note: '管理员设定余额', now })
+  }
+}
+
+/** Balances after an adjustment, micro-units; approvalId is set (and nothing booked) when it waits for review. */
+export interface AdjustOutcome {
+  approvalId: number
+  tokenBalance: number
+  cnyBalance: number
+}
+
+/** Adds signed micro-unit deltas as one "admin_adjust" entry, or puts a large credit up for review. */
+export async function adjustBalances(trx: Executor, actor: Actor, id: number, tokenDelta: number, cnyDelta: number, note: string): Promise<AdjustOutcome> {
+  const current = await lockUser(trx, id)
+  // A large credit waits for a second administrator; the balances stay as they are. One
+  // the balances could not take is refused now, not after the second approval.
+  if (cnyDelta > 0 && needsSecondApproval(await loadConfig(trx), cnyDelta)) {
+    const tokens = Number(current.token_balance) + tokenDelta
+    if (tokens > MAX_BALANCE_MICRO || Number(current.cny_balance) + cnyDelta > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
+    if (tokens < 0) throw badRequest('Token 余额不足')
+    const a = await requestCredit(trx, actor, { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
+    return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
+  }
+  const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note })
+  return { approvalId: 0, tokenBalance: after.tokenBalance, cnyBalance: after.cnyBalance }
+}
+
+/** The same signed adjustment for every account, all or none; a refusal names the account. */
+export async function adjustMany(trx: Executor, ids: readonly number[], tokenDelta: number, cnyDelta: number, note: string): Promise<number> {
+  if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
+  const now = new Date().toISOString()
+  for (const userId of ids) {
+    try {
+      await applyBalanceChange(trx, { userId, type: 'admin_adjust', tokenDelta, cnyDelta, note, now })
+    } catch (e) {
+      if (e instanceof HttpError) throw new HttpError(e.statusCode, `用户 ${userId}：${e.message}，未做任何调整`)
+      throw e
+    }
+  }
+  return ids.length
+}
+
+/** Sets the status of the accounts; answers how many changed. */
+export async function setUsersStatus(trx: Executor, ids: readonly number[], status: 0 | 1): Promise<number> {
+  const changed = await trx
+    .updateTable('users')
+    .set({ status, updated_at: new Date().toISOString() })
+    .where('id', 'in', ids)
+    .where('status', '!=', status)
+    .returning('id')
+    .execute()
+  return changed.length
+}
+
+/**
+ * Deletes the account with its sessions, detaching its devices; its listings and orders go
+ * too when `force` is set, otherwise they make it a conflict. Answers the identity-card
+ * photo files left to remove once the transaction has committed.
+ */
+export async function deleteUser(trx: Executor, id: number, tables: LinkedTable[], force: boolean): Promise<string[]> {
+  await lockUser(trx, id)
+  if (await hasListingsOrOrders(trx, tables, id)) {
+    if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
+    await deleteListingsAndOrders(trx, tables, id)
+  }
+  const files = await trx.selectFrom('verifications').select(['front_file', 'back_file']).where('user_id', '=', id).execute()
+  await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()
+  await trx.updateTable('devices').set({ user_id: null }).where('user_id', '=', id).execute()
+  await trx.deleteFrom('users').where('id', '=', id).execute()
+  return files.flatMap((f) => [f.front_file, f.back_file])
+}

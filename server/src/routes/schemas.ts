@@ -1,0 +1,30 @@
+import { MessageSchema, OkReply } from '../../../contract/schemas/index.ts'
+
+/** Schemas shared by the routes: ids, pages, amounts, messages and the sign-in fields, all from the contract. */
+export {
+  Amount,
+  DeviceId,
+  IdParams,
+  MAX_AMOUNT,
+  Nullable,
+  NullableNumber,
+  NullableString,
+  Page,
+  PageQuery,
+  Password,
+  Phone,
+  Platform,
+  SignedAmount,
+} from '../../../contract/schemas/index.ts'
+
+export const Message = MessageSchema
+export const Ok = OkReply
+
+/** The replies every route may give besides its success. */
+export const errorReplies = {
+  400: Message,
+  401: Message,
+  403: Message,
+  404: Message,
+  409: Message,
+}
