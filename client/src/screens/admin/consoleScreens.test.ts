@@ -34,12 +34,12 @@ vi.mock('@/frames/HubShell.vue', () => ({
 vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
 
-import DashboardView from './DashboardView.vue'
-import UsersView from './UsersView.vue'
-import KeysView from './KeysView.vue'
-import OnlineDevicesView from './OnlineDevicesView.vue'
-import AppConfigView from './AppConfigView.vue'
-import MetricsView from './MetricsView.vue'
+import DashboardView from './dashboard/DashboardView.vue'
+import UsersView from './users/UsersView.vue'
+import KeysView from './keys/KeysView.vue'
+import OnlineDevicesView from './clients/OnlineDevicesView.vue'
+import AppConfigView from './content/AppConfigView.vue'
+import MetricsView from './content/MetricsView.vue'
 
 const fail = (message: string) => Promise.reject(new Error(message))
 let wrapper: VueWrapper | undefined

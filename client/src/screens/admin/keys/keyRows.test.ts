@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { boundDeviceLines, boundTimeLines, keyListQuery, keysText, keyState } from './keyRows'
-import { copyText } from './copyText'
+import { copyText } from '../copyText'
 
 describe('keyListQuery', () => {
   it.each<[unknown, string, object]>([

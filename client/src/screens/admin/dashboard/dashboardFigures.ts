@@ -1,6 +1,6 @@
 import type { AdminStats, TokenConfig } from '@contract'
 import { dollars, tokens } from '@/core/units'
-import { formNumber } from './usersChanges'
+import { formNumber } from '../users/usersChanges'
 
 export interface StatCard {
   label: string

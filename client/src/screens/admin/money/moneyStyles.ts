@@ -1,5 +1,5 @@
 // Small variations of the console's shared classes for the money screens.
-import { ui } from './consoleStyles'
+import { ui } from '../consoleStyles'
 
 /** A drop-down as wide as its options, beside a heading. */
 export const selectClass = ui.input.replace('w-full', 'w-auto')
