@@ -1,6 +1,6 @@
 // Service figures: each target is loaded in turn with Fastify's hello world in the same run,
 // the service started as `npm start` starts it (default settings, its logging included).
-import { alternatingLatency, fullInterleave, interleave, quickInterleave, type Contender, type InterleaveResult, type InterleaveTiming, type LoadSpec } from './lib/load.ts'
+import { alternatingLatency, fullInterleave, interleave, quickInterleave, type Contender, type InterleaveResult, type InterleaveTiming, type LoadPlan } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
 import { median, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
@@ -10,7 +10,7 @@ import type { BenchContext } from './benchmarks.ts'
 
 export const timing = (ctx: BenchContext): InterleaveTiming => (ctx.quick ? quickInterleave : fullInterleave)
 
-const contender = (c: Child, spec: LoadSpec): Contender => ({ spec, stop: () => c.stop(), pid: c.proc.pid })
+const contender = (c: Child, plan: LoadPlan): Contender => ({ plan, stop: () => c.stop(), pid: c.proc.pid })
 
 const hello = async (): Promise<Contender> => {
   const h = await startHello('fastify')
@@ -251,7 +251,7 @@ export async function heartbeatBench(ctx: BenchContext): Promise<void> {
   try {
     // The beats are made in this thread (see above); hello's load is made the same way, so
     // that both meet the same load generator.
-    const sameLoad: Contender = { ...reference, spec: { url: reference.spec.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] } }
+    const sameLoad: Contender = { ...reference, plan: { url: reference.plan.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] } }
     for (const [i, list] of [inBodies, outBodies].entries()) {
       const r = await interleave(sameLoad, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
       throughputFigure(names[i], 0.4, r)

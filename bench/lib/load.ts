@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import autocannon, { type Options, type Result } from 'autocannon'
 import { median } from './report.ts'
 
-export interface LoadSpec {
+export interface LoadPlan {
   /** Full URL of the target, path included. */
   url: string
   method?: string
@@ -12,20 +12,20 @@ export interface LoadSpec {
   requests?: Options['requests']
 }
 
-export async function load(spec: LoadSpec, duration: number, connections: number): Promise<Result> {
+export async function load(plan: LoadPlan, duration: number, connections: number): Promise<Result> {
   // autocannon takes an option given as undefined for a value, so only set ones are passed.
   const given = Object.fromEntries(
-    Object.entries({ method: spec.method, headers: spec.headers, body: spec.body, requests: spec.requests }).filter(([, v]) => v !== undefined),
+    Object.entries({ method: plan.method, headers: plan.headers, body: plan.body, requests: plan.requests }).filter(([, v]) => v !== undefined),
   )
   // Two worker threads per target, so that the load generator is never what limits the rate;
   // requests built by a function stay in this thread (functions do not travel to workers).
-  const inProcess = spec.requests?.some((r) => r.setupRequest)
-  return autocannon({ url: spec.url, ...given, connections, duration, pipelining: 1, timeout: 10, ...(inProcess ? {} : { workers: 2 }) })
+  const inProcess = plan.requests?.some((r) => r.setupRequest)
+  return autocannon({ url: plan.url, ...given, connections, duration, pipelining: 1, timeout: 10, ...(inProcess ? {} : { workers: 2 }) })
 }
 
 /** A process under load, and how to end it. */
 export interface Contender {
-  spec: LoadSpec
+  plan: LoadPlan
   stop(): Promise<void>
   /** The process id, for its CPU time. */
   pid?: number
@@ -109,7 +109,7 @@ export function cpuTimeUs(pid: number | undefined): number {
 export async function interleave(reference: Contender, target: Contender, t: InterleaveTiming): Promise<InterleaveResult> {
   const run = async (c: Contender, duration: number) => {
     const before = cpuTimeUs(c.pid)
-    const r = await load(c.spec, duration, t.connections)
+    const r = await load(c.plan, duration, t.connections)
     const cpu = (cpuTimeUs(c.pid) - before) / Math.max(r.requests.total, 1)
     return { r, cpu }
   }

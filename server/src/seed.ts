@@ -1,7 +1,7 @@
 import type { Database } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { hashPassword, randomPassword } from './auth.ts'
-import { DEFAULT_TOKEN_CONFIG, tokenConfigChanges } from './rules/platform-config.ts'
+import { DEFAULT_TOKEN_CONFIG, tokenConfigChanges } from './rules/platformConfig.ts'
 import { createBuiltInAppConfig } from '../../contract/builtInAppConfig.ts'
 
 /** First-start records: administrator, shipped client instance, token configuration, metrics, app configuration. */

@@ -2,13 +2,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import { authRoutes } from './auth.ts'
 import { meRoutes } from './me.ts'
 import { heartbeatRoutes } from './heartbeat.ts'
-import { appConfigRoutes } from './app-config.ts'
-import { adminConfigRoutes } from './admin-config.ts'
-import { adminUserRoutes } from './admin-users.ts'
+import { appConfigRoutes } from './appConfig.ts'
+import { adminConfigRoutes } from './adminConfig.ts'
+import { adminUserRoutes } from './adminUsers.ts'
 import { clientRoutes } from './clients.ts'
 import { metricRoutes } from './metrics.ts'
 import { verifyRoutes } from './verify.ts'
-import { adminAccountRoutes } from './admin-accounts.ts'
+import { adminAccountRoutes } from './adminAccounts.ts'
 
 /** Sign-in, sessions, configuration, users, clients, devices, metrics, verification, administrators and the audit trail. */
 export const coreRoutes: FastifyPluginAsync = async (app) => {

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { keyRoutes } from './keys.ts'
-import { adminKeyRoutes } from './admin-keys.ts'
+import { adminKeyRoutes } from './adminKeys.ts'
 import { tokenRoutes } from './tokens.ts'
 import { walletRoutes } from './wallet.ts'
 import { marketRoutes } from './market.ts'
-import { adminListingRoutes } from './admin-listings.ts'
+import { adminListingRoutes } from './adminListings.ts'
 import { paymentRoutes } from './payments.ts'
-import { adminPaymentRoutes } from './admin-payments.ts'
+import { adminPaymentRoutes } from './adminPayments.ts'
 
 /** Compute keys, production, wallet, exchange, market and payments. */
 export const moneyRoutes: FastifyPluginAsync = async (app) => {

@@ -10,7 +10,7 @@ import { needsSecondApproval, requestCredit } from './approvals.ts'
 import type { Actor } from './audit.ts'
 import { loadConfig } from './config.ts'
 import { settleUsers } from './production.ts'
-import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './user-links.ts'
+import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './userLinks.ts'
 import { lockUser } from './users.ts'
 
 /** Refuses a client instance that does not exist; null and undefined name none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { photoGrantValid, signPhoto, type PhotoGrant } from './photo-signature.ts'
+import { photoGrantValid, signPhoto, type PhotoGrant } from './photoSignature.ts'
 
 const grant: PhotoGrant = { verificationId: 7, side: 'front', expires: 2_000_000_000, adminId: 1, nonce: 'abcdefghijklmnop' }
 const SECRET = 'test-secret'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isSafeLink, unsafeLink } from './app-config.ts'
+import { isSafeLink, unsafeLink } from './appConfig.ts'
 
 describe('isSafeLink', () => {
   it.each(['', 'https://example.com/a?b=1', 'http://10.0.0.1:8080/x', '/h5/app/verify', '/h5/app/pay?tab=withdraw#top', '/a%09/b'])('takes %j', (link) => {

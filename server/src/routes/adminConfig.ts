@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platform-config.ts'
+import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platformConfig.ts'
 import { errorReplies } from './schemas.ts'
 import { AdminStatsSchema, TokenConfigChangeSchema, TokenConfigSchema } from '../../../contract/schemas/index.ts'
 import { audited } from './audited.ts'

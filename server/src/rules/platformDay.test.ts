@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startOfPlatformDay } from './platform-day.ts'
+import { startOfPlatformDay } from './platformDay.ts'
 
 describe('startOfPlatformDay', () => {
   it.each([
