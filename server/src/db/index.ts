@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent, type Migration, type MigrationProvider } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogEvent, type Migration, type MigrationProvider } from 'kysely'
 import type { DB } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -73,9 +73,10 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
   // this code runs: the hot reads and writes can go straight to it instead of queueing
   // through Kysely. Inside one they must wait their turn.
   const runWrite = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[]).changes
-  const runWrites = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
+  const writeAll = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
+  const runWrites = (queries: readonly CompiledQuery[]) => writeAll.immediate(queries)
   database = {
-    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log }),
+    db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
     readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : timed(database, () => sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
     writeNow: (queries) => {
@@ -87,6 +88,21 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
     close: () => database.db.destroy(),
   }
   return database
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes
+ * fails at once (SQLITE_BUSY, no waiting) when another process committed in between; taking
+ * the lock first makes it wait its turn under busy_timeout instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
 }
 
 /** Runs a query past Kysely, reporting its duration as Kysely's log does for the others. */
