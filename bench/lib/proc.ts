@@ -75,10 +75,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Child> {
   )
 }
 
+const helloScripts = { node: 'bench/servers/helloNode.ts', fastify: 'bench/servers/helloFastify.ts' } as const
+
 /** A hello-world server of the harness check (bench/servers/*.ts). */
 export async function startHello(kind: 'node' | 'fastify'): Promise<Child> {
   const port = await freePort()
-  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello-${kind}.ts`], { PORT: String(port) }, port, '/', launcher()))
+  return tracked(await spawnNode(['--import', 'tsx', helloScripts[kind]], { PORT: String(port) }, port, '/', launcher()))
 }
 
 const finals: (() => void | Promise<void>)[] = []

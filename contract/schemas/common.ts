@@ -54,3 +54,5 @@ export const Platform = Type.String({ minLength: 1, maxLength: 32 })
 export const CountReplySchema = Type.Object({ count: Type.Integer() })
 
 export type PersonRef = Static<typeof PersonRef>
+export type OkReply = Static<typeof OkReply>
+export type CountReply = Static<typeof CountReplySchema>

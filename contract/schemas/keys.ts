@@ -93,3 +93,5 @@ export type BuildPoolReply = Static<typeof BuildPoolReplySchema>
 export type SellKeyReply = Static<typeof SellKeyReplySchema>
 export type GeneratedKey = Static<typeof GeneratedKeySchema>
 export type GenerateKeysReply = Static<typeof GenerateKeysReplySchema>
+export type KeyCounts = Static<typeof KeyCountsSchema>
+export type DeleteKeyReply = Static<typeof DeleteKeyReplySchema>

@@ -241,3 +241,6 @@ export type RechargeOrder = Static<typeof RechargeOrderSchema>
 export type WithdrawOrder = Static<typeof WithdrawOrderSchema>
 export type WithdrawAccount = Static<typeof WithdrawAccountSchema>
 export type PreparedRecharge = Static<typeof PreparedRechargeSchema>
+export type SettleAllReply = Static<typeof SettleAllReplySchema>
+export type ListingBatchReply = Static<typeof ListingBatchReplySchema>
+export type SettleListingsReply = Static<typeof SettleListingsReplySchema>

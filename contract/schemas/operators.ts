@@ -76,3 +76,4 @@ export type AuditRecord = Static<typeof AuditRecordSchema>
 /** The filter as the console sends it; the service fills in the first page of 20. */
 export type AuditQuery = Omit<Partial<Static<typeof AuditQuerySchema>>, 'targetType'> & { targetType?: '' | AuditTarget }
 export type CreditApproval = Static<typeof CreditApprovalSchema>
+export type PendingCredit = Static<typeof PendingCreditSchema>

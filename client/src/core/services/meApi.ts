@@ -10,6 +10,7 @@ import type {
 } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
 import { mergeStoredUser } from '../sessionStore'
+import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -43,10 +44,10 @@ export const meApi = {
   today: () => bodyOf(ApiClient.get<TodayOutput>('/me/tokens/today')),
   history: (days = 30) => bodyOf(ApiClient.get<OutputHistory>('/me/tokens/history', { days })),
   wallet: () => bodyOf(ApiClient.get<WalletBalance>('/me/wallet')),
-  transactions: (page = 1, pageSize = 20) =>
+  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
     bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
   orders: (page?: number, pageSize?: number) =>
-    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? 20 })),
+    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE })),
   changePassword: (oldPassword: string, newPassword: string) =>
     bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }

@@ -9,6 +9,7 @@ import type {
   VerificationStatus,
   WalletBalance,
 } from '@contract'
+import { KeyState, VerifyStatus } from '@contract/statuses'
 import { keysApi, marketApi, meApi } from '@/core/services'
 import { sessionStore } from '@/core/sessionStore'
 import { useAppConfig } from '@/config/appConfig'
@@ -50,8 +51,8 @@ export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[
   const model = tier?.model || fallbackModel
   const disabled = Number(key.status) === 0
   let status: DeviceRecord['status'] = 'off'
-  if (isSet(key.soldAt)) status = 'sold'
-  else if (disabled) status = 'disabled'
+  if (isSet(key.soldAt)) status = KeyState.sold
+  else if (disabled) status = KeyState.disabled
   else if (isSet(key.poolBuiltAt) && isSet(key.boundDeviceId)) status = 'run'
   const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
   return {
@@ -211,7 +212,7 @@ export function useAppData() {
 
 export type AppData = ReturnType<typeof useAppData>
 
-export type VerifyStatusValue = 'approved' | 'pending' | 'rejected' | 'none' | (string & {})
+export type VerifyStatusValue = VerifyStatus | (string & {})
 
 /**
  * The home and mine screens' copies of the user: the profile from /me and the stored
@@ -221,7 +222,7 @@ export function useProfileSync() {
   const start = sessionStore.user() as StoredUser | null | undefined
   const profile = ref<Partial<StoredUser>>(start ? { ...start } : {})
   const storedUser = ref<Partial<StoredUser>>(start ? { ...start } : {})
-  const statusKnown = ref(start?.verifyStatus === 'approved')
+  const statusKnown = ref(start?.verifyStatus === VerifyStatus.approved)
 
   let alive = true
   if (getCurrentScope()) onScopeDispose(() => (alive = false))
@@ -232,7 +233,7 @@ export function useProfileSync() {
       if (!alive) return
       profile.value = me ?? {}
       storedUser.value = (sessionStore.user() as StoredUser | null) ?? me ?? {}
-      if (me?.verifyStatus === 'approved') statusKnown.value = true
+      if (me?.verifyStatus === VerifyStatus.approved) statusKnown.value = true
     } catch {
       // keep the previous copies
     }
@@ -252,7 +253,7 @@ export function useProfileSync() {
   }
 
   const verifyStatus = computed<VerifyStatusValue>(
-    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || 'none',
+    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || VerifyStatus.none,
   )
 
   return { profile, storedUser, statusKnown, verifyStatus, syncProfile }
