@@ -43,8 +43,8 @@ function tracked(c: Child): Child {
  */
 const cpus = os.availableParallelism()
 const pinning = process.env.BENCH_PIN !== '0' && cpus >= 4 && fs.existsSync('/usr/bin/taskset')
-export const serverCpu = String(cpus - 1)
-export const loadCpus = `${Math.max(0, cpus - 5)}-${cpus - 2}`
+const serverCpu = String(cpus - 1)
+const loadCpus = `${Math.max(0, cpus - 5)}-${cpus - 2}`
 const launcher = (): string[] => (pinning ? ['taskset', '-c', serverCpu] : [])
 
 /** Moves the benchmark process (the load generator) onto its CPUs. */

@@ -31,7 +31,7 @@ export const PageQuery = {
 }
 
 /** Largest amount one request may name; its micro-units and products stay safe integers. */
-export const MAX_AMOUNT = 1_000_000_000
+const MAX_AMOUNT = 1_000_000_000
 
 /** A wire amount that must be positive: what a user pays, lists, buys or withdraws. */
 export const Amount = (description?: string) => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, description })
@@ -41,9 +41,9 @@ export const SignedAmount = (opts: { minimum?: number; maximum?: number; exclusi
   Type.Number({ minimum: -1e9, maximum: 1e9, ...opts })
 
 /** A mainland mobile number: "1", then 3 to 9, then nine more digits. */
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
 
 export const Phone = Type.String({ pattern: PHONE_PATTERN, description: 'mainland mobile number' })
 export const Password = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX })

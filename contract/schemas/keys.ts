@@ -65,7 +65,7 @@ export const SellKeyReplySchema = Type.Object({
   key: Type.Optional(ComputeKeySchema),
 })
 
-export const GeneratedKeySchema = Type.Object({ id: Type.Integer(), key: Type.String(), ratePerHour: Type.Number() })
+const GeneratedKeySchema = Type.Object({ id: Type.Integer(), key: Type.String(), ratePerHour: Type.Number() })
 export const GenerateKeysReplySchema = Type.Object({ created: Type.Array(GeneratedKeySchema) })
 
 export const KeyCountsSchema = Type.Object({

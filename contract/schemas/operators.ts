@@ -4,7 +4,7 @@ import { NullableString } from './common.ts'
 
 
 /** What an audit row can point at. */
-export const AUDIT_TARGETS = [
+const AUDIT_TARGETS = [
   'user',
   'key',
   'client',

@@ -7,7 +7,7 @@ export interface ChannelLabel {
 }
 
 /** Display name and icon of each payment channel code. */
-export const channelLabels: Readonly<Record<string, ChannelLabel>> = Object.freeze({
+const channelLabels: Readonly<Record<string, ChannelLabel>> = Object.freeze({
   wechat: { name: '微信支付', icon: '💚' },
   alipay: { name: '支付宝', icon: '💙' },
   usdt_trc20: { name: 'USDT-TRC20', icon: '🔴' },
@@ -36,7 +36,6 @@ export const paymentStatuses = [
   RechargeStatus.expired,
   WithdrawStatus.cancelled,
 ] as const satisfies readonly (RechargeStatus | WithdrawStatus)[]
-export type PaymentStatus = RechargeStatus | WithdrawStatus
 
 /** What the user sees for a recharge or withdraw order status. */
 export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -146,7 +145,7 @@ export function yuanRate(channel: RateSource | null | undefined): number {
 }
 
 /** The network a chain channel's transfers go over, as exchange apps name it. */
-export const channelNetworks: Readonly<Record<string, string>> = Object.freeze({
+const channelNetworks: Readonly<Record<string, string>> = Object.freeze({
   usdt_trc20: 'TRON (TRC20)',
   usdt_erc20: 'BNB Smart Chain (BEP20)',
 })

@@ -11,7 +11,7 @@ import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../c
 
 export type UserRow = Selectable<UsersTable>
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 /** The user's own record: sign-in replies and GET /me. */
 export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>): UserRecord {

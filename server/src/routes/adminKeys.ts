@@ -9,7 +9,7 @@ const operator = { minRole: 'operator' } as const
 import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas/index.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
-export const MAX_KEYS_PER_REQUEST = 10_000
+const MAX_KEYS_PER_REQUEST = 10_000
 
 /** Issuing and managing compute keys from the console. */
 export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {

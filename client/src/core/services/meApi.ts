@@ -21,7 +21,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * when one is given (so a blank reply never erases it), the name and review time
  * whenever the reply has them, even empty.
  */
-export function verifyPatch(reply: unknown): Record<string, unknown> {
+function verifyPatch(reply: unknown): Record<string, unknown> {
   const patch: Record<string, unknown> = {}
   if (!isRecord(reply)) return patch
   if (reply.verifyStatus) patch.verifyStatus = reply.verifyStatus

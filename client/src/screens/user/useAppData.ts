@@ -16,7 +16,7 @@ import { useAppConfig } from '@/config/appConfig'
 import { isUnreachable } from '@/core/errorText'
 
 /** Used whenever the configured tier list is missing or empty, and for empty tag or model texts. */
-export const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
+const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
 
 const fallbackTag = builtInTiers[0].tag
 const fallbackModel = builtInTiers[0].model
@@ -25,11 +25,6 @@ const fallbackModel = builtInTiers[0].model
 export function num(value: unknown): number {
   const n = Number(value ?? 0)
   return Number.isFinite(n) ? n : 0
-}
-
-/** A plain number in its shortest form, without grouping: 100, 99.5. */
-export function plainNumber(value: unknown): string {
-  return String(num(value))
 }
 
 function isSet(value: unknown): boolean {
@@ -209,8 +204,6 @@ export function useAppData() {
     totalAssetUsd,
   }
 }
-
-export type AppData = ReturnType<typeof useAppData>
 
 export type VerifyStatusValue = VerifyStatus | (string & {})
 

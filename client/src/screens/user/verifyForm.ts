@@ -6,7 +6,7 @@ import { VerifyStatus } from '@contract/statuses'
  * Resident identity card number: region (first digit 1-9), birth year 19xx/20xx, month 01-12,
  * day 01-31 whatever the month, three digits, then a digit or X. The check character is not computed.
  */
-export const ID_CARD_PATTERN = /^[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
+const ID_CARD_PATTERN = /^[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
 
 export function isIdCardNo(text: string): boolean {
   return ID_CARD_PATTERN.test(text)

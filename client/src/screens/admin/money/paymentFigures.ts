@@ -5,7 +5,7 @@ import { tagClasses, type TagColour } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
 /** How many of the newest recharges and withdrawals the dashboard keeps and counts. */
-export const RECENT_ORDERS = 8
+const RECENT_ORDERS = 8
 
 export interface PaymentSnapshot {
   stats: Partial<AdminStats> | null
