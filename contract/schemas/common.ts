@@ -2,6 +2,7 @@
 // types are derived from them. The client imports types only, so none of these objects
 // reach its bundle.
 import { Type, type Static, type TSchema } from 'typebox'
+import { DEFAULT_PAGE_SIZE } from '../paging.ts'
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 export const NullableString = Nullable(Type.String())
@@ -27,7 +28,7 @@ export const Page = Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })
 
 export const PageQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: DEFAULT_PAGE_SIZE })),
 }
 
 /** Largest amount one request may name; its micro-units and products stay safe integers. */
