@@ -14,7 +14,7 @@ import type { BenchContext } from './benchmarks.ts'
 
 const gz = (code: string | Uint8Array) => zlib.gzipSync(code).length
 
-export interface ClientBuild {
+interface ClientBuild {
   dir: string
   chunks: Rollup.OutputChunk[]
 }
@@ -25,7 +25,7 @@ function chunksOf(out: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk[] 
 }
 
 /** The production web build of the client, made once per run into a temp folder. */
-export async function clientBuild(ctx: BenchContext): Promise<ClientBuild> {
+async function clientBuild(ctx: BenchContext): Promise<ClientBuild> {
   if (ctx.state.clientBuild) return ctx.state.clientBuild as ClientBuild
   const dir = tempDir('client')
   const out = await build({

@@ -8,7 +8,7 @@ import { pgDatabase } from './lib/pg.ts'
 import { openTarget, seedKeys, seedPhone, seedSessions, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
 
-export const timing = (ctx: BenchContext): InterleaveTiming => (ctx.quick ? quickInterleave : fullInterleave)
+const timing = (ctx: BenchContext): InterleaveTiming => (ctx.quick ? quickInterleave : fullInterleave)
 
 const contender = (c: Child, plan: LoadPlan): Contender => ({ plan, stop: () => c.stop(), pid: c.proc.pid })
 

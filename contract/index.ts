@@ -7,6 +7,8 @@ import type { AdminRecord, ComputeKey, UserRecord } from './schemas/index.ts'
 
 export type {
   PersonRef,
+  OkReply,
+  CountReply,
   UserRecord,
   AdminRecord,
   UserSignInReply,
@@ -29,6 +31,11 @@ export type {
   SellKeyReply,
   GeneratedKey,
   GenerateKeysReply,
+  KeyCounts,
+  DeleteKeyReply,
+  SettleAllReply,
+  ListingBatchReply,
+  SettleListingsReply,
   WalletBalance,
   TodayOutput,
   DailyOutput,
@@ -49,6 +56,7 @@ export type {
   AuditQuery,
   AuditTarget,
   CreditApproval,
+  PendingCredit,
   VerificationStatus,
   VerificationRecord,
   ClientInstance,

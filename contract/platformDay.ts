@@ -63,17 +63,22 @@ export function dayStartMs(key: string, timeZone: string): number {
   return guess
 }
 
+/** The calendar day `days` away from `key`, as a key. */
+function shiftDay(key: string, days: number): string {
+  const [y, m, d] = key.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
+}
+
 /** The day after `key`, as a key. */
 export function nextDayKey(key: string): string {
-  const [y, m, d] = key.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+  return shiftDay(key, 1)
 }
 
 /** The last `n` platform days up to and including today, oldest first. */
 export function lastDays(n: number, nowMs: number, timeZone: string): string[] {
-  const [y, m, d] = dayKey(nowMs, timeZone).split('-').map(Number)
+  const today = dayKey(nowMs, timeZone)
   const out: string[] = []
-  for (let i = n - 1; i >= 0; i--) out.push(new Date(Date.UTC(y, m - 1, d - i)).toISOString().slice(0, 10))
+  for (let i = n - 1; i >= 0; i--) out.push(shiftDay(today, -i))
   return out
 }
 

@@ -9,7 +9,7 @@ import { spawnService, type ServiceProcess } from '../server/testing/serviceProc
 import { E2E_SERVICE_ENV } from './globalSetup.ts'
 
 /** Where the service under test listens (it serves the built client under /h5/). */
-export const baseUrl = () => inject('e2eBaseUrl')
+const baseUrl = () => inject('e2eBaseUrl')
 export const adminCredentials = () => ({ username: inject('e2eAdminUsername'), password: inject('e2eAdminPassword') })
 
 function chromiumPath(): string {

@@ -1,7 +1,7 @@
 import { request, type Reply } from '../../server/testing/workload.ts'
 import { ADMIN } from './proc.ts'
 
-export class HttpFailure extends Error {
+class HttpFailure extends Error {
   constructor(
     public status: number,
     public body: unknown,

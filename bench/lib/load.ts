@@ -12,7 +12,7 @@ export interface LoadPlan {
   requests?: Options['requests']
 }
 
-export async function load(plan: LoadPlan, duration: number, connections: number): Promise<Result> {
+async function load(plan: LoadPlan, duration: number, connections: number): Promise<Result> {
   // autocannon takes an option given as undefined for a value, so only set ones are passed.
   const given = Object.fromEntries(
     Object.entries({ method: plan.method, headers: plan.headers, body: plan.body, requests: plan.requests }).filter(([, v]) => v !== undefined),
@@ -87,7 +87,7 @@ export interface InterleaveResult {
 
 const CLOCK_TICK_US = 1e6 / 100
 /** CPU time a process has used so far, µs (Linux /proc; NaN elsewhere). */
-export function cpuTimeUs(pid: number | undefined): number {
+function cpuTimeUs(pid: number | undefined): number {
   if (!pid) return NaN
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')

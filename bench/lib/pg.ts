@@ -5,7 +5,7 @@ import { atCleanup } from './proc.ts'
 import type { BenchContext } from '../benchmarks.ts'
 
 /** One throwaway PostgreSQL cluster for the run; null when PostgreSQL is not installed. */
-export async function pgCluster(ctx: BenchContext): Promise<string | null> {
+async function pgCluster(ctx: BenchContext): Promise<string | null> {
   if (ctx.state.pgUrl !== undefined) return ctx.state.pgUrl as string | null
   const cluster = await startPgCluster()
   ctx.state.pgUrl = cluster?.url ?? null

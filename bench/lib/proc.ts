@@ -43,8 +43,8 @@ function tracked(c: Child): Child {
  */
 const cpus = os.availableParallelism()
 const pinning = process.env.BENCH_PIN !== '0' && cpus >= 4 && fs.existsSync('/usr/bin/taskset')
-export const serverCpu = String(cpus - 1)
-export const loadCpus = `${Math.max(0, cpus - 5)}-${cpus - 2}`
+const serverCpu = String(cpus - 1)
+const loadCpus = `${Math.max(0, cpus - 5)}-${cpus - 2}`
 const launcher = (): string[] => (pinning ? ['taskset', '-c', serverCpu] : [])
 
 /** Moves the benchmark process (the load generator) onto its CPUs. */
@@ -75,10 +75,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Child> {
   )
 }
 
+const helloScripts = { node: 'bench/servers/helloNode.ts', fastify: 'bench/servers/helloFastify.ts' } as const
+
 /** A hello-world server of the harness check (bench/servers/*.ts). */
 export async function startHello(kind: 'node' | 'fastify'): Promise<Child> {
   const port = await freePort()
-  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello-${kind}.ts`], { PORT: String(port) }, port, '/', launcher()))
+  return tracked(await spawnNode(['--import', 'tsx', helloScripts[kind]], { PORT: String(port) }, port, '/', launcher()))
 }
 
 const finals: (() => void | Promise<void>)[] = []

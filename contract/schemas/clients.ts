@@ -7,7 +7,7 @@ const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ m
 const Override = (maximum: number, description: string) => Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum, description }), Type.Null()]))
 
 /** The fields an administrator sets on an instance besides its name; one left out of an update is unset. */
-export const ClientFieldsSchema = {
+const ClientFieldsSchema = {
   description: OptText(255),
   note: OptText(255),
   /** 1 = enabled, 0 = disabled */
@@ -21,7 +21,7 @@ export const ClientFieldsSchema = {
   erc20Receive: OptText(255),
 }
 
-export const ClientNameSchema = Type.String({ minLength: 1, maxLength: 128, pattern: '\\S' })
+const ClientNameSchema = Type.String({ minLength: 1, maxLength: 128, pattern: '\\S' })
 export const CreateClientBodySchema = Type.Object({ name: ClientNameSchema, ...ClientFieldsSchema }, { additionalProperties: false })
 export const UpdateClientBodySchema = Type.Object({ name: Type.Optional(ClientNameSchema), ...ClientFieldsSchema }, { additionalProperties: false })
 

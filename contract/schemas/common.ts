@@ -2,6 +2,7 @@
 // types are derived from them. The client imports types only, so none of these objects
 // reach its bundle.
 import { Type, type Static, type TSchema } from 'typebox'
+import { DEFAULT_PAGE_SIZE } from '../paging.ts'
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 export const NullableString = Nullable(Type.String())
@@ -27,11 +28,11 @@ export const Page = Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })
 
 export const PageQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: DEFAULT_PAGE_SIZE })),
 }
 
 /** Largest amount one request may name; its micro-units and products stay safe integers. */
-export const MAX_AMOUNT = 1_000_000_000
+const MAX_AMOUNT = 1_000_000_000
 
 /** A wire amount that must be positive: what a user pays, lists, buys or withdraws. */
 export const Amount = (description?: string) => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, description })
@@ -41,9 +42,9 @@ export const SignedAmount = (opts: { minimum?: number; maximum?: number; exclusi
   Type.Number({ minimum: -1e9, maximum: 1e9, ...opts })
 
 /** A mainland mobile number: "1", then 3 to 9, then nine more digits. */
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
 
 export const Phone = Type.String({ pattern: PHONE_PATTERN, description: 'mainland mobile number' })
 export const Password = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX })
@@ -54,3 +55,5 @@ export const Platform = Type.String({ minLength: 1, maxLength: 32 })
 export const CountReplySchema = Type.Object({ count: Type.Integer() })
 
 export type PersonRef = Static<typeof PersonRef>
+export type OkReply = Static<typeof OkReply>
+export type CountReply = Static<typeof CountReplySchema>

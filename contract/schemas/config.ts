@@ -117,11 +117,10 @@ export const AppConfigSchema = Type.Object(
 )
 
 export type TokenConfig = Static<typeof TokenConfigSchema>
-export type TokenConfigChange = Static<typeof TokenConfigChangeSchema>
 export type AdminStats = Static<typeof AdminStatsSchema>
 
 /** The stored record, every part as the editor may have left it (numbers emptied to ''). */
-export type StoredAppConfig = Static<typeof AppConfigSchema>
+type StoredAppConfig = Static<typeof AppConfigSchema>
 
 /** A part of the record with every field filled in: what readers fall back to field by field. */
 type Filled<T> = { [K in keyof T]-?: Exclude<T[K], '' | undefined> }

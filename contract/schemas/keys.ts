@@ -65,7 +65,7 @@ export const SellKeyReplySchema = Type.Object({
   key: Type.Optional(ComputeKeySchema),
 })
 
-export const GeneratedKeySchema = Type.Object({ id: Type.Integer(), key: Type.String(), ratePerHour: Type.Number() })
+const GeneratedKeySchema = Type.Object({ id: Type.Integer(), key: Type.String(), ratePerHour: Type.Number() })
 export const GenerateKeysReplySchema = Type.Object({ created: Type.Array(GeneratedKeySchema) })
 
 export const KeyCountsSchema = Type.Object({
@@ -93,3 +93,5 @@ export type BuildPoolReply = Static<typeof BuildPoolReplySchema>
 export type SellKeyReply = Static<typeof SellKeyReplySchema>
 export type GeneratedKey = Static<typeof GeneratedKeySchema>
 export type GenerateKeysReply = Static<typeof GenerateKeysReplySchema>
+export type KeyCounts = Static<typeof KeyCountsSchema>
+export type DeleteKeyReply = Static<typeof DeleteKeyReplySchema>

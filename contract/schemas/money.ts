@@ -5,13 +5,16 @@ import { Nullable, NullableInteger, NullableString, PersonRef } from './common.t
 // ---------------------------------------------------------------- production and wallet
 
 export const TodayOutputSchema = Type.Object({ date: Type.String(), amount: Type.Number() })
-export const DailyOutputSchema = Type.Object({ date: Type.String(), amount: Type.Number() })
+const DailyOutputSchema = Type.Object({ date: Type.String(), amount: Type.Number() })
 export const OutputHistorySchema = Type.Object({ items: Type.Array(DailyOutputSchema) })
 export const SettleAllReplySchema = Type.Object({ touched: Type.Integer(), totalAdded: Type.Number() })
 
 export const WalletBalanceSchema = Type.Object({ tokenBalance: Type.Number(), cnyBalance: Type.Number() })
 
-/** The kinds of wallet ledger entries. */
+/**
+ * The kinds of wallet ledger entries.
+ * @public
+ */
 export const LEDGER_TYPES = [
   'token_produce',
   'token_buy',
@@ -241,3 +244,6 @@ export type RechargeOrder = Static<typeof RechargeOrderSchema>
 export type WithdrawOrder = Static<typeof WithdrawOrderSchema>
 export type WithdrawAccount = Static<typeof WithdrawAccountSchema>
 export type PreparedRecharge = Static<typeof PreparedRechargeSchema>
+export type SettleAllReply = Static<typeof SettleAllReplySchema>
+export type ListingBatchReply = Static<typeof ListingBatchReplySchema>
+export type SettleListingsReply = Static<typeof SettleListingsReplySchema>

@@ -4,7 +4,7 @@ import { NullableString } from './common.ts'
 
 
 /** What an audit row can point at. */
-export const AUDIT_TARGETS = [
+const AUDIT_TARGETS = [
   'user',
   'key',
   'client',
@@ -76,3 +76,4 @@ export type AuditRecord = Static<typeof AuditRecordSchema>
 /** The filter as the console sends it; the service fills in the first page of 20. */
 export type AuditQuery = Omit<Partial<Static<typeof AuditQuerySchema>>, 'targetType'> & { targetType?: '' | AuditTarget }
 export type CreditApproval = Static<typeof CreditApprovalSchema>
+export type PendingCredit = Static<typeof PendingCreditSchema>

@@ -25,7 +25,7 @@ export const UserSignInReplySchema = Type.Object({ access_token: Type.String(), 
 export const AdminSignInReplySchema = Type.Object({ access_token: Type.String(), admin: AdminRecordSchema })
 
 /** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
-export const ADMIN_ROLES = ['super_admin', 'operator', 'auditor'] as const
+const ADMIN_ROLES = ['super_admin', 'operator', 'auditor'] as const
 export const AdminRoleSchema = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
 
 export const AdminAccountSchema = Type.Object({
@@ -40,7 +40,7 @@ export const AdminAccountSchema = Type.Object({
 })
 
 /** One row of the console's user list. */
-export const AdminUserSchema = Type.Object({
+const AdminUserSchema = Type.Object({
   id: Type.Integer(),
   phone: Type.String(),
   nickname: NullableString,
@@ -56,6 +56,7 @@ export const AdminUserSchema = Type.Object({
   createdAt: Type.String(),
 })
 
+/** @public */
 export const UserKindSchema = Type.Union([Type.Literal(''), Type.Literal('real'), Type.Literal('virtual')])
 
 /** A page of the user list, with the real and virtual accounts of the whole platform counted. */

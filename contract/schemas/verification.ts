@@ -15,7 +15,7 @@ export const VerificationStatusSchema = Type.Object({
 export const VerifySubmitReplySchema = Type.Object({ ok: Type.Boolean(), verifyStatus: Type.String() })
 
 /** One submission in the console's review list; the photo addresses are signed and expire. */
-export const VerificationRecordSchema = Type.Object({
+const VerificationRecordSchema = Type.Object({
   id: Type.Integer(),
   userId: Type.Optional(Type.Integer()),
   realName: Type.String(),

@@ -37,12 +37,12 @@ export function randomPassword(length = 16): string {
   return out
 }
 
-export const hashToken = (token: string) => crypto.hash('sha256', token)
+const hashToken = (token: string) => crypto.hash('sha256', token)
 
 export type SessionKind = 'user' | 'admin'
 
 /** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
-export { ADMIN_ROLES, type AdminRole } from '../../contract/schemas/users.ts'
+export { type AdminRole } from '../../contract/schemas/users.ts'
 import type { AdminRole } from '../../contract/schemas/users.ts'
 const ROLE_RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
 
@@ -110,14 +110,14 @@ export async function endRequestSession(db: Executor, kind: SessionKind, request
     .execute()
 }
 
-export type UserRow = Selectable<UsersTable>
-export type AdminRow = Selectable<AdminsTable>
+type UserRow = Selectable<UsersTable>
+type AdminRow = Selectable<AdminsTable>
 /**
  * What the session lookup carries of the account: few columns, since every signed-in request
  * reads them. Balances are as committed when this request began; routes that need the rest of
  * the account read it themselves.
  */
-export type AuthUser = Pick<UserRow, 'id' | 'status' | 'token_balance' | 'cny_balance'>
+type AuthUser = Pick<UserRow, 'id' | 'status' | 'token_balance' | 'cny_balance'>
 /** The account as the user's own record shows it, for routes that read it with the session. */
 export type AccountUser = AuthUser & Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number]>
 const ACCOUNT_COLUMNS = ['phone', 'nickname', 'is_virtual', 'verify_status', 'real_name', 'verified_at', 'created_at'] as const

@@ -24,7 +24,7 @@ export function holdDatabase(dbFile: string): () => void {
 }
 
 /** The id of a live process other than this one that holds the database, or null. */
-export function heldBy(dbFile: string): number | null {
+function heldBy(dbFile: string): number | null {
   let pid: number
   try {
     pid = Number(fs.readFileSync(lockFile(dbFile), 'utf8').trim())

@@ -71,7 +71,7 @@ function sha256(b: Buffer): Buffer {
   return crypto.createHash('sha256').update(b).digest()
 }
 
-export function base58check(payload: Buffer): string {
+function base58check(payload: Buffer): string {
   const bytes = Buffer.concat([payload, sha256(sha256(payload)).subarray(0, 4)])
   let n = BigInt(`0x${bytes.toString('hex')}`)
   let out = ''

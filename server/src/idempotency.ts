@@ -6,7 +6,7 @@ import { badRequest, conflict } from './errors.ts'
 import { isUniqueViolation } from './repos/tx.ts'
 
 /** How long a key's first answer is kept. */
-export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000
+const IDEMPOTENCY_TTL_MS = 24 * 3_600_000
 /** How long a repeat waits for the first request, still running elsewhere, to answer. */
 const WAIT_MS = 15_000
 const KEY_PATTERN = /^[A-Za-z0-9_.:-]{8,128}$/

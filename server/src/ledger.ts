@@ -6,7 +6,7 @@ import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
 
 /** The kinds of wallet ledger entries. */
-export type LedgerType = WalletTransactionType
+type LedgerType = WalletTransactionType
 
 export interface BalanceChange {
   userId: number

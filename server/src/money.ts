@@ -2,7 +2,7 @@
  * Amounts are stored as integer micro-units (1 unit = 1 000 000 micro) so that no
  * balance is ever held in binary floating point. The wire speaks plain numbers.
  */
-export const MICRO = 1_000_000
+const MICRO = 1_000_000
 
 /**
  * The largest balance an account may hold, in micro-units (9 000 000 000 units): below 2^53,

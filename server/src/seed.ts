@@ -11,7 +11,7 @@ export interface SeedResult {
 }
 
 /** The key the shipped web and phone builds carry. */
-export const SHIPPED_CLIENT_KEY = 'vuzir-ivura-482'
+const SHIPPED_CLIENT_KEY = 'vuzir-ivura-482'
 
 /** The app configuration a fresh platform starts with: the same record the client has built in. */
 export function builtInAppConfig(): Record<string, unknown> {

@@ -4,7 +4,7 @@ import type { World } from './world.ts'
 import { receiverAccount } from './workload.ts'
 
 /** What a field holds; each kind has its own bad values. */
-export type Kind =
+type Kind =
   | 'amount' // a positive amount of tokens or dollars
   | 'signed' // a change of balance, either sign
   | 'nonneg' // a rate, price or limit: zero or more
@@ -17,7 +17,7 @@ export type Kind =
   | 'ids'
   | 'object'
 
-export type Who = 'public' | 'user' | 'admin'
+type Who = 'public' | 'user' | 'admin'
 
 export interface RouteCase {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'

@@ -70,7 +70,7 @@ export function webpOfSize(width: number, height: number): Buffer {
 export const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>')
 
 /** One field of a form: text, or a file when it has a file name. */
-export interface FormPart {
+interface FormPart {
   name: string
   value: string | Buffer
   filename?: string
@@ -85,7 +85,7 @@ export interface Form {
 }
 
 /** A multipart/form-data body as a browser sends it. */
-export function multipart(parts: FormPart[]): Form {
+function multipart(parts: FormPart[]): Form {
   const boundary = `----quellant${crypto.randomBytes(8).toString('hex')}`
   const chunks: Buffer[] = []
   for (const p of parts) {
@@ -98,7 +98,7 @@ export function multipart(parts: FormPart[]): Form {
   return { payload: Buffer.concat(chunks), type, headers: { 'content-type': type } }
 }
 
-export const ID_CARD = '110101199003071234'
+const ID_CARD = '110101199003071234'
 
 /** A photograph of one side of the card: its bytes, name and declared type. */
 export interface Photo {

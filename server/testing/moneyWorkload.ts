@@ -42,7 +42,7 @@ const DEALERS = [
 ]
 
 /** Tokens per hour of the workload's keys: high, so that seconds of running produce visible output. */
-export const WORKLOAD_RATE = { min: 3600, max: 7200 }
+const WORKLOAD_RATE = { min: 3600, max: 7200 }
 
 /**
  * Users with balances ("admin_init"), sessions, and bound keys (a third of them with a
@@ -115,7 +115,7 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
 }
 
 /** A small seeded generator, so a failing run can be repeated with its printed seed. */
-export function prng(seed: number) {
+function prng(seed: number) {
   let a = seed >>> 0
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0

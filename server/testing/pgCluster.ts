@@ -10,7 +10,7 @@ export interface PgCluster {
   stop(): void
 }
 
-export function findPgBin(): string | null {
+function findPgBin(): string | null {
   const root = '/usr/lib/postgresql'
   if (!fs.existsSync(root)) return null
   for (const v of fs.readdirSync(root).sort().reverse()) {

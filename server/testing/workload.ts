@@ -2,7 +2,7 @@
 // (several processes on one database answer the same world). Used by the soak and crash
 // suites here and, in their long forms, by the benchmarks.
 
-export const CLIENT_KEY = 'vuzir-ivura-482'
+const CLIENT_KEY = 'vuzir-ivura-482'
 
 /** A receiving account of the right form for a payment channel (chain addresses are checked). */
 export function receiverAccount(channel: string, seed: number): string {
@@ -46,7 +46,7 @@ async function ok(base: string, method: string, path: string, opts: { token?: st
   return r.body
 }
 
-export interface WorldUser {
+interface WorldUser {
   id: number
   phone: string
   password: string
@@ -156,7 +156,7 @@ const read = (path: string, who: 'user' | 'admin' = 'user'): Op => ({
 
 const amount = (x: number) => Math.round(x * 10_000) / 10_000
 
-export const operations: Op[] = [
+const operations: Op[] = [
   ...['/me', '/me/wallet', '/me/keys', '/me/keys/stats', '/me/tokens/today', '/me/tokens/history?days=30', '/me/wallet/transactions?page=1&pageSize=20', '/me/orders', '/market/price', '/market/listings?status=open', '/payments/channels', '/payments/recharges?page=1', '/payments/withdraws?page=1', '/app/config', '/me/verify/status'].map((p) => read(p)),
   ...['/admin/stats', '/admin/users?page=1', '/admin/keys?page=1', '/admin/online-devices?limit=100', '/admin/online-stats', '/admin/recharges?page=1', '/admin/withdraws?page=1', '/admin/listings', '/admin/config', '/admin/orders?page=1'].map((p) => read(p, 'admin')),
   {

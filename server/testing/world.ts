@@ -110,7 +110,7 @@ export function freshPhone(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
 }
 
-export const USER_PASSWORD = 'secret-123'
+const USER_PASSWORD = 'secret-123'
 // scrypt is slow on purpose; every user of a process shares the one hash of the shared password.
 let sharedHash: Promise<string> | null = null
 const passwordHash = (password: string) => (password === USER_PASSWORD ? (sharedHash ??= hashPassword(password)) : hashPassword(password))
@@ -141,7 +141,7 @@ export interface UserOptions {
 }
 
 /** Signs a user in through the sign-in route from a device of its own and answers the token. */
-export async function signIn(app: App, u: { id: number; phone: string; password: string }, deviceId = `dev_t${u.id}`): Promise<string> {
+async function signIn(app: App, u: { id: number; phone: string; password: string }, deviceId = `dev_t${u.id}`): Promise<string> {
   const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: u.phone, password: u.password, deviceId } })
   if (login.statusCode !== 200) throw new Error(`login: ${login.statusCode} ${login.body}`)
   return login.json().access_token
@@ -169,7 +169,7 @@ export async function makeUser(app: App, opts: UserOptions = {}): Promise<TestUs
 // ---------------------------------------------------------------- keys, instances, configuration
 
 /** Compute keys issued to a user through the keys repo, as the console issues them. */
-export async function issueKeys(app: App, userId: number, count = 1): Promise<{ id: number; key: string }[]> {
+async function issueKeys(app: App, userId: number, count = 1): Promise<{ id: number; key: string }[]> {
   const created = await generateKeys(app.database.db, userId, count, null)
   return created.map((k) => ({ id: Number(k.id), key: k.key }))
 }
@@ -215,7 +215,7 @@ export async function makeInstance(app: App, opts: { rate?: number; price?: numb
 }
 
 /** The token configuration the money suites run under (wire units). */
-export const TEST_CONFIG = {
+const TEST_CONFIG = {
   priceCny: 0.5,
   feeRate: 0.01,
   minSellAmount: 1,

@@ -4,7 +4,7 @@ import { sessionStore } from '@/core/sessionStore'
 import { currentAdminRole, roleAllows } from '@/core/adminRole'
 import { LANGUAGE_TAGS, SCREEN_LANGUAGE, locale } from '@/catalogues/catalogue'
 
-export const DEFAULT_TITLE = 'Quellant'
+const DEFAULT_TITLE = 'Quellant'
 
 export interface SignIns {
   isUser: boolean
@@ -28,12 +28,12 @@ export function redirectFor(to: Target, signIns: SignIns): string | undefined {
   return undefined
 }
 
-export function titleFor(to: Target): string {
+function titleFor(to: Target): string {
   return to.meta?.title || DEFAULT_TITLE
 }
 
 /** The page language of a screen: its catalogue's where it speaks one, else the screens' Chinese. */
-export function languageFor(to: Target): string {
+function languageFor(to: Target): string {
   return to.meta?.speaksLocale ? LANGUAGE_TAGS[locale.value] : SCREEN_LANGUAGE
 }
 

@@ -8,7 +8,7 @@ export interface MessageTree {
   [key: string]: string | MessageTree
 }
 
-export const FALLBACK_LOCALE: Locale = 'en'
+const FALLBACK_LOCALE: Locale = 'en'
 const LOCALE_KEY = 'dadizo_locale'
 
 const units: Record<Locale, () => Promise<{ default: MessageTree }>> = {
@@ -39,7 +39,7 @@ export function registerMessages(target: Locale, messages: MessageTree): void {
 }
 
 /** Loads a locale's catalogue at most once per page. */
-export function loadLocaleMessages(target: Locale): Promise<void> {
+function loadLocaleMessages(target: Locale): Promise<void> {
   if (loadedMessages[target]) return Promise.resolve()
   pending[target] ??= units[target]()
     .then((unit) => registerMessages(target, unit.default))
@@ -75,20 +75,16 @@ export async function setupLocale(): Promise<Locale> {
   return chosen
 }
 
-export interface Catalogue {
+interface Catalogue {
   t: typeof t
   locale: typeof locale
 }
 
-export const catalogueKey: InjectionKey<Catalogue> = Symbol('catalogue')
+const catalogueKey: InjectionKey<Catalogue> = Symbol('catalogue')
 
 /** The catalogue service installed on the app. */
 export const catalogue = {
   install(app: App): void {
     app.provide(catalogueKey, { t, locale })
   },
-}
-
-export function useCatalogue(): Catalogue {
-  return { t, locale }
 }

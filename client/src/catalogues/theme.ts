@@ -1,7 +1,7 @@
 // Light or dark, decided once per page load from the stored choice or the device's preference.
 import { readKey } from '@/core/storage'
 
-export function prefersDark(): boolean {
+function prefersDark(): boolean {
   try {
     return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches
   } catch {

@@ -1,14 +1,14 @@
 // The remote app configuration: one shared observable record, the built-in copy
 // shown until (or unless) the service's record arrives, and version comparison.
 import { shallowRef, type ShallowRef } from 'vue'
-import type { AppConfig, DeviceTier } from '@contract'
+import type { AppConfig } from '@contract'
 import { createBuiltInAppConfig, DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE } from '@contract/builtInAppConfig'
 import { appApi } from '@/core/services/appApi'
 import { setPlatformTimeZone } from '@/core/platformClock'
 
-export type { AppConfig, DeviceTier }
+export type { AppConfig }
 
-export { createBuiltInAppConfig, DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE }
+export { DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE }
 
 /** The built-in copy, as the client ships it. */
 export const builtInAppConfig: Readonly<AppConfig> = Object.freeze(createBuiltInAppConfig())

@@ -21,8 +21,3 @@ export function roleAllows(role: string | null | undefined, need: AdminRole): bo
 export function currentAdminRole(): string {
   return String(sessionStore.admin()?.role ?? '')
 }
-
-/** Whether the signed-in administrator may use what needs `need`. */
-export function adminCan(need: AdminRole): boolean {
-  return roleAllows(currentAdminRole(), need)
-}

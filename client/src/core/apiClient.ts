@@ -10,10 +10,10 @@ import { isNativeShell } from './device'
 import { NETWORK_FAILURE, SERVICE_UNAVAILABLE, TIMEOUT_FAILURE } from './errorText'
 import { isIdempotentPost } from '@contract/idempotentRequests'
 
-export type QueryValue = string | number | boolean | null | undefined
+type QueryValue = string | number | boolean | null | undefined
 export type QueryParams = Record<string, QueryValue>
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Replaces the JSON content type for one request, e.g. "multipart/form-data" with a FormData body. */
   contentType?: string
 }
@@ -44,7 +44,7 @@ export class ApiError extends Error {
   }
 }
 
-export const FORCED_SIGN_OUT_PHRASES = ['其他设备登录', 'invalid token', '账号已被封禁'] as const
+const FORCED_SIGN_OUT_PHRASES = ['其他设备登录', 'invalid token', '账号已被封禁'] as const
 export const FORCED_SIGN_OUT_ALERT = '您的账号已在其他设备登录，本设备已被强制下线。'
 const LATCH = '__kicked_alert_shown'
 const LATCH_HOLD_MS = 3000
@@ -59,7 +59,7 @@ function setLatch(on: boolean): void {
   ;(globalThis as LatchHolder)[LATCH] = on
 }
 
-export function isAdminPath(path: string): boolean {
+function isAdminPath(path: string): boolean {
   return path.startsWith('/admin')
 }
 
@@ -68,7 +68,7 @@ function isSignInPath(path: string): boolean {
 }
 
 /** The Authorization value for a path, or empty when no matching token is stored. */
-export function bearerFor(path: string): string {
+function bearerFor(path: string): string {
   let token = sessionStore.userToken()
   if (isAdminPath(path)) {
     const adminToken = sessionStore.adminToken()
@@ -109,7 +109,7 @@ function transportDescription(error: unknown): string {
 }
 
 /** Address of the sign-in screen that a forced sign-out reloads the page at. */
-export function signInAddress(admin: boolean): string {
+function signInAddress(admin: boolean): string {
   const page = admin ? 'admin-login' : 'login'
   return isNativeShell() ? `/${page}` : `/h5/${page}`
 }
@@ -123,7 +123,7 @@ function forcedSignOut(path: string, admin: boolean): void {
 }
 
 /** Applies the failure rule and answers the error the caller receives. */
-export async function toApiError(error: unknown, path: string): Promise<ApiError> {
+async function toApiError(error: unknown, path: string): Promise<ApiError> {
   let status: number | undefined
   let body: unknown
   if (error instanceof HttpStatusError) {
@@ -185,7 +185,7 @@ export interface ApiClientInstance {
 }
 
 /** A new key for one user action; its own retries carry the same one. */
-export function newIdempotencyKey(): string {
+function newIdempotencyKey(): string {
   const c = globalThis.crypto
   if (c?.randomUUID) return c.randomUUID()
   const bytes = new Uint8Array(16)
@@ -207,7 +207,7 @@ function worthRetrying(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'TimeoutError' || error instanceof TypeError
 }
 
-export function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance {
+function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance {
   let prefix: string | undefined
 
   async function send<T>(

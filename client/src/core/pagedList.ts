@@ -1,7 +1,9 @@
 import { computed, ref, type Ref } from 'vue'
 
+import { DEFAULT_PAGE_SIZE } from '@contract/paging'
+
 /** What a list asks for unless the screen or the answer names another size. */
-export const DEFAULT_PAGE_SIZE = 20
+export { DEFAULT_PAGE_SIZE }
 
 export interface PagedAnswer<T> {
   items?: T[] | null

@@ -1,5 +1,5 @@
 // Payment names and labels shared by the user's money screens and the console's.
-import type { RechargeStatus, WithdrawStatus } from '@contract/statuses'
+import { RechargeStatus, WithdrawStatus } from '@contract/statuses'
 
 export interface ChannelLabel {
   name: string
@@ -7,7 +7,7 @@ export interface ChannelLabel {
 }
 
 /** Display name and icon of each payment channel code. */
-export const channelLabels: Readonly<Record<string, ChannelLabel>> = Object.freeze({
+const channelLabels: Readonly<Record<string, ChannelLabel>> = Object.freeze({
   wechat: { name: '微信支付', icon: '💚' },
   alipay: { name: '支付宝', icon: '💙' },
   usdt_trc20: { name: 'USDT-TRC20', icon: '🔴' },
@@ -27,8 +27,15 @@ export function channelLabel(code: string | null | undefined): ChannelLabel {
 export const RECHARGE_CHANNEL = 'usdt_trc20'
 
 /** Statuses of recharge and withdraw orders, in the order the console's filter offers them. */
-export const paymentStatuses = ['pending', 'reviewing', 'submitted', 'paid', 'rejected', 'expired', 'cancelled'] as const satisfies readonly (RechargeStatus | WithdrawStatus)[]
-export type PaymentStatus = RechargeStatus | WithdrawStatus
+export const paymentStatuses = [
+  WithdrawStatus.pending,
+  WithdrawStatus.reviewing,
+  RechargeStatus.submitted,
+  RechargeStatus.paid,
+  WithdrawStatus.rejected,
+  RechargeStatus.expired,
+  WithdrawStatus.cancelled,
+] as const satisfies readonly (RechargeStatus | WithdrawStatus)[]
 
 /** What the user sees for a recharge or withdraw order status. */
 export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -138,7 +145,7 @@ export function yuanRate(channel: RateSource | null | undefined): number {
 }
 
 /** The network a chain channel's transfers go over, as exchange apps name it. */
-export const channelNetworks: Readonly<Record<string, string>> = Object.freeze({
+const channelNetworks: Readonly<Record<string, string>> = Object.freeze({
   usdt_trc20: 'TRON (TRC20)',
   usdt_erc20: 'BNB Smart Chain (BEP20)',
 })
@@ -156,7 +163,7 @@ interface ConfirmationSource {
 
 /** "确认数 7 / 19" while a submitted transfer gathers confirmations; '' otherwise. */
 export function confirmationsText(order: ConfirmationSource | null | undefined): string {
-  if (!order || order.status !== 'submitted') return ''
+  if (!order || order.status !== RechargeStatus.submitted) return ''
   const need = num(order.confirmationsRequired, 0)
   if (need <= 0) return ''
   return `确认数 ${Math.min(num(order.confirmations, 0), need)} / ${need}`

@@ -13,8 +13,5 @@ export const clientVersion: string = import.meta.env.VITE_CLIENT_VERSION || 'V2.
 /** Address of the ops big-screen page. */
 export const opsPageUrl: string = import.meta.env.VITE_OPS_PAGE_URL || '/ops.html'
 
-/** Route base path: "/h5/" for the web build, "/" for the native shell build. */
-export const routeBase: string = import.meta.env.BASE_URL || '/'
-
 /** Request time-out in milliseconds. */
 export const requestTimeoutMs = 30000

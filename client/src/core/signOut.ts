@@ -3,7 +3,7 @@ import { authApi } from './services'
 import { sessionStore } from './sessionStore'
 
 /** How long sign-out waits for the service before it signs the device out regardless. */
-export const SIGN_OUT_WAIT_MS = 5000
+const SIGN_OUT_WAIT_MS = 5000
 
 /**
  * Ends every session stored on this device, on the service first and then in local storage.

@@ -3,11 +3,11 @@
 // away from zero on the decimal figure as written (1.005 → "1.01"), and "—" for a figure
 // that is not known, never a made-up zero.
 
-export const UNKNOWN = '—'
+const UNKNOWN = '—'
 const MINUS = '\u2212'
 
 /** The value as a finite number, or null when it is missing or unreadable. */
-export function known(value: unknown): number | null {
+function known(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null
   const n = typeof value === 'number' ? value : Number(value)
   return Number.isFinite(n) ? n : null

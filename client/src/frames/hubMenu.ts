@@ -51,9 +51,9 @@ export function isCurrentEntry(currentPath: string, entryPath: string): boolean 
   return currentPath === entryPath || currentPath.startsWith(`${entryPath}/`)
 }
 
-export const NARROW_BELOW = 720
-export const COLLAPSE_FROM = 768
-export const STRIP_FROM = 1024
+const NARROW_BELOW = 720
+const COLLAPSE_FROM = 768
+const STRIP_FROM = 1024
 
 export interface MenuLayout {
   /** menu width in px */

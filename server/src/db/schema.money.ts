@@ -14,7 +14,7 @@ export interface ListingsTable {
   closed_at: string | null
 }
 
-export interface TradesTable {
+interface TradesTable {
   id: Generated<number>
   listing_id: number | null
   /** null when the platform bought the listing out */
@@ -113,7 +113,7 @@ export interface WithdrawOrdersTable {
 }
 
 /** A receiving account the user saved for withdrawals; usable once `usable_at` has passed. */
-export interface WithdrawAccountsTable {
+interface WithdrawAccountsTable {
   id: Generated<number>
   user_id: number
   channel: string
@@ -124,7 +124,7 @@ export interface WithdrawAccountsTable {
   usable_at: string
 }
 
-export interface ListCountsTable {
+interface ListCountsTable {
   key: string
   n: number
 }

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
 /** One console write: who, from where, what, and the target's fields before and after (JSON). */
-export interface AuditLogTable {
+interface AuditLogTable {
   id: Generated<number>
   admin_id: number
   admin_username: string
@@ -37,7 +37,7 @@ export interface CreditApprovalsTable {
   reject_reason: string | null
 }
 
-export interface IdempotencyKeysTable {
+interface IdempotencyKeysTable {
   /** the caller: "user:12" or "admin:3" */
   scope: string
   idem_key: string

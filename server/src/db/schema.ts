@@ -24,7 +24,7 @@ export interface UsersTable {
   updated_at: string
 }
 
-export interface WalletLedgerTable {
+interface WalletLedgerTable {
   id: Generated<number>
   user_id: number
   type: string
@@ -50,7 +50,7 @@ export interface AdminsTable {
   updated_at: string | null
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>
   token_hash: string
   kind: 'user' | 'admin'
@@ -81,7 +81,7 @@ export interface ClientInstancesTable {
   created_at: string
 }
 
-export interface DevicesTable {
+interface DevicesTable {
   id: Generated<number>
   device_id: string
   user_id: number | null
@@ -103,7 +103,7 @@ export interface MetricsTable {
   unit: string
 }
 
-export interface AppConfigTable {
+interface AppConfigTable {
   id: number
   body: string
   updated_at: string
@@ -169,18 +169,18 @@ export interface VerificationsTable {
   note: string | null
 }
 
-export interface PhotoGrantUsesTable {
+interface PhotoGrantUsesTable {
   nonce: string
   /** Unix seconds; the row is only needed until the address would have expired anyway. */
   expires_at: number
 }
 
-export interface SecretsTable {
+interface SecretsTable {
   name: string
   value: string
 }
 
-export interface RateLimitsTable {
+interface RateLimitsTable {
   key: string
   /** start of the counting window, ms since the epoch */
   window_start: number
@@ -188,13 +188,13 @@ export interface RateLimitsTable {
 }
 
 /** The one row (id 1) of user numbers by kind, kept by triggers on users. */
-export interface UserCountsTable {
+interface UserCountsTable {
   id: number
   real_count: number
   virtual_count: number
 }
 
-export interface CoreTables {
+interface CoreTables {
   users: UsersTable
   wallet_ledger: WalletLedgerTable
   admins: AdminsTable

@@ -14,7 +14,7 @@ const QUERY_SECONDS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.02
  * The metrics of one service: its own registry, so that several services in one process
  * (tests) keep apart, and collectors that read the database only when scraped.
  */
-export function createMetrics(database: Database, opts: { onlineWindowMs: number }) {
+function createMetrics(database: Database, opts: { onlineWindowMs: number }) {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
 
@@ -96,8 +96,6 @@ async function platformFigures(database: Database, onlineWindowMs: number): Prom
     settlementLagSec: Number.isFinite(start) ? Math.max(0, (Date.now() - start) / 1000) : 0,
   }
 }
-
-export type Metrics = ReturnType<typeof createMetrics>
 
 /**
  * Counts every request, and answers GET /api/metrics in Prometheus' text format to a scraper

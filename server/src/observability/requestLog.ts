@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 
 /** A request that took longer than this gets a log line even when it succeeded. */
-export const SLOW_MS = 1000
+const SLOW_MS = 1000
 
 // Ids a caller (a proxy, another service) may hand us: short, and nothing a log reader or
 // a header could misread.

@@ -5,7 +5,7 @@ import type { Database } from '../db/index.ts'
 import { migrations } from '../db/migrations/index.ts'
 
 /** How long the database may take to answer the readiness query. */
-export const READY_TIMEOUT_MS = 1000
+const READY_TIMEOUT_MS = 1000
 
 /**
  * A rate limit counted in this process: health and readiness are asked of each process
@@ -17,7 +17,7 @@ export const perProcessRateLimit = (max: number) => ({ max, timeWindow: 60_000, 
  * Why the service cannot take traffic, or null when it can: the database answers a query
  * within a second and holds exactly the migrations this code knows.
  */
-export async function notReadyReason(database: Database, timeoutMs = READY_TIMEOUT_MS): Promise<{ reason: string; error?: unknown } | null> {
+async function notReadyReason(database: Database, timeoutMs = READY_TIMEOUT_MS): Promise<{ reason: string; error?: unknown } | null> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), timeoutMs)

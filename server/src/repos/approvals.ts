@@ -24,7 +24,7 @@ export type CreditPayload =
   | { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string }
   | { kind: 'recharge'; amount?: number }
 
-export function approvalWire(a: ApprovalRow) {
+function approvalWire(a: ApprovalRow) {
   return {
     id: Number(a.id),
     kind: a.kind as CreditApproval['kind'],

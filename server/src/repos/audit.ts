@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
-import { AUDIT_TARGETS, type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
+import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
 
 type Paged<T> = { items: T[]; total: number; page: number; pageSize: number }
 
@@ -22,7 +22,7 @@ const TARGETS = {
   production: { table: null, key: null },
 } as const satisfies Record<AuditTarget, { table: string | null; key: string | null }>
 
-export { AUDIT_TARGETS, type AuditTarget }
+export { type AuditTarget }
 
 /**
  * Columns never written to the trail: password hashes, the texts that sign in (compute keys,

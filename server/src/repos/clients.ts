@@ -11,7 +11,7 @@ export type ClientRow = Selectable<ClientInstancesTable>
 
 const optionalMicro = (v: number | null) => (v === null || v === undefined ? null : fromMicro(v))
 
-export function clientRecord(c: ClientRow): ClientInstance {
+function clientRecord(c: ClientRow): ClientInstance {
   return {
     id: Number(c.id),
     name: c.name,
@@ -36,7 +36,7 @@ export function clientRecord(c: ClientRow): ClientInstance {
 const KEY_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789'
 
 /** A new client key: 25 characters of a 32-letter alphabet (125 random bits), in groups of five. */
-export function generateClientKey(): string {
+function generateClientKey(): string {
   const bytes = crypto.randomBytes(25)
   let out = ''
   for (let i = 0; i < bytes.length; i++) {

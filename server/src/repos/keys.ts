@@ -15,7 +15,7 @@ import { isUniqueViolation, runTx } from './tx.ts'
 export type KeyRow = Selectable<ComputeKeysTable>
 
 /** The key as the user screens read it. `rate` is what it produces (an instance override applies). */
-export function keyWire(k: KeyRow, rate = Number(k.rate_per_hour)) {
+function keyWire(k: KeyRow, rate = Number(k.rate_per_hour)) {
   return {
     id: Number(k.id),
     key: k.key,

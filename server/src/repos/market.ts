@@ -15,7 +15,7 @@ import { keptCount, pageRows } from './paging.ts'
 import { canMove, LISTING_MOVES, LISTING_STATUSES, ListingStatus, movesInto } from '../../../contract/statuses.ts'
 
 /** Listings some of which is still for sale: the ones a buyer, the seller or the platform may close. */
-export const SETTLEABLE = movesInto(LISTING_MOVES, ListingStatus.filled)
+const SETTLEABLE = movesInto(LISTING_MOVES, ListingStatus.filled)
 
 type ListingRow = Selectable<ListingsTable>
 
@@ -35,13 +35,13 @@ export function listingWire(l: ListingRow, seller?: { phone: string | null; nick
 }
 
 /** "138****8000": users see whom they trade with, not the number itself. */
-export function maskPhone(phone: string | null | undefined): string {
+function maskPhone(phone: string | null | undefined): string {
   if (!phone) return ''
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
 
 /** A listing as other users see it: the seller's number masked, and whether it is the viewer's own. */
-export function publicListingWire(l: ListingRow, seller: { phone: string | null; nickname: string | null } | null, viewerId: number) {
+function publicListingWire(l: ListingRow, seller: { phone: string | null; nickname: string | null } | null, viewerId: number) {
   const w = listingWire(l, seller)
   return { ...w, seller: w.seller ? { phone: maskPhone(w.seller.phone), nickname: w.seller.nickname } : null, mine: w.sellerId === viewerId }
 }

@@ -8,7 +8,7 @@ import type { MetricRecord } from '../../../contract/schemas/index.ts'
 
 const CATEGORY_ORDER = ['compute', 'model', 'node', 'business', 'training', 'ai_gateway']
 
-export function metricRecord(m: Selectable<MetricsTable>): MetricRecord {
+function metricRecord(m: Selectable<MetricsTable>): MetricRecord {
   return {
     key: m.key,
     label: m.label,

@@ -22,11 +22,11 @@ type RechargeRow = Selectable<RechargeOrdersTable>
 type WithdrawRow = Selectable<WithdrawOrdersTable>
 
 /** How long a recharge order waits for its transfer before it counts as expired. */
-export const RECHARGE_TTL_MS = 30 * 60_000
+const RECHARGE_TTL_MS = 30 * 60_000
 /** Orders one account may hold unpaid at once: more would only pile up. */
-export const RECHARGE_PENDING_MAX = 5
+const RECHARGE_PENDING_MAX = 5
 /** A submitted hash is asked about again after 15 s (by default), then twice as long each time, at most every 5 min… */
-export const RECHECK_FIRST_MS = 15_000
+const RECHECK_FIRST_MS = 15_000
 const RECHECK_MAX_MS = 5 * 60_000
 /** …for as long as an order lives, counted from the submission; after that it waits for review. */
 export const RECHECK_WINDOW_MS = RECHARGE_TTL_MS
@@ -45,7 +45,7 @@ function receiveAddress(c: ChannelRow, instance: Instance | null): string | null
   return own ? own : c.receive_address
 }
 
-export function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | null = null) {
+function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | null = null) {
   return {
     channel: c.channel,
     currency: c.currency,
@@ -81,7 +81,7 @@ export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'so
 const given = (v: number | '' | undefined): v is number => typeof v === 'number'
 
 /** The columns a channel change sets; a number field sent empty keeps its value. */
-export function channelPatch(b: ChannelChange): ChannelPatch {
+function channelPatch(b: ChannelChange): ChannelPatch {
   const patch: ChannelPatch = {}
   if (b.enabled !== undefined) patch.enabled = b.enabled ? 1 : 0
   if (b.withdrawEnabled !== undefined) patch.withdraw_enabled = b.withdrawEnabled ? 1 : 0
@@ -131,7 +131,7 @@ function person(p: Person) {
   return p && p.phone !== null ? { phone: p.phone, nickname: p.nickname ?? '' } : undefined
 }
 
-export function rechargeWire(o: RechargeRow, user?: Person) {
+function rechargeWire(o: RechargeRow, user?: Person) {
   return {
     id: Number(o.id),
     userId: Number(o.user_id),
@@ -154,7 +154,7 @@ export function rechargeWire(o: RechargeRow, user?: Person) {
   }
 }
 
-export function withdrawWire(o: WithdrawRow, user?: Person) {
+function withdrawWire(o: WithdrawRow, user?: Person) {
   return {
     id: Number(o.id),
     userId: Number(o.user_id),
@@ -345,7 +345,7 @@ export async function claimedTransfer(db: Executor, hash: string): Promise<Claim
 }
 
 /** When to ask about a submitted order after its `checks`-th check; null once its window has passed. */
-export function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number, firstMs = RECHECK_FIRST_MS): string | null {
+function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number, firstMs = RECHECK_FIRST_MS): string | null {
   const delay = Math.min(firstMs * 2 ** Math.max(0, checks - 1), RECHECK_MAX_MS)
   const end = Date.parse(submittedAt ?? '') + RECHECK_WINDOW_MS
   const at = nowMs + delay
@@ -360,7 +360,7 @@ export type CheckOutcome = 'credited' | 'waiting' | 'refused' | 'taken' | 'faile
  * any transaction, and a transfer with enough confirmations is credited once: the guarded
  * status change decides who credits it.
  */
-export async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number, firstMs = RECHECK_FIRST_MS): Promise<CheckOutcome> {
+async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number, firstMs = RECHECK_FIRST_MS): Promise<CheckOutcome> {
   const checks = Number(o.checks) + 1
   const claim = await db
     .updateTable('recharge_orders')
@@ -456,7 +456,7 @@ export async function expireRecharges(db: Executor, nowIso = new Date().toISOStr
 
 // ---------------------------------------------------------------- withdraw
 
-export const WITHDRAW_NEEDS_VERIFICATION = '请先完成实名认证，认证通过后才能提现'
+const WITHDRAW_NEEDS_VERIFICATION = '请先完成实名认证，认证通过后才能提现'
 
 const ADDRESS_RULES: Record<string, { re: RegExp; text: string }> = {
   usdt_trc20: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'TRC20 收款地址格式不正确（T 开头的 34 位地址）' },
@@ -632,11 +632,11 @@ export async function cancelWithdraw(db: Kysely<DB>, userId: number, id: number)
 // ---------------------------------------------------------------- saved withdrawal accounts
 
 /** Accounts one user may keep. */
-export const WITHDRAW_ACCOUNTS_MAX = 20
+const WITHDRAW_ACCOUNTS_MAX = 20
 
 type AccountRow = Selectable<DB['withdraw_accounts']>
 
-export function accountWire(a: AccountRow, nowMs = Date.now()) {
+function accountWire(a: AccountRow, nowMs = Date.now()) {
   return {
     id: Number(a.id),
     channel: a.channel,

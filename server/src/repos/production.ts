@@ -7,7 +7,7 @@ import { runTx } from './tx.ts'
 
 /** Restricts a query on compute_keys (alias k) to keys that produce: bound, built, enabled, not sold. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function whereRunning<Q extends SelectQueryBuilder<any, any, any>>(q: Q, alias = 'k'): Q {
+function whereRunning<Q extends SelectQueryBuilder<any, any, any>>(q: Q, alias = 'k'): Q {
   return q
     .where(sql.ref(`${alias}.status`), '=', 1)
     .where(sql.ref(`${alias}.sold_at`), 'is', null)
@@ -148,7 +148,7 @@ export async function settleAll(db: Kysely<DB>, opts: { batchUsers?: number } = 
 }
 
 /** What the user's running keys have produced since their last settlement (micro), not yet credited. */
-export async function unsettled(db: Executor, userId: number, nowMs = Date.now()): Promise<number> {
+async function unsettled(db: Executor, userId: number, nowMs = Date.now()): Promise<number> {
   let sum = 0
   for (const k of await runningKeys(db, [userId])) sum += accrued(k.rate, k.start, nowMs)
   return sum

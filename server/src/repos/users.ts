@@ -8,10 +8,11 @@ import { containsPattern, defaultNickname } from '../rules/identity.ts'
 import { pageRows } from './paging.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
 import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 export type UserRow = Selectable<UsersTable>
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 /** The user's own record: sign-in replies and GET /me. */
 export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>): UserRecord {

@@ -6,6 +6,7 @@ import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
 import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
 import type { VerificationStatus } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 export type VerificationRow = Selectable<VerificationsTable>
 export type VerificationState = Exclude<VerifyStatus, typeof VerifyStatus.none>
@@ -76,7 +77,7 @@ export async function verificationStatus(db: Executor, userId: number): Promise<
   }
 }
 
-export const REVIEW_PAGE_SIZE = 20
+export const REVIEW_PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number) {
   let q = db.selectFrom('verifications as v').innerJoin('users as u', 'u.id', 'v.user_id')

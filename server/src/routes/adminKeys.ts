@@ -7,9 +7,10 @@ import { audited } from './audited.ts'
 
 const operator = { minRole: 'operator' } as const
 import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
-export const MAX_KEYS_PER_REQUEST = 10_000
+const MAX_KEYS_PER_REQUEST = 10_000
 
 /** Issuing and managing compute keys from the console. */
 export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -60,7 +61,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { page = 1, pageSize = 20, userId, status, q } = request.query
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, userId, status, q } = request.query
       return listKeys(db, { page, pageSize, userId: userId || undefined, status: status || undefined, q: q?.trim() || undefined })
     },
   )

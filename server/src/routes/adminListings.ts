@@ -9,6 +9,7 @@ import { Amount, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
 import { audited } from './audited.ts'
 import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 const operator = { minRole: 'operator' } as const
 
@@ -139,7 +140,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(AdminTradeSchema) } } }, async (request) => {
-    const { page = 1, pageSize = 20 } = request.query
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return allTrades(db, page, pageSize)
   })
 }

@@ -7,6 +7,7 @@ import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
 import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 import { ChannelChangeSchema, CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 // Recharge and withdrawal statuses together, as the console's filter offers them.
 const ORDER_STATUSES = [
@@ -48,7 +49,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const listQuery = Type.Object({ status: Type.Optional(OrderStatus), ...PageQuery })
 
   app.get('/admin/recharges', { schema: { tags, querystring: listQuery, response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
-    const { status, page = 1, pageSize = 20 } = request.query
+    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return adminOrders(db, 'recharge_orders', status || undefined, page, pageSize)
   })
 
@@ -80,7 +81,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/admin/withdraws', { schema: { tags, querystring: listQuery, response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
-    const { status, page = 1, pageSize = 20 } = request.query
+    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize)
   })
 
@@ -98,7 +99,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/credit-approvals',
     { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', ...Object.keys(APPROVAL_MOVES)].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
     async (request) => {
-      const { status, page = 1, pageSize = 20 } = request.query
+      const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
       return listApprovals(db, status || undefined, page, pageSize)
     },
   )

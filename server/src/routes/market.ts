@@ -8,6 +8,7 @@ import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
 import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
 const ListingStatus = Type.Union([...LISTING_STATUSES, 'active', 'all'].map((s) => Type.Literal(s)))
@@ -92,7 +93,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(TradeOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = 20 } = request.query
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize)
   })
 }

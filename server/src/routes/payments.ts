@@ -6,6 +6,7 @@ import { addAccount, cancelWithdraw, userRecharge, createRecharge, listAccounts,
 import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { OkReply, Paged, PaymentChannelSchema, PreparedRechargeSchema, RechargeOrderReplySchema, RechargeOrderSchema, WithdrawAccountSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
 // Transaction hashes and payment serial numbers; each channel's form is checked with the order.
@@ -59,7 +60,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/payments/recharges', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = 20 } = request.query
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
 
@@ -102,7 +103,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/payments/withdraws', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = 20 } = request.query
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
   })
 

@@ -5,10 +5,6 @@ export {
   Amount,
   DeviceId,
   IdParams,
-  MAX_AMOUNT,
-  Nullable,
-  NullableNumber,
-  NullableString,
   Page,
   PageQuery,
   Password,
@@ -17,7 +13,7 @@ export {
   SignedAmount,
 } from '../../../contract/schemas/index.ts'
 
-export const Message = MessageSchema
+const Message = MessageSchema
 export const Ok = OkReply
 
 /** The replies every route may give besides its success. */

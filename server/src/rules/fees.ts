@@ -29,12 +29,12 @@ export function exchangeQuote(direction: 'token_to_cny' | 'cny_to_token', amount
 }
 
 /** a × b of micro-scaled values, rounded toward zero. */
-export function floorMul(a: number, b: number): number {
+function floorMul(a: number, b: number): number {
   return Number((BigInt(a) * BigInt(b)) / 1_000_000n)
 }
 
 /** a ÷ b of micro-scaled values, rounded toward zero. */
-export function floorDiv(a: number, b: number): number {
+function floorDiv(a: number, b: number): number {
   return Number((BigInt(a) * 1_000_000n) / BigInt(b))
 }
 
@@ -60,12 +60,12 @@ export interface ChannelRate {
 
 // Converted with the rate as configured (yuan per dollar, dollars per unit) rather than a
 // rounded reciprocal, and rounded down: ¥720 at 7.2 is exactly $100.
-export function unitsToUsd(amount: number, r: ChannelRate): number {
+function unitsToUsd(amount: number, r: ChannelRate): number {
   if (r.currency === 'CNY') return r.usdCnyRate > 0 ? floorDiv(amount, r.usdCnyRate) : 0
   return floorMul(amount, r.exchangeRate)
 }
 
-export function usdToUnits(usd: number, r: ChannelRate): number {
+function usdToUnits(usd: number, r: ChannelRate): number {
   if (r.currency === 'CNY') return floorMul(usd, r.usdCnyRate)
   return r.exchangeRate > 0 ? floorDiv(usd, r.exchangeRate) : 0
 }

@@ -1,12 +1,10 @@
 /** Formats of what people type in: phone numbers, passwords, identity card numbers, keys. */
 
-export { PASSWORD_MAX, PASSWORD_MIN, PHONE_PATTERN } from '../../../contract/schemas/common.ts'
-
 /**
  * The 18-character resident identity card number: region, birth date (19xx/20xx, month
  * 01-12, day 01-31), sequence, and a check character that is a digit or X in either case.
  */
-export const ID_CARD_PATTERN = /^[1-9][0-9]{5}(19|20)[0-9]{2}(0[1-9]|1[0-2])(0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx]$/
+const ID_CARD_PATTERN = /^[1-9][0-9]{5}(19|20)[0-9]{2}(0[1-9]|1[0-2])(0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx]$/
 
 export function isIdCardNo(text: string): boolean {
   return ID_CARD_PATTERN.test(text)

@@ -3,7 +3,7 @@
  * the name or type the uploader declares: JPEG, PNG and WebP, with their pixel size.
  */
 
-export type ImageKind = 'jpeg' | 'png' | 'webp'
+type ImageKind = 'jpeg' | 'png' | 'webp'
 
 export interface ImageInfo {
   kind: ImageKind
@@ -13,11 +13,11 @@ export interface ImageInfo {
   height: number
 }
 
-export const IMAGE_MIME: Record<ImageKind, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+const IMAGE_MIME: Record<ImageKind, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /** Larger images than this are refused: no phone photograph of a card needs more. */
-export const MAX_IMAGE_PIXELS = 40_000_000
-export const MAX_IMAGE_SIDE = 16_384
+const MAX_IMAGE_PIXELS = 40_000_000
+const MAX_IMAGE_SIDE = 16_384
 
 function info(kind: ImageKind, width: number, height: number): ImageInfo {
   return { kind, mime: IMAGE_MIME[kind], ext: kind === 'jpeg' ? 'jpg' : kind, width, height }

@@ -3,24 +3,33 @@ import type {
   AdminAccount,
   AdminComputeKey,
   AdminRole,
-  AuditQuery,
-  AuditRecord,
-  CreditApproval,
   AdminStats,
   AdminUsersPage,
   AppConfig,
+  AuditQuery,
+  AuditRecord,
   ClientInstance,
+  ComputeKey,
+  CountReply,
   CreateUserReply,
+  CreditApproval,
+  DeleteKeyReply,
   GenerateKeysReply,
+  KeyCounts,
+  ListingBatchReply,
   MarketListing,
   MetricRecord,
+  OkReply,
   OnlineDevice,
   OnlineStats,
   Paged,
   PaymentChannel,
   PendingAdjustReply,
+  PendingCredit,
   RechargeOrder,
   RegenerateKeyReply,
+  SettleAllReply,
+  SettleListingsReply,
   StoredAdmin,
   TokenConfig,
   TradeOrder,
@@ -28,6 +37,7 @@ import type {
   UpdateUserReply,
   WithdrawOrder,
 } from '@contract'
+import { ApprovalStatus } from '@contract/statuses'
 import { ApiClient, bodyOf, type QueryParams } from '../apiClient'
 import { compact, givenText, seg } from './request'
 
@@ -43,7 +53,7 @@ export const adminApi = {
   updateConfig: (fields: Partial<TokenConfig>) => bodyOf(ApiClient.put<TokenConfig>('/admin/config', fields)),
   getAppConfig: () => bodyOf(ApiClient.get<AppConfig>('/admin/app-config')),
   updateAppConfig: (record: AppConfig) => bodyOf(ApiClient.put<AppConfig>('/admin/app-config', record)),
-  settleAll: () => bodyOf(ApiClient.post<unknown>('/admin/tokens/settle-all')),
+  settleAll: () => bodyOf(ApiClient.post<SettleAllReply>('/admin/tokens/settle-all')),
 
   // users
   users: (page = 1, q = '', kind = '') =>
@@ -62,17 +72,17 @@ export const adminApi = {
       ),
     ),
   deleteUser: (id: Id, force = false) =>
-    bodyOf(ApiClient.delete<unknown>(`/admin/users/${seg(id)}`, force ? { force: 'true' } : undefined)),
+    bodyOf(ApiClient.delete<OkReply>(`/admin/users/${seg(id)}`, force ? { force: 'true' } : undefined)),
   adjustUser: (id: Id, tokenDelta: number, cnyDelta: number, note?: string) =>
     bodyOf(ApiClient.post<AdjustReply | PendingAdjustReply>(`/admin/users/${seg(id)}/adjust`, compact({ tokenDelta, cnyDelta, note }))),
-  banUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/ban`)),
-  unbanUser: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/users/${seg(id)}/unban`)),
+  banUser: (id: Id) => bodyOf(ApiClient.post<OkReply>(`/admin/users/${seg(id)}/ban`)),
+  unbanUser: (id: Id) => bodyOf(ApiClient.post<OkReply>(`/admin/users/${seg(id)}/unban`)),
   /** status 0 bans, 1 unbans */
   batchStatus: (ids: Id[], status: number) =>
-    bodyOf(ApiClient.post<unknown>('/admin/users/batch-status', { ids, status })),
+    bodyOf(ApiClient.post<CountReply>('/admin/users/batch-status', { ids, status })),
   batchAdjust: (ids: Id[], tokenDelta: number, cnyDelta: number, note?: string) =>
     bodyOf(
-      ApiClient.post<unknown>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note })),
+      ApiClient.post<CountReply>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note })),
     ),
   updateUser: (id: Id, fields: UpdateUserFields) =>
     bodyOf(ApiClient.post<UpdateUserReply>(`/admin/users/${seg(id)}/update`, fields)),
@@ -87,9 +97,9 @@ export const adminApi = {
     bodyOf(ApiClient.get<MarketListing[]>('/admin/listings', filters)),
   listingsPage: (filters: QueryParams, page: number, pageSize = 50) =>
     bodyOf(ApiClient.get<Paged<MarketListing>>('/admin/listings', { ...filters, page, pageSize })),
-  createListing: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings', fields)),
-  createListingsBatch: (fields: Fields) => bodyOf(ApiClient.post<unknown>('/admin/listings/batch', fields)),
-  settleListings: (ids: Id[]) => bodyOf(ApiClient.post<unknown>('/admin/listings/settle', { ids })),
+  createListing: (fields: Fields) => bodyOf(ApiClient.post<MarketListing>('/admin/listings', fields)),
+  createListingsBatch: (fields: Fields) => bodyOf(ApiClient.post<ListingBatchReply>('/admin/listings/batch', fields)),
+  settleListings: (ids: Id[]) => bodyOf(ApiClient.post<SettleListingsReply>('/admin/listings/settle', { ids })),
 
   // payments
   paymentChannels: () => bodyOf(ApiClient.get<PaymentChannel[]>('/admin/payment-channels')),
@@ -99,26 +109,26 @@ export const adminApi = {
     bodyOf(ApiClient.get<Paged<RechargeOrder>>('/admin/recharges', { status: givenText(status), page })),
   /** `amount` (in the channel's currency) is what actually arrived, for an order that names none. */
   confirmRecharge: (id: Id, amount?: number) =>
-    bodyOf(ApiClient.post<unknown>(`/admin/recharges/${seg(id)}/confirm`, amount === undefined ? undefined : { amount })),
+    bodyOf(ApiClient.post<RechargeOrder | PendingCredit>(`/admin/recharges/${seg(id)}/confirm`, amount === undefined ? undefined : { amount })),
   withdraws: (status?: string, page = 1) =>
     bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/admin/withdraws', { status: givenText(status), page })),
-  approveWithdraw: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/withdraws/${seg(id)}/approve`)),
+  approveWithdraw: (id: Id) => bodyOf(ApiClient.post<WithdrawOrder>(`/admin/withdraws/${seg(id)}/approve`)),
   rejectWithdraw: (id: Id, reason: string) =>
-    bodyOf(ApiClient.post<unknown>(`/admin/withdraws/${seg(id)}/reject`, { reason })),
+    bodyOf(ApiClient.post<WithdrawOrder>(`/admin/withdraws/${seg(id)}/reject`, { reason })),
 
   // display metrics
   metrics: () => bodyOf(ApiClient.get<MetricRecord[]>('/admin/metrics')),
   updateMetric: (key: string, fields: Partial<MetricRecord>) =>
     bodyOf(ApiClient.put<MetricRecord>(`/admin/metrics/${seg(key)}`, fields)),
-  preset: (name: string) => bodyOf(ApiClient.post<unknown>(`/admin/metrics/preset/${seg(name)}`)),
-  resetBaselines: () => bodyOf(ApiClient.post<unknown>('/admin/metrics/reset-baselines')),
+  preset: (name: string) => bodyOf(ApiClient.post<MetricRecord[]>(`/admin/metrics/preset/${seg(name)}`)),
+  resetBaselines: () => bodyOf(ApiClient.post<MetricRecord[]>('/admin/metrics/reset-baselines')),
 
   // client instances and online devices
   clients: () => bodyOf(ApiClient.get<ClientInstance[]>('/admin/clients')),
   createClient: (fields: Fields) => bodyOf(ApiClient.post<ClientInstance>('/admin/clients', fields)),
   updateClient: (id: Id, fields: Fields) =>
     bodyOf(ApiClient.put<ClientInstance>(`/admin/clients/${seg(id)}`, fields)),
-  deleteClient: (id: Id) => bodyOf(ApiClient.delete<unknown>(`/admin/clients/${seg(id)}`)),
+  deleteClient: (id: Id) => bodyOf(ApiClient.delete<OkReply>(`/admin/clients/${seg(id)}`)),
   regenerateClientKey: (id: Id) =>
     bodyOf(ApiClient.post<RegenerateKeyReply>(`/admin/clients/${seg(id)}/regenerate-key`)),
   onlineDevices: (limit = 100) => bodyOf(ApiClient.get<OnlineDevice[]>('/admin/online-devices', { limit })),
@@ -127,17 +137,17 @@ export const adminApi = {
   // compute keys
   listKeys: (filters: QueryParams = {}) =>
     bodyOf(ApiClient.get<Paged<AdminComputeKey>>('/admin/keys', filters)),
-  keyCountsByUser: () => bodyOf(ApiClient.get<unknown>('/admin/keys/counts-by-user')),
-  unbindKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/unbind`)),
-  disableKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/disable`)),
-  enableKey: (id: Id) => bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/enable`)),
-  deleteKey: (id: Id) => bodyOf(ApiClient.delete<unknown>(`/admin/keys/${seg(id)}`)),
+  keyCountsByUser: () => bodyOf(ApiClient.get<KeyCounts>('/admin/keys/counts-by-user')),
+  unbindKey: (id: Id) => bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/unbind`)),
+  disableKey: (id: Id) => bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/disable`)),
+  enableKey: (id: Id) => bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/enable`)),
+  deleteKey: (id: Id) => bodyOf(ApiClient.delete<DeleteKeyReply>(`/admin/keys/${seg(id)}`)),
   setKeyRate: (id: Id, ratePerHour: number) =>
-    bodyOf(ApiClient.post<unknown>(`/admin/keys/${seg(id)}/rate`, { ratePerHour })),
-  rerollKeyRates: () => bodyOf(ApiClient.post<unknown>('/admin/keys/reroll-rates')),
+    bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/rate`, { ratePerHour })),
+  rerollKeyRates: () => bodyOf(ApiClient.post<CountReply>('/admin/keys/reroll-rates')),
 
   // second approvals of large credits
-  creditApprovals: (status = 'pending', page = 1) =>
+  creditApprovals: (status: string = ApprovalStatus.pending, page = 1) =>
     bodyOf(ApiClient.get<Paged<CreditApproval>>('/admin/credit-approvals', { status, page })),
   approveCredit: (id: Id) => bodyOf(ApiClient.post<CreditApproval>(`/admin/credit-approvals/${seg(id)}/approve`)),
   rejectCredit: (id: Id, reason: string) =>

@@ -1,6 +1,6 @@
 export { authApi } from './authApi'
 export { keysApi } from './keysApi'
-export { meApi, verifyPatch } from './meApi'
+export { meApi } from './meApi'
 export { marketApi } from './marketApi'
 export { paymentsApi } from './paymentsApi'
 export { appApi } from './appApi'

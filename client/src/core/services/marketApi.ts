@@ -1,11 +1,13 @@
 import type { ExchangeDirection, ExchangeReply, MarketListing, MarketPrice, Paged } from '@contract'
+import { ListingStatus } from '@contract/statuses'
 import { ApiClient, bodyOf } from '../apiClient'
 import { compact, seg } from './request'
+import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 export const marketApi = {
-  listings: (status = 'open', page?: number, pageSize?: number) =>
+  listings: (status: string = ListingStatus.open, page?: number, pageSize?: number) =>
     bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', compact({ status, page, pageSize }))),
-  myListings: (page = 1, pageSize = 20) =>
+  myListings: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
     bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status: 'active', mine: true, page, pageSize })),
   price: () => bodyOf(ApiClient.get<MarketPrice>('/market/price')),
   createListing: (amount: number, unitPrice: number) =>

@@ -10,6 +10,7 @@ import type {
 } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
 import { mergeStoredUser } from '../sessionStore'
+import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -20,7 +21,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * when one is given (so a blank reply never erases it), the name and review time
  * whenever the reply has them, even empty.
  */
-export function verifyPatch(reply: unknown): Record<string, unknown> {
+function verifyPatch(reply: unknown): Record<string, unknown> {
   const patch: Record<string, unknown> = {}
   if (!isRecord(reply)) return patch
   if (reply.verifyStatus) patch.verifyStatus = reply.verifyStatus
@@ -43,10 +44,10 @@ export const meApi = {
   today: () => bodyOf(ApiClient.get<TodayOutput>('/me/tokens/today')),
   history: (days = 30) => bodyOf(ApiClient.get<OutputHistory>('/me/tokens/history', { days })),
   wallet: () => bodyOf(ApiClient.get<WalletBalance>('/me/wallet')),
-  transactions: (page = 1, pageSize = 20) =>
+  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
     bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
   orders: (page?: number, pageSize?: number) =>
-    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? 20 })),
+    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE })),
   changePassword: (oldPassword: string, newPassword: string) =>
     bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }

@@ -51,7 +51,7 @@ export const ui = {
   code: 'rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs text-slate-800 dark:bg-slate-900 dark:text-slate-200',
 }
 
-export const tones = {
+const tones = {
   green: 'bg-emerald-100 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300',
   red: 'bg-rose-100 text-rose-700 dark:bg-rose-500/15 dark:text-rose-300',
   yellow: 'bg-amber-100 text-amber-700 dark:bg-amber-500/15 dark:text-amber-300',

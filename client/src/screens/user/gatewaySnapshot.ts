@@ -5,21 +5,21 @@ import { formatClock } from '@/core/platformClock'
 
 export type RandomSource = () => number
 
-export interface SnapshotFlow {
+interface SnapshotFlow {
   name: string
   tkn: number
   pct: number
   chg: string
 }
 
-export interface SnapshotEntry {
+interface SnapshotEntry {
   rank?: number
   name: string
   tkn: number
   pct: number
 }
 
-export interface SnapshotRegion {
+interface SnapshotRegion {
   name: string
   pct: number
   top: number
@@ -35,7 +35,7 @@ export interface GatewaySnapshot {
 }
 
 /** Dot positions on the map, in percent of its height (top) and width (left), by index mod 6. */
-export const regionSpots: ReadonlyArray<{ top: number; left: number }> = [
+const regionSpots: ReadonlyArray<{ top: number; left: number }> = [
   { top: 34, left: 22 },
   { top: 30, left: 50 },
   { top: 56, left: 74 },
@@ -96,9 +96,9 @@ export interface HallEntry {
   tkn: number
 }
 
-export const hallNames = ['OpenAI API', 'AI绘图接口', '视频生成接口', '模型训练接口', '语音识别接口', 'Claude API', 'Gemini API']
+const hallNames = ['OpenAI API', 'AI绘图接口', '视频生成接口', '模型训练接口', '语音识别接口', 'Claude API', 'Gemini API']
 
-export const hallLimit = 12
+const hallLimit = 12
 
 export function initialHall(): HallEntry[] {
   return [
@@ -123,7 +123,7 @@ export function pushHall(list: HallEntry[], entry: HallEntry): HallEntry[] {
   return [entry, ...list].slice(0, hallLimit)
 }
 
-export const countUpMs = 1200
+const countUpMs = 1200
 
 /** Ease-out cubic between `from` and `to`; exactly `to` once the time is up. */
 export function countUpValue(from: number, to: number, elapsedMs: number): number {

@@ -1,7 +1,7 @@
 // The home screen's status line: what the service and the user's own devices actually say.
 import type { DeviceRecord } from '@contract'
 
-export type StatusTone = 'ok' | 'warn' | 'bad' | 'unknown'
+type StatusTone = 'ok' | 'warn' | 'bad' | 'unknown'
 
 export interface HomeStatus {
   text: string

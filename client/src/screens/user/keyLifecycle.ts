@@ -1,5 +1,6 @@
 // Lifecycle of a compute key as the key page labels it, and what the page offers for it.
-import type { ComputeKey, KeyState } from '@contract'
+import type { ComputeKey } from '@contract'
+import { KeyState } from '@contract/statuses'
 import { fixedOrZero } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
 
@@ -9,12 +10,12 @@ const set = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** The first test that holds gives the state. */
 export function keyState(k: ComputeKey): KeyState {
-  if (set(k.soldAt)) return 'sold'
-  if (Number(k.status) === 0) return 'disabled'
-  if (set(k.boundDeviceId) && set(k.poolBuiltAt)) return 'running'
-  if (set(k.boundDeviceId)) return 'bound'
-  if (set(k.activatedAt)) return 'activated'
-  return 'issued'
+  if (set(k.soldAt)) return KeyState.sold
+  if (Number(k.status) === 0) return KeyState.disabled
+  if (set(k.boundDeviceId) && set(k.poolBuiltAt)) return KeyState.running
+  if (set(k.boundDeviceId)) return KeyState.bound
+  if (set(k.activatedAt)) return KeyState.activated
+  return KeyState.issued
 }
 
 export const keyStateLabels: Record<KeyState, string> = {

@@ -42,7 +42,7 @@ export function sellProblem(amount: unknown, unitPrice: unknown, limits: { minAm
   return ''
 }
 
-export function sellTotal(amount: unknown, unitPrice: unknown): number {
+function sellTotal(amount: unknown, unitPrice: unknown): number {
   return num(amount) * num(unitPrice)
 }
 

@@ -5,10 +5,10 @@ import type { BuildPoolReply } from '@contract'
 import { fixedOrZero } from '@/core/units'
 import { errorText } from '@/core/errorText'
 
-export const buildDisplayMs = 8000
-export const progressTickMs = 80
-export const stageStepMs = buildDisplayMs / 5
-export const donePauseMs = 1400
+const buildDisplayMs = 8000
+const progressTickMs = 80
+const stageStepMs = buildDisplayMs / 5
+const donePauseMs = 1400
 
 export const buildStages = [
   '正在分配算力节点…',
@@ -18,7 +18,7 @@ export const buildStages = [
   '正在启动产出引擎…',
 ]
 
-export const buildFailedText = '搭建失败，请稍后重试'
+const buildFailedText = '搭建失败，请稍后重试'
 
 export type BuildPhase = 'building' | 'done' | 'error'
 
@@ -145,5 +145,3 @@ export function createPoolBuildFlow<L>(options: PoolBuildFlowOptions) {
 
   return { state, run, close, dispose }
 }
-
-export type PoolBuildFlow<L> = ReturnType<typeof createPoolBuildFlow<L>>

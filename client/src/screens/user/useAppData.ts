@@ -9,13 +9,14 @@ import type {
   VerificationStatus,
   WalletBalance,
 } from '@contract'
+import { KeyState, VerifyStatus } from '@contract/statuses'
 import { keysApi, marketApi, meApi } from '@/core/services'
 import { sessionStore } from '@/core/sessionStore'
 import { useAppConfig } from '@/config/appConfig'
 import { isUnreachable } from '@/core/errorText'
 
 /** Used whenever the configured tier list is missing or empty, and for empty tag or model texts. */
-export const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
+const builtInTiers: DeviceTier[] = [{ minRate: 0, tag: 'RK3558-s6.7.8', model: 'RK3558 SAMSUNG S6-8' }]
 
 const fallbackTag = builtInTiers[0].tag
 const fallbackModel = builtInTiers[0].model
@@ -24,11 +25,6 @@ const fallbackModel = builtInTiers[0].model
 export function num(value: unknown): number {
   const n = Number(value ?? 0)
   return Number.isFinite(n) ? n : 0
-}
-
-/** A plain number in its shortest form, without grouping: 100, 99.5. */
-export function plainNumber(value: unknown): string {
-  return String(num(value))
 }
 
 function isSet(value: unknown): boolean {
@@ -50,8 +46,8 @@ export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[
   const model = tier?.model || fallbackModel
   const disabled = Number(key.status) === 0
   let status: DeviceRecord['status'] = 'off'
-  if (isSet(key.soldAt)) status = 'sold'
-  else if (disabled) status = 'disabled'
+  if (isSet(key.soldAt)) status = KeyState.sold
+  else if (disabled) status = KeyState.disabled
   else if (isSet(key.poolBuiltAt) && isSet(key.boundDeviceId)) status = 'run'
   const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
   return {
@@ -209,9 +205,7 @@ export function useAppData() {
   }
 }
 
-export type AppData = ReturnType<typeof useAppData>
-
-export type VerifyStatusValue = 'approved' | 'pending' | 'rejected' | 'none' | (string & {})
+export type VerifyStatusValue = VerifyStatus | (string & {})
 
 /**
  * The home and mine screens' copies of the user: the profile from /me and the stored
@@ -221,7 +215,7 @@ export function useProfileSync() {
   const start = sessionStore.user() as StoredUser | null | undefined
   const profile = ref<Partial<StoredUser>>(start ? { ...start } : {})
   const storedUser = ref<Partial<StoredUser>>(start ? { ...start } : {})
-  const statusKnown = ref(start?.verifyStatus === 'approved')
+  const statusKnown = ref(start?.verifyStatus === VerifyStatus.approved)
 
   let alive = true
   if (getCurrentScope()) onScopeDispose(() => (alive = false))
@@ -232,7 +226,7 @@ export function useProfileSync() {
       if (!alive) return
       profile.value = me ?? {}
       storedUser.value = (sessionStore.user() as StoredUser | null) ?? me ?? {}
-      if (me?.verifyStatus === 'approved') statusKnown.value = true
+      if (me?.verifyStatus === VerifyStatus.approved) statusKnown.value = true
     } catch {
       // keep the previous copies
     }
@@ -252,7 +246,7 @@ export function useProfileSync() {
   }
 
   const verifyStatus = computed<VerifyStatusValue>(
-    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || 'none',
+    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || VerifyStatus.none,
   )
 
   return { profile, storedUser, statusKnown, verifyStatus, syncProfile }

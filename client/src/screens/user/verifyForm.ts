@@ -1,11 +1,12 @@
 // Checks and panels of the real-name verification screen.
 import type { VerificationStatus } from '@contract'
+import { VerifyStatus } from '@contract/statuses'
 
 /**
  * Resident identity card number: region (first digit 1-9), birth year 19xx/20xx, month 01-12,
  * day 01-31 whatever the month, three digits, then a digit or X. The check character is not computed.
  */
-export const ID_CARD_PATTERN = /^[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
+const ID_CARD_PATTERN = /^[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
 
 export function isIdCardNo(text: string): boolean {
   return ID_CARD_PATTERN.test(text)
@@ -28,19 +29,19 @@ export function verifyProblem(input: VerifyInput): string {
 }
 
 export interface VerifyPanel {
-  kind: 'approved' | 'pending' | 'rejected'
+  kind: Exclude<VerifyStatus, typeof VerifyStatus.none>
   title: string
   detail: string
 }
 
 export function verifyPanel(status: Partial<VerificationStatus> | null | undefined): VerifyPanel | null {
   switch (status?.verifyStatus) {
-    case 'approved':
-      return { kind: 'approved', title: '✅ 已通过实名认证', detail: `${status.realName ?? ''} · ${status.idCardNo ?? ''}` }
-    case 'pending':
-      return { kind: 'pending', title: '⏳ 审核中', detail: '材料已提交，管理员将在 1-2 个工作日内审核。' }
-    case 'rejected':
-      return { kind: 'rejected', title: '❌ 审核未通过', detail: `原因：${status.verifyNote || '-'}，请重新提交。` }
+    case VerifyStatus.approved:
+      return { kind: VerifyStatus.approved, title: '✅ 已通过实名认证', detail: `${status.realName ?? ''} · ${status.idCardNo ?? ''}` }
+    case VerifyStatus.pending:
+      return { kind: VerifyStatus.pending, title: '⏳ 审核中', detail: '材料已提交，管理员将在 1-2 个工作日内审核。' }
+    case VerifyStatus.rejected:
+      return { kind: VerifyStatus.rejected, title: '❌ 审核未通过', detail: `原因：${status.verifyNote || '-'}，请重新提交。` }
     default:
       return null
   }
@@ -49,7 +50,7 @@ export function verifyPanel(status: Partial<VerificationStatus> | null | undefin
 /** The form is hidden only while the submission is approved or under review. */
 export function showsForm(status: Partial<VerificationStatus> | null | undefined): boolean {
   const s = status?.verifyStatus
-  return s !== 'approved' && s !== 'pending'
+  return s !== VerifyStatus.approved && s !== VerifyStatus.pending
 }
 
 export function buildVerifyForm(input: { realName: string; idCardNo: string; front: File; back: File }): FormData {

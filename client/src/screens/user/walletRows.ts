@@ -5,7 +5,7 @@ import { formatTime } from '@/core/platformClock'
 
 export const WALLET_PAGE_SIZE = 30
 
-export const walletTypeLabels: Readonly<Record<string, string>> = Object.freeze({
+const walletTypeLabels: Readonly<Record<string, string>> = Object.freeze({
   token_produce: '算力收益',
   token_buy: '买入Token',
   token_sell: '卖出Token',
@@ -23,7 +23,7 @@ export const walletTypeLabels: Readonly<Record<string, string>> = Object.freeze(
   exchange_c2t: '兑换→Token',
 })
 
-export interface DeltaText {
+interface DeltaText {
   text: string
   gain: boolean
 }

@@ -1,3 +1,5 @@
+import { fixedText } from '@/core/units'
+
 /** The fields of a client instance that the edit dialog reads. */
 export interface EditableClient {
   name: string
@@ -89,6 +91,6 @@ export function overrideTexts(c: OverrideFigures): string[] {
   const texts: string[] = []
   if (isOverrideSet(c.overrideRate)) texts.push(`⚡ 速率覆盖: ${c.overrideRate}/h`)
   if (isOverrideSet(c.overridePrice)) texts.push(`💰 价格覆盖: $${c.overridePrice}`)
-  if (isOverrideSet(c.overrideFeeRate)) texts.push(`📊 费率覆盖: ${(c.overrideFeeRate * 100).toFixed(2)}%`)
+  if (isOverrideSet(c.overrideFeeRate)) texts.push(`📊 费率覆盖: ${fixedText(c.overrideFeeRate * 100)}%`)
   return texts
 }

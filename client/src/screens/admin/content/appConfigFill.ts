@@ -26,8 +26,8 @@ export interface EditableAppConfig extends AppConfig {
   deviceTiers: DeviceTier[]
 }
 
-export const DEFAULT_UPDATE_TITLE = '发现新版本'
-export const DEFAULT_UPDATE_MESSAGE = '当前版本过旧，请前往官网下载最新版后继续使用。'
+const DEFAULT_UPDATE_TITLE = '发现新版本'
+const DEFAULT_UPDATE_MESSAGE = '当前版本过旧，请前往官网下载最新版后继续使用。'
 
 /**
  * Fills in the parts the service record lacks, so every field has something to edit.

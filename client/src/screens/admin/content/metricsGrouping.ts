@@ -3,7 +3,7 @@ export interface GroupableMetric {
   displayOrder?: number | null
 }
 
-export const metricHeadings: Record<string, string> = {
+const metricHeadings: Record<string, string> = {
   compute: '🔥 算力 / 吞吐',
   model: '🧠 模型 / 上下文',
   node: '⚡ 节点 / GPU',

@@ -31,7 +31,7 @@ export function statCards(stats: Partial<AdminStats> | null): StatCard[] {
 }
 
 /** The fields this screen owns; the key rate range and exchange rate belong to other screens. */
-export const DASHBOARD_CONFIG_FIELDS = [
+const DASHBOARD_CONFIG_FIELDS = [
   'ratePerHour',
   'priceCny',
   'minSellAmount',
@@ -41,7 +41,7 @@ export const DASHBOARD_CONFIG_FIELDS = [
   'withdrawDualApprovalAbove',
 ] as const
 
-export type DashboardConfigField = (typeof DASHBOARD_CONFIG_FIELDS)[number]
+type DashboardConfigField = (typeof DASHBOARD_CONFIG_FIELDS)[number]
 export type DashboardConfigBody = Pick<TokenConfig, DashboardConfigField> & Partial<Pick<TokenConfig, 'withdrawRequiresVerification'>>
 
 /** The figures as numbers, and the withdrawal switch once the service has told its state. */

@@ -5,7 +5,7 @@ import { fixedOrZero } from '@/core/units'
 export type NumField = number | string
 
 /** A field read as a number; an empty field counts as 0. */
-export function fieldNumber(v: NumField | null | undefined): number {
+function fieldNumber(v: NumField | null | undefined): number {
   if (v === '' || v === null || v === undefined) return 0
   return Number(v)
 }
@@ -80,7 +80,7 @@ export const initialBatchForm = (): BatchForm => ({
   priceMax: '',
 })
 
-export interface BatchBody {
+interface BatchBody {
   count: number
   amountMin: number
   amountMax: number

@@ -11,19 +11,19 @@ export const canCredit = (o: Pick<RechargeOrder, 'status'>) => canMove(RECHARGE_
 export const canReview = (o: Pick<WithdrawOrder, 'status'>) => canMove(WITHDRAW_MOVES, o.status, WithdrawStatus.paid)
 
 /** The status shown in the review list: the codes, except the second approval's wait. */
-export const reviewStatusText = (o: Pick<WithdrawOrder, 'status'>) => (o.status === 'reviewing' ? adminPaymentStatusLabels.reviewing : o.status)
+export const reviewStatusText = (o: Pick<WithdrawOrder, 'status'>) => (o.status === WithdrawStatus.reviewing ? adminPaymentStatusLabels.reviewing : o.status)
 
 /** Who approved a withdrawal that needed two administrators. */
 export function approversText(o: Pick<WithdrawOrder, 'status' | 'firstApprovedBy' | 'reviewedBy'>): string {
   if (!o.firstApprovedBy) return ''
-  if (o.status === 'reviewing') return `初审：${o.firstApprovedBy}`
-  return o.reviewedBy ? `${o.status === 'paid' ? '已通过' : '已处理'}：${o.firstApprovedBy} → ${o.reviewedBy}` : `初审：${o.firstApprovedBy}`
+  if (o.status === WithdrawStatus.reviewing) return `初审：${o.firstApprovedBy}`
+  return o.reviewedBy ? `${o.status === WithdrawStatus.paid ? '已通过' : '已处理'}：${o.firstApprovedBy} → ${o.reviewedBy}` : `初审：${o.firstApprovedBy}`
 }
 
 /** What the console tells the administrator after an approval or a credit. */
 export function reviewOutcomeText(reply: unknown): string | null {
   const r = (reply ?? {}) as { status?: string; pending?: boolean }
-  if (r.status === 'reviewing') return '⏳ 已初审通过，金额较大，需另一名管理员复核后打款'
+  if (r.status === WithdrawStatus.reviewing) return '⏳ 已初审通过，金额较大，需另一名管理员复核后打款'
   if (r.pending) return '⏳ 金额较大，已提交复核，需另一名管理员通过后入账'
   return null
 }

@@ -5,7 +5,7 @@ import { tagClasses, type TagColour } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
 /** How many of the newest recharges and withdrawals the dashboard keeps and counts. */
-export const RECENT_ORDERS = 8
+const RECENT_ORDERS = 8
 
 export interface PaymentSnapshot {
   stats: Partial<AdminStats> | null
@@ -39,10 +39,10 @@ export interface PaymentFigures {
 /** The four cards; only the kept orders count, never the whole history. */
 export function paymentFigures(s: PaymentSnapshot): PaymentFigures {
   const recharged = s.recharges
-    .filter((o) => o.status === 'paid')
+    .filter((o) => o.status === RechargeStatus.paid)
     .reduce((sum, o) => sum + amount(o.cnyAmount), 0)
   const withdrawn = s.withdraws
-    .filter((o) => o.status === 'paid')
+    .filter((o) => o.status === WithdrawStatus.paid)
     .reduce((sum, o) => sum + amount(o.cnyAmount) + amount(o.fee), 0)
   const total = s.stats?.totalCny
   const hasTotal = total !== undefined && total !== null && (total as unknown) !== ''

@@ -85,7 +85,7 @@ function cell(v: unknown): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
-export const AUDIT_CSV_HEADER = ['ID', '时间', '管理员ID', '管理员', '操作', '对象类型', '对象ID', 'IP', '变更前', '变更后']
+const AUDIT_CSV_HEADER = ['ID', '时间', '管理员ID', '管理员', '操作', '对象类型', '对象ID', 'IP', '变更前', '变更后']
 
 /** The rows as CSV with a header line; a byte-order mark lets spreadsheet programs read it as UTF-8. */
 export function auditCsv(items: readonly AuditRecord[]): string {

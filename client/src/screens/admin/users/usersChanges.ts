@@ -1,4 +1,5 @@
 import type { UpdateUserFields } from '@contract'
+import { VerifyStatus } from '@contract/statuses'
 
 /** The fields of a user row that the edit dialog compares against. */
 export interface EditableUser {
@@ -125,11 +126,11 @@ export interface VerifyBadge {
 
 export function verifyBadge(status: string | null | undefined): VerifyBadge {
   switch (status) {
-    case 'approved':
+    case VerifyStatus.approved:
       return { text: '已实名', tone: 'green' }
-    case 'pending':
+    case VerifyStatus.pending:
       return { text: '待审核', tone: 'yellow' }
-    case 'rejected':
+    case VerifyStatus.rejected:
       return { text: '已拒绝', tone: 'red' }
     default:
       return { text: '未实名', tone: 'grey' }

@@ -1,4 +1,5 @@
 // Status tags, paging and photo addresses of the verification review.
+import { VerifyStatus } from '@contract/statuses'
 import { tagClasses, type TagColour } from '@/core/payments'
 import { apiBaseUrl } from '@/core/settings'
 
@@ -15,9 +16,9 @@ export const verifyStatusLabel = (s: string) => (own(s) ? statusTable[s].label :
 export const verifyStatusTag = (s: string) => tagClasses[own(s) ? statusTable[s].colour : 'grey']
 
 export const verifyFilterOptions: readonly { value: string; label: string }[] = [
-  { value: 'pending', label: '待审' },
-  { value: 'approved', label: '已通过' },
-  { value: 'rejected', label: '已驳回' },
+  { value: VerifyStatus.pending, label: '待审' },
+  { value: VerifyStatus.approved, label: '已通过' },
+  { value: VerifyStatus.rejected, label: '已驳回' },
   { value: '', label: '全部' },
 ]
 
