@@ -4,7 +4,8 @@ import { migrate, type Database } from '../src/db/index.ts'
 import { keptCount } from '../src/repos/paging.ts'
 import { onlineStats } from '../src/repos/devices.ts'
 import { ONLINE_SLOT_MS } from '../src/db/migrations/012_online_counts.ts'
-import { dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
+import { build, dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
+import { adminApi, type Api, makeUser } from '../testing/world.ts'
 
 const now = () => new Date().toISOString()
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
@@ -157,5 +158,75 @@ describe.each(dialects)('online counts on %s', (dialect) => {
       },
     })
     expect(ids).toHaveLength(2)
+  })
+})
+
+describe.each(dialects)('long list pages on %s', (dialect) => {
+  const t = build(dialect)
+  const db = () => t.app.database.db
+
+  /** Every page of `path` in turn, one past the end included: the ids and the totals each answered. */
+  async function walk(api: Api, path: (page: number) => string, pageSize: number, rows: number) {
+    const ids: number[] = []
+    const totals = new Set<number>()
+    for (let page = 1; page <= Math.ceil(rows / pageSize) + 1; page++) {
+      const r = await api.get(path(page))
+      expect(r.statusCode).toBe(200)
+      ids.push(...r.json().items.map((x: { id: number }) => x.id))
+      totals.add(r.json().total)
+    }
+    return { ids, totals: [...totals] }
+  }
+
+  it('answer each row once, newest first, with the total on every page', async () => {
+    const [u, other] = [await makeUser(t.app), await makeUser(t.app)]
+    const admin = await adminApi(t.app)
+    // Bought, sold, with oneself and with a removed account, so that both sides of the own
+    // trades interleave and a trade with oneself is one row.
+    const sides: [number | null, number | null][] = [
+      [u.id, other.id],
+      [other.id, u.id],
+      [u.id, u.id],
+      [null, u.id],
+      [u.id, null],
+    ]
+    await db()
+      .insertInto('trades')
+      .values(Array.from({ length: 23 }, (_, i) => trade(...sides[i % sides.length])))
+      .execute()
+    await db().insertInto('wallet_ledger').values(Array.from({ length: 23 }, (_, i) => entry(i % 4 ? u.id : other.id))).execute()
+    await db().insertInto('recharge_orders').values(Array.from({ length: 23 }, (_, i) => recharge(i % 4 ? u.id : other.id))).execute()
+    await db()
+      .insertInto('verifications')
+      .values(Array.from({ length: 65 }, (_, i) => verification(i % 2 ? u.id : other.id, i % 3 ? 'pending' : 'rejected')))
+      .execute()
+    const newest = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id))
+    const cases: [string, Api, (page: number) => string, number, () => Promise<number[]>][] = [
+      [
+        'own trades',
+        u.api,
+        (p) => `/me/orders?page=${p}&pageSize=4`,
+        4,
+        async () =>
+          newest(
+            await db()
+              .selectFrom('trades')
+              .select('id')
+              .where((eb) => eb.or([eb('buyer_id', '=', u.id), eb('seller_id', '=', u.id)]))
+              .orderBy('id', 'desc')
+              .execute(),
+          ),
+      ],
+      ['console trades', admin, (p) => `/admin/orders?page=${p}&pageSize=4`, 4, async () => newest(await db().selectFrom('trades').select('id').orderBy('id', 'desc').execute())],
+      ['own ledger', u.api, (p) => `/me/wallet/transactions?page=${p}&pageSize=4`, 4, async () => newest(await db().selectFrom('wallet_ledger').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').execute())],
+      ['own recharges', u.api, (p) => `/payments/recharges?page=${p}&pageSize=4`, 4, async () => newest(await db().selectFrom('recharge_orders').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').execute())],
+      ['pending verifications', admin, (p) => `/admin/verifications?status=pending&page=${p}`, 20, async () => newest(await db().selectFrom('verifications').select('id').where('status', '=', 'pending').orderBy('id', 'desc').execute())],
+      ['all verifications', admin, (p) => `/admin/verifications?page=${p}`, 20, async () => newest(await db().selectFrom('verifications').select('id').orderBy('id', 'desc').execute())],
+    ]
+    for (const [name, api, path, pageSize, expected] of cases) {
+      const want = await expected()
+      expect(want.length, name).toBeGreaterThan(pageSize * 2)
+      expect(await walk(api, path, pageSize, want.length), name).toEqual({ ids: want, totals: [want.length] })
+    }
   })
 })

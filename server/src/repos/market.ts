@@ -233,14 +233,24 @@ export async function userTrades(db: Executor, userId: number, page: number, pag
   const total = await keptCount(db, `trades:${userId}`)
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
     const dir = reversed ? 'asc' : 'desc'
-    // Ids only along each side's index; the page's rows are read in full afterwards.
-    const side = (column: 'buyer_id' | 'seller_id') => db.selectFrom('trades').select('id').where(column, '=', userId).orderBy('id', dir).limit(offset + limit).execute()
-    const [bought, sold] = await Promise.all([side('buyer_id'), side('seller_id')])
-    const merged = [...new Set([...bought, ...sold].map((t) => Number(t.id)))].sort((a, b) => (reversed ? a - b : b - a))
-    return rowsOfIds(
-      merged.slice(offset, offset + limit).map((id) => ({ id })),
-      (ids) => db.selectFrom('trades').selectAll().where('id', 'in', ids).execute(),
-    )
+    // Both sides read along their own index and merged by the database, a trade with oneself
+    // once; only the page's ids come back, and only those rows are read in full.
+    const ids = await db
+      .selectFrom('trades')
+      .select('id')
+      .where('buyer_id', '=', userId)
+      .unionAll(
+        db
+          .selectFrom('trades')
+          .select('id')
+          .where('seller_id', '=', userId)
+          .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)])),
+      )
+      .orderBy('id', dir)
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rowsOfIds(ids, (list) => db.selectFrom('trades').selectAll().where('id', 'in', list).execute())
   })
   return { items: rows.map((t) => tradeWire(t, userId)), total, page, pageSize }
 }
