@@ -233,19 +233,21 @@ export async function userTrades(db: Executor, userId: number, page: number, pag
   const total = await keptCount(db, `trades:${userId}`)
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
     const dir = reversed ? 'asc' : 'desc'
-    // Both sides read along their own index and merged by the database, a trade with oneself
-    // once; only the page's ids come back, and only those rows are read in full.
-    const ids = await db
+    // Both sides read along their own index, each no further than this page reaches (so that
+    // neither is read whole when one user holds most of the trades), and merged by the
+    // database, a trade with oneself once; only the page's ids come back.
+    const bought = db.selectFrom('trades').select('id').where('buyer_id', '=', userId).orderBy('id', dir).limit(offset + limit)
+    const sold = db
       .selectFrom('trades')
       .select('id')
-      .where('buyer_id', '=', userId)
-      .unionAll(
-        db
-          .selectFrom('trades')
-          .select('id')
-          .where('seller_id', '=', userId)
-          .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)])),
-      )
+      .where('seller_id', '=', userId)
+      .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)]))
+      .orderBy('id', dir)
+      .limit(offset + limit)
+    const ids = await db
+      .selectFrom(bought.as('b'))
+      .select('id')
+      .unionAll(db.selectFrom(sold.as('s')).select('id'))
       .orderBy('id', dir)
       .limit(limit)
       .offset(offset)
