@@ -78,7 +78,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Child> {
 /** A hello-world server of the harness check (bench/servers/*.ts). */
 export async function startHello(kind: 'node' | 'fastify'): Promise<Child> {
   const port = await freePort()
-  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello-${kind}.ts`], { PORT: String(port) }, port, '/', launcher()))
+  return tracked(await spawnNode(['--import', 'tsx', `bench/servers/hello${kind === 'node' ? 'Node' : 'Fastify'}.ts`], { PORT: String(port) }, port, '/', launcher()))
 }
 
 const finals: (() => void | Promise<void>)[] = []

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts'
 import type { ListingsTable } from '../db/schema.money.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
+import type { Dialect } from '../db/index.ts'
 import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
 import { fromMicro, mulMicro } from '../money.ts'
 import { exchangeQuote, tradeFigures } from '../rules/fees.ts'
@@ -229,29 +230,31 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
  * The user's trades, bought and sold, newest first. Each side is read along its own index
  * and the two merged, so a page reads about as many rows as it shows.
  */
-export async function userTrades(db: Executor, userId: number, page: number, pageSize: number) {
+export async function userTrades(db: Executor, userId: number, page: number, pageSize: number, dialect: Dialect) {
   const total = await keptCount(db, `trades:${userId}`)
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
     const dir = reversed ? 'asc' : 'desc'
-    // Both sides read along their own index, each no further than this page reaches (so that
-    // neither is read whole when one user holds most of the trades), and merged by the
-    // database, a trade with oneself once; only the page's ids come back.
-    const bought = db.selectFrom('trades').select('id').where('buyer_id', '=', userId).orderBy('id', dir).limit(offset + limit)
+    // Both sides read along their own index and merged by the database, a trade with oneself
+    // once; only the page's ids come back. SQLite merges the two index walks as they are;
+    // PostgreSQL walks them only when each side is capped at what the page reaches, and
+    // otherwise scans and sorts the table when one user holds most of the trades.
+    const bought = db.selectFrom('trades').select('id').where('buyer_id', '=', userId)
     const sold = db
       .selectFrom('trades')
       .select('id')
       .where('seller_id', '=', userId)
       .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)]))
-      .orderBy('id', dir)
-      .limit(offset + limit)
-    const ids = await db
-      .selectFrom(bought.as('b'))
-      .select('id')
-      .unionAll(db.selectFrom(sold.as('s')).select('id'))
-      .orderBy('id', dir)
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const ids =
+      dialect === 'postgres'
+        ? await db
+            .selectFrom(bought.orderBy('id', dir).limit(offset + limit).as('b'))
+            .select('id')
+            .unionAll(db.selectFrom(sold.orderBy('id', dir).limit(offset + limit).as('s')).select('id'))
+            .orderBy('id', dir)
+            .limit(limit)
+            .offset(offset)
+            .execute()
+        : await bought.unionAll(sold).orderBy('id', dir).limit(limit).offset(offset).execute()
     return rowsOfIds(ids, (list) => db.selectFrom('trades').selectAll().where('id', 'in', list).execute())
   })
   return { items: rows.map((t) => tradeWire(t, userId)), total, page, pageSize }
