@@ -1,8 +1,10 @@
-// Figure 20: the long lists answer their first and their last page as fast at 100 000 rows as at 1 000.
+// Figure 20: the long lists answer their first, middle and last page as fast at 100 000 rows
+// as at 1 000, on SQLite and on PostgreSQL.
 import { alternatingLatency } from './lib/load.ts'
 import { startService, tempDir, type Child } from './lib/proc.ts'
 import { ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, userLogin } from './lib/api.ts'
+import { pgDatabase } from './lib/pg.ts'
 import { inBatches, openTarget, seedPhone, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
 
@@ -10,94 +12,141 @@ const SMALL = 1_000
 const LARGE = 100_000
 
 /**
- * A service over a SQLite file holding `rows` open listings of one seller and `rows` trades
- * of one buyer with that seller: the market's book, the console's listings and the buyer's
- * orders all as long as `rows`. Seeded in bulk before the service starts.
+ * A service whose database holds `rows` open listings of one seller, `rows` trades of one
+ * buyer with that seller, `rows` ledger entries and recharge orders of that buyer, `rows`
+ * pending verifications and `rows` online devices: every list as long as `rows`. Seeded in
+ * bulk before the service starts.
  */
-async function serviceWithRows(rows: number): Promise<{ svc: Child; buyerPhone: string }> {
-  const dataDir = tempDir(`paging${rows}`)
-  const database = await openTarget({ dataDir })
+async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | 'postgres'): Promise<{ svc: Child; buyerPhone: string } | null> {
+  const dataDir = tempDir(`paging${rows}${db}`)
+  let databaseUrl: string | undefined
+  if (db === 'postgres') {
+    const url = await pgDatabase(ctx, `paging${rows}`)
+    if (!url) return null
+    databaseUrl = url
+  }
+  const database = await openTarget({ dataDir, databaseUrl })
   let buyerPhone: string
   try {
     const [seller, buyer] = await seedUsers(database.db, 2, '151')
     buyerPhone = seedPhone('151', 1)
     const now = new Date().toISOString()
-    const listings = Array.from({ length: rows }, (_, i) => ({
-      seller_id: seller,
-      amount: 1_000_000,
-      remaining: 1_000_000,
-      // Prices spread and repeated, as a real book has them.
-      unit_price: 50_000 + ((i * 7919) % 100_000),
-      status: 'open',
-      created_at: now,
-      updated_at: now,
-      closed_at: null,
-    }))
-    await inBatches(database.db, listings, 1000, (trx, batch) => trx.insertInto('listings').values(batch).execute())
-    const trades = Array.from({ length: rows }, () => ({
-      listing_id: null,
-      buyer_id: buyer,
-      seller_id: seller,
-      amount: 1_000_000,
-      unit_price: 100_000,
-      total_price: 100_000,
-      fee: 0,
-      kind: 'market',
-      status: 'completed',
-      created_at: now,
-    }))
-    await inBatches(database.db, trades, 1000, (trx, batch) => trx.insertInto('trades').values(batch).execute())
+    const many = <T>(row: (i: number) => T) => Array.from({ length: rows }, (_, i) => row(i))
+    const put = <T>(list: T[], insert: (trx: typeof database.db, batch: T[]) => Promise<unknown>) => inBatches(database.db, list, 500, insert)
+    await put(
+      many((i) => ({
+        seller_id: seller,
+        amount: 1_000_000,
+        remaining: 1_000_000,
+        // Prices spread and repeated, as a real book has them.
+        unit_price: 50_000 + ((i * 7919) % 100_000),
+        status: 'open',
+        created_at: now,
+        updated_at: now,
+        closed_at: null,
+      })),
+      (trx, batch) => trx.insertInto('listings').values(batch).execute(),
+    )
+    const trade = { listing_id: null, buyer_id: buyer, seller_id: seller, amount: 1_000_000, unit_price: 100_000, total_price: 100_000, fee: 0, kind: 'market', status: 'completed', created_at: now }
+    await put(
+      many(() => trade),
+      (trx, batch) => trx.insertInto('trades').values(batch).execute(),
+    )
+    const entry = { user_id: buyer, type: 'recharge', token_delta: 0, cny_delta: 1_000_000, token_balance: 0, cny_balance: 1_000_000, note: null, ref_type: null, ref_id: null, created_at: now }
+    await put(
+      many(() => entry),
+      (trx, batch) => trx.insertInto('wallet_ledger').values(batch).execute(),
+    )
+    const expires = new Date(Date.now() + 3_600_000).toISOString()
+    await put(
+      many(() => ({ user_id: buyer, channel: 'usdt_trc20', currency: 'USDT', amount: 1_000_000, cny_amount: 7_000_000, fee: 0, status: 'expired', provider_order_id: null, provider_tx_id: null, pay_address: null, confirmed_by: null, created_at: now, updated_at: now, expires_at: expires, paid_at: null })),
+      (trx, batch) => trx.insertInto('recharge_orders').values(batch).execute(),
+    )
+    await put(
+      many(() => ({ user_id: seller, real_name: '张三', id_card_no: '110101199003071234', front_file: 'f.jpg', back_file: 'b.jpg', status: 'pending', submitted_at: now, reviewed_at: null, reviewer: null, note: null })),
+      (trx, batch) => trx.insertInto('verifications').values(batch).execute(),
+    )
+    const client = await database.db
+      .insertInto('client_instances')
+      .values({ name: 'bench', description: null, note: null, status: 1, client_key: 'bench-paging-key', override_rate: null, override_price: null, override_fee_rate: null, wechat_receive: null, alipay_receive: null, trc20_receive: null, erc20_receive: null, last_seen_at: null, last_seen_ip: null, last_seen_version: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await put(
+      many((i) => ({ device_id: `dev_page${i.toString(36)}`, user_id: null, client_id: Number(client.id), platform: 'android-web', ip: '127.0.0.1', app_version: 'V2.3.9', last_heartbeat_at: now, created_at: now })),
+      (trx, batch) => trx.insertInto('devices').values(batch).execute(),
+    )
   } finally {
     await database.close()
   }
-  return { svc: await startService({ dataDir }), buyerPhone }
+  // A long online window, so that the seeded devices stay online through the measurement.
+  return { svc: await startService({ dataDir, databaseUrl, env: { ONLINE_WINDOW_MS: String(24 * 3_600_000) } }), buyerPhone }
 }
 
-const LISTS = [
-  { key: 'a', label: 'GET /api/market/listings', path: (p: number) => `/market/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'user' },
-  { key: 'b', label: 'GET /api/me/orders', path: (p: number) => `/me/orders?page=${p}&pageSize=20`, size: 20, who: 'user' },
-  { key: 'c', label: 'GET /api/admin/listings', path: (p: number) => `/admin/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'admin' },
-] as const
+type List = { key: string; label: string; path: (p: number) => string; size: number; who: 'user' | 'admin'; paged: boolean; total?: (body: Record<string, unknown>) => number }
+const LISTS: List[] = [
+  { key: 'a', label: 'GET /api/market/listings', path: (p) => `/market/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'user', paged: true },
+  { key: 'b', label: 'GET /api/me/orders', path: (p) => `/me/orders?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
+  { key: 'c', label: 'GET /api/admin/listings', path: (p) => `/admin/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'admin', paged: true },
+  { key: 'd', label: 'GET /api/admin/verifications?status=pending', path: (p) => `/admin/verifications?status=pending&page=${p}`, size: 20, who: 'admin', paged: true },
+  { key: 'e', label: 'GET /api/admin/orders', path: (p) => `/admin/orders?page=${p}&pageSize=20`, size: 20, who: 'admin', paged: true },
+  { key: 'f', label: 'GET /api/me/wallet/transactions', path: (p) => `/me/wallet/transactions?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
+  { key: 'g', label: 'GET /api/payments/recharges', path: (p) => `/payments/recharges?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
+  { key: 'h', label: 'GET /api/admin/online-stats', path: () => '/admin/online-stats', size: 1, who: 'admin', paged: false },
+]
+const PAGES = ['first', 'middle', 'last'] as const
 
 export async function pagingBench(ctx: BenchContext): Promise<void> {
   const goal = '≤ 1.30×'
-  const small = await serviceWithRows(SMALL)
-  const large = await serviceWithRows(LARGE)
-  try {
-    const asks: Record<string, Record<string, Record<'first' | 'last', () => Promise<unknown>>>> = {}
-    for (const [label, { svc, buyerPhone }] of [['small', small], ['large', large]] as const) {
-      const tokens = { user: (await userLogin(svc.url, buyerPhone, SEED_PASSWORD)).token, admin: await adminLogin(svc.url) }
-      for (const list of LISTS) {
-        const token = tokens[list.who]
-        const first = await call(svc.url, 'GET', list.path(1), { token })
-        const total = Number(first.body.total)
-        const expected = label === 'small' ? SMALL : LARGE
-        if (total !== expected) throw new Error(`${list.label} counts ${total} rows, ${expected} were seeded`)
-        const lastPage = Math.ceil(total / list.size)
-        const last = await call(svc.url, 'GET', list.path(lastPage), { token })
-        if (!last.body.items?.length) throw new Error(`${list.label} answers an empty last page`)
-        const get = (page: number) => async () => {
-          const r = await call(svc.url, 'GET', list.path(page), { token, raw: true })
-          if (r.status !== 200) throw new Error(`${list.label} page ${page} answered ${r.status}`)
+  for (const db of ['sqlite', 'postgres'] as const) {
+    const dbName = db === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+    let small: Awaited<ReturnType<typeof serviceWithRows>> = null
+    let large: Awaited<ReturnType<typeof serviceWithRows>> = null
+    try {
+      small = await serviceWithRows(ctx, SMALL, db)
+      large = await serviceWithRows(ctx, LARGE, db)
+      if (!small || !large) {
+        notMeasured(`20. list paging on ${dbName}, 100 000 ÷ 1 000 rows`, goal, 'PostgreSQL is not installed')
+        continue
+      }
+      const asks: Record<string, Record<string, Partial<Record<(typeof PAGES)[number], () => Promise<unknown>>>>> = {}
+      for (const [label, { svc, buyerPhone }] of [['small', small], ['large', large]] as const) {
+        const tokens = { user: (await userLogin(svc.url, buyerPhone, SEED_PASSWORD)).token, admin: await adminLogin(svc.url) }
+        for (const list of LISTS) {
+          const token = tokens[list.who]
+          const first = await call(svc.url, 'GET', list.path(1), { token })
+          const total = Number(first.body.total)
+          const expected = label === 'small' ? SMALL : LARGE
+          if (total !== expected) throw new Error(`${list.label} counts ${total} rows, ${expected} were seeded`)
+          const get = (page: number) => async () => {
+            const r = await call(svc.url, 'GET', list.path(page), { token, raw: true })
+            if (r.status !== 200) throw new Error(`${list.label} page ${page} answered ${r.status}`)
+          }
+          if (!list.paged) {
+            ;(asks[list.key] ??= {})[label] = { first: get(1) }
+            continue
+          }
+          const lastPage = Math.ceil(total / list.size)
+          const last = await call(svc.url, 'GET', list.path(lastPage), { token })
+          if (!last.body.items?.length) throw new Error(`${list.label} answers an empty last page`)
+          ;(asks[list.key] ??= {})[label] = { first: get(1), middle: get(Math.ceil(lastPage / 2)), last: get(lastPage) }
         }
-        ;((asks[list.key] ??= {})[label] as unknown) = { first: get(1), last: get(lastPage) }
       }
-    }
-    for (const list of LISTS) {
-      for (const page of ['first', 'last'] as const) {
-        const r = await alternatingLatency(asks[list.key].large[page], asks[list.key].small[page], ctx.quick ? 200 : 500)
-        record({
-          name: `20${list.key}. ${list.label} ${page} page: median 100 000 ÷ 1 000 rows`,
-          value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
-          goal,
-          pass: r.ratio <= 1.3,
-        })
+      for (const list of LISTS) {
+        for (const page of list.paged ? PAGES : (['first'] as const)) {
+          const r = await alternatingLatency(asks[list.key].large[page]!, asks[list.key].small[page]!, ctx.quick ? 150 : 400)
+          record({
+            name: `20${list.key}. ${list.label}${list.paged ? ` ${page} page` : ''} on ${dbName}: median 100 000 ÷ 1 000 rows`,
+            value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
+            goal,
+            pass: r.ratio <= 1.3,
+          })
+        }
       }
+    } catch (error) {
+      notMeasured(`20. list paging on ${dbName}, 100 000 ÷ 1 000 rows`, goal, error instanceof Error ? error.message : String(error))
+    } finally {
+      await small?.svc.stop()
+      await large?.svc.stop()
     }
-  } catch (error) {
-    notMeasured('20. list paging, 100 000 ÷ 1 000 rows', goal, error instanceof Error ? error.message : String(error))
-  } finally {
-    await small.svc.stop()
-    await large.svc.stop()
   }
 }

@@ -85,9 +85,11 @@ describe.each(dialects)('users management on %s', (dialect) => {
       expect((await a.post(`/admin/users/${made.id}/update`, { nickname: `新名${tag}` })).statusCode).toBe(200)
       expect(await found(`旧名${tag}`)).toEqual([])
       expect(await found(`新名${tag}`)).toEqual([made.id])
-      await db().updateTable('users').set({ phone: `${phone.slice(0, 3)}9${phone.slice(4)}` }).where('id', '=', made.id).execute()
+      // The fourth digit always changes, whatever the fresh number held there.
+      const other = phone[3] === '9' ? '8' : '9'
+      await db().updateTable('users').set({ phone: `${phone.slice(0, 3)}${other}${phone.slice(4)}` }).where('id', '=', made.id).execute()
       expect(await found(phone)).toEqual([])
-      expect(await found(`9${phone.slice(4)}`)).toEqual([made.id])
+      expect(await found(`${other}${phone.slice(4)}`)).toEqual([made.id])
       await db().deleteFrom('users').where('id', '=', made.id).execute()
       expect(await found(`新名${tag}`)).toEqual([])
     })

@@ -93,6 +93,14 @@ interface DevicesTable {
   created_at: string
 }
 
+/** Devices by the time slot of their last heartbeat and their instance, kept by triggers. */
+interface OnlineCountsTable {
+  slot: number
+  client_id: number
+  shard: number
+  n: number
+}
+
 export interface MetricsTable {
   key: string
   label: string
@@ -201,6 +209,7 @@ interface CoreTables {
   sessions: SessionsTable
   client_instances: ClientInstancesTable
   devices: DevicesTable
+  online_counts: OnlineCountsTable
   metrics: MetricsTable
   app_config: AppConfigTable
   token_config: TokenConfigTable

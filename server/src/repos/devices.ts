@@ -3,6 +3,7 @@ import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { WriteBatch } from '../db/writeBatch.ts'
+import { ONLINE_SLOT_MS } from '../db/migrations/012_online_counts.ts'
 import type { OnlineDevice, OnlineStats } from '../../../contract/schemas/index.ts'
 
 export interface Beat {
@@ -134,15 +135,33 @@ export async function onlineDevices(db: Executor, windowMs: number, limit: numbe
 
 /** How many devices are online, in all and per client instance (largest first). */
 export async function onlineStats(db: Executor, windowMs: number): Promise<OnlineStats> {
-  const rows = await db
-    .selectFrom('devices as d')
-    .leftJoin('client_instances as c', 'c.id', 'd.client_id')
-    .select(['d.client_id', 'c.name', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('d.last_heartbeat_at', '>=', since(windowMs))
-    .groupBy(['d.client_id', 'c.name'])
-    .execute()
-  const byClient = rows
-    .map((r) => ({ clientId: Number(r.client_id), clientName: r.name ?? `#${r.client_id}`, count: Number(r.n) }))
+  // The slots after the one the window starts in are counted whole by the kept counts; the
+  // devices of that one slot that are still inside the window are counted one by one.
+  const startMs = Date.now() - windowMs
+  const firstSlot = Math.floor(startMs / ONLINE_SLOT_MS)
+  const [whole, edge] = await Promise.all([
+    db
+      .selectFrom('online_counts')
+      .select(['client_id', (eb) => eb.fn.sum<number | string>('n').as('n')])
+      .where('slot', '>', firstSlot)
+      .groupBy('client_id')
+      .execute(),
+    db
+      .selectFrom('devices')
+      .select(['client_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('last_heartbeat_at', '>=', new Date(startMs).toISOString())
+      .where('last_heartbeat_at', '<', new Date((firstSlot + 1) * ONLINE_SLOT_MS).toISOString())
+      .groupBy('client_id')
+      .execute(),
+  ])
+  const counts = new Map<number, number>()
+  for (const r of [...whole, ...edge]) counts.set(Number(r.client_id), (counts.get(Number(r.client_id)) ?? 0) + Number(r.n))
+  for (const [id, n] of counts) if (n <= 0) counts.delete(id)
+  const names = counts.size
+    ? new Map((await db.selectFrom('client_instances').select(['id', 'name']).where('id', 'in', [...counts.keys()]).execute()).map((c) => [Number(c.id), c.name]))
+    : new Map<number, string>()
+  const byClient = [...counts]
+    .map(([clientId, count]) => ({ clientId, clientName: names.get(clientId) ?? `#${clientId}`, count }))
     .sort((a, b) => b.count - a.count || a.clientId - b.clientId)
   return { total: byClient.reduce((s, c) => s + c.count, 0), byClient }
 }

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts'
 import type { ListingsTable } from '../db/schema.money.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
+import type { Dialect } from '../db/index.ts'
 import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
 import { fromMicro, mulMicro } from '../money.ts'
 import { exchangeQuote, tradeFigures } from '../rules/fees.ts'
@@ -11,7 +12,8 @@ import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
-import { keptCount, pageRows } from './paging.ts'
+import { keptCount, pageRows, rowsOfIds } from './paging.ts'
+import { TRADE_TOTAL_SHARDS } from '../db/migrations/011_list_totals.ts'
 import { canMove, LISTING_MOVES, LISTING_STATUSES, ListingStatus, movesInto } from '../../../contract/statuses.ts'
 
 /** Listings some of which is still for sale: the ones a buyer, the seller or the platform may close. */
@@ -74,11 +76,11 @@ export async function marketListings(db: Executor, viewerId: number, f: { status
   } else {
     total = await keptCount(db, ...statuses.map((s) => `listings:${s}`))
   }
-  const rows = await pageRows(total, f.page, f.pageSize, (reversed, offset, limit) => {
-    let q = listingQuery(db).where('l.status', 'in', statuses)
-    if (f.mine) q = q.where('l.seller_id', '=', viewerId).orderBy('l.id', reversed ? 'asc' : 'desc')
-    else q = q.orderBy('l.unit_price', reversed ? 'desc' : 'asc').orderBy('l.id', reversed ? 'desc' : 'asc')
-    return q.limit(limit).offset(offset).execute()
+  const rows = await pageRows(total, f.page, f.pageSize, async (reversed, offset, limit) => {
+    let q = db.selectFrom('listings').select('id').where('status', 'in', statuses)
+    if (f.mine) q = q.where('seller_id', '=', viewerId).orderBy('id', reversed ? 'asc' : 'desc')
+    else q = q.orderBy('unit_price', reversed ? 'desc' : 'asc').orderBy('id', reversed ? 'desc' : 'asc')
+    return rowsOfIds(await q.limit(limit).offset(offset).execute(), (ids) => listingQuery(db).where('l.id', 'in', ids).execute())
   })
   return { items: rows.map((r) => publicListingWire(r, r, viewerId)), total, page: f.page, pageSize: f.pageSize }
 }
@@ -228,39 +230,57 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
  * The user's trades, bought and sold, newest first. Each side is read along its own index
  * and the two merged, so a page reads about as many rows as it shows.
  */
-export async function userTrades(db: Executor, userId: number, page: number, pageSize: number) {
+export async function userTrades(db: Executor, userId: number, page: number, pageSize: number, dialect: Dialect) {
   const total = await keptCount(db, `trades:${userId}`)
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
     const dir = reversed ? 'asc' : 'desc'
-    const side = (column: 'buyer_id' | 'seller_id') =>
-      db.selectFrom('trades').selectAll().where(column, '=', userId).orderBy('id', dir).limit(offset + limit).execute()
-    const [bought, sold] = await Promise.all([side('buyer_id'), side('seller_id')])
-    const byId = new Map([...bought, ...sold].map((t) => [Number(t.id), t]))
-    const merged = [...byId.values()].sort((a, b) => (reversed ? Number(a.id) - Number(b.id) : Number(b.id) - Number(a.id)))
-    return merged.slice(offset, offset + limit)
+    // Both sides read along their own index and merged by the database, a trade with oneself
+    // once; only the page's ids come back. SQLite merges the two index walks as they are;
+    // PostgreSQL walks them only when each side is capped at what the page reaches, and
+    // otherwise scans and sorts the table when one user holds most of the trades.
+    const bought = db.selectFrom('trades').select('id').where('buyer_id', '=', userId)
+    const sold = db
+      .selectFrom('trades')
+      .select('id')
+      .where('seller_id', '=', userId)
+      .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)]))
+    const ids =
+      dialect === 'postgres'
+        ? await db
+            .selectFrom(bought.orderBy('id', dir).limit(offset + limit).as('b'))
+            .select('id')
+            .unionAll(db.selectFrom(sold.orderBy('id', dir).limit(offset + limit).as('s')).select('id'))
+            .orderBy('id', dir)
+            .limit(limit)
+            .offset(offset)
+            .execute()
+        : await bought.unionAll(sold).orderBy('id', dir).limit(limit).offset(offset).execute()
+    return rowsOfIds(ids, (list) => db.selectFrom('trades').selectAll().where('id', 'in', list).execute())
   })
   return { items: rows.map((t) => tradeWire(t, userId)), total, page, pageSize }
 }
 
 export async function allTrades(db: Executor, page: number, pageSize: number) {
-  const total = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('trades as t')
-    .leftJoin('users as b', 'b.id', 't.buyer_id')
-    .leftJoin('users as s', 's.id', 't.seller_id')
-    .selectAll('t')
-    .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
-    .orderBy('t.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
+  const total = await keptCount(db, ...Array.from({ length: TRADE_TOTAL_SHARDS }, (_, i) => `trades:all:${i}`))
+  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
+    rowsOfIds(await db.selectFrom('trades').select('id').orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (ids) =>
+      db
+        .selectFrom('trades as t')
+        .leftJoin('users as b', 'b.id', 't.buyer_id')
+        .leftJoin('users as s', 's.id', 't.seller_id')
+        .selectAll('t')
+        .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
+        .where('t.id', 'in', ids)
+        .execute(),
+    ),
+  )
   return {
     items: rows.map((t) => ({
       ...tradeWire(t),
       buyer: t.buyer_phone ? { phone: t.buyer_phone, nickname: t.buyer_nickname ?? '' } : null,
       seller: t.seller_phone ? { phone: t.seller_phone, nickname: t.seller_nickname ?? '' } : null,
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }
@@ -299,9 +319,13 @@ export async function adminListingsPage(db: Executor, f: ListingFilter & { page:
     if (f.maxPrice !== undefined) q = q.where('l.unit_price', '<=', f.maxPrice)
     total = Number((await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
   }
-  const rows = await pageRows(total, f.page, f.pageSize, (reversed, offset, limit) =>
-    filteredListings(db, f).orderBy('l.id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(),
-  )
+  const rows = await pageRows(total, f.page, f.pageSize, async (reversed, offset, limit) => {
+    let q = db.selectFrom('listings').select('id')
+    if (f.status) q = q.where('status', '=', f.status)
+    if (f.minPrice !== undefined) q = q.where('unit_price', '>=', f.minPrice)
+    if (f.maxPrice !== undefined) q = q.where('unit_price', '<=', f.maxPrice)
+    return rowsOfIds(await q.orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (ids) => listingQuery(db).where('l.id', 'in', ids).execute())
+  })
   return { items: rows.map((r) => listingWire(r, r)), total, page: f.page, pageSize: f.pageSize }
 }
 

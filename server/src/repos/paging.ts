@@ -26,3 +26,14 @@ export async function keptCount(db: Executor, ...keys: string[]): Promise<number
   return rows.reduce((sum, r) => sum + Number(r.n), 0)
 }
 
+
+/**
+ * A page read in two steps: its ids first, picked along an index alone, so that the rows an
+ * offset skips are never read in full nor joined; then only those rows, by `read`. Answers
+ * them in the order of `ids`.
+ */
+export async function rowsOfIds<R extends { id: number | string }>(ids: { id: number | string }[], read: (ids: number[]) => Promise<R[]>): Promise<R[]> {
+  if (!ids.length) return []
+  const byId = new Map((await read(ids.map((r) => Number(r.id)))).map((r) => [Number(r.id), r]))
+  return ids.flatMap((r) => byId.get(Number(r.id)) ?? [])
+}

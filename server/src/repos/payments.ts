@@ -16,6 +16,7 @@ import type { Actor } from './audit.ts'
 import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
+import { keptCount, pageRows, rowsOfIds } from './paging.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -744,10 +745,14 @@ export async function userOrders<T extends OrderTable>(db: Executor, table: T, u
 export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {
-    const base = db.selectFrom('recharge_orders').where('user_id', '=', userId)
-    const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-    return { items: rows.map((r) => rechargeWire(r)), total: Number(total.n), page, pageSize }
+    const total = await keptCount(db, `recharges:${userId}`)
+    const rows = await pageRows(total, page, pageSize, async (reversed, from, limit) =>
+      rowsOfIds(
+        await db.selectFrom('recharge_orders').select('id').where('user_id', '=', userId).orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(from).execute(),
+        (ids) => db.selectFrom('recharge_orders').selectAll().where('id', 'in', ids).execute(),
+      ),
+    )
+    return { items: rows.map((r) => rechargeWire(r)), total, page, pageSize }
   }
   const base = db.selectFrom('withdraw_orders').where('user_id', '=', userId)
   const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()

@@ -5,11 +5,13 @@ import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
 import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
+import { keptCount, pageRows, rowsOfIds } from './paging.ts'
 import type { VerificationStatus } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 export type VerificationRow = Selectable<VerificationsTable>
 export type VerificationState = Exclude<VerifyStatus, typeof VerifyStatus.none>
+const VERIFICATION_STATES: VerificationState[] = [VerifyStatus.pending, VerifyStatus.approved, VerifyStatus.rejected]
 
 /** Account states that a new submission may not leave: one under review, or one approved. */
 const CANNOT_RESUBMIT = (Object.keys(VERIFY_MOVES) as VerifyStatus[]).filter((s) => !canMove(VERIFY_MOVES, s, VerifyStatus.pending))
@@ -80,18 +82,22 @@ export async function verificationStatus(db: Executor, userId: number): Promise<
 export const REVIEW_PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number) {
-  let q = db.selectFrom('verifications as v').innerJoin('users as u', 'u.id', 'v.user_id')
-  if (status) q = q.where('v.status', '=', status)
-  const [rows, count] = await Promise.all([
-    q
-      .select(['v.id', 'v.user_id', 'v.real_name', 'v.id_card_no', 'v.status', 'v.submitted_at', 'v.reviewed_at', 'v.reviewer', 'v.note', 'u.phone', 'u.nickname'])
-      .orderBy('v.id', 'desc')
-      .limit(REVIEW_PAGE_SIZE)
-      .offset((page - 1) * REVIEW_PAGE_SIZE)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  // The total is kept by the database; every submission has its user (they go together), so
+  // the page's ids come from verifications alone and only the page is joined to its users.
+  const total = await keptCount(db, ...(status ? [status] : VERIFICATION_STATES).map((s) => `verifications:${s}`))
+  const rows = await pageRows(total, page, REVIEW_PAGE_SIZE, async (reversed, offset, limit) => {
+    let ids = db.selectFrom('verifications').select('id')
+    if (status) ids = ids.where('status', '=', status)
+    return rowsOfIds(await ids.orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (list) =>
+      db
+        .selectFrom('verifications as v')
+        .innerJoin('users as u', 'u.id', 'v.user_id')
+        .select(['v.id', 'v.user_id', 'v.real_name', 'v.id_card_no', 'v.status', 'v.submitted_at', 'v.reviewed_at', 'v.reviewer', 'v.note', 'u.phone', 'u.nickname'])
+        .where('v.id', 'in', list)
+        .execute(),
+    )
+  })
+  return { rows, total }
 }
 
 export async function findVerification(db: Executor, id: number): Promise<VerificationRow | undefined> {

@@ -1,11 +1,16 @@
 import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
+import { keptCount, pageRows, rowsOfIds } from './paging.ts'
 
 /** One page of a user's wallet ledger, newest first, in wire units. */
 export async function ledgerPage(db: Executor, userId: number, page: number, pageSize: number) {
-  const base = db.selectFrom('wallet_ledger').where('user_id', '=', userId)
-  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  const total = await keptCount(db, `ledger:${userId}`)
+  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
+    rowsOfIds(
+      await db.selectFrom('wallet_ledger').select('id').where('user_id', '=', userId).orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(),
+      (ids) => db.selectFrom('wallet_ledger').selectAll().where('id', 'in', ids).execute(),
+    ),
+  )
   return {
     items: rows.map((e) => ({
       id: Number(e.id),
@@ -19,7 +24,7 @@ export async function ledgerPage(db: Executor, userId: number, page: number, pag
       refId: e.ref_id === null ? null : Number(e.ref_id),
       createdAt: e.created_at,
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }

@@ -94,6 +94,6 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(TradeOrderSchema) } } }, async (request) => {
     const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize)
+    return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize, app.database.dialect)
   })
 }

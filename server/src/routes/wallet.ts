@@ -5,6 +5,7 @@ import { fromMicro } from '../money.ts'
 import { ledgerPage } from '../repos/wallet.ts'
 import { PageQuery } from './schemas.ts'
 import { Paged, WalletBalanceSchema, WalletTransactionSchema } from '../../../contract/schemas/index.ts'
+import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 /** Balances and the wallet ledger of the signed-in user. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,7 +20,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/me/wallet/transactions', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WalletTransactionSchema) } } }, async (request) => {
     const id = Number(requireUserAuth(request).user.id)
-    const { page = 1, pageSize = 20 } = request.query
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
     return ledgerPage(db, id, page, pageSize)
   })
 }

@@ -10,6 +10,8 @@ import { moneyFlows } from './007_money_flows.ts'
 import { withdrawVerification } from './008_withdraw_verification.ts'
 import { userSearch } from './009_user_search.ts'
 import { operatorTrust } from './010_operator_trust.ts'
+import { listTotals } from './011_list_totals.ts'
+import { onlineCounts } from './012_online_counts.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -23,4 +25,6 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '008_withdraw_verification': withdrawVerification,
   '009_user_search': userSearch,
   '010_operator_trust': operatorTrust,
+  '011_list_totals': listTotals,
+  '012_online_counts': onlineCounts,
 }
