@@ -3,7 +3,16 @@ import { heapTourBench } from './heap.ts'
 import { scaleOutBench } from './scaleout.ts'
 import { crashBench, soakBench, tablesBench } from './hardening.ts'
 import { pagingBench } from './paging.ts'
-import { adminKeysBench, adminUsersBench, durabilityBench, harnessBench, heartbeatBench, settleAllBench, walletPostgresBench, walletSqliteBench } from './service.ts'
+import {
+  adminKeysBench,
+  adminUsersBench,
+  durabilityBench,
+  harnessBench,
+  heartbeatBench,
+  settleAllBench,
+  walletPostgresBench,
+  walletSqliteBench,
+} from './service.ts'
 
 export interface BenchContext {
   quick: boolean
@@ -30,7 +39,12 @@ export const benchmarks: Benchmark[] = [
   { name: 'heartbeat', group: 'service', title: 'heartbeats signed in and signed out (figure 10)', run: heartbeatBench },
   { name: 'settle-all', group: 'service', title: 'settle-all over 100 000 running keys against 10 000 (figure 11)', run: settleAllBench },
   { name: 'durability', group: 'service', title: 'money writes with durable commits against NORMAL ones (figure 19)', run: durabilityBench },
-  { name: 'paging', group: 'service', title: 'list pages and online counts with 100 000 rows against 1 000, SQLite and PostgreSQL (figure 20)', run: pagingBench },
+  {
+    name: 'paging',
+    group: 'service',
+    title: 'list pages and online counts with 100 000 rows against 1 000, SQLite and PostgreSQL (figure 20)',
+    run: pagingBench,
+  },
   { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
   { name: 'soak', group: 'hardening', title: 'mixed traffic at 200 requests/s on SQLite (figure 13)', run: soakBench },
   { name: 'crash', group: 'hardening', title: 'SIGKILL under load and restart (figure 14)', run: crashBench },

@@ -144,9 +144,25 @@ export async function firstScreenBench(ctx: BenchContext): Promise<void> {
 
 // Chart.js exports that a line chart does not need; none of them may reach the build.
 const NOT_LINE = [
-  'BarController', 'BubbleController', 'DoughnutController', 'PieController', 'PolarAreaController', 'RadarController',
-  'ScatterController', 'ArcElement', 'BarElement', 'LogarithmicScale', 'RadialLinearScale', 'TimeSeriesScale',
-  'Legend', 'Title', 'SubTitle', 'Tooltip', 'Decimation', 'Colors', 'registerables',
+  'BarController',
+  'BubbleController',
+  'DoughnutController',
+  'PieController',
+  'PolarAreaController',
+  'RadarController',
+  'ScatterController',
+  'ArcElement',
+  'BarElement',
+  'LogarithmicScale',
+  'RadialLinearScale',
+  'TimeSeriesScale',
+  'Legend',
+  'Title',
+  'SubTitle',
+  'Tooltip',
+  'Decimation',
+  'Colors',
+  'registerables',
 ]
 
 function chunkFigures(b: ClientBuild): void {
@@ -200,9 +216,9 @@ function chunkFigures(b: ClientBuild): void {
     value: chartChunks.length ? `${kb(chartSize)}, ${extra.length ? `extra: ${extra.join(',')}` : 'line only'}` : 'not in the build',
     goal: 'line only; after the screen',
     pass: chartChunks.length > 0 && !extra.length && !firstScreen && !wrong.length,
-    note: [firstScreen ? 'reaches the first screen' : '', wrong.length ? `loaded before these screens show: ${wrong.join(', ')}` : '']
-      .filter(Boolean)
-      .join('; ') || undefined,
+    note:
+      [firstScreen ? 'reaches the first screen' : '', wrong.length ? `loaded before these screens show: ${wrong.join(', ')}` : ''].filter(Boolean).join('; ') ||
+      undefined,
   })
 }
 
@@ -230,10 +246,13 @@ async function lighthouseRuns(url: string, runs: number, signIn?: { token: strin
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
         const page = await browser.contexts()[0].newPage()
         await page.goto(new URL('/api/openapi.json', url).href)
-        await page.evaluate(([token, user]) => {
-          localStorage.setItem('hub_token', token)
-          localStorage.setItem('hub_user', user)
-        }, [signIn.token, JSON.stringify(signIn.user)])
+        await page.evaluate(
+          ([token, user]) => {
+            localStorage.setItem('hub_token', token)
+            localStorage.setItem('hub_user', user)
+          },
+          [signIn.token, JSON.stringify(signIn.user)],
+        )
         await page.close()
         await browser.close()
       }
@@ -260,11 +279,19 @@ export async function lighthouseBench(ctx: BenchContext): Promise<void> {
   const service = await clientService(ctx)
   const runs = ctx.quick ? 1 : 3
   try {
-    const admin = (await (await fetch(`${service.url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })).json()).access_token
+    const admin = (
+      await (
+        await fetch(`${service.url}/api/admin/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })
+      ).json()
+    ).access_token
     const phone = '13912340000'
     const password = 'Bench-pass-1'
     const json = { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY }
-    await fetch(`${service.url}/api/admin/users`, { method: 'POST', headers: { ...json, authorization: `Bearer ${admin}` }, body: JSON.stringify({ phone, password }) })
+    await fetch(`${service.url}/api/admin/users`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${admin}` },
+      body: JSON.stringify({ phone, password }),
+    })
     for (const [letter, page, goal, signedIn] of [
       ['a', '/h5/login', 95, false],
       ['b', '/h5/home', 90, true],
@@ -274,7 +301,13 @@ export async function lighthouseBench(ctx: BenchContext): Promise<void> {
       for (let i = 0; i < runs; i++) {
         let signIn: { token: string; user: unknown } | undefined
         if (signedIn) {
-          const r = await (await fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: json, body: JSON.stringify({ phone, password, deviceId: `dev_lighthouse${i}` }) })).json()
+          const r = await (
+            await fetch(`${service.url}/api/auth/login`, {
+              method: 'POST',
+              headers: json,
+              body: JSON.stringify({ phone, password, deviceId: `dev_lighthouse${i}` }),
+            })
+          ).json()
           signIn = { token: r.access_token, user: r.user }
         }
         results.push(...(await lighthouseRuns(`${service.url}${page}`, 1, signIn)))
@@ -283,7 +316,12 @@ export async function lighthouseBench(ctx: BenchContext): Promise<void> {
       const mid = [...results].sort((a, b) => a.score - b.score)[Math.floor(results.length / 2)]
       const of = `${results.length === 1 ? '1 run' : `median of ${results.length}`}`
       const all = results.map((x) => x.score.toFixed(0)).join(' ')
-      record({ name: `4${letter}. Lighthouse performance, ${page} (mobile, ${of})`, value: `${mid.score.toFixed(0)} [${all}]`, goal: `≥ ${goal}`, pass: mid.score >= goal })
+      record({
+        name: `4${letter}. Lighthouse performance, ${page} (mobile, ${of})`,
+        value: `${mid.score.toFixed(0)} [${all}]`,
+        goal: `≥ ${goal}`,
+        pass: mid.score >= goal,
+      })
       record({ name: `4${letter}2. ${page} LCP`, value: ms(mid.lcp), goal: '≤ 2500 ms', pass: mid.lcp <= 2500 })
       record({ name: `4${letter}3. ${page} TBT`, value: ms(mid.tbt), goal: '≤ 200 ms', pass: mid.tbt <= 200 })
       record({ name: `4${letter}4. ${page} CLS`, value: mid.cls.toFixed(3), goal: '≤ 0.100', pass: mid.cls <= 0.1 })

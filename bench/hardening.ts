@@ -35,7 +35,11 @@ export async function soakBench(ctx: BenchContext): Promise<void> {
     value: `p99 ${ms(p99)}, ${failures} 5xx/unanswered, ${inv.violations.length} violations`,
     goal: 'p99 < 200 ms, 0 5xx, 0 violations',
     pass: p99 < 200 && failures === 0 && inv.violations.length === 0 && stats.sent >= 200 * seconds * 0.95,
-    note: [`${stats.sent} requests ${JSON.stringify(stats.byStatus)}, p50 ${ms(percentile(stats.latencies, 50))}`, ...stats.serverErrors.slice(0, 3), ...inv.violations.slice(0, 3)].join('; '),
+    note: [
+      `${stats.sent} requests ${JSON.stringify(stats.byStatus)}, p50 ${ms(percentile(stats.latencies, 50))}`,
+      ...stats.serverErrors.slice(0, 3),
+      ...inv.violations.slice(0, 3),
+    ].join('; '),
   })
 }
 
@@ -98,7 +102,11 @@ export async function tablesBench(): Promise<void> {
   const out = path.join(tempDir('vitest'), 'report.json')
   // File filters of the service project: only its hardening folder holds these names.
   const filters = suites.map(([, , f]) => `hardening/${f}`)
-  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters, '--reporter=json', `--outputFile=${out}`], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+  const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters, '--reporter=json', `--outputFile=${out}`], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
   if (!fs.existsSync(out)) throw new Error(`vitest gave no report: ${(r.stderr || r.stdout).slice(-2000)}`)
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as VitestJson
   const cases = badCaseCount()
@@ -112,7 +120,10 @@ export async function tablesBench(): Promise<void> {
       value: `${tests.length - failed.length}/${tests.length} tests pass`,
       goal: 'all pass',
       pass: tests.length > 0 && failed.length === 0 && !broken.length,
-      note: [...broken, n === '15' ? `${cases} spoiled requests over ${tableRoutes.length} routes, per database` : '', ...failed.slice(0, 4).map((t) => t.fullName)].filter(Boolean).join('; ') || undefined,
+      note:
+        [...broken, n === '15' ? `${cases} spoiled requests over ${tableRoutes.length} routes, per database` : '', ...failed.slice(0, 4).map((t) => t.fullName)]
+          .filter(Boolean)
+          .join('; ') || undefined,
     })
   }
 }

@@ -17,7 +17,14 @@ const probe = () => {
   const alive = new Map<unknown, Entry>()
   const frames: { where: string; at: number }[] = []
   let pending = 0
-  const where = () => (new Error().stack ?? '').split('\n').slice(2).filter((l) => l.includes('/assets/')).slice(0, 2).map((l) => l.replace(/^.*\/assets\//, '').replace(/\)$/, '')).join(' < ')
+  const where = () =>
+    (new Error().stack ?? '')
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.includes('/assets/'))
+      .slice(0, 2)
+      .map((l) => l.replace(/^.*\/assets\//, '').replace(/\)$/, ''))
+      .join(' < ')
   const w = window as unknown as Record<string, unknown>
   const si = window.setInterval.bind(window)
   const ci = window.clearInterval.bind(window)
@@ -35,10 +42,14 @@ const probe = () => {
   }
   w.setTimeout = (fn: TimerHandler, delay?: number, ...args: unknown[]) => {
     const entry = { kind: 'timeout', delay: delay ?? 0, where: where(), at: performance.now() }
-    const id = st((...a: unknown[]) => {
-      alive.delete(id)
-      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a)
-    }, delay, ...args)
+    const id = st(
+      (...a: unknown[]) => {
+        alive.delete(id)
+        if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a)
+      },
+      delay,
+      ...args,
+    )
     alive.set(id, entry)
     return id
   }
@@ -83,10 +94,15 @@ export async function heapTourBench(ctx: BenchContext): Promise<void> {
     // A starting balance above the second-approval figure would need a second administrator.
     await call(service.url, 'PUT', '/admin/config', { token: admin, body: { withdrawDualApprovalAbove: 0 } })
     const user = await makeUser(service.url, admin, { tokenBalance: 100_000, cnyBalance: 100_000 })
-    const keys = (await call(service.url, 'POST', `/admin/users/${user.id}/keys`, { token: admin, body: { count: 50 } })).body.created as { id: number; key: string }[]
-    for (const [i, k] of keys.entries()) await call(service.url, 'POST', '/auth/login-with-key', { body: { key: k.key, deviceId: `dev_tour${i}`, platform: 'android-web' } })
+    const keys = (await call(service.url, 'POST', `/admin/users/${user.id}/keys`, { token: admin, body: { count: 50 } })).body.created as {
+      id: number
+      key: string
+    }[]
+    for (const [i, k] of keys.entries())
+      await call(service.url, 'POST', '/auth/login-with-key', { body: { key: k.key, deviceId: `dev_tour${i}`, platform: 'android-web' } })
     const signedIn = (await call(service.url, 'POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: 'dev_tourphone' } })).body
-    for (const k of keys.slice(0, 20)) await call(service.url, 'POST', `/me/keys/${k.id}/build-pool`, { token: signedIn.access_token, body: { payWith: 'cny' } })
+    for (const k of keys.slice(0, 20))
+      await call(service.url, 'POST', `/me/keys/${k.id}/build-pool`, { token: signedIn.access_token, body: { payWith: 'cny' } })
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
@@ -95,10 +111,13 @@ export async function heapTourBench(ctx: BenchContext): Promise<void> {
     await page.addInitScript({ content: 'window.__name = (f) => f' })
     await page.addInitScript(probe)
     await page.goto(`${service.url}/h5/login`)
-    await page.evaluate(([token, u]) => {
-      localStorage.setItem('hub_token', token)
-      localStorage.setItem('hub_user', u)
-    }, [signedIn.access_token, JSON.stringify(signedIn.user)] as const)
+    await page.evaluate(
+      ([token, u]) => {
+        localStorage.setItem('hub_token', token)
+        localStorage.setItem('hub_user', u)
+      },
+      [signedIn.access_token, JSON.stringify(signedIn.user)] as const,
+    )
     await page.goto(`${service.url}/h5/home`)
     await page.waitForLoadState('networkidle')
     const cdp = await context.newCDPSession(page)
@@ -108,12 +127,15 @@ export async function heapTourBench(ctx: BenchContext): Promise<void> {
     }
     const go = (path: string) =>
       page.evaluate(async (p) => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }).__vue_app__
+        const app = (
+          document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }
+        ).__vue_app__
         await app.config.globalProperties.$router.push(p)
       }, path)
     const settle = async () => {
       // Until the screen's loads are answered (bounded), then a moment for its timers to start.
-      for (let i = 0; i < 50 && (await page.evaluate(() => (window as unknown as { __probe(): ProbeReport }).__probe().pending)) > 0; i++) await page.waitForTimeout(100)
+      for (let i = 0; i < 50 && (await page.evaluate(() => (window as unknown as { __probe(): ProbeReport }).__probe().pending)) > 0; i++)
+        await page.waitForTimeout(100)
       await page.waitForTimeout(ctx.quick ? 300 : 800)
     }
     await settle()
@@ -125,7 +147,9 @@ export async function heapTourBench(ctx: BenchContext): Promise<void> {
       for (const path of userScreens) {
         await go(path)
         await settle()
-        if (round === 0) seenOnScreens += (await page.evaluate(() => (window as unknown as { __probe(): ProbeReport }).__probe().timers.filter((t) => t.kind === 'interval').length)) - 1
+        if (round === 0)
+          seenOnScreens +=
+            (await page.evaluate(() => (window as unknown as { __probe(): ProbeReport }).__probe().timers.filter((t) => t.kind === 'interval').length)) - 1
       }
     }
     // A page with no timers of its own: everything still alive there was left behind.

@@ -47,32 +47,107 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
       })),
       (trx, batch) => trx.insertInto('listings').values(batch).execute(),
     )
-    const trade = { listing_id: null, buyer_id: buyer, seller_id: seller, amount: 1_000_000, unit_price: 100_000, total_price: 100_000, fee: 0, kind: 'market', status: 'completed', created_at: now }
+    const trade = {
+      listing_id: null,
+      buyer_id: buyer,
+      seller_id: seller,
+      amount: 1_000_000,
+      unit_price: 100_000,
+      total_price: 100_000,
+      fee: 0,
+      kind: 'market',
+      status: 'completed',
+      created_at: now,
+    }
     await put(
       many(() => trade),
       (trx, batch) => trx.insertInto('trades').values(batch).execute(),
     )
-    const entry = { user_id: buyer, type: 'recharge', token_delta: 0, cny_delta: 1_000_000, token_balance: 0, cny_balance: 1_000_000, note: null, ref_type: null, ref_id: null, created_at: now }
+    const entry = {
+      user_id: buyer,
+      type: 'recharge',
+      token_delta: 0,
+      cny_delta: 1_000_000,
+      token_balance: 0,
+      cny_balance: 1_000_000,
+      note: null,
+      ref_type: null,
+      ref_id: null,
+      created_at: now,
+    }
     await put(
       many(() => entry),
       (trx, batch) => trx.insertInto('wallet_ledger').values(batch).execute(),
     )
     const expires = new Date(Date.now() + 3_600_000).toISOString()
     await put(
-      many(() => ({ user_id: buyer, channel: 'usdt_trc20', currency: 'USDT', amount: 1_000_000, cny_amount: 7_000_000, fee: 0, status: 'expired', provider_order_id: null, provider_tx_id: null, pay_address: null, confirmed_by: null, created_at: now, updated_at: now, expires_at: expires, paid_at: null })),
+      many(() => ({
+        user_id: buyer,
+        channel: 'usdt_trc20',
+        currency: 'USDT',
+        amount: 1_000_000,
+        cny_amount: 7_000_000,
+        fee: 0,
+        status: 'expired',
+        provider_order_id: null,
+        provider_tx_id: null,
+        pay_address: null,
+        confirmed_by: null,
+        created_at: now,
+        updated_at: now,
+        expires_at: expires,
+        paid_at: null,
+      })),
       (trx, batch) => trx.insertInto('recharge_orders').values(batch).execute(),
     )
     await put(
-      many(() => ({ user_id: seller, real_name: '张三', id_card_no: '110101199003071234', front_file: 'f.jpg', back_file: 'b.jpg', status: 'pending', submitted_at: now, reviewed_at: null, reviewer: null, note: null })),
+      many(() => ({
+        user_id: seller,
+        real_name: '张三',
+        id_card_no: '110101199003071234',
+        front_file: 'f.jpg',
+        back_file: 'b.jpg',
+        status: 'pending',
+        submitted_at: now,
+        reviewed_at: null,
+        reviewer: null,
+        note: null,
+      })),
       (trx, batch) => trx.insertInto('verifications').values(batch).execute(),
     )
     const client = await database.db
       .insertInto('client_instances')
-      .values({ name: 'bench', description: null, note: null, status: 1, client_key: 'bench-paging-key', override_rate: null, override_price: null, override_fee_rate: null, wechat_receive: null, alipay_receive: null, trc20_receive: null, erc20_receive: null, last_seen_at: null, last_seen_ip: null, last_seen_version: null, created_at: now })
+      .values({
+        name: 'bench',
+        description: null,
+        note: null,
+        status: 1,
+        client_key: 'bench-paging-key',
+        override_rate: null,
+        override_price: null,
+        override_fee_rate: null,
+        wechat_receive: null,
+        alipay_receive: null,
+        trc20_receive: null,
+        erc20_receive: null,
+        last_seen_at: null,
+        last_seen_ip: null,
+        last_seen_version: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await put(
-      many((i) => ({ device_id: `dev_page${i.toString(36)}`, user_id: null, client_id: Number(client.id), platform: 'android-web', ip: '127.0.0.1', app_version: 'V2.3.9', last_heartbeat_at: now, created_at: now })),
+      many((i) => ({
+        device_id: `dev_page${i.toString(36)}`,
+        user_id: null,
+        client_id: Number(client.id),
+        platform: 'android-web',
+        ip: '127.0.0.1',
+        app_version: 'V2.3.9',
+        last_heartbeat_at: now,
+        created_at: now,
+      })),
       (trx, batch) => trx.insertInto('devices').values(batch).execute(),
     )
   } finally {
@@ -82,12 +157,27 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
   return { svc: await startService({ dataDir, databaseUrl, env: { ONLINE_WINDOW_MS: String(24 * 3_600_000) } }), buyerPhone }
 }
 
-type List = { key: string; label: string; path: (p: number) => string; size: number; who: 'user' | 'admin'; paged: boolean; total?: (body: Record<string, unknown>) => number }
+type List = {
+  key: string
+  label: string
+  path: (p: number) => string
+  size: number
+  who: 'user' | 'admin'
+  paged: boolean
+  total?: (body: Record<string, unknown>) => number
+}
 const LISTS: List[] = [
   { key: 'a', label: 'GET /api/market/listings', path: (p) => `/market/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'user', paged: true },
   { key: 'b', label: 'GET /api/me/orders', path: (p) => `/me/orders?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
   { key: 'c', label: 'GET /api/admin/listings', path: (p) => `/admin/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'admin', paged: true },
-  { key: 'd', label: 'GET /api/admin/verifications?status=pending', path: (p) => `/admin/verifications?status=pending&page=${p}`, size: 20, who: 'admin', paged: true },
+  {
+    key: 'd',
+    label: 'GET /api/admin/verifications?status=pending',
+    path: (p) => `/admin/verifications?status=pending&page=${p}`,
+    size: 20,
+    who: 'admin',
+    paged: true,
+  },
   { key: 'e', label: 'GET /api/admin/orders', path: (p) => `/admin/orders?page=${p}&pageSize=20`, size: 20, who: 'admin', paged: true },
   { key: 'f', label: 'GET /api/me/wallet/transactions', path: (p) => `/me/wallet/transactions?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
   { key: 'g', label: 'GET /api/payments/recharges', path: (p) => `/payments/recharges?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
@@ -109,7 +199,10 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
         continue
       }
       const asks: Record<string, Record<string, Partial<Record<(typeof PAGES)[number], () => Promise<unknown>>>>> = {}
-      for (const [label, { svc, buyerPhone }] of [['small', small], ['large', large]] as const) {
+      for (const [label, { svc, buyerPhone }] of [
+        ['small', small],
+        ['large', large],
+      ] as const) {
         const tokens = { user: (await userLogin(svc.url, buyerPhone, SEED_PASSWORD)).token, admin: await adminLogin(svc.url) }
         for (const list of LISTS) {
           const token = tokens[list.who]

@@ -1,6 +1,15 @@
 // Service figures: each target is loaded in turn with Fastify's hello world in the same run,
 // the service started as `npm start` starts it (default settings, its logging included).
-import { alternatingLatency, fullInterleave, interleave, quickInterleave, type Contender, type InterleaveResult, type InterleaveTiming, type LoadPlan } from './lib/load.ts'
+import {
+  alternatingLatency,
+  fullInterleave,
+  interleave,
+  quickInterleave,
+  type Contender,
+  type InterleaveResult,
+  type InterleaveTiming,
+  type LoadPlan,
+} from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
 import { median, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
@@ -104,7 +113,10 @@ async function signedInReads(ctx: BenchContext, dialect: 'sqlite' | 'postgres'):
   const reference = await hello()
   try {
     for (const route of routes) {
-      const target = contender(svc, { url: `${svc.url}${route.path}`, headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' } })
+      const target = contender(svc, {
+        url: `${svc.url}${route.path}`,
+        headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' },
+      })
       const r = await interleave(reference, target, timing(ctx))
       throughputFigure(nameOf(route.path, route.letter), min, r, sqlite ? `${n}${route.p99}. GET ${route.path} p99 ÷ Fastify hello p99` : undefined)
     }
@@ -140,7 +152,10 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
   try {
     const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
-    for (const [label, svc] of [['small', small], ['large', large]] as const) {
+    for (const [label, svc] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
       const token = await adminLogin(svc.url)
       const first = await call(svc.url, 'GET', '/admin/users?page=1', { token })
       const size = Number(first.body.pageSize ?? first.body.items?.length ?? 20) || 20
@@ -197,7 +212,10 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
   const cases = ['first page', 'middle page', 'last page'] as const
   try {
     const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
-    for (const [label, svc] of [['small', small], ['large', large]] as const) {
+    for (const [label, svc] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
       const token = await adminLogin(svc.url)
       const first = await call(svc.url, 'GET', '/admin/keys?page=1', { token })
       const last = Math.max(1, Math.ceil(Number(first.body.total) / Number(first.body.pageSize)))
@@ -209,7 +227,12 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
     }
     for (const [i, c] of cases.entries()) {
       const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
-      record({ name: `9${'fgh'[i]}. GET /api/admin/keys ${c}: median 100 000 ÷ 1 000 keys`, value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`, goal, pass: r.ratio <= 1.3 })
+      record({
+        name: `9${'fgh'[i]}. GET /api/admin/keys ${c}: median 100 000 ÷ 1 000 keys`,
+        value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
+        goal,
+        pass: r.ratio <= 1.3,
+      })
     }
   } finally {
     await small.stop()
@@ -223,7 +246,10 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
  * signed out (10 000 distinct devices).
  */
 export async function heartbeatBench(ctx: BenchContext): Promise<void> {
-  const names = ['10a. POST /api/agent/heartbeat signed in, 1 000 users ÷ Fastify hello', '10b. POST /api/agent/heartbeat signed out, 10 000 devices ÷ Fastify hello']
+  const names = [
+    '10a. POST /api/agent/heartbeat signed in, 1 000 users ÷ Fastify hello',
+    '10b. POST /api/agent/heartbeat signed out, 10 000 devices ÷ Fastify hello',
+  ]
   if (names.some((n) => rigRefused(ctx, n, '≥ 0.40×'))) return
   const dataDir = tempDir('heartbeat')
   const seeded = await openTarget({ dataDir })
@@ -241,7 +267,10 @@ export async function heartbeatBench(ctx: BenchContext): Promise<void> {
     headers: { ...headers, authorization: `Bearer ${u.token}` },
     body: JSON.stringify({ deviceId: `dev_hbu${i.toString(36).padStart(4, '0')}`, platform: 'android-web', userId: u.userId }),
   }))
-  const outBodies = Array.from({ length: 10_000 }, (_, i) => ({ headers, body: JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }) }))
+  const outBodies = Array.from({ length: 10_000 }, (_, i) => ({
+    headers,
+    body: JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }),
+  }))
   const beats = (list: { headers: Record<string, string>; body: string }[]) => {
     let next = 0
     return [{ method: 'POST', path: '/api/agent/heartbeat', headers, setupRequest: (req: object) => ({ ...req, ...list[next++ % list.length] }) }]
@@ -251,7 +280,10 @@ export async function heartbeatBench(ctx: BenchContext): Promise<void> {
   try {
     // The beats are made in this thread (see above); hello's load is made the same way, so
     // that both meet the same load generator.
-    const sameLoad: Contender = { ...reference, plan: { url: reference.plan.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] } }
+    const sameLoad: Contender = {
+      ...reference,
+      plan: { url: reference.plan.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] },
+    }
     for (const [i, list] of [inBodies, outBodies].entries()) {
       const r = await interleave(sameLoad, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
       throughputFigure(names[i], 0.4, r)
@@ -325,7 +357,10 @@ export async function settleAllBench(ctx: BenchContext): Promise<void> {
     let probes = 0
     let touched = ''
     for (let round = 0; round < rounds; round++) {
-      for (const [label, s] of [['small', small], ['large', large]] as const) {
+      for (const [label, s] of [
+        ['small', small],
+        ['large', large],
+      ] as const) {
         const admin = await adminLogin(s.svc.url)
         const user = await userLogin(s.svc.url, s.probePhone, SEED_PASSWORD)
         const started = performance.now()

@@ -49,7 +49,14 @@ const screens: ScreenAudit[] = [
     ],
   },
   { path: '/admin/keys', audience: 'admin', dialogs: [['generate', click('[data-testid="generate-open"]')]] },
-  { path: '/admin/listings', audience: 'admin', dialogs: [['single', click('[data-testid="open-single"]')], ['batch', click('[data-testid="open-batch"]')]] },
+  {
+    path: '/admin/listings',
+    audience: 'admin',
+    dialogs: [
+      ['single', click('[data-testid="open-single"]')],
+      ['batch', click('[data-testid="open-batch"]')],
+    ],
+  },
   { path: '/admin/orders/dashboard', audience: 'admin' },
   {
     path: '/admin/orders',
@@ -65,7 +72,14 @@ const screens: ScreenAudit[] = [
   { path: '/admin/orders/plans', audience: 'admin', dialogs: [['edit channel', press(/编辑/)]] },
   { path: '/admin/app-config', audience: 'admin' },
   { path: '/admin/metrics', audience: 'admin', dialogs: [['edit', click('[data-testid="metric-edit"]')]] },
-  { path: '/admin/clients', audience: 'admin', dialogs: [['create', click('[data-testid="client-create-open"]')], ['edit', click('[data-testid="client-edit"]')]] },
+  {
+    path: '/admin/clients',
+    audience: 'admin',
+    dialogs: [
+      ['create', click('[data-testid="client-create-open"]')],
+      ['edit', click('[data-testid="client-edit"]')],
+    ],
+  },
   { path: '/admin/online', audience: 'admin' },
   {
     path: '/admin/verifications',
@@ -114,7 +128,13 @@ describe('row actions at 1024 px', () => {
       }
       const grid = page.locator(`[data-testid="${table}"]`)
       const row = grid.locator('tbody tr').first()
-      const action = (names: string) => row.locator(names.split(', ').map((n) => `[data-testid="${n}"]`).join(', '))
+      const action = (names: string) =>
+        row.locator(
+          names
+            .split(', ')
+            .map((n) => `[data-testid="${n}"]`)
+            .join(', '),
+        )
       await action(actions[0]).waitFor()
       // the table is wider than its box, and yet each action is where a click lands
       expect(await grid.evaluate((t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth)).toBe(true)

@@ -23,7 +23,14 @@ const screens: ScreenAudit[] = [
   { path: '/gateway', audience: 'user' },
   { path: '/earnings', audience: 'user', dialogs: [['exchange', press('⇄ 兑换')]] },
   { path: '/devices', audience: 'user', dialogs: [['add device', press('激活私钥')]] },
-  { path: '/mine', audience: 'user', dialogs: [['exchange', press('⇄ 兑换')], ['password', press(/修改密码/)]] },
+  {
+    path: '/mine',
+    audience: 'user',
+    dialogs: [
+      ['exchange', press('⇄ 兑换')],
+      ['password', press(/修改密码/)],
+    ],
+  },
   { path: '/my-keys', audience: 'user', dialogs: [['sale', press('卖出')]] },
   {
     path: '/app/pay',

@@ -4,7 +4,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { tokens } from '@/core/units'
-import { adminCredentials, adminToken, api, createUser, DESKTOP, dialogs, issueKeys, launchBrowser, newPage, PHONE, signInAdminByApi, signInByApi, startOwnService, uniquePhone, url, type OwnService } from './support'
+import {
+  adminCredentials,
+  adminToken,
+  api,
+  createUser,
+  DESKTOP,
+  dialogs,
+  issueKeys,
+  launchBrowser,
+  newPage,
+  PHONE,
+  signInAdminByApi,
+  signInByApi,
+  startOwnService,
+  uniquePhone,
+  url,
+  type OwnService,
+} from './support'
 
 let browser: Browser
 
@@ -202,7 +219,9 @@ describe('dashboard', () => {
     const page = await adminPage()
     await page.goto(url('/admin/dashboard'))
     await poll(() => page.locator('[data-testid="stat-card"]').first().innerText()).toMatch(/用户\s*\d+/)
-    expect(await page.locator('[data-testid="stat-card"]').nth(2).innerText()).toMatch(/USD 总量（真实账户）\s*\$[\d,]+\.\d{2}\s*虚拟账户另持 −?\$[\d,]+\.\d{2}/)
+    expect(await page.locator('[data-testid="stat-card"]').nth(2).innerText()).toMatch(
+      /USD 总量（真实账户）\s*\$[\d,]+\.\d{2}\s*虚拟账户另持 −?\$[\d,]+\.\d{2}/,
+    )
     await poll(() => page.inputValue('[data-testid="cfg-ratePerHour"]')).not.toBe('')
     await page.waitForTimeout(1000)
 

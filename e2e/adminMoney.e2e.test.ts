@@ -70,14 +70,16 @@ function uniquePrice(): number {
 describe('withdraw review', () => {
   it('approves one request and rejects another, and each user sees the outcome', async () => {
     const [paidUser, refusedUser] = await Promise.all([createUser({ cnyBalance: 100, verified: true }), createUser({ cnyBalance: 100, verified: true })])
-    const [paid, refused] = await Promise.all([paidUser, refusedUser].map(async (u) => {
-      const s = await userPage(u)
-      const order = await api<any>('POST', '/payments/withdraw', {
-        token: s.token,
-        body: { channel: 'usdt_trc20', amount: 20, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
-      })
-      return { ...s, id: Number(order.id ?? order.order?.id) }
-    }))
+    const [paid, refused] = await Promise.all(
+      [paidUser, refusedUser].map(async (u) => {
+        const s = await userPage(u)
+        const order = await api<any>('POST', '/payments/withdraw', {
+          token: s.token,
+          body: { channel: 'usdt_trc20', amount: 20, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
+        })
+        return { ...s, id: Number(order.id ?? order.order?.id) }
+      }),
+    )
 
     const admin = await adminPage()
     await admin.goto(url('/admin/orders'))
@@ -106,7 +108,10 @@ describe('withdraw review', () => {
     await expect(t(admin, `row-${paid.id}`).locator('[data-testid="approve"]').count()).resolves.toBe(0)
     await poll(() => t(admin, `row-${refused.id}`).innerText()).toContain(reason)
 
-    for (const [s, label] of [[paid, '已到账'], [refused, '已拒绝']] as const) {
+    for (const [s, label] of [
+      [paid, '已到账'],
+      [refused, '已拒绝'],
+    ] as const) {
       await gotoUser(s.page, '/app/orders')
       await s.page.locator('[data-testid="tab-withdraw"]').click()
       await poll(() => s.page.locator('[data-testid="withdraw-row"] [data-testid="status"]').first().innerText()).toBe(label)
@@ -245,7 +250,11 @@ describe('verification review', () => {
     await poll(() => thumbs.count()).toBe(2)
     await poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     await approvedCard.locator('[data-testid="thumb-人像面"]').click()
-    await poll(() => t(admin, 'photo-overlay').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await poll(() =>
+      t(admin, 'photo-overlay')
+        .locator('img')
+        .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0)
     await t(admin, 'photo-overlay').click()
     await poll(() => t(admin, 'photo-overlay').count()).toBe(0)
 

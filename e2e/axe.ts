@@ -13,7 +13,11 @@ export interface Finding {
  * A context for audits: the service's CSP forbids the injected audit script, so this one context
  * bypasses it; the colour scheme is the device preference the theme follows.
  */
-export async function auditContext(browser: Browser, viewport: { width: number; height: number }, colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
+export async function auditContext(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  colorScheme: 'light' | 'dark',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, colorScheme, bypassCSP: true })
   const page = await context.newPage()
   return { context, page }

@@ -32,7 +32,9 @@ const hostile = [
 /** A signed-in page whose app configuration carries `patch`. */
 async function pageWith(patch: Record<string, unknown>, path: string): Promise<Page> {
   const { page } = await newPage(browser)
-  await page.route('**/api/app/config', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...shipped, ...patch }) }))
+  await page.route('**/api/app/config', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...shipped, ...patch }) }),
+  )
   await signInByApi(page, user)
   await page.goto(url(path))
   return page
@@ -72,7 +74,10 @@ describe('addresses from data', () => {
 
   it('a web address stays a link and a download the user can follow', async () => {
     const address = 'https://downloads.example.com/quellant.apk'
-    const page = await pageWith({ announcement: { text: '系统公告', link: address }, forceUpdate: { enabled: true, minVersion: 'V99.0.0', downloadUrl: address } }, '/mine')
+    const page = await pageWith(
+      { announcement: { text: '系统公告', link: address }, forceUpdate: { enabled: true, minVersion: 'V99.0.0', downloadUrl: address } },
+      '/mine',
+    )
     expect(await page.getByTestId('force-update').getByRole('button', { name: '前往官网下载' }).isEnabled()).toBe(true)
     await page.context().close()
     const mine = await pageWith({ announcement: { text: '系统公告', link: address } }, '/mine')

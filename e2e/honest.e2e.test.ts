@@ -56,7 +56,10 @@ async function dealerUser(tokens: number): Promise<TestUser> {
   await api('PUT', `/admin/clients/${dealer.id}`, { token: admin, body: { overridePrice: 0.1, overrideFeeRate: 0.01 } })
   const phone = uniquePhone()
   const password = 'secret-123'
-  const r = await api<{ user: { id: number } }>('POST', '/admin/users', { token: admin, body: { phone, password, tokenBalance: tokens, cnyBalance: 0, clientId: dealer.id } })
+  const r = await api<{ user: { id: number } }>('POST', '/admin/users', {
+    token: admin,
+    body: { phone, password, tokenBalance: tokens, cnyBalance: 0, clientId: dealer.id },
+  })
   return { id: r.user.id, phone, password }
 }
 
@@ -128,7 +131,9 @@ describe('no silent failure in the console', () => {
 
   it('a recharge without an amount is credited with the amount the operator types', async () => {
     const user = await createUser()
-    const login = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` } })
+    const login = await api<{ access_token: string }>('POST', '/auth/login', {
+      body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` },
+    })
     const prepared = await api<{ order: { id: number } }>('POST', '/payments/recharge/prepare', { token: login.access_token, body: { channel: 'usdt_trc20' } })
     const page = await adminPage()
     await page.goto(url('/admin/orders'))
@@ -172,7 +177,7 @@ describe('unknown is not zero', () => {
 })
 
 describe('what arrives, before it happens, and one clock', () => {
-  it('previews 100 TKN at $0.1 and 1 % as $9.90, toasts what was booked, and the wallet row shows the platform zone\'s time', async () => {
+  it("previews 100 TKN at $0.1 and 1 % as $9.90, toasts what was booked, and the wallet row shows the platform zone's time", async () => {
     const user = await dealerUser(500)
     // The device's own zone is New York: the times shown must still be the platform's.
     const { page, token } = await userPage(user, { timezoneId: 'America/New_York' })
@@ -192,7 +197,15 @@ describe('what arrives, before it happens, and one clock', () => {
     await row.waitFor()
     const shown = /(\d{4}-\d{2}-\d{2} \d{2}:\d{2})/.exec(await row.innerText())?.[1]
     const platform = (at: number) =>
-      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      new Intl.DateTimeFormat('sv-SE', {
+        timeZone: 'Asia/Shanghai',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
         .format(at)
         .replace(',', '')
     const now = Date.now()

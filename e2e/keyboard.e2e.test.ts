@@ -134,7 +134,9 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     await poll(() => path(page)).toBe('/h5/login')
 
-    const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: 'dev_e2ekeys' } })
+    const session = await api<{ access_token: string }>('POST', '/auth/login', {
+      body: { phone: user.phone, password: user.password, deviceId: 'dev_e2ekeys' },
+    })
     const wallet = await api<{ tokenBalance: number | string }>('GET', '/me/wallet', { token: session.access_token })
     expect(Number(wallet.tokenBalance)).toBe(900)
     await context.close()
@@ -144,7 +146,9 @@ describe('keyboard only', () => {
     const shipped = await api<Record<string, unknown>>('GET', '/app/config')
     const { page, context } = await newPage(browser)
     const forceUpdate = { enabled: true, minVersion: 'V99.0.0', latestVersion: 'V99.0.0', downloadUrl: '/downloads/quellant.apk' }
-    await page.route('**/api/app/config', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...shipped, forceUpdate }) }))
+    await page.route('**/api/app/config', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...shipped, forceUpdate }) }),
+    )
     await page.goto(url('/login'))
     const dialog = page.getByRole('alertdialog')
     await dialog.waitFor()

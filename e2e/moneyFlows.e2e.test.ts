@@ -36,10 +36,13 @@ async function userPage(user: TestUser): Promise<Page> {
   const { page } = await newPage(browser)
   const r = await call('POST', '/auth/login', { phone: user.phone, password: user.password, deviceId: `dev_flows${user.id}` })
   await page.goto(at('/login'))
-  await page.evaluate(([token, u]) => {
-    localStorage.setItem('hub_token', token)
-    localStorage.setItem('hub_user', u)
-  }, [r.access_token, JSON.stringify(r.user)] as const)
+  await page.evaluate(
+    ([token, u]) => {
+      localStorage.setItem('hub_token', token)
+      localStorage.setItem('hub_user', u)
+    },
+    [r.access_token, JSON.stringify(r.user)] as const,
+  )
   return page
 }
 

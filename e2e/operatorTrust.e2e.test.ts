@@ -24,10 +24,13 @@ async function consolePage(credentials: { username: string; password: string }):
   const { page } = await newPage(browser, DESKTOP)
   const r = await api<{ access_token: string; admin: unknown }>('POST', '/admin/login', { body: credentials })
   await page.goto(url('/admin-login'))
-  await page.evaluate(([token, admin]) => {
-    localStorage.setItem('hub_admin_token', token)
-    localStorage.setItem('hub_admin', admin)
-  }, [r.access_token, JSON.stringify(r.admin)] as const)
+  await page.evaluate(
+    ([token, admin]) => {
+      localStorage.setItem('hub_admin_token', token)
+      localStorage.setItem('hub_admin', admin)
+    },
+    [r.access_token, JSON.stringify(r.admin)] as const,
+  )
   return page
 }
 
@@ -65,7 +68,10 @@ describe('操作日志', () => {
     await poll(() => changed.count()).toBeGreaterThan(0)
     const balance = page.locator('[data-testid="audit-field"]', { has: page.locator('td', { hasText: /^cny_balance$/ }) })
     expect(await balance.getAttribute('data-changed')).toBe('true')
-    expect([await balance.locator('[data-testid="audit-before"]').innerText(), await balance.locator('[data-testid="audit-after"]').innerText()]).toEqual(['10000000', '15000000'])
+    expect([await balance.locator('[data-testid="audit-before"]').innerText(), await balance.locator('[data-testid="audit-after"]').innerText()]).toEqual([
+      '10000000',
+      '15000000',
+    ])
     expect(await page.locator('[data-testid="audit-detail"]').innerText()).not.toContain('password_hash')
 
     await t(page, 'filter-action').fill('')
@@ -105,7 +111,10 @@ describe('four-eyes approval', () => {
     await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 600 } })
     const { page: phone } = await newPage(browser)
     const { token: userToken } = await signInByApi(phone, user)
-    const order = await api<{ id: number }>('POST', '/payments/withdraw', { token: userToken, body: { channel: 'usdt_trc20', amount: 1200, receiverAccount: TRC20 } })
+    const order = await api<{ id: number }>('POST', '/payments/withdraw', {
+      token: userToken,
+      body: { channel: 'usdt_trc20', amount: 1200, receiverAccount: TRC20 },
+    })
 
     const first = await consolePage(adminCredentials())
     await first.goto(url('/admin/orders'))

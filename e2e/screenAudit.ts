@@ -54,7 +54,9 @@ async function seedSecondApprovals(user: TestUser): Promise<void> {
   await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 1500, note: '大额调账' } })
   const rich = await createUser({ cnyBalance: 1000, verified: true })
   await api('POST', `/admin/users/${rich.id}/adjust`, { token, body: { cnyDelta: 600 } })
-  const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: rich.phone, password: rich.password, deviceId: `dev_a11y${rich.id}` } })
+  const session = await api<{ access_token: string }>('POST', '/auth/login', {
+    body: { phone: rich.phone, password: rich.password, deviceId: `dev_a11y${rich.id}` },
+  })
   const order = await api<{ id: number }>('POST', '/payments/withdraw', {
     token: session.access_token,
     body: { channel: 'usdt_trc20', amount: 1200, receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' },
@@ -77,7 +79,10 @@ export async function signIn(page: Page, audience: Audience): Promise<void> {
     await page.evaluate(([t, u]) => (localStorage.setItem('hub_token', t), localStorage.setItem('hub_user', u)), [token, JSON.stringify(user)] as const)
   } else {
     const a = await api<{ access_token: string; admin: unknown }>('POST', '/admin/login', { body: adminCredentials() })
-    await page.evaluate(([t, u]) => (localStorage.setItem('hub_admin_token', t), localStorage.setItem('hub_admin', u)), [a.access_token, JSON.stringify(a.admin)] as const)
+    await page.evaluate(([t, u]) => (localStorage.setItem('hub_admin_token', t), localStorage.setItem('hub_admin', u)), [
+      a.access_token,
+      JSON.stringify(a.admin),
+    ] as const)
   }
 }
 
@@ -130,14 +135,24 @@ export async function auditScreen(browser: Browser, viewport: { width: number; h
   return found
 }
 
-export const click = (selector: string): Open => (page) => page.locator(selector).first().click()
-export const press = (name: string | RegExp): Open => (page) => page.getByRole('button', { name }).first().click()
+export const click =
+  (selector: string): Open =>
+  (page) =>
+    page.locator(selector).first().click()
+export const press =
+  (name: string | RegExp): Open =>
+  (page) =>
+    page.getByRole('button', { name }).first().click()
 /** Clicks through the selectors in turn, each waited for. */
-export const clicks = (...selectors: string[]): Open => async (page) => {
-  for (const s of selectors) await page.locator(s).first().click()
-}
+export const clicks =
+  (...selectors: string[]): Open =>
+  async (page) => {
+    for (const s of selectors) await page.locator(s).first().click()
+  }
 /** Opens a state, then waits until what it brings is on screen. */
-export const shows = (open: Open, selector: string): Open => async (page) => {
-  await open(page)
-  await page.locator(selector).first().waitFor()
-}
+export const shows =
+  (open: Open, selector: string): Open =>
+  async (page) => {
+    await open(page)
+    await page.locator(selector).first().waitFor()
+  }

@@ -24,7 +24,15 @@ function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -61,7 +69,11 @@ function watchDialogs(): void {
       const panel = d.querySelector('[role="dialog"], [role="alertdialog"]')
       const title = panel?.querySelector('h2')?.textContent?.trim() ?? ''
       const body = panel?.querySelector('p')?.textContent?.trim() ?? ''
-      const details = Array.from(d.querySelectorAll('[data-testid="dialog-details"] > div')).map((row) => Array.from(row.children).map((c) => c.textContent?.trim()).join(' '))
+      const details = Array.from(d.querySelectorAll('[data-testid="dialog-details"] > div')).map((row) =>
+        Array.from(row.children)
+          .map((c) => c.textContent?.trim())
+          .join(' '),
+      )
       record({ type: panel?.getAttribute('role') === 'alertdialog' ? 'confirm' : 'alert', message: body ? `${title}\n${body}` : title, details })
       setTimeout(() => (d.querySelector('[data-testid="dialog-confirm"]') as HTMLElement | null)?.click(), 0)
     }
@@ -190,7 +202,9 @@ export async function submitVerification(token: string, realName: string, idCard
 
 /** Submits a verification for the user and has the administrator approve it. */
 export async function verifyUser(user: TestUser): Promise<void> {
-  const session = await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: `dev_e2ev${user.id}` } })
+  const session = await api<{ access_token: string }>('POST', '/auth/login', {
+    body: { phone: user.phone, password: user.password, deviceId: `dev_e2ev${user.id}` },
+  })
   await submitVerification(session.access_token, '测试用户', '110101199003071234')
   const token = await adminToken()
   // Newest first: the submission is on one of the first pages even while other tests add theirs.
@@ -217,7 +231,10 @@ export async function issueKeys(userId: number, count = 1): Promise<{ id: number
 
 /** Signs a user in through the service and stores the session in the page, as the sign-in screen does. */
 export async function signInByApi(page: Page, user: TestUser, base?: string): Promise<{ token: string; user: any }> {
-  const r = await api<{ access_token: string; user: any }>('POST', '/auth/login', { base, body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` } })
+  const r = await api<{ access_token: string; user: any }>('POST', '/auth/login', {
+    base,
+    body: { phone: user.phone, password: user.password, deviceId: `dev_e2e${user.id}` },
+  })
   await page.goto(`${base ?? baseUrl()}/h5/login`)
   await page.evaluate(
     ([token, u]) => {

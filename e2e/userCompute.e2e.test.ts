@@ -35,7 +35,8 @@ describe('key sign-in, pool build and sale', () => {
     const user = await createUser({ cnyBalance: 500 })
     const [first, second] = await issueKeys(user.id, 2)
     const stats = await api<{ poolBuildPrice: number }>('GET', '/me/keys/stats', {
-      token: (await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: 'dev_e2e_stats' } })).access_token,
+      token: (await api<{ access_token: string }>('POST', '/auth/login', { body: { phone: user.phone, password: user.password, deviceId: 'dev_e2e_stats' } }))
+        .access_token,
     })
     const price = String(Number(stats.poolBuildPrice))
 

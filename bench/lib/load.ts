@@ -35,7 +35,11 @@ export interface Contender {
  * Median latency of two endpoints asked in turn, one request at a time (so neither waits for
  * the other), `count` times each: the alternation cancels the drift of a shared machine.
  */
-export async function alternatingLatency(a: () => Promise<unknown>, b: () => Promise<unknown>, count: number): Promise<{ a: number; b: number; ratio: number }> {
+export async function alternatingLatency(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  count: number,
+): Promise<{ a: number; b: number; ratio: number }> {
   const ta: number[] = []
   const tb: number[] = []
   const time = async (f: () => Promise<unknown>) => {

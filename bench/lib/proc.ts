@@ -71,7 +71,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<Child> {
   const env: Record<string, string> = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? '', ...opts.env }
   if (opts.clientDist) env.CLIENT_DIST = opts.clientDist
   return tracked(
-    await spawnService({ dataDir: opts.dataDir ?? tempDir('data'), databaseUrl: opts.databaseUrl, admin: ADMIN, port: opts.port, env, launcher: opts.unpinned ? [] : launcher() }),
+    await spawnService({
+      dataDir: opts.dataDir ?? tempDir('data'),
+      databaseUrl: opts.databaseUrl,
+      admin: ADMIN,
+      port: opts.port,
+      env,
+      launcher: opts.unpinned ? [] : launcher(),
+    }),
   )
 }
 

@@ -72,8 +72,7 @@ export const OnlineDeviceSchema = Type.Object({
 
 export const OnlineStatsSchema = Type.Object({
   total: Type.Optional(Type.Integer()),
-  byClient: Type.Optional(Type.Array(Type.Object({ clientId: Type.Optional(Type.Integer()), clientName: Type.String(), count: Type.Integer() })),
-  ),
+  byClient: Type.Optional(Type.Array(Type.Object({ clientId: Type.Optional(Type.Integer()), clientName: Type.String(), count: Type.Integer() }))),
 })
 
 // ---------------------------------------------------------------- metrics

@@ -16,7 +16,7 @@ export const Paged = <T extends TSchema>(item: T) =>
 export const OkReply = Type.Object({ ok: Type.Boolean() })
 
 /** Owner, seller or buyer as embedded in list rows. */
-export const PersonRef = Type.Object({ phone: Type.Optional(Type.String()), nickname: Type.Optional(Type.String() )})
+export const PersonRef = Type.Object({ phone: Type.Optional(Type.String()), nickname: Type.Optional(Type.String()) })
 
 /** Error body of every failed request. */
 export const MessageSchema = Type.Object({ message: Type.String() })

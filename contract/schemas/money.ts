@@ -222,7 +222,7 @@ export const WithdrawAccountSchema = Type.Object({
   usable: Type.Boolean(),
 })
 
-export const PreparedRechargeSchema = Type.Object({ order: RechargeOrderSchema, payAddress: Type.Optional(NullableString )})
+export const PreparedRechargeSchema = Type.Object({ order: RechargeOrderSchema, payAddress: Type.Optional(NullableString) })
 export const RechargeOrderReplySchema = Type.Object({ order: RechargeOrderSchema })
 
 // ---------------------------------------------------------------- types

@@ -2,7 +2,6 @@
 import { Type, type Static } from 'typebox'
 import { NullableString } from './common.ts'
 
-
 /** What an audit row can point at. */
 const AUDIT_TARGETS = [
   'user',

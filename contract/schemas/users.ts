@@ -74,7 +74,9 @@ export const UpdateUserReplySchema = Type.Object({ ok: Type.Boolean(), user: Adm
 
 const Balance = SignedAmount({ minimum: 0 })
 const ClientId = Type.Optional(
-  Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], { description: 'client instance whose terms apply; null: the global ones' }),
+  Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()], {
+    description: 'client instance whose terms apply; null: the global ones',
+  }),
 )
 
 /** A real user created in the console; starting balances are booked as "admin_init" entries. */

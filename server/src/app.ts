@@ -1,6 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type preValidationHookHandler } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type onRequestHookHandler,
+  type preValidationHookHandler,
+} from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
 import cors from '@fastify/cors'
@@ -67,7 +74,10 @@ for (const ajv of [ajvBody, ajvParams]) {
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
-    logger: opts.logger || opts.logStream ? { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        : false,
     // Request lines come from requestLog, which writes one only where it tells something.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
@@ -88,7 +98,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? ajvBody.compile(schema) : ajvParams.compile(schema)))
 
   const database =
-    opts.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous, observeQueries: !!settings.metricsToken })
+    opts.database ??
+    openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      synchronous: settings.sqliteSynchronous,
+      observeQueries: !!settings.metricsToken,
+    })
   if (!opts.database) {
     // Marks the SQLite file as in use, so that a restore refuses to replace it under us.
     const release = database.file ? holdDatabase(database.file) : () => {}
@@ -120,7 +136,11 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   }
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) })
   await app.register(swagger, {
-    openapi: { openapi: '3.1.0', info: { title: 'Quellant service', version: '2.3.9' }, components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } } },
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Quellant service', version: '2.3.9' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -122,9 +122,7 @@ type AuthUser = Pick<UserRow, 'id' | 'status' | 'token_balance' | 'cny_balance'>
 export type AccountUser = AuthUser & Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number]>
 const ACCOUNT_COLUMNS = ['phone', 'nickname', 'is_virtual', 'verify_status', 'real_name', 'verified_at', 'created_at'] as const
 
-export type Auth =
-  | { kind: 'user'; user: AuthUser; tokenHash: string }
-  | { kind: 'admin'; admin: AdminRow; tokenHash: string }
+export type Auth = { kind: 'user'; user: AuthUser; tokenHash: string } | { kind: 'admin'; admin: AdminRow; tokenHash: string }
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -236,4 +234,3 @@ export function requireAdminAuth(request: FastifyRequest): Extract<Auth, { kind:
   if (request.auth?.kind !== 'admin') throw forbidden('需要管理员权限')
   return request.auth
 }
-

@@ -149,7 +149,10 @@ const BACKUP_NAME = /^quellant-\d{8}T\d{6}Z\.db$/
 
 /** "20260314T021500Z": sorts as it reads. */
 function stamp(d: Date): string {
-  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')
 }
 
 /** Takes one rotating backup into `dir` and removes the oldest beyond the last `keep`. */
@@ -186,7 +189,13 @@ export function startBackups(
   // The next backup is due an interval after the newest one, so that restarts do not put
   // backups off for ever.
   const every = o.intervalHours * 3_600_000
-  const newest = fs.existsSync(o.dir) ? fs.readdirSync(o.dir).filter((f) => BACKUP_NAME.test(f)).sort().pop() : undefined
+  const newest = fs.existsSync(o.dir)
+    ? fs
+        .readdirSync(o.dir)
+        .filter((f) => BACKUP_NAME.test(f))
+        .sort()
+        .pop()
+    : undefined
   const newestAt = newest ? Date.parse(newest.replace(/^quellant-(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z\.db$/, '$1-$2-$3T$4:$5:$6Z')) : NaN
   const first = Number.isFinite(newestAt) ? Math.min(every, Math.max(0, newestAt + every - Date.now())) : 0
   let interval: NodeJS.Timeout | undefined

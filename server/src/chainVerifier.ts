@@ -148,7 +148,11 @@ export function liveChainVerifier(s: LiveChainSettings): ChainVerifier {
     if (!log) return null
     const now = await postJson<TronBlock>(`${s.tronApiUrl}/wallet/getnowblock`, {}, tronHeaders, s.timeoutMs)
     const head = Number(now?.block_header?.raw_data?.number ?? 0)
-    return { confirmations: Math.max(0, head - Number(info.blockNumber) + 1), amount: Number(BigInt(`0x${log.data}`)), toAddress: tronAddressFromTopic(log.topics[2]) }
+    return {
+      confirmations: Math.max(0, head - Number(info.blockNumber) + 1),
+      amount: Number(BigInt(`0x${log.data}`)),
+      toAddress: tronAddressFromTopic(log.topics[2]),
+    }
   }
 
   async function bsc(hash: string): Promise<ChainTransfer | null> {

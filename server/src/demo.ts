@@ -68,17 +68,36 @@ export async function seedDemo(app: App): Promise<string[]> {
 
   await db.transaction().execute(async (trx) => {
     const user = await insertUser(trx, { phone: DEMO_PHONE, nickname: '演示用户', passwordHash, created: iso(ago(95 * DAY)) })
-    const other = await insertUser(trx, { phone: OTHER_PHONE, nickname: '矿友小李', passwordHash: await hashPassword(randomPassword(16)), created: iso(ago(40 * DAY)) })
+    const other = await insertUser(trx, {
+      phone: OTHER_PHONE,
+      nickname: '矿友小李',
+      passwordHash: await hashPassword(randomPassword(16)),
+      created: iso(ago(40 * DAY)),
+    })
 
     // Events of the demo history, each at its time; run in time order below.
     const events: { at: number; run: () => Promise<void> }[] = []
     const on = (at: number, run: () => Promise<void>) => events.push({ at, run })
 
     on(ago(95 * DAY), async () => {
-      await applyBalanceChange(trx, { userId: user, type: 'admin_init', tokenDelta: toMicro(500), cnyDelta: toMicro(1000), note: '初始余额', now: iso(ago(95 * DAY)) })
+      await applyBalanceChange(trx, {
+        userId: user,
+        type: 'admin_init',
+        tokenDelta: toMicro(500),
+        cnyDelta: toMicro(1000),
+        note: '初始余额',
+        now: iso(ago(95 * DAY)),
+      })
     })
     on(ago(40 * DAY), async () => {
-      await applyBalanceChange(trx, { userId: other, type: 'admin_init', tokenDelta: toMicro(3000), cnyDelta: toMicro(200), note: '初始余额', now: iso(ago(40 * DAY)) })
+      await applyBalanceChange(trx, {
+        userId: other,
+        type: 'admin_init',
+        tokenDelta: toMicro(3000),
+        cnyDelta: toMicro(200),
+        note: '初始余额',
+        now: iso(ago(40 * DAY)),
+      })
     })
 
     // Keys go in with their final state; their payments and output follow as events.
@@ -110,12 +129,30 @@ export async function seedDemo(app: App): Promise<string[]> {
     const inserted = await trx.insertInto('compute_keys').values(rows).returning(['id', 'key']).execute()
     const keyIds = inserted.map((r) => Number(r.id))
     keys.forEach((k, i) => {
-      if (k.built) on(k.built, async () => {
-        await applyBalanceChange(trx, { userId: user, type: 'pool_build', cnyDelta: -poolPrice, note: `搭建算力池 ${inserted[i].key}`, refType: 'key', refId: keyIds[i], now: iso(k.built!) })
-      })
-      if (k.sold) on(k.sold, async () => {
-        await applyBalanceChange(trx, { userId: user, type: 'pool_sell', cnyDelta: poolPrice, note: `卖出算力池 ${inserted[i].key}`, refType: 'key', refId: keyIds[i], now: iso(k.sold!) })
-      })
+      if (k.built)
+        on(k.built, async () => {
+          await applyBalanceChange(trx, {
+            userId: user,
+            type: 'pool_build',
+            cnyDelta: -poolPrice,
+            note: `搭建算力池 ${inserted[i].key}`,
+            refType: 'key',
+            refId: keyIds[i],
+            now: iso(k.built!),
+          })
+        })
+      if (k.sold)
+        on(k.sold, async () => {
+          await applyBalanceChange(trx, {
+            userId: user,
+            type: 'pool_sell',
+            cnyDelta: poolPrice,
+            note: `卖出算力池 ${inserted[i].key}`,
+            refType: 'key',
+            refId: keyIds[i],
+            now: iso(k.sold!),
+          })
+        })
     })
 
     // A settlement every day for 90 days: each credits what the keys produced since the last.
@@ -134,7 +171,8 @@ export async function seedDemo(app: App): Promise<string[]> {
           produced[i] += add
           sum += add
         })
-        if (sum > 0) await applyBalanceChange(trx, { userId: user, type: 'token_produce', tokenDelta: sum, note: '算力产出', refType: 'settlement', now: iso(at) })
+        if (sum > 0)
+          await applyBalanceChange(trx, { userId: user, type: 'token_produce', tokenDelta: sum, note: '算力产出', refType: 'settlement', now: iso(at) })
       })
       lastSettlement = at
     }
@@ -142,12 +180,22 @@ export async function seedDemo(app: App): Promise<string[]> {
     // Money movements of the last weeks.
     on(ago(20 * DAY), () => recharge(trx, { userId: user, status: 'paid', amount: 300, at: ago(20 * DAY) }))
     on(ago(15 * DAY), () => withdraw(trx, { userId: user, amount: 120, at: ago(15 * DAY), decide: { status: 'paid', at: ago(14 * DAY) } }))
-    on(ago(7 * DAY), () => withdraw(trx, { userId: user, amount: 80, at: ago(7 * DAY), decide: { status: 'rejected', at: ago(6 * DAY), reason: '收款账户与实名信息不一致' } }))
+    on(ago(7 * DAY), () =>
+      withdraw(trx, { userId: user, amount: 80, at: ago(7 * DAY), decide: { status: 'rejected', at: ago(6 * DAY), reason: '收款账户与实名信息不一致' } }),
+    )
     on(ago(5 * DAY), async () => {
       const t = toMicro(200)
       const gross = mulMicro(t, toMicro(0.1))
       const fee = mulMicro(gross, toMicro(0.01))
-      await applyBalanceChange(trx, { userId: user, type: 'exchange_t2c', tokenDelta: -t, cnyDelta: gross - fee, note: `按 0.1/TKN 兑换，手续费 ${fee / 1e6}`, refType: 'exchange', now: iso(ago(5 * DAY)) })
+      await applyBalanceChange(trx, {
+        userId: user,
+        type: 'exchange_t2c',
+        tokenDelta: -t,
+        cnyDelta: gross - fee,
+        note: `按 0.1/TKN 兑换，手续费 ${fee / 1e6}`,
+        refType: 'exchange',
+        now: iso(ago(5 * DAY)),
+      })
     })
     on(ago(4 * DAY), async () => {
       // A virtual seller's listing, bought by the demo user the next day.
@@ -168,7 +216,14 @@ export async function seedDemo(app: App): Promise<string[]> {
       await listTokens(trx, other, 500, 0.105, ago(2 * DAY), false)
       await listTokens(trx, other, 800, 0.11, ago(2 * DAY) + HOUR_MS, false)
     })
-    for (const [i, [amount, price]] of ([[300, 0.098], [1200, 0.1], [650, 0.102], [90, 0.115]] as const).entries()) {
+    for (const [i, [amount, price]] of (
+      [
+        [300, 0.098],
+        [1200, 0.1],
+        [650, 0.102],
+        [90, 0.115],
+      ] as const
+    ).entries()) {
       const at = ago((12 - i) * HOUR_MS)
       on(at, async () => {
         const seller = await virtualUser(trx, iso(at))
@@ -252,7 +307,15 @@ async function listTokens(trx: Transaction<DB>, sellerId: number, amount: number
     .values({ seller_id: sellerId, amount: a, remaining: a, unit_price: toMicro(price), status: 'open', created_at: when, updated_at: when, closed_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
-  await applyBalanceChange(trx, { userId: sellerId, type: 'token_sell_freeze', tokenDelta: -a, note: `挂单 #${l.id} 冻结`, refType: 'listing', refId: Number(l.id), now: when })
+  await applyBalanceChange(trx, {
+    userId: sellerId,
+    type: 'token_sell_freeze',
+    tokenDelta: -a,
+    note: `挂单 #${l.id} 冻结`,
+    refType: 'listing',
+    refId: Number(l.id),
+    now: when,
+  })
   return l
 }
 
@@ -263,11 +326,39 @@ async function buy(trx: Transaction<DB>, l: { id: number; seller_id: number; amo
   await trx.updateTable('listings').set({ status: 'filled', remaining: 0, updated_at: when, closed_at: when }).where('id', '=', l.id).execute()
   const trade = await trx
     .insertInto('trades')
-    .values({ listing_id: Number(l.id), buyer_id: buyerId, seller_id: Number(l.seller_id), amount: Number(l.amount), unit_price: Number(l.unit_price), total_price: total, fee, kind: 'market', status: 'completed', created_at: when })
+    .values({
+      listing_id: Number(l.id),
+      buyer_id: buyerId,
+      seller_id: Number(l.seller_id),
+      amount: Number(l.amount),
+      unit_price: Number(l.unit_price),
+      total_price: total,
+      fee,
+      kind: 'market',
+      status: 'completed',
+      created_at: when,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await applyBalanceChange(trx, { userId: buyerId, type: 'token_buy', tokenDelta: Number(l.amount), cnyDelta: -total, note: `买入挂单 #${l.id}`, refType: 'trade', refId: Number(trade.id), now: when })
-  await applyBalanceChange(trx, { userId: Number(l.seller_id), type: 'token_sell', cnyDelta: total - fee, note: `挂单 #${l.id} 成交`, refType: 'trade', refId: Number(trade.id), now: when })
+  await applyBalanceChange(trx, {
+    userId: buyerId,
+    type: 'token_buy',
+    tokenDelta: Number(l.amount),
+    cnyDelta: -total,
+    note: `买入挂单 #${l.id}`,
+    refType: 'trade',
+    refId: Number(trade.id),
+    now: when,
+  })
+  await applyBalanceChange(trx, {
+    userId: Number(l.seller_id),
+    type: 'token_sell',
+    cnyDelta: total - fee,
+    note: `挂单 #${l.id} 成交`,
+    refType: 'trade',
+    refId: Number(trade.id),
+    now: when,
+  })
 }
 
 const DEMO_ADDRESS = 'TMock0Quellant0Trc20Receive0Addr00'
@@ -297,7 +388,15 @@ async function recharge(trx: Transaction<DB>, o: { userId: number; status: 'pend
     .returning('id')
     .executeTakeFirstOrThrow()
   if (o.status === 'paid') {
-    await applyBalanceChange(trx, { userId: o.userId, type: 'recharge_credit', cnyDelta: toMicro(o.amount), note: `充值 #${row.id} 到账（usdt_trc20）`, refType: 'recharge', refId: Number(row.id), now: when })
+    await applyBalanceChange(trx, {
+      userId: o.userId,
+      type: 'recharge_credit',
+      cnyDelta: toMicro(o.amount),
+      note: `充值 #${row.id} 到账（usdt_trc20）`,
+      refType: 'recharge',
+      refId: Number(row.id),
+      now: when,
+    })
   }
 }
 
@@ -330,7 +429,15 @@ async function withdraw(
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
-  await applyBalanceChange(trx, { userId: o.userId, type: 'withdraw_freeze', cnyDelta: -(cny + fee), note: `提现 #${id} 冻结`, refType: 'withdraw', refId: id, now: when })
+  await applyBalanceChange(trx, {
+    userId: o.userId,
+    type: 'withdraw_freeze',
+    cnyDelta: -(cny + fee),
+    note: `提现 #${id} 冻结`,
+    refType: 'withdraw',
+    refId: id,
+    now: when,
+  })
   if (!o.decide) return
   const at = new Date(o.decide.at).toISOString()
   await trx
@@ -348,6 +455,14 @@ async function withdraw(
   if (o.decide.status === 'paid') {
     await applyBalanceChange(trx, { userId: o.userId, type: 'withdraw_settled', note: `提现 #${id} 已打款`, refType: 'withdraw', refId: id, now: at })
   } else {
-    await applyBalanceChange(trx, { userId: o.userId, type: 'withdraw_refund', cnyDelta: cny + fee, note: `提现 #${id} 被拒绝：${o.decide.reason}`, refType: 'withdraw', refId: id, now: at })
+    await applyBalanceChange(trx, {
+      userId: o.userId,
+      type: 'withdraw_refund',
+      cnyDelta: cny + fee,
+      note: `提现 #${id} 被拒绝：${o.decide.reason}`,
+      refType: 'withdraw',
+      refId: id,
+      now: at,
+    })
   }
 }

@@ -21,7 +21,12 @@ declare module 'fastify' {
 /** Object keys sorted at every level, so that the same body hashes the same however it was written. */
 function canonical(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(canonical)
-  if (v && typeof v === 'object') return Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical((v as Record<string, unknown>)[k])]))
+  if (v && typeof v === 'object')
+    return Object.fromEntries(
+      Object.keys(v)
+        .sort()
+        .map((k) => [k, canonical((v as Record<string, unknown>)[k])]),
+    )
   return v
 }
 
@@ -61,7 +66,15 @@ export function idempotencyHooks(db: Kysely<DB>): { preHandler: preHandlerHookHa
       try {
         await db
           .insertInto('idempotency_keys')
-          .values({ scope, idem_key: key, request_hash: hash, status_code: null, response_body: null, created_at: now.toISOString(), expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString() })
+          .values({
+            scope,
+            idem_key: key,
+            request_hash: hash,
+            status_code: null,
+            response_body: null,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
+          })
           .execute()
         request.idempotencyClaim = { scope, key }
         return

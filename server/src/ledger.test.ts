@@ -66,7 +66,10 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
       const after = await applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: 1 })
       expect(field === 'cnyDelta' ? after.cnyBalance : after.tokenBalance).toBe(MAX_BALANCE_MICRO)
       const before = await stored(id)
-      await expect(applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: 1 })).rejects.toMatchObject({ statusCode: 400, message: BALANCE_LIMIT_TEXT })
+      await expect(applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: 1 })).rejects.toMatchObject({
+        statusCode: 400,
+        message: BALANCE_LIMIT_TEXT,
+      })
       expect(await stored(id)).toEqual(before)
       // Spending from the full balance still works.
       expect(await applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: -1 })).toMatchObject({ entryId: expect.any(Number) })
@@ -78,7 +81,10 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
       ['not a whole micro-unit', 0.5],
     ])('refuses a change %s before it reaches the database', async (_name, delta) => {
       const id = await newUser(0, 0)
-      await expect(applyBalanceChange(t.app.database.db, { userId: id, type: 'admin_adjust', cnyDelta: delta })).rejects.toMatchObject({ statusCode: 400, message: BALANCE_LIMIT_TEXT })
+      await expect(applyBalanceChange(t.app.database.db, { userId: id, type: 'admin_adjust', cnyDelta: delta })).rejects.toMatchObject({
+        statusCode: 400,
+        message: BALANCE_LIMIT_TEXT,
+      })
       expect(await stored(id)).toEqual({ tokens: 0, cny: 0, entries: 0 })
     })
 

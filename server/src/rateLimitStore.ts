@@ -34,7 +34,11 @@ export function databaseRateLimitStore(db: Kysely<DB>) {
           cb(null, { current: Number(row.hits), ttl: Number(row.window_start) + timeWindow - now })
           // Now and then forget counters whose window ended long ago.
           if (Math.random() < 0.01) {
-            void db.deleteFrom('rate_limits').where('window_start', '<', now - 3_600_000).execute().catch(() => {})
+            void db
+              .deleteFrom('rate_limits')
+              .where('window_start', '<', now - 3_600_000)
+              .execute()
+              .catch(() => {})
           }
         })
         .catch((err: Error) => cb(err))

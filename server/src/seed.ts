@@ -153,6 +153,10 @@ export async function seedCore(database: Database, settings: Settings): Promise<
     .onConflict((oc) => oc.column('id').doNothing())
     .execute()
 
-  await db.insertInto('secrets').values({ name: SEED_MARK, value: now }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  await db
+    .insertInto('secrets')
+    .values({ name: SEED_MARK, value: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
   return result
 }

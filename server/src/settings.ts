@@ -99,7 +99,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rechargeRecheckIntervalMs: int(env.RECHARGE_RECHECK_INTERVAL_MS, 5_000, 'RECHARGE_RECHECK_INTERVAL_MS'),
     rechargeRecheckFirstMs: Math.max(1, int(env.RECHARGE_RECHECK_FIRST_MS, 15_000, 'RECHARGE_RECHECK_FIRST_MS')),
     moneyRateLimitPerMinute: int(env.MONEY_RATE_LIMIT, 60, 'MONEY_RATE_LIMIT'),
-    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     photoUrlSecret: env.PHOTO_URL_SECRET || undefined,
     photoUrlTtlSec: int(env.PHOTO_URL_TTL_SEC, 600, 'PHOTO_URL_TTL_SEC'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),

@@ -252,7 +252,7 @@ export function validationMessage(errors: readonly SchemaError[], part: RequestP
     // A number that may also be left empty ('' or null) is named for the number it should be.
     const numeric = branches.find((e) => e.keyword === 'type' && ['number', 'integer'].includes(String(e.params.type)))
     const choice = branches.find((e) => e.keyword === 'const' || e.keyword === 'enum')
-    chosen = telling ?? numeric ?? (choice ? { ...first, keyword: 'const' } : branches[0] ?? first)
+    chosen = telling ?? numeric ?? (choice ? { ...first, keyword: 'const' } : (branches[0] ?? first))
   }
   const path = fieldOf(chosen)
   const whole = path.length === 0

@@ -35,10 +35,18 @@ describe.each(dialects)('who may call what, on %s', (dialect) => {
 
   it('describes the console and profile routes it guards', () => {
     const urls = adminRoutes.map((r) => `${r.method} ${r.url}`)
-    for (const expected of ['GET /api/admin/users', 'PUT /api/admin/config', 'DELETE /api/admin/users/1', 'POST /api/admin/verifications/1/reject', 'PUT /api/admin/app-config']) {
+    for (const expected of [
+      'GET /api/admin/users',
+      'PUT /api/admin/config',
+      'DELETE /api/admin/users/1',
+      'POST /api/admin/verifications/1/reject',
+      'PUT /api/admin/app-config',
+    ]) {
       expect(urls).toContain(expected)
     }
-    expect(meRoutes.map((r) => `${r.method} ${r.url}`)).toEqual(expect.arrayContaining(['GET /api/me', 'POST /api/me/password', 'POST /api/me/verify/submit', 'GET /api/me/verify/status']))
+    expect(meRoutes.map((r) => `${r.method} ${r.url}`)).toEqual(
+      expect.arrayContaining(['GET /api/me', 'POST /api/me/password', 'POST /api/me/verify/submit', 'GET /api/me/verify/status']),
+    )
   })
 
   it('refuses every console route without a token and with a user token', async () => {
@@ -48,7 +56,12 @@ describe.each(dialects)('who may call what, on %s', (dialect) => {
         ['no token', {}],
         ['user token', { authorization: `Bearer ${userToken}` }],
       ] as const) {
-        const res = await t.app.inject({ method: r.method as 'GET', url: r.url, headers, ...(r.method === 'GET' || r.method === 'DELETE' ? {} : { payload: {} }) })
+        const res = await t.app.inject({
+          method: r.method as 'GET',
+          url: r.url,
+          headers,
+          ...(r.method === 'GET' || r.method === 'DELETE' ? {} : { payload: {} }),
+        })
         if (res.statusCode !== 401 || typeof res.json().message !== 'string') failures.push(`${r.method} ${r.url} with ${who}: ${res.statusCode}`)
       }
     }

@@ -11,7 +11,12 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
   const db = () => t.app.database.db
   const ledger = (userId: number) =>
-    db().selectFrom('wallet_ledger').select(['type', 'token_delta', 'cny_delta', 'token_balance', 'cny_balance', 'note']).where('user_id', '=', userId).orderBy('id').execute()
+    db()
+      .selectFrom('wallet_ledger')
+      .select(['type', 'token_delta', 'cny_delta', 'token_balance', 'cny_balance', 'note'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
   const userRow = (id: number) => db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
   describe('list', () => {
@@ -26,7 +31,9 @@ describe.each(dialects)('users management on %s', (dialect) => {
       const now = new Date().toISOString()
       await db()
         .insertInto('users')
-        .values([1, 2].map((i) => ({ phone: `v${tag}${i}`, nickname: `${tag}_virtual${i}`, password_hash: 'x', is_virtual: 1, created_at: now, updated_at: now })))
+        .values(
+          [1, 2].map((i) => ({ phone: `v${tag}${i}`, nickname: `${tag}_virtual${i}`, password_hash: 'x', is_virtual: 1, created_at: now, updated_at: now })),
+        )
         .execute()
     })
 
@@ -37,7 +44,16 @@ describe.each(dialects)('users management on %s', (dialect) => {
       // The total follows the search; the kind tabs count every account of the platform.
       const everyone = (await a.get('/admin/users?page=1')).json()
       expect(first).toMatchObject({ total: 23, realCount: everyone.realCount, virtualCount: everyone.virtualCount, pageSize: 20, page: 1 })
-      expect(everyone.realCount + everyone.virtualCount).toBe(Number((await db().selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+      expect(everyone.realCount + everyone.virtualCount).toBe(
+        Number(
+          (
+            await db()
+              .selectFrom('users')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      )
       expect(everyone.realCount).toBeGreaterThan(23)
       expect(first.items[0].id).toBe(ids[22])
       const second = (await a.get(`/admin/users?page=2&q=${tag}&kind=real`)).json()
@@ -87,7 +103,11 @@ describe.each(dialects)('users management on %s', (dialect) => {
       expect(await found(`新名${tag}`)).toEqual([made.id])
       // The fourth digit always changes, whatever the fresh number held there.
       const other = phone[3] === '9' ? '8' : '9'
-      await db().updateTable('users').set({ phone: `${phone.slice(0, 3)}${other}${phone.slice(4)}` }).where('id', '=', made.id).execute()
+      await db()
+        .updateTable('users')
+        .set({ phone: `${phone.slice(0, 3)}${other}${phone.slice(4)}` })
+        .where('id', '=', made.id)
+        .execute()
       expect(await found(phone)).toEqual([])
       expect(await found(`${other}${phone.slice(4)}`)).toEqual([made.id])
       await db().deleteFrom('users').where('id', '=', made.id).execute()
@@ -127,7 +147,13 @@ describe.each(dialects)('users management on %s', (dialect) => {
       const r = await a.post(`/admin/users/${u.id}/update`, { setTokenBalance: 0, setCnyBalance: 12.34 })
       expect(r.statusCode).toBe(200)
       expect(r.json().user).toMatchObject({ nickname: 'before', tokenBalance: 0, cnyBalance: 12.34, status: 1 })
-      expect((await ledger(u.id)).at(-1)).toMatchObject({ type: 'admin_adjust', token_delta: -5_000_000, cny_delta: 2_340_000, token_balance: 0, cny_balance: 12_340_000 })
+      expect((await ledger(u.id)).at(-1)).toMatchObject({
+        type: 'admin_adjust',
+        token_delta: -5_000_000,
+        cny_delta: 2_340_000,
+        token_balance: 0,
+        cny_balance: 12_340_000,
+      })
       expect((await u.api.get('/me')).statusCode).toBe(200)
 
       const pw = await a.post(`/admin/users/${u.id}/update`, { newPassword: 'changed-1' })
@@ -135,7 +161,12 @@ describe.each(dialects)('users management on %s', (dialect) => {
       const old = await u.api.get('/me')
       expect(old.statusCode).toBe(401)
       expect(old.json().message).toBe('invalid token')
-      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: u.phone, password: 'changed-1', deviceId: 'dev_x' } })
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: CLIENT_HEADERS,
+        payload: { phone: u.phone, password: 'changed-1', deviceId: 'dev_x' },
+      })
       expect(login.statusCode).toBe(200)
       expect(login.json().user.nickname).toBe('before')
     })
@@ -260,7 +291,11 @@ describe.each(dialects)('users management on %s', (dialect) => {
 
       const forced = await a.del(`/admin/users/${u.id}?force=true`)
       expect(forced.statusCode).toBe(200)
-      const left = await db().selectFrom('listings' as never).selectAll().where('seller_id' as never, '=', u.id as never).execute()
+      const left = await db()
+        .selectFrom('listings' as never)
+        .selectAll()
+        .where('seller_id' as never, '=', u.id as never)
+        .execute()
       expect(left).toEqual([])
       expect(await db().selectFrom('users').select('id').where('id', '=', u.id).executeTakeFirst()).toBeUndefined()
     })

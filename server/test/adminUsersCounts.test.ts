@@ -57,7 +57,12 @@ describe.each(dialects)('user counts on %s', (dialect) => {
       'registration',
       {
         act: async () => {
-          const r = await t.app.inject({ method: 'POST', url: '/api/auth/register', headers: CLIENT_HEADERS, payload: { phone: freshPhone(), password: 'secret-1' } })
+          const r = await t.app.inject({
+            method: 'POST',
+            url: '/api/auth/register',
+            headers: CLIENT_HEADERS,
+            payload: { phone: freshPhone(), password: 'secret-1' },
+          })
           expect(r.statusCode).toBe(200)
         },
         delta: { real: 1, virtual: 0 },
@@ -245,7 +250,9 @@ describe.each(dialects)('user counts migration on %s', (dialect) => {
       const now = new Date().toISOString()
       await database.db
         .insertInto('users')
-        .values(Array.from({ length: 7 }, (_, i) => ({ phone: `1590000000${i}`, password_hash: 'x', is_virtual: i < 2 ? 1 : 0, created_at: now, updated_at: now })))
+        .values(
+          Array.from({ length: 7 }, (_, i) => ({ phone: `1590000000${i}`, password_hash: 'x', is_virtual: i < 2 ? 1 : 0, created_at: now, updated_at: now })),
+        )
         .execute()
 
       await migrate(database)
@@ -253,7 +260,10 @@ describe.each(dialects)('user counts migration on %s', (dialect) => {
       expect(counts).toEqual([{ id: 1, real_count: 5, virtual_count: 2 }])
 
       await database.db.deleteFrom('users').where('is_virtual', '=', 0).execute()
-      expect(await database.db.selectFrom('user_counts').select(['real_count', 'virtual_count']).executeTakeFirstOrThrow()).toEqual({ real_count: 0, virtual_count: 2 })
+      expect(await database.db.selectFrom('user_counts').select(['real_count', 'virtual_count']).executeTakeFirstOrThrow()).toEqual({
+        real_count: 0,
+        virtual_count: 2,
+      })
     } finally {
       await database.close()
       await drop()

@@ -16,7 +16,16 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       expect(r.statusCode).toBe(200)
       const body = r.json()
       expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-      expect(body.user).toMatchObject({ phone, nickname: '小王', tokenBalance: 0, cnyBalance: 0, verifyStatus: 'none', realName: null, verifiedAt: null, status: 1 })
+      expect(body.user).toMatchObject({
+        phone,
+        nickname: '小王',
+        tokenBalance: 0,
+        cnyBalance: 0,
+        verifyStatus: 'none',
+        realName: null,
+        verifiedAt: null,
+        status: 1,
+      })
       const me = await client(t.app, body.access_token).get('/me')
       expect(me.json()).toMatchObject({ id: body.user.id, phone })
       const row = await t.app.database.db.selectFrom('users').select(['client_id', 'password_hash']).where('id', '=', body.user.id).executeTakeFirstOrThrow()
@@ -87,7 +96,13 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
 
   describe('key sign-in', () => {
     const keyLogin = (key: string, deviceId: string, ip = '10.0.0.1') =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login-with-key', headers: CLIENT_HEADERS, remoteAddress: ip, payload: { key, deviceId, platform: 'android-web' } })
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login-with-key',
+        headers: CLIENT_HEADERS,
+        remoteAddress: ip,
+        payload: { key, deviceId, platform: 'android-web' },
+      })
 
     it('binds a fresh key to the first device for good and signs its owner in', async () => {
       const u = await makeUser(t.app)
@@ -107,7 +122,11 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       const other = await keyLogin(k.key, 'dev_phone2')
       expect(other.statusCode).toBe(403)
       expect(other.json().message).toContain('已绑定其他设备')
-      const after = await t.app.database.db.selectFrom('compute_keys').select(['bound_device_id', 'activated_at']).where('id', '=', k.id).executeTakeFirstOrThrow()
+      const after = await t.app.database.db
+        .selectFrom('compute_keys')
+        .select(['bound_device_id', 'activated_at'])
+        .where('id', '=', k.id)
+        .executeTakeFirstOrThrow()
       expect(after).toEqual({ bound_device_id: 'dev_phone1', activated_at: row.activated_at })
     })
 
@@ -228,7 +247,12 @@ describe.each(dialects)('sign-in attempts are rate-limited on %s', (dialect) => 
       if (r.statusCode === 429) expect(r.json().message).toBe('尝试过于频繁，请稍后再试')
     }
     expect(codes).toEqual([401, 401, 401, 429, 429])
-    const elsewhere = await t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.8', payload: { phone: '13800000000', password: 'x' } })
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '10.9.9.8',
+      payload: { phone: '13800000000', password: 'x' },
+    })
     expect(elsewhere.statusCode).toBe(401)
   })
 

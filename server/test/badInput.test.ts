@@ -114,7 +114,18 @@ describe.each(dialects)('bad input on %s', (dialect) => {
   /** Everything a bad request could have changed. */
   async function snapshot() {
     const db = t.app.database.db
-    const tables = ['users', 'wallet_ledger', 'token_config', 'app_config', 'client_instances', 'metrics', 'verifications', 'compute_keys', 'devices', 'sessions'] as const
+    const tables = [
+      'users',
+      'wallet_ledger',
+      'token_config',
+      'app_config',
+      'client_instances',
+      'metrics',
+      'verifications',
+      'compute_keys',
+      'devices',
+      'sessions',
+    ] as const
     const out: Record<string, unknown> = {}
     for (const table of tables) out[table] = await db.selectFrom(table).selectAll().execute()
     return JSON.stringify(out)
@@ -141,7 +152,12 @@ describe.each(dialects)('bad input on %s', (dialect) => {
   it('keeps a refused verification form from storing anything', async () => {
     const before = await snapshot()
     const form = verificationForm({ idCardNo: '11010119900307123' })
-    const res = await t.app.inject({ method: 'POST', url: '/api/me/verify/submit', headers: { ...form.headers, authorization: `Bearer ${u.api.token}` }, payload: form.payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/me/verify/submit',
+      headers: { ...form.headers, authorization: `Bearer ${u.api.token}` },
+      payload: form.payload,
+    })
     expect(res.statusCode).toBe(400)
     expect(await snapshot()).toBe(before)
   })

@@ -10,7 +10,12 @@ describe.each(dialects)('client instances on %s', (dialect) => {
   })
 
   const beat = (clientKey: string, deviceId = 'dev_clients') =>
-    t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', headers: { 'x-client-key': clientKey, 'x-client-version': 'V2.3.9' }, payload: { deviceId, platform: 'web' } })
+    t.app.inject({
+      method: 'POST',
+      url: '/api/agent/heartbeat',
+      headers: { 'x-client-key': clientKey, 'x-client-version': 'V2.3.9' },
+      payload: { deviceId, platform: 'web' },
+    })
 
   it('lists the shipped instance', async () => {
     const list = (await a.get('/admin/clients')).json()
@@ -28,10 +33,26 @@ describe.each(dialects)('client instances on %s', (dialect) => {
 
   it('writes overrides as numbers (0 included) and unsets the ones an update leaves out or nulls', async () => {
     const c = (await a.post('/admin/clients', { name: '广州', note: '内部' })).json()
-    const set = await a.put(`/admin/clients/${c.id}`, { name: '广州', note: '内部', status: 1, overrideRate: 0, overridePrice: 0.15, overrideFeeRate: 0.015, wechatReceive: 'wx-1' })
+    const set = await a.put(`/admin/clients/${c.id}`, {
+      name: '广州',
+      note: '内部',
+      status: 1,
+      overrideRate: 0,
+      overridePrice: 0.15,
+      overrideFeeRate: 0.015,
+      wechatReceive: 'wx-1',
+    })
     expect(set.json()).toMatchObject({ overrideRate: 0, overridePrice: 0.15, overrideFeeRate: 0.015, wechatReceive: 'wx-1', note: '内部' })
     const cleared = await a.put(`/admin/clients/${c.id}`, { name: '广州二店', note: '内部', status: 0, overridePrice: null })
-    expect(cleared.json()).toMatchObject({ name: '广州二店', status: 0, overrideRate: null, overridePrice: null, overrideFeeRate: null, wechatReceive: null, note: '内部' })
+    expect(cleared.json()).toMatchObject({
+      name: '广州二店',
+      status: 0,
+      overrideRate: null,
+      overridePrice: null,
+      overrideFeeRate: null,
+      wechatReceive: null,
+      note: '内部',
+    })
     // Name and status stay when left out.
     const kept = await a.put(`/admin/clients/${c.id}`, { description: 'd' })
     expect(kept.json()).toMatchObject({ name: '广州二店', status: 0, description: 'd' })

@@ -31,11 +31,29 @@ describe.each(dialects)('configuration on %s', (dialect) => {
 
     it('changes only the fields a write carries', async () => {
       const before = (await a.get('/admin/config')).json()
-      const dashboard = await a.put('/admin/config', { ratePerHour: 2.5, priceCny: 0.1234, minSellAmount: 5, maxSellPerDay: 500, feeRate: 0.02, poolBuildPrice: 88 })
+      const dashboard = await a.put('/admin/config', {
+        ratePerHour: 2.5,
+        priceCny: 0.1234,
+        minSellAmount: 5,
+        maxSellPerDay: 500,
+        feeRate: 0.02,
+        poolBuildPrice: 88,
+      })
       expect(dashboard.statusCode).toBe(200)
       const range = await a.put('/admin/config', { keyRateMin: 2, keyRateMax: 8 })
       const fx = await a.put('/admin/config', { usdCnyRate: 7.1 })
-      expect(fx.json()).toEqual({ ...before, ratePerHour: 2.5, priceCny: 0.1234, minSellAmount: 5, maxSellPerDay: 500, feeRate: 0.02, poolBuildPrice: 88, keyRateMin: 2, keyRateMax: 8, usdCnyRate: 7.1 })
+      expect(fx.json()).toEqual({
+        ...before,
+        ratePerHour: 2.5,
+        priceCny: 0.1234,
+        minSellAmount: 5,
+        maxSellPerDay: 500,
+        feeRate: 0.02,
+        poolBuildPrice: 88,
+        keyRateMin: 2,
+        keyRateMax: 8,
+        usdCnyRate: 7.1,
+      })
       expect(range.json().usdCnyRate).toBe(before.usdCnyRate)
       expect((await a.get('/admin/config')).json()).toEqual(fx.json())
       const off = await a.put('/admin/config', { withdrawRequiresVerification: false })
@@ -72,8 +90,36 @@ describe.each(dialects)('configuration on %s', (dialect) => {
       const u = await makeUser(t.app, { tokens: 3, cny: 1.5 })
       const db = t.app.database.db
       const now = new Date().toISOString()
-      await db.insertInto('wallet_ledger').values({ user_id: u.id, type: 'token_produce', token_delta: 250_000, cny_delta: 0, token_balance: 3_250_000, cny_balance: 1_500_000, note: null, ref_type: null, ref_id: null, created_at: now }).execute()
-      await db.insertInto('wallet_ledger').values({ user_id: u.id, type: 'token_produce', token_delta: 9_000_000, cny_delta: 0, token_balance: 0, cny_balance: 0, note: null, ref_type: null, ref_id: null, created_at: '2020-01-01T00:00:00.000Z' }).execute()
+      await db
+        .insertInto('wallet_ledger')
+        .values({
+          user_id: u.id,
+          type: 'token_produce',
+          token_delta: 250_000,
+          cny_delta: 0,
+          token_balance: 3_250_000,
+          cny_balance: 1_500_000,
+          note: null,
+          ref_type: null,
+          ref_id: null,
+          created_at: now,
+        })
+        .execute()
+      await db
+        .insertInto('wallet_ledger')
+        .values({
+          user_id: u.id,
+          type: 'token_produce',
+          token_delta: 9_000_000,
+          cny_delta: 0,
+          token_balance: 0,
+          cny_balance: 0,
+          note: null,
+          ref_type: null,
+          ref_id: null,
+          created_at: '2020-01-01T00:00:00.000Z',
+        })
+        .execute()
       const after = (await a.get('/admin/stats')).json()
       expect(after.userCount).toBe(before.userCount + 1)
       expect(after.totalToken).toBeCloseTo(before.totalToken + 3, 6)

@@ -38,15 +38,31 @@ describe.each(dialects)('the demo data set on %s', (dialect) => {
     expect(days).toHaveLength(90)
     expect(days.filter((d) => d.amount > 0).length).toBeGreaterThanOrEqual(89)
     const kinds = new Set(((await api.get('/me/wallet/transactions?pageSize=100')).json().items as { type: string }[]).map((e) => e.type))
-    for (const k of ['token_produce', 'pool_build', 'pool_sell', 'recharge_credit', 'withdraw_freeze', 'withdraw_settled', 'withdraw_refund', 'exchange_t2c', 'token_buy', 'token_sell_freeze']) expect(kinds).toContain(k)
+    for (const k of [
+      'token_produce',
+      'pool_build',
+      'pool_sell',
+      'recharge_credit',
+      'withdraw_freeze',
+      'withdraw_settled',
+      'withdraw_refund',
+      'exchange_t2c',
+      'token_buy',
+      'token_sell_freeze',
+    ])
+      expect(kinds).toContain(k)
   })
 
   it('has open listings of several sellers and orders in every status', async () => {
     const { api } = await demoUser()
     const open = (await api.get('/market/listings?status=open')).json().items as { sellerId: number }[]
     expect(new Set(open.map((l) => l.sellerId)).size).toBeGreaterThanOrEqual(3)
-    expect(new Set(((await api.get('/payments/recharges')).json().items as { status: string }[]).map((o) => o.status))).toEqual(new Set(['pending', 'submitted', 'paid', 'expired']))
-    expect(new Set(((await api.get('/payments/withdraws')).json().items as { status: string }[]).map((o) => o.status))).toEqual(new Set(['pending', 'paid', 'rejected']))
+    expect(new Set(((await api.get('/payments/recharges')).json().items as { status: string }[]).map((o) => o.status))).toEqual(
+      new Set(['pending', 'submitted', 'paid', 'expired']),
+    )
+    expect(new Set(((await api.get('/payments/withdraws')).json().items as { status: string }[]).map((o) => o.status))).toEqual(
+      new Set(['pending', 'paid', 'rejected']),
+    )
     expect((await api.get('/me/orders')).json().total).toBeGreaterThan(0)
   })
 
@@ -62,7 +78,15 @@ describe.each(dialects)('the demo data set on %s', (dialect) => {
   })
 
   it('runs again without adding anything, and only renews the password', async () => {
-    const count = async () => Number((await db().selectFrom('wallet_ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await db()
+            .selectFrom('wallet_ledger')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await count()
     const again = await seedDemo(t.app)
     expect(await count()).toBe(before)

@@ -10,7 +10,13 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
   })
 
   const beat = (body: object, headers: Record<string, string> = {}, ip = '10.0.0.7') =>
-    t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9', ...headers }, payload: body })
+    t.app.inject({
+      method: 'POST',
+      url: '/api/agent/heartbeat',
+      remoteAddress: ip,
+      headers: { 'x-client-key': 'vuzir-ivura-482', 'x-client-version': 'V2.3.9', ...headers },
+      payload: body,
+    })
   const deviceRow = (deviceId: string) => t.app.database.db.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst()
 
   it('records the device under the instance of its key, with the user of the session', async () => {
@@ -23,7 +29,15 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
 
     const list = (await a.get('/admin/online-devices')).json()
     expect(list).toContainEqual(
-      expect.objectContaining({ deviceId: 'dev_hb_user', user: { phone: u.phone, nickname: expect.anything() }, clientName: shipped.name, clientKey: 'vuzir-ivura-482', platform: 'android-web', ip: '10.1.1.1', appVersion: 'V2.3.9' }),
+      expect.objectContaining({
+        deviceId: 'dev_hb_user',
+        user: { phone: u.phone, nickname: expect.anything() },
+        clientName: shipped.name,
+        clientKey: 'vuzir-ivura-482',
+        platform: 'android-web',
+        ip: '10.1.1.1',
+        appVersion: 'V2.3.9',
+      }),
     )
   })
 
@@ -79,7 +93,11 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
     const c = (await a.post('/admin/clients', { name: '统计用' })).json()
     for (const d of ['dev_s1', 'dev_s2', 'dev_s3']) await beat({ deviceId: d, platform: 'web' }, { 'x-client-key': c.clientKey })
     // A device last seen before the window.
-    await t.app.database.db.updateTable('devices').set({ last_heartbeat_at: new Date(Date.now() - 61_000).toISOString() }).where('device_id', '=', 'dev_s3').execute()
+    await t.app.database.db
+      .updateTable('devices')
+      .set({ last_heartbeat_at: new Date(Date.now() - 61_000).toISOString() })
+      .where('device_id', '=', 'dev_s3')
+      .execute()
     const stats = (await a.get('/admin/online-stats')).json()
     expect(stats.byClient).toContainEqual({ clientId: c.id, clientName: '统计用', count: 2 })
     expect(stats.total).toBe(stats.byClient.reduce((s: number, x: { count: number }) => s + x.count, 0))
@@ -106,14 +124,21 @@ describe.each(dialects)('heartbeat limits on %s', (dialect) => {
   })
 
   const beat = (deviceId: string, ip: string, clientKey = 'vuzir-ivura-482') =>
-    t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', remoteAddress: ip, headers: { 'x-client-key': clientKey }, payload: { deviceId, platform: 'web' } })
+    t.app.inject({
+      method: 'POST',
+      url: '/api/agent/heartbeat',
+      remoteAddress: ip,
+      headers: { 'x-client-key': clientKey },
+      payload: { deviceId, platform: 'web' },
+    })
   const codes = async (beats: (() => Promise<{ statusCode: number }>)[]) => {
     const out: number[] = []
     for (const b of beats) out.push((await b()).statusCode)
     return out
   }
   const instance = async (name: string) => (await a.post('/admin/clients', { name })).json() as { id: number; clientKey: string }
-  const online = async (clientId: number) => ((await a.get('/admin/online-stats')).json().byClient.find((c: { clientId: number }) => c.clientId === clientId)?.count ?? 0) as number
+  const online = async (clientId: number) =>
+    ((await a.get('/admin/online-stats')).json().byClient.find((c: { clientId: number }) => c.clientId === clientId)?.count ?? 0) as number
 
   it('refuses a device beating more often than its limit, with a message, and lets its neighbours beat', async () => {
     const r = await codes([1, 2, 3, 4].map(() => () => beat('dev_rl_busy', '10.3.0.1')))
@@ -130,7 +155,18 @@ describe.each(dialects)('heartbeat limits on %s', (dialect) => {
     const ids = Array.from({ length: 8 }, (_, i) => `dev_rl_addr${i}`)
     await t.app.database.db
       .insertInto('devices')
-      .values(ids.map((device_id) => ({ device_id, user_id: null, client_id: c.id, platform: 'web', ip: '', app_version: '', last_heartbeat_at: now, created_at: now })))
+      .values(
+        ids.map((device_id) => ({
+          device_id,
+          user_id: null,
+          client_id: c.id,
+          platform: 'web',
+          ip: '',
+          app_version: '',
+          last_heartbeat_at: now,
+          created_at: now,
+        })),
+      )
       .execute()
     const r = await codes(ids.map((id) => () => beat(id, '10.4.0.1', c.clientKey)))
     expect(r).toEqual([200, 200, 200, 200, 200, 200, 429, 429])

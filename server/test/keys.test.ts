@@ -23,7 +23,10 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
   const keyRow = (id: number) => db().selectFrom('compute_keys').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const setKey = (id: number, fields: Record<string, unknown>) => db().updateTable('compute_keys').set(fields).where('id', '=', id).execute()
   const produced = async (userId: number) =>
-    (await db().selectFrom('wallet_ledger').select('token_delta').where('user_id', '=', userId).where('type', '=', 'token_produce').execute()).reduce((s, e) => s + Number(e.token_delta) / 1e6, 0)
+    (await db().selectFrom('wallet_ledger').select('token_delta').where('user_id', '=', userId).where('type', '=', 'token_produce').execute()).reduce(
+      (s, e) => s + Number(e.token_delta) / 1e6,
+      0,
+    )
 
   describe('issuing', () => {
     it('makes distinct keys of the printed form, each with a rate from the configured range', async () => {
@@ -40,20 +43,16 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect(new Set(created.map((k) => k.ratePerHour)).size).toBeGreaterThan(40)
     })
 
-    it.each([
-      [{ count: 0 }],
-      [{ count: 10_001 }],
-      [{ count: 1.5 }],
-      [{ count: '2' }],
-      [{ count: 1, note: 'x'.repeat(201) }],
-      [{ count: 1, admin: true }],
-    ])('refuses %j without creating anything', async (body) => {
-      const u = await makeUser(t.app, { verified: true })
-      const r = await admin.post(`/admin/users/${u.id}/keys`, body)
-      expect(r.statusCode).toBe(400)
-      expect(r.json().message).toBeTruthy()
-      expect(await db().selectFrom('compute_keys').select('id').where('user_id', '=', u.id).execute()).toHaveLength(0)
-    })
+    it.each([[{ count: 0 }], [{ count: 10_001 }], [{ count: 1.5 }], [{ count: '2' }], [{ count: 1, note: 'x'.repeat(201) }], [{ count: 1, admin: true }]])(
+      'refuses %j without creating anything',
+      async (body) => {
+        const u = await makeUser(t.app, { verified: true })
+        const r = await admin.post(`/admin/users/${u.id}/keys`, body)
+        expect(r.statusCode).toBe(400)
+        expect(r.json().message).toBeTruthy()
+        expect(await db().selectFrom('compute_keys').select('id').where('user_id', '=', u.id).execute()).toHaveLength(0)
+      },
+    )
 
     it('answers 404 for an unknown user, and a user token cannot issue keys', async () => {
       expect((await admin.post('/admin/users/999999/keys', { count: 1 })).statusCode).toBe(404)
@@ -76,7 +75,18 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       }
 
       expect(await state()).toBe('issued')
-      expect(await stats()).toMatchObject({ total: 1, pending: 1, activated: 0, poolPending: 0, poolBuilt: 0, sold: 0, disabled: 0, bound: 0, unbound: 1, poolBuildPrice: 100 })
+      expect(await stats()).toMatchObject({
+        total: 1,
+        pending: 1,
+        activated: 0,
+        poolPending: 0,
+        poolBuilt: 0,
+        sold: 0,
+        disabled: 0,
+        bound: 0,
+        unbound: 1,
+        poolBuildPrice: 100,
+      })
       await refused(u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' }), 409, '请先在 APK')
       await refused(u.api.post(`/me/keys/${k.id}/sell`), 409, '尚未搭建')
 
@@ -260,7 +270,7 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       expect((await admin.post(`/admin/keys/${k.id}/enable`)).statusCode).toBe(409)
     })
 
-    it('changes one rate after crediting the owner\'s output at the old rates', async () => {
+    it("changes one rate after crediting the owner's output at the old rates", async () => {
       const u = await makeUser(t.app, { verified: true, cny: 200 })
       const [a, b] = await issue(u.id, 2)
       for (const k of [a, b]) {
@@ -286,7 +296,14 @@ describe.each(dialects)('compute keys on %s', (dialect) => {
       await u.api.post(`/me/keys/${k.id}/build-pool`, { payWith: 'cny' })
       await setKey(k.id, { rate_per_hour: 2_000_000, settled_until: ago(HOUR) })
       await setConfig(t.app, { keyRateMin: 10, keyRateMax: 11 })
-      const all = Number((await db().selectFrom('compute_keys').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const all = Number(
+        (
+          await db()
+            .selectFrom('compute_keys')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
       const r = await admin.post('/admin/keys/reroll-rates')
       await setConfig(t.app)
       expect(r.statusCode).toBe(200)

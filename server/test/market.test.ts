@@ -126,7 +126,7 @@ describe.each(dialects)('market on %s', (dialect) => {
       expect(await balances(t.app, s.id)).toEqual({ tokens: 0, cny: 4.95 })
     })
 
-    it('does not deadlock when two users buy each other\'s listings at once', async () => {
+    it("does not deadlock when two users buy each other's listings at once", async () => {
       const a = await makeUser(t.app, { verified: true, tokens: 50, cny: 50 })
       const b = await makeUser(t.app, { verified: true, tokens: 50, cny: 50 })
       for (let round = 0; round < 5; round++) {
@@ -188,7 +188,10 @@ describe.each(dialects)('market on %s', (dialect) => {
     it('uses the phone and nickname given, and refuses a phone that belongs to a real user', async () => {
       const r = await admin.post('/admin/listings', { amount: 5, unitPrice: 1, phone: '13312345678', nickname: '老王' })
       expect(r.statusCode).toBe(200)
-      expect((await admin.get('/admin/listings')).json().find((l: { id: number }) => l.id === r.json().id).seller).toEqual({ phone: '13312345678', nickname: '老王' })
+      expect((await admin.get('/admin/listings')).json().find((l: { id: number }) => l.id === r.json().id).seller).toEqual({
+        phone: '13312345678',
+        nickname: '老王',
+      })
       const real = await makeUser(t.app, { verified: true })
       const clash = await admin.post('/admin/listings', { amount: 5, unitPrice: 1, phone: real.phone })
       expect(clash.statusCode).toBe(409)
@@ -224,11 +227,23 @@ describe.each(dialects)('market on %s', (dialect) => {
       [{ count: 1, amountMin: 1, amountMax: 2, pricePctMin: 5, pricePctMax: -3 }],
       [{ count: 1, amountMin: 1, amountMax: 2, pricePctMin: -100, pricePctMax: 0 }],
     ])('refuses the batch %j and creates nothing', async (body) => {
-      const before = (await db().selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      const before = (
+        await db()
+          .selectFrom('listings')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
       const r = await admin.post('/admin/listings/batch', body)
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toBeTruthy()
-      expect((await db().selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(before)
+      expect(
+        (
+          await db()
+            .selectFrom('listings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ).toBe(before)
     })
 
     it('refuses a per-cent batch while the reference price is 0', async () => {

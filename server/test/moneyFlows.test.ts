@@ -240,7 +240,7 @@ describe.each(dialects)('money flows on %s', (dialect) => {
   })
 
   describe('saved withdrawal accounts', () => {
-    it('refuses a new account until the operator\'s waiting period ends, then pays to it', async () => {
+    it("refuses a new account until the operator's waiting period ends, then pays to it", async () => {
       const u = await makeUser(t.app, { verified: true, cny: 100 })
       const r = await u.api.post('/payments/withdraw-accounts', { channel: 'usdt_trc20', account: TRC20, nickname: '我的钱包' })
       expect(r.statusCode).toBe(200)
@@ -253,13 +253,20 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       // Typing the same account does not get round the wait.
       expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 })).statusCode).toBe(409)
       expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 })
-      await db().updateTable('withdraw_accounts').set({ usable_at: new Date(Date.now() - SECOND).toISOString() }).where('id', '=', a.id).execute()
+      await db()
+        .updateTable('withdraw_accounts')
+        .set({ usable_at: new Date(Date.now() - SECOND).toISOString() })
+        .where('id', '=', a.id)
+        .execute()
       const ok = await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })
       expect(ok.statusCode).toBe(200)
       expect(ok.json().receiverAccount).toBe(TRC20)
       // Another channel's account, or another user's, is not this one's.
       expect((await u.api.post('/payments/withdraw', { channel: 'usdt_erc20', amount: 20, accountId: a.id })).statusCode).toBe(400)
-      expect((await (await makeUser(t.app, { verified: true, cny: 100 })).api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(400)
+      expect(
+        (await (await makeUser(t.app, { verified: true, cny: 100 })).api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id }))
+          .statusCode,
+      ).toBe(400)
     })
 
     it('takes the waiting period from the operator, checks the address and keeps each account once', async () => {
@@ -290,7 +297,11 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         // Still waiting: refused as well, and nothing was frozen.
         expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(409)
         expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 100 })
-        await db().updateTable('withdraw_accounts').set({ usable_at: new Date(Date.now() - SECOND).toISOString() }).where('id', '=', a.id).execute()
+        await db()
+          .updateTable('withdraw_accounts')
+          .set({ usable_at: new Date(Date.now() - SECOND).toISOString() })
+          .where('id', '=', a.id)
+          .execute()
         // The saved account, by id or typed as saved.
         expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, accountId: a.id })).statusCode).toBe(200)
         expect((await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 20, receiverAccount: TRC20 })).statusCode).toBe(200)
@@ -332,10 +343,19 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       expect([mine.total, mine.items.map((l: { id: number }) => l.id)]).toEqual([2, [mineIds[2], mineIds[1]]])
       expect(mine.items.every((l: { mine: boolean }) => l.mine)).toBe(true)
       const all = (await s.api.get('/market/listings?status=all&pageSize=1')).json().total
-      expect(all).toBe(Number((await db().selectFrom('listings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n))
+      expect(all).toBe(
+        Number(
+          (
+            await db()
+              .selectFrom('listings')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      )
     })
 
-    it('pages the console\'s listings newest first when asked for a page, and answers a list as before otherwise', async () => {
+    it("pages the console's listings newest first when asked for a page, and answers a list as before otherwise", async () => {
       const plain = await admin.get('/admin/listings?status=open&limit=5')
       expect(Array.isArray(plain.json())).toBe(true)
       expect(plain.json()).toHaveLength(5)
@@ -353,13 +373,24 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       expect(priced.total).toBe(priced.items.length)
     })
 
-    it('pages a user\'s trades, bought and sold, newest first to the last one', async () => {
+    it("pages a user's trades, bought and sold, newest first to the last one", async () => {
       const u = await makeUser(t.app, { verified: true })
       const other = await makeUser(t.app, { verified: true })
       const now = new Date().toISOString()
       const rows = Array.from({ length: 45 }, (_, i) => {
         const buys = i % 3 !== 0
-        return { listing_id: null, buyer_id: buys ? u.id : other.id, seller_id: buys ? other.id : u.id, amount: 1, unit_price: 1, total_price: 1, fee: 0, kind: 'market', status: 'completed', created_at: now }
+        return {
+          listing_id: null,
+          buyer_id: buys ? u.id : other.id,
+          seller_id: buys ? other.id : u.id,
+          amount: 1,
+          unit_price: 1,
+          total_price: 1,
+          fee: 0,
+          kind: 'market',
+          status: 'completed',
+          created_at: now,
+        }
       })
       await db().insertInto('trades').values(rows).execute()
       const expected = (
@@ -403,11 +434,15 @@ describe('the live chain verifier', () => {
               status: '0x1',
               blockNumber: '0x64',
               logs: [
-                { address: '0xdeadbeef00000000000000000000000000000000', topics: ['0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef'], data: '0x1' },
+                {
+                  address: '0xdeadbeef00000000000000000000000000000000',
+                  topics: ['0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef'],
+                  data: '0x1',
+                },
                 {
                   address: '0x55d398326f99059ff775485246999027b3197955',
                   topics: ['0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef', `0x${'0'.repeat(64)}`, `0x${'0'.repeat(24)}${bscTo.slice(2)}`],
-                  data: `0x${(12_500_000_000_000_000_000n).toString(16).padStart(64, '0')}`,
+                  data: `0x${12_500_000_000_000_000_000n.toString(16).padStart(64, '0')}`,
                 },
               ],
             }
@@ -461,7 +496,7 @@ describe('the live chain verifier', () => {
     expect(calls[0]).toBe('/wallet/gettransactioninfobyid k1')
   })
 
-  it('reads a BEP20 USDT transfer, its 18 decimals brought to micro-units, and skips other tokens\' logs', async () => {
+  it("reads a BEP20 USDT transfer, its 18 decimals brought to micro-units, and skips other tokens' logs", async () => {
     const v = liveChainVerifier({
       tronApiUrl: url,
       tronApiKey: undefined,
@@ -478,4 +513,3 @@ describe('the live chain verifier', () => {
     expect(tronAddressFromTopic(`${'0'.repeat(24)}${toHex}`)).toBe(TRC20)
   })
 })
-

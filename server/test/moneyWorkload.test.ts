@@ -6,15 +6,17 @@ import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
 import { httpSend, provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
 
-const injectSend = (app: App): Send => async (method, path, opts = {}) => {
-  const r = await app.inject({
-    method,
-    url: `/api${path}`,
-    headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.clientKey ? { 'x-client-key': opts.clientKey } : {}) },
-    ...(opts.body === undefined ? {} : { payload: opts.body as object }),
-  })
-  return { status: r.statusCode, body: r.body ? r.json() : null }
-}
+const injectSend =
+  (app: App): Send =>
+  async (method, path, opts = {}) => {
+    const r = await app.inject({
+      method,
+      url: `/api${path}`,
+      headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.clientKey ? { 'x-client-key': opts.clientKey } : {}) },
+      ...(opts.body === undefined ? {} : { payload: opts.body as object }),
+    })
+    return { status: r.statusCode, body: r.body ? r.json() : null }
+  }
 
 describe.each(dialects)('concurrent money workload on %s', (dialect) => {
   const t = build(dialect, { settlementIntervalMs: 50 })
@@ -70,7 +72,7 @@ describe.skipIf(!dialects.includes('postgres'))('concurrent money workload on tw
     await fresh?.drop()
   })
 
-  it('conserves value at each account\'s own terms whatever build key a request names', async () => {
+  it("conserves value at each account's own terms whatever build key a request names", async () => {
     fresh = await freshDatabase('postgres')
     const admin = { username: 'admin', password: 'two-process-password' }
     const env = { SETTLEMENT_INTERVAL_MS: '100' }
@@ -84,7 +86,9 @@ describe.skipIf(!dialects.includes('postgres'))('concurrent money workload on tw
     const stats = await runWorkload(send, world, { clients: 24, opsPerClient: 40 })
     for (const s of services.splice(0)) await s.stop()
     const report = await checkMoneyInvariants(fresh.database.db, { constantRates: true })
-    console.log(`[two processes] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused; invariants over ${JSON.stringify(report.figures)}: ${report.violations.length} violations`)
+    console.log(
+      `[two processes] workload seed ${stats.seed}: ${stats.ok} accepted, ${stats.refused} refused; invariants over ${JSON.stringify(report.figures)}: ${report.violations.length} violations`,
+    )
     expect(stats.serverErrors).toEqual([])
     expect(stats.doubleAccepts).toBe(0)
     expect(report.violations).toEqual([])

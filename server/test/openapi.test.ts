@@ -20,7 +20,9 @@ describe('the OpenAPI description', () => {
   })
 
   it('describes the successful reply of every API route', () => {
-    const operations = Object.entries(doc.paths).flatMap(([p, ops]) => Object.entries(ops).map(([method, op]) => ({ route: `${method.toUpperCase()} ${p}`, op })))
+    const operations = Object.entries(doc.paths).flatMap(([p, ops]) =>
+      Object.entries(ops).map(([method, op]) => ({ route: `${method.toUpperCase()} ${p}`, op })),
+    )
     expect(operations.length).toBeGreaterThan(80)
     const missing = operations
       .filter(({ op }) => {

@@ -67,14 +67,24 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
   it('is not ready while a migration is missing, and says which', async () => {
     const db = t.app.database.db
     const last = Object.keys(migrations).at(-1)!
-    const row = await db.selectFrom('kysely_migration' as never).selectAll().where('name' as never, '=', last as never).executeTakeFirstOrThrow()
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', last as never).execute()
+    const row = await db
+      .selectFrom('kysely_migration' as never)
+      .selectAll()
+      .where('name' as never, '=', last as never)
+      .executeTakeFirstOrThrow()
+    await db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', last as never)
+      .execute()
     try {
       const r = await t.app.inject({ method: 'GET', url: '/api/ready' })
       expect(r.statusCode).toBe(503)
       expect(r.json()).toEqual({ status: 'unavailable', reason: `migrations not applied: ${last}` })
     } finally {
-      await db.insertInto('kysely_migration' as never).values(row as never).execute()
+      await db
+        .insertInto('kysely_migration' as never)
+        .values(row as never)
+        .execute()
     }
     expect((await t.app.inject({ method: 'GET', url: '/api/ready' })).statusCode).toBe(200)
   })
@@ -97,12 +107,18 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
   })
 
   it('limits each address per process, apart from the database', async () => {
-    const before = await t.app.database.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.app.database.db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     let last = 0
     for (let i = 0; i < 601; i++) last = (await t.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '10.9.9.9' })).statusCode
     expect(last).toBe(429)
     expect((await t.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '10.9.9.10' })).statusCode).toBe(200)
-    const after = await t.app.database.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.app.database.db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 })
@@ -153,7 +169,14 @@ describe.each(dialects)('metrics on %s', (dialect) => {
 
   it('reports the process, the database and the platform', async () => {
     const s = await scrape()
-    for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'quellant_online_devices', 'quellant_pending_recharges', 'quellant_pending_withdrawals', 'quellant_settlement_lag_seconds']) {
+    for (const name of [
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_heap_size_used_bytes',
+      'quellant_online_devices',
+      'quellant_pending_recharges',
+      'quellant_pending_withdrawals',
+      'quellant_settlement_lag_seconds',
+    ]) {
       expect(s.has(name), name).toBe(true)
     }
     expect(s.get('db_query_duration_seconds_count{outcome="ok"}')).toBeGreaterThan(0)
@@ -167,11 +190,22 @@ describe.each(dialects)('metrics on %s', (dialect) => {
 
   it('moves the platform gauges with what happens', async () => {
     const before = await scrape()
-    const beat = await t.app.inject({ method: 'POST', url: '/api/agent/heartbeat', headers: CLIENT_HEADERS, payload: { deviceId: 'dev_metrics1', platform: 'web' } })
+    const beat = await t.app.inject({
+      method: 'POST',
+      url: '/api/agent/heartbeat',
+      headers: CLIENT_HEADERS,
+      payload: { deviceId: 'dev_metrics1', platform: 'web' },
+    })
     expect(beat.statusCode).toBe(200)
     const user = await makeUser(t.app, { verified: true, cny: 500 })
-    const channel = (await user.api.get('/payments/channels')).json().find((c: { withdrawEnabled: boolean; enabled: boolean }) => c.withdrawEnabled && c.enabled)
-    const w = await user.api.post('/payments/withdraw', { channel: channel.channel, amount: Math.max(Number(channel.minAmount) || 1, 10), receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE' })
+    const channel = (await user.api.get('/payments/channels'))
+      .json()
+      .find((c: { withdrawEnabled: boolean; enabled: boolean }) => c.withdrawEnabled && c.enabled)
+    const w = await user.api.post('/payments/withdraw', {
+      channel: channel.channel,
+      amount: Math.max(Number(channel.minAmount) || 1, 10),
+      receiverAccount: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+    })
     expect(w.statusCode, w.body).toBe(200)
     const after = await scrape()
     expect(after.get('quellant_online_devices')).toBe((before.get('quellant_online_devices') ?? 0) + 1)
@@ -182,7 +216,7 @@ describe.each(dialects)('metrics on %s', (dialect) => {
 describe('request ids', () => {
   const t = build('sqlite')
 
-  it.each(['abc-123', 'edge.lb:7f3a_9', 'a'.repeat(64)])('keeps the caller\'s safe id %s', async (id) => {
+  it.each(['abc-123', 'edge.lb:7f3a_9', 'a'.repeat(64)])("keeps the caller's safe id %s", async (id) => {
     const r = await t.app.inject({ method: 'GET', url: '/api/health', headers: { 'x-request-id': id } })
     expect(r.headers['x-request-id']).toBe(id)
   })
@@ -233,13 +267,25 @@ describe('the request log', () => {
     const user = await makeUser(t.app, { verified: true })
     const token = await adminToken(t.app)
     sink.lines.length = 0
-    const r = await t.app.inject({ method: 'POST', url: `/api/admin/users/${user.id}/adjust`, headers: { ...bearer(token), 'x-request-id': 'money-1' }, payload: { cnyDelta: 5, note: 'log test' } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/api/admin/users/${user.id}/adjust`,
+      headers: { ...bearer(token), 'x-request-id': 'money-1' },
+      payload: { cnyDelta: 5, note: 'log test' },
+    })
     expect(r.statusCode, r.body).toBe(200)
     const entries = await t.app.database.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', user.id).where('note', '=', 'log test').execute()
     expect(entries).toHaveLength(1)
     const lines = sink.lines.filter((l) => l.reqId === 'money-1')
     expect(lines).toEqual([
-      expect.objectContaining({ msg: 'money moved', method: 'POST', route: '/api/admin/users/:id/adjust', status: 200, adminId: expect.any(Number), ledger: [Number(entries[0].id)] }),
+      expect.objectContaining({
+        msg: 'money moved',
+        method: 'POST',
+        route: '/api/admin/users/:id/adjust',
+        status: 200,
+        adminId: expect.any(Number),
+        ledger: [Number(entries[0].id)],
+      }),
     ])
   })
 
@@ -252,7 +298,12 @@ describe('the request log', () => {
       await a.app.inject({ method: 'GET', url: '/api/admin/users?page=1', headers: bearer(token) })
       await a.app.inject({ method: 'GET', url: '/api/market/price?access_token=SECRET-IN-QUERY' })
       await a.app.inject({ method: 'GET', url: '/api/admin/photos/1/front?expires=9999999999&sig=SIGNATURE-OF-PHOTO', headers: bearer(token) })
-      await a.app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: '13900000000', password: 'PASSWORD-IN-BODY', deviceId: 'dev_x' } })
+      await a.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: CLIENT_HEADERS,
+        payload: { phone: '13900000000', password: 'PASSWORD-IN-BODY', deviceId: 'dev_x' },
+      })
       expect(all.lines.filter((l) => l.msg === 'request' || l.msg === 'request refused').map((l) => l.route)).toEqual([
         '/api/admin/login',
         '/api/admin/users',
@@ -270,14 +321,19 @@ describe('the request log', () => {
   it('writes a warning for a request slower than a second', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-slow-'))
     const lines = logSink()
-    const app = await buildApp({ settings: loadSettings({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'slow-test-password', CLIENT_DIST: path.join(dataDir, 'none') }), logStream: lines.stream })
+    const app = await buildApp({
+      settings: loadSettings({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'slow-test-password', CLIENT_DIST: path.join(dataDir, 'none') }),
+      logStream: lines.stream,
+    })
     app.get('/api/test/slow', { config: { auth: 'public' } }, async () => {
       await new Promise((r) => setTimeout(r, 1100))
       return { ok: true }
     })
     try {
       expect((await app.inject({ method: 'GET', url: '/api/test/slow', headers: { 'x-request-id': 'slow-1' } })).statusCode).toBe(200)
-      expect(lines.lines.filter((l) => l.reqId === 'slow-1')).toEqual([expect.objectContaining({ level: 40, msg: 'slow request', route: '/api/test/slow', status: 200 })])
+      expect(lines.lines.filter((l) => l.reqId === 'slow-1')).toEqual([
+        expect.objectContaining({ level: 40, msg: 'slow request', route: '/api/test/slow', status: 200 }),
+      ])
     } finally {
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

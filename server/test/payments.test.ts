@@ -28,7 +28,13 @@ describe.each(dialects)('payments on %s', (dialect) => {
     it("lists the enabled channels with the dollar rate worked out and the account's instance's own accounts", async () => {
       const ci = await makeInstance(t.app, { trc20: 'TInstanceOwnReceiveAddress000000001' })
       const u = await makeUser(t.app, { verified: true, clientId: ci.id })
-      const list = (await u.api.get('/payments/channels')).json() as { channel: string; currency: string; usdPerUnit: number; usdCnyRate: number; receiveAddress: string }[]
+      const list = (await u.api.get('/payments/channels')).json() as {
+        channel: string
+        currency: string
+        usdPerUnit: number
+        usdCnyRate: number
+        receiveAddress: string
+      }[]
       expect(list.map((c) => c.channel).sort()).toEqual(['alipay', 'usdt_erc20', 'usdt_trc20', 'wechat'])
       const byCode = Object.fromEntries(list.map((c) => [c.channel, c]))
       expect(byCode.usdt_trc20).toMatchObject({ currency: 'USDT', usdPerUnit: 1, usdCnyRate: 7.2, receiveAddress: 'TInstanceOwnReceiveAddress000000001' })
@@ -61,7 +67,10 @@ describe.each(dialects)('payments on %s', (dialect) => {
       await admin.put('/admin/payment-channels/alipay', { enabled: false })
       const u = await makeUser(t.app, { verified: true })
       expect((await u.api.get('/payments/channels')).json().map((c: { channel: string }) => c.channel)).not.toContain('alipay')
-      expect((await admin.get('/admin/payment-channels')).json().find((c: { channel: string }) => c.channel === 'alipay')).toMatchObject({ enabled: false, rechargeFeeRate: 0.02 })
+      expect((await admin.get('/admin/payment-channels')).json().find((c: { channel: string }) => c.channel === 'alipay')).toMatchObject({
+        enabled: false,
+        rechargeFeeRate: 0.02,
+      })
       expect((await u.api.post('/payments/recharge/prepare', { channel: 'alipay' })).statusCode).toBe(400)
       await admin.put('/admin/payment-channels/alipay', { enabled: true, rechargeFeeRate: 0, note: '支付宝' })
     })
@@ -113,7 +122,10 @@ describe.each(dialects)('payments on %s', (dialect) => {
       const u = await makeUser(t.app, { verified: true })
       const hex = 'ab'.repeat(32)
       const first = await prepare(u)
-      expect((await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: hex, amount: 10 })).json().order).toMatchObject({ status: 'paid', providerOrderId: hex })
+      expect((await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: hex, amount: 10 })).json().order).toMatchObject({
+        status: 'paid',
+        providerOrderId: hex,
+      })
       for (const [spelling, status, text] of [
         [`0x${hex}`, 409, '已被使用'],
         [`0X${hex.toUpperCase()}`, 409, '已被使用'],
@@ -139,7 +151,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await balances(t.app, u.id)).toMatchObject({ cny: 15 })
     })
 
-    it('leaves a yuan payment\'s serial number for review: there is no chain to check it on', async () => {
+    it("leaves a yuan payment's serial number for review: there is no chain to check it on", async () => {
       mock('paid')
       const u = await makeUser(t.app, { verified: true })
       const o = (await u.api.post('/payments/recharge/prepare', { channel: 'wechat' })).json().order
@@ -160,7 +172,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await balances(t.app, u.id)).toMatchObject({ cny: 12.5 })
     })
 
-    it('applies the channel\'s recharge fee to what is credited', async () => {
+    it("applies the channel's recharge fee to what is credited", async () => {
       await admin.put('/admin/payment-channels/usdt_trc20', { rechargeFeeRate: 0.02, rechargeFeeFlat: 0.5 })
       const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
@@ -174,7 +186,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
       const u = await makeUser(t.app, { verified: true })
       const [a, b] = [await prepare(u), await prepare(u)]
       const { expireRecharges } = await import('../src/repos/payments.ts')
-      await db().updateTable('recharge_orders').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', 'in', [a.id, b.id]).execute()
+      await db()
+        .updateTable('recharge_orders')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('id', 'in', [a.id, b.id])
+        .execute()
       expect(await expireRecharges(db())).toBeGreaterThanOrEqual(2)
       expect((await order(a.id)).status).toBe('expired')
       expect((await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: newHash(), amount: 10 })).json().order.status).toBe('paid')
@@ -182,7 +198,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await balances(t.app, u.id)).toMatchObject({ cny: 30 })
     })
 
-    it('creates an order with an amount, within the channel\'s limits', async () => {
+    it("creates an order with an amount, within the channel's limits", async () => {
       const u = await makeUser(t.app, { verified: true })
       const r = await u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 50 })
       expect(r.statusCode).toBe(200)
@@ -303,7 +319,9 @@ describe.each(dialects)('payments on %s', (dialect) => {
     it('spends each dollar once under parallel withdrawals', async () => {
       const u = await makeUser(t.app, { verified: true, cny: 100 })
       // Each takes 40 + 1.4 fee: two fit, the rest must be refused.
-      const rs = await Promise.all(Array.from({ length: 6 }, () => u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 40, receiverAccount: TRC20 })))
+      const rs = await Promise.all(
+        Array.from({ length: 6 }, () => u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 40, receiverAccount: TRC20 })),
+      )
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(2)
       expect(rs.filter((r) => r.statusCode >= 500)).toHaveLength(0)
       expect(await balances(t.app, u.id)).toMatchObject({ cny: 17.2 })

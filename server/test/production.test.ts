@@ -28,7 +28,11 @@ describe.each(dialects)('production on %s', (dialect) => {
     const keys: { id: number }[] = r.json().created
     for (const [i, rate] of running.entries()) {
       const id = keys[i].id
-      await db().updateTable('compute_keys').set({ rate_per_hour: Math.round(rate * 1e6) }).where('id', '=', id).execute()
+      await db()
+        .updateTable('compute_keys')
+        .set({ rate_per_hour: Math.round(rate * 1e6) })
+        .where('id', '=', id)
+        .execute()
       await bindKey(t.app, id, { clientId: opts.clientId })
       expect((await u.api.post(`/me/keys/${id}/build-pool`, { payWith: 'cny' })).statusCode).toBe(200)
     }
@@ -47,7 +51,13 @@ describe.each(dialects)('production on %s', (dialect) => {
     return u
   }
   const entries = (userId: number) =>
-    db().selectFrom('wallet_ledger').select(['token_delta', 'created_at']).where('user_id', '=', userId).where('type', '=', 'token_produce').orderBy('id').execute()
+    db()
+      .selectFrom('wallet_ledger')
+      .select(['token_delta', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('type', '=', 'token_produce')
+      .orderBy('id')
+      .execute()
 
   it('credits rate × time for running keys only, one entry per user, and nothing twice', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
@@ -78,7 +88,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([5e6])
   })
 
-  it('pays output made before an instance\'s rate changes at the rate it was made at', async () => {
+  it("pays output made before an instance's rate changes at the rate it was made at", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const ci = await makeInstance(t.app, { rate: 2 })
     const u = await userWithKeys([1], { clientId: ci.id })
@@ -90,7 +100,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])
   })
 
-  it('runs a key bound by signing in with it on a device, at the rate of the device\'s instance', async () => {
+  it("runs a key bound by signing in with it on a device, at the rate of the device's instance", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const ci = await makeInstance(t.app, { rate: 4 })
     const u = await makeUser(t.app, { verified: true })
@@ -116,13 +126,13 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it.each([
     ['a disabled instance', { status: 0 }, false],
-    ['another instance than the account\'s', { status: 1 }, true],
+    ["another instance than the account's", { status: 1 }, true],
   ])('takes no rate from signing in through %s', async (_, state, accountHasInstance) => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const own = await makeInstance(t.app, { rate: 2 })
     const other = await makeInstance(t.app, { rate: 50 })
     await db().updateTable('client_instances').set(state).where('id', '=', other.id).execute()
-    const u = await makeUser(t.app, { verified: true, ...accountHasInstance ? { clientId: own.id } : {} })
+    const u = await makeUser(t.app, { verified: true, ...(accountHasInstance ? { clientId: own.id } : {}) })
     const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
     await db().updateTable('compute_keys').set({ rate_per_hour: 1e6 }).where('id', '=', k.id).execute()
     const signIn = await t.app.inject({
@@ -138,7 +148,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     expect(row.client_id === null ? null : Number(row.client_id)).toBe(accountHasInstance ? own.id : null)
   })
 
-  it("settles output before an operator moves an account to another instance", async () => {
+  it('settles output before an operator moves an account to another instance', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const a = await makeInstance(t.app, { rate: 2 })
     const b = await makeInstance(t.app, { rate: 10 })
@@ -167,7 +177,7 @@ describe.each(dialects)('production on %s', (dialect) => {
     }
   })
 
-  it('counts today in the platform\'s time zone, with what has accrued since the last settlement', async () => {
+  it("counts today in the platform's time zone, with what has accrued since the last settlement", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const u = await userWithKeys([2])
     at(T0 + HOUR)
@@ -222,7 +232,11 @@ describe.each(dialects)('production on %s', (dialect) => {
 
   it('runs the periodic settlement by itself', async () => {
     const u = await userWithKeys([3600])
-    await db().updateTable('compute_keys').set({ settled_until: new Date(Date.now() - 60_000).toISOString() }).where('user_id', '=', u.id).execute()
+    await db()
+      .updateTable('compute_keys')
+      .set({ settled_until: new Date(Date.now() - 60_000).toISOString() })
+      .where('user_id', '=', u.id)
+      .execute()
     const stop = startJobs({ ...t.app, settings: { ...t.settings, settlementIntervalMs: 20 } } as typeof t.app)
     await vi.waitFor(async () => expect((await entries(u.id)).length).toBeGreaterThan(0), { timeout: 5000 })
     await stop()

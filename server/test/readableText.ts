@@ -4,7 +4,10 @@
 const leaks: [RegExp, string][] = [
   [/\b(body|querystring|params|headers)\//, 'a request path'],
   [/[\^$\\]|\[[^\]]*-[^\]]*\]|\{\d/, 'a pattern'],
-  [/\b(must|should|NOT|have|characters|pattern|match|equal|constant|schema|anyOf|oneOf|propert(y|ies)|required|additional|invalid|request|body|unsupported|media|found|error|failed|fetch|JSON)\b/i, 'validator or framework English'],
+  [
+    /\b(must|should|NOT|have|characters|pattern|match|equal|constant|schema|anyOf|oneOf|propert(y|ies)|required|additional|invalid|request|body|unsupported|media|found|error|failed|fetch|JSON)\b/i,
+    'validator or framework English',
+  ],
 ]
 
 /** Why a message is not fit to show, or null when it is. */

@@ -10,12 +10,26 @@ type Case = [what: string, who: Who, method: 'GET' | 'POST' | 'PUT' | 'DELETE', 
 
 const families: Record<string, Case[]> = {
   'sign-in': [
-    ['a short phone at registration', 'public', 'POST', '/auth/register', { phone: '12345', password: 'secret-1' }, '请输入正确的手机号（11 位数字，以 1 开头）'],
+    [
+      'a short phone at registration',
+      'public',
+      'POST',
+      '/auth/register',
+      { phone: '12345', password: 'secret-1' },
+      '请输入正确的手机号（11 位数字，以 1 开头）',
+    ],
     ['a registration without a password', 'public', 'POST', '/auth/register', { phone: '13800138000' }, '请填写密码'],
     ['an empty key', 'public', 'POST', '/auth/login-with-key', { key: '', deviceId: 'dev_1', platform: 'web' }, '请输入算力密钥'],
   ],
   'user money': [
-    ['an empty withdrawal amount', 'user', 'POST', '/payments/withdraw', { channel: 'usdt_trc20', amount: 0, receiverAccount: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb' }, '提现金额必须大于 0'],
+    [
+      'an empty withdrawal amount',
+      'user',
+      'POST',
+      '/payments/withdraw',
+      { channel: 'usdt_trc20', amount: 0, receiverAccount: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb' },
+      '提现金额必须大于 0',
+    ],
     ['an empty receiving account', 'user', 'POST', '/payments/withdraw', { channel: 'usdt_trc20', amount: 5, receiverAccount: '' }, '请输入收款账号'],
     ['a hash with spaces', 'user', 'POST', '/payments/recharges/ORDER/tx-hash', { txHash: 'abcd 1234 efgh' }, '请输入正确的交易哈希（64 位十六进制）'],
     ['a 201-character hash', 'user', 'POST', '/payments/recharges/ORDER/tx-hash', { txHash: 'a'.repeat(201) }, '交易哈希不能超过 200 个字符'],
@@ -71,7 +85,11 @@ describe('refusals in words', () => {
       const res = await t.app.inject({
         method,
         url: `/api${url.replace('ORDER', String(order))}`,
-        headers: { ...CLIENT_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          ...CLIENT_HEADERS,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}),
+        },
         ...(payload === undefined ? {} : { payload: payload as string }),
       })
       expect(res.statusCode).toBe(400)
@@ -83,9 +101,21 @@ describe('refusals in words', () => {
 describe('a schema failure in words', () => {
   const e = (instancePath: string, keyword: string, params: Record<string, unknown> = {}) => ({ instancePath, keyword, params })
   it.each([
-    ['a number that may be left empty names the number', [e('/minAmount', 'type', { type: 'number' }), e('/minAmount', 'const', { allowedValue: '' }), e('/minAmount', 'anyOf')], '最低金额必须是数字'],
-    ['a choice among values names the choice', [e('/status', 'const', { allowedValue: 0 }), e('/status', 'const', { allowedValue: 1 }), e('/status', 'anyOf')], '请选择正确的状态'],
-    ['a limit inside a union wins over "not null"', [e('/note', 'maxLength', { limit: 64 }), e('/note', 'type', { type: 'null' }), e('/note', 'anyOf')], '备注不能超过 64 个字符'],
+    [
+      'a number that may be left empty names the number',
+      [e('/minAmount', 'type', { type: 'number' }), e('/minAmount', 'const', { allowedValue: '' }), e('/minAmount', 'anyOf')],
+      '最低金额必须是数字',
+    ],
+    [
+      'a choice among values names the choice',
+      [e('/status', 'const', { allowedValue: 0 }), e('/status', 'const', { allowedValue: 1 }), e('/status', 'anyOf')],
+      '请选择正确的状态',
+    ],
+    [
+      'a limit inside a union wins over "not null"',
+      [e('/note', 'maxLength', { limit: 64 }), e('/note', 'type', { type: 'null' }), e('/note', 'anyOf')],
+      '备注不能超过 64 个字符',
+    ],
     ['a list position is named by its list', [e('/ids/0', 'minimum', { limit: 1 })], '所选记录不能小于 1'],
     ['a nested field is named by itself', [e('/forceUpdate/downloadUrl', 'maxLength', { limit: 2048 })], '下载地址不能超过 2048 个字符'],
     ['a missing field', [e('', 'required', { missingProperty: 'txHash' })], '请填写交易哈希'],

@@ -10,8 +10,21 @@ describe.each(dialects)('first-start records on %s', (dialect) => {
   const counts = async (app: App) => {
     const db = app.database.db
     const n = async (table: 'admins' | 'client_instances' | 'metrics' | 'token_config' | 'app_config') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    return { admins: await n('admins'), clients: await n('client_instances'), metrics: await n('metrics'), tokenConfig: await n('token_config'), appConfig: await n('app_config') }
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    return {
+      admins: await n('admins'),
+      clients: await n('client_instances'),
+      metrics: await n('metrics'),
+      tokenConfig: await n('token_config'),
+      appConfig: await n('app_config'),
+    }
   }
 
   it('creates the first administrator with a generated password that signs in', async () => {

@@ -56,7 +56,11 @@ describe.skipIf(!inject('pgUrl'))('sessions across two processes on PostgreSQL',
   it.each([
     ['a sign-out', 'invalid token', async (u: { token: string }) => request(a.url, 'POST', '/auth/logout', { token: u.token })],
     ['a ban', '账号已被封禁', async (u: { id: number }) => request(a.url, 'POST', `/admin/users/${u.id}/ban`, { token: adminToken })],
-    ['a password set by the console', 'invalid token', async (u: { id: number }) => request(a.url, 'POST', `/admin/users/${u.id}/update`, { token: adminToken, body: { newPassword: 'Other-pass-2' } })],
+    [
+      'a password set by the console',
+      'invalid token',
+      async (u: { id: number }) => request(a.url, 'POST', `/admin/users/${u.id}/update`, { token: adminToken, body: { newPassword: 'Other-pass-2' } }),
+    ],
     [
       'a newer sign-in',
       '您的账号已在其他设备登录',

@@ -7,7 +7,20 @@ import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
 import { catalogue, caseKey, type RouteCase } from '../testing/catalogue.ts'
 import { describedRoutes, fillPath } from '../testing/routes.ts'
 import { IDEMPOTENT_POSTS } from '../../contract/idempotentRequests.ts'
-import { adminApi, type Api, balances, buildWorld, changedTables, client, digest, ledgerKinds, makeUser, send as api, setConfig, type World } from '../testing/world.ts'
+import {
+  adminApi,
+  type Api,
+  balances,
+  buildWorld,
+  changedTables,
+  client,
+  digest,
+  ledgerKinds,
+  makeUser,
+  send as api,
+  setConfig,
+  type World,
+} from '../testing/world.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 const consoleWrites = catalogue.filter((c) => c.who === 'admin' && c.method !== 'GET')
@@ -43,7 +56,15 @@ async function newAdmin(app: App, token: string, username: string, role: string)
 const call = (app: App, rc: RouteCase, w: World, token: string) =>
   api(app, rc.method, fillPath(rc.url, rc.params?.(w)), { token, query: rc.query?.(w), body: rc.body?.(w) })
 
-const auditCount = async (app: App) => Number((await app.database.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const auditCount = async (app: App) =>
+  Number(
+    (
+      await app.database.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe.each(dialects)('roles on %s', (dialect) => {
   const t = build(dialect)
@@ -131,7 +152,9 @@ describe.each(dialects)('administrator accounts on %s', (dialect) => {
 
   it('creates accounts with unique names, and a reset password ends the sessions and signs in anew', async () => {
     const a = await newAdmin(t.app, admin, 'reset_me', 'auditor')
-    expect((await api(t.app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'reset_me', password: 'another-pass-1', role: 'auditor' } })).status).toBe(409)
+    expect(
+      (await api(t.app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'reset_me', password: 'another-pass-1', role: 'auditor' } })).status,
+    ).toBe(409)
     expect((await api(t.app, 'PUT', `/api/admin/admins/${a.id}`, { token: admin, body: { password: 'brand-new-pass-1' } })).status).toBe(200)
     expect((await api(t.app, 'GET', '/api/admin/me', { token: a.token })).status).toBe(401)
     await signInAs(t.app, 'reset_me', 'brand-new-pass-1')
@@ -154,9 +177,16 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
     const refused: string[] = []
     for (const rc of consoleWrites) {
       const before = await auditCount(t.app)
-      const last = await t.app.database.db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
+      const last = await t.app.database.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirstOrThrow()
       const r = await call(t.app, rc, w, w.admin)
-      const rows = await t.app.database.db.selectFrom('audit_log').selectAll().where('id', '>', Number(last.m ?? 0)).execute()
+      const rows = await t.app.database.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('id', '>', Number(last.m ?? 0))
+        .execute()
       const added = (await auditCount(t.app)) - before
       if (r.status >= 400) {
         refused.push(caseKey(rc))
@@ -168,10 +198,12 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
         continue
       }
       const row = rows[0]
-      if (Number(row.admin_id) !== superId || row.admin_username !== ADMIN.username || !row.ip || !row.action) failures.push(`${caseKey(rc)}: ${JSON.stringify(row).slice(0, 200)}`)
+      if (Number(row.admin_id) !== superId || row.admin_username !== ADMIN.username || !row.ip || !row.action)
+        failures.push(`${caseKey(rc)}: ${JSON.stringify(row).slice(0, 200)}`)
       const id = rc.params?.(w).id ?? rc.params?.(w).channel ?? rc.params?.(w).key
       if (id !== undefined && row.target_id !== String(id)) failures.push(`${caseKey(rc)}: target ${row.target_id}, expected ${id}`)
-      if (/password_hash|client_key|id_card_no|front_file|back_file|scrypt\$/.test(`${row.before_json}${row.after_json}`)) failures.push(`${caseKey(rc)} wrote a secret`)
+      if (/password_hash|client_key|id_card_no|front_file|back_file|scrypt\$/.test(`${row.before_json}${row.after_json}`))
+        failures.push(`${caseKey(rc)} wrote a secret`)
     }
     expect(failures.join('\n')).toBe('')
     // The requests of the world that name nothing: an unknown preset, and user C after their
@@ -220,7 +252,14 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
       },
     },
   ])('$what records the fields before and after', async ({ run, check }) => {
-    const last = Number((await t.app.database.db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0)
+    const last = Number(
+      (
+        await t.app.database.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m ?? 0,
+    )
     const r = await run(w)
     expect(r.status).toBeLessThan(300)
     const list = await api(t.app, 'GET', '/api/admin/audit-log', { token: w.admin, query: { pageSize: 1 } })
@@ -246,7 +285,10 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
     for (const [query, keep] of filters) {
       const r = (await api(t.app, 'GET', '/api/admin/audit-log', { token: w.admin, query: { ...query, pageSize: 500 } })).body
       const want = all.items.filter(keep)
-      expect(r.items.map((i: { id: number }) => i.id), JSON.stringify(query)).toEqual(want.map((i: { id: number }) => i.id))
+      expect(
+        r.items.map((i: { id: number }) => i.id),
+        JSON.stringify(query),
+      ).toEqual(want.map((i: { id: number }) => i.id))
       expect(r.total).toBe(want.length)
       expect(want.length).toBeGreaterThan(0)
     }
@@ -271,7 +313,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
   beforeAll(async () => {
     await setConfig(t.app)
     first = await adminApi(t.app)
-    const s = await newAdmin(t.app, (await signInAs(t.app, ADMIN.username, ADMIN.password)), 'four_eyes', 'operator')
+    const s = await newAdmin(t.app, await signInAs(t.app, ADMIN.username, ADMIN.password), 'four_eyes', 'operator')
     secondId = s.id
     second = client(t.app, s.token)
   })
@@ -382,7 +424,11 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
   const key = () => `test-${Math.random().toString(36).slice(2)}${Date.now()}`
 
   it('names only routes the service has', () => {
-    const posts = new Set(describedRoutes(t.app).filter((r) => r.method === 'POST').map((r) => r.url))
+    const posts = new Set(
+      describedRoutes(t.app)
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.url),
+    )
     expect(IDEMPOTENT_POSTS.filter((p) => !posts.has(`/api${p}`))).toEqual([])
   })
 
@@ -390,7 +436,12 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
     const u = await makeUser(t.app, { verified: true, cny: 100 })
     const k = key()
     const send = (app: App) =>
-      app.inject({ method: 'POST', url: '/api/market/exchange', headers: { authorization: `Bearer ${u.token}`, 'idempotency-key': k }, payload: { direction: 'cny_to_token', amount: 10 } })
+      app.inject({
+        method: 'POST',
+        url: '/api/market/exchange',
+        headers: { authorization: `Bearer ${u.token}`, 'idempotency-key': k },
+        payload: { direction: 'cny_to_token', amount: 10 },
+      })
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? other : t.app)))
     expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200))
     expect(new Set(answers.map((a) => a.body)).size).toBe(1)
@@ -404,7 +455,12 @@ describe.each(dialects)('idempotent money requests on %s', (dialect) => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => admin.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 5 }, { 'idempotency-key': k })))
     expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1)
     expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 5 })
-    const rows = await t.app.database.db.selectFrom('audit_log').select('id').where('action', '=', 'user.adjust').where('target_id', '=', String(u.id)).execute()
+    const rows = await t.app.database.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'user.adjust')
+      .where('target_id', '=', String(u.id))
+      .execute()
     expect(rows).toHaveLength(1)
   })
 

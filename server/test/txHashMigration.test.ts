@@ -17,8 +17,21 @@ describe.each(dialects)('canonical recharge hashes migration on %s', (dialect) =
         .returning('id')
         .execute()
       const order = (channel: string, currency: string, hash: string) => ({
-        user_id: Number(user.id), channel, currency, amount: 0, cny_amount: 0, fee: 0, status: 'submitted', provider_order_id: hash,
-        provider_tx_id: null, pay_address: null, confirmed_by: null, created_at: now, updated_at: now, expires_at: now, paid_at: null,
+        user_id: Number(user.id),
+        channel,
+        currency,
+        amount: 0,
+        cny_amount: 0,
+        fee: 0,
+        status: 'submitted',
+        provider_order_id: hash,
+        provider_tx_id: null,
+        pay_address: null,
+        confirmed_by: null,
+        created_at: now,
+        updated_at: now,
+        expires_at: now,
+        paid_at: null,
       })
       await database.db
         .insertInto('recharge_orders')

@@ -14,7 +14,12 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
 
   const submit = (u: TestUser, opts: Parameters<typeof verificationForm>[0] = {}) => {
     const form = verificationForm(opts)
-    return t.app.inject({ method: 'POST', url: '/api/me/verify/submit', headers: { ...form.headers, authorization: `Bearer ${u.api.token}` }, payload: form.payload })
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/me/verify/submit',
+      headers: { ...form.headers, authorization: `Bearer ${u.api.token}` },
+      payload: form.payload,
+    })
   }
   const uploads = () => (fs.existsSync(path.join(t.settings.dataDir, 'uploads')) ? fs.readdirSync(path.join(t.settings.dataDir, 'uploads')) : [])
   const pendingRecordOf = async (u: TestUser) => {
@@ -111,7 +116,12 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
       try {
         const u = await makeUser(short.app)
         const form = verificationForm()
-        await short.app.inject({ method: 'POST', url: '/api/me/verify/submit', headers: { ...form.headers, authorization: `Bearer ${u.api.token}` }, payload: form.payload })
+        await short.app.inject({
+          method: 'POST',
+          url: '/api/me/verify/submit',
+          headers: { ...form.headers, authorization: `Bearer ${u.api.token}` },
+          payload: form.payload,
+        })
         const sa = await adminApi(short.app)
         const rec = (await sa.get('/admin/verifications')).json().items[0]
         await new Promise((r) => setTimeout(r, 1100))

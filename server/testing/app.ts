@@ -24,7 +24,11 @@ export interface TestApp {
 }
 
 /** A service over an empty database of its own (a temp SQLite file or a fresh PostgreSQL database). */
-export async function buildTestApp(dialect: TestDialect = 'sqlite', overrides: Partial<Settings> = {}, build: Pick<BuildOptions, 'logStream'> = {}): Promise<TestApp> {
+export async function buildTestApp(
+  dialect: TestDialect = 'sqlite',
+  overrides: Partial<Settings> = {},
+  build: Pick<BuildOptions, 'logStream'> = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-test-'))
   let databaseUrl: string | undefined
   let dropDb: (() => Promise<void>) | undefined

@@ -81,7 +81,8 @@ export async function missingAcked(db: Kysely<DB>, acked: Acked[]): Promise<stri
       .where('id', '=', a.id!)
       .executeTakeFirst()
     if (!row) missing.push(`${a.kind} ${a.table} #${a.id}`)
-    else if (a.status && (row as unknown as { status: string }).status !== a.status) missing.push(`${a.kind} ${a.table} #${a.id} is ${(row as unknown as { status: string }).status}, not ${a.status}`)
+    else if (a.status && (row as unknown as { status: string }).status !== a.status)
+      missing.push(`${a.kind} ${a.table} #${a.id} is ${(row as unknown as { status: string }).status}, not ${a.status}`)
   }
   return missing
 }

@@ -31,7 +31,11 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   }
 
   const users = await db.selectFrom('users').select(['id', 'token_balance', 'cny_balance']).execute()
-  const entries = await db.selectFrom('wallet_ledger').select(['id', 'user_id', 'type', 'token_delta', 'cny_delta', 'token_balance', 'cny_balance', 'ref_type', 'ref_id']).orderBy('id').execute()
+  const entries = await db
+    .selectFrom('wallet_ledger')
+    .select(['id', 'user_id', 'type', 'token_delta', 'cny_delta', 'token_balance', 'cny_balance', 'ref_type', 'ref_id'])
+    .orderBy('id')
+    .execute()
   const byUser = new Map<number, typeof entries>()
   for (const e of entries) {
     const list = byUser.get(Number(e.user_id)) ?? []
@@ -46,7 +50,8 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
     for (const e of list) {
       t += n(e.token_delta)
       c += n(e.cny_delta)
-      if (n(e.token_balance) !== t || n(e.cny_balance) !== c) fail(`user ${u.id}: entry ${e.id} says balances ${e.token_balance}/${e.cny_balance}, its deltas add up to ${t}/${c}`)
+      if (n(e.token_balance) !== t || n(e.cny_balance) !== c)
+        fail(`user ${u.id}: entry ${e.id} says balances ${e.token_balance}/${e.cny_balance}, its deltas add up to ${t}/${c}`)
       if (n(e.token_balance) < 0 || n(e.cny_balance) < 0) negative++
     }
     if (n(u.token_balance) !== t) fail(`user ${u.id}: token balance ${u.token_balance} but ledger sums to ${t}`)
@@ -123,7 +128,8 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   const recorded = new Map<number, number>()
   for (const k of keyTotals) recorded.set(Number(k.user_id), (recorded.get(Number(k.user_id)) ?? 0) + n(k.total_produced))
   for (const id of new Set([...produced.keys(), ...recorded.keys()])) {
-    if ((produced.get(id) ?? 0) !== (recorded.get(id) ?? 0)) fail(`user ${id}: ledger credited ${produced.get(id) ?? 0} production, keys recorded ${recorded.get(id) ?? 0}`)
+    if ((produced.get(id) ?? 0) !== (recorded.get(id) ?? 0))
+      fail(`user ${id}: ledger credited ${produced.get(id) ?? 0} production, keys recorded ${recorded.get(id) ?? 0}`)
   }
 
   // With rates that never changed, no key can have produced more than its rate over the
@@ -144,8 +150,7 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   }
 
   // Conservation: the platform's totals move only by explicit credits and by what left it.
-  const sumOf = (types: string[], field: 'token_delta' | 'cny_delta') =>
-    entries.filter((e) => types.includes(e.type)).reduce((s, e) => s + n(e[field]), 0)
+  const sumOf = (types: string[], field: 'token_delta' | 'cny_delta') => entries.filter((e) => types.includes(e.type)).reduce((s, e) => s + n(e[field]), 0)
   const marketFees = trades.filter((t) => t.kind === 'market').reduce((s, t) => s + n(t.fee), 0)
   const boughtOut = trades.filter((t) => t.kind === 'settle')
   const boughtOutTokens = boughtOut.reduce((s, t) => s + n(t.amount), 0)
@@ -189,7 +194,8 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
       slack += 1_000_000n + price
     }
     if (gained > mostGained) mostGained = gained
-    if (gained > slack) fail(`user ${u.id} gained ${Number(gained) / 1e12} dollars of value at its own price ${Number(price) / 1e6} from the platform's exchange and pools`)
+    if (gained > slack)
+      fail(`user ${u.id} gained ${Number(gained) / 1e12} dollars of value at its own price ${Number(price) / 1e6} from the platform's exchange and pools`)
   }
 
   return {

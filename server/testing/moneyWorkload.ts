@@ -10,7 +10,11 @@ import { generateKeys } from '../src/repos/keys.ts'
  * One request of a client: the transport is app.inject in process, fetch against a spawned
  * service. `clientKey` is the build header the request sends.
  */
-export type Send = (method: 'GET' | 'POST', path: string, opts?: { token?: string; body?: unknown; clientKey?: string }) => Promise<{ status: number; body: any }>
+export type Send = (
+  method: 'GET' | 'POST',
+  path: string,
+  opts?: { token?: string; body?: unknown; clientKey?: string },
+) => Promise<{ status: number; body: any }>
 
 export interface World {
   adminToken: string
@@ -20,15 +24,17 @@ export interface World {
 }
 
 /** A request over HTTP to a service at `base`. */
-export const httpSend = (base: string): Send => async (method, p, opts = {}) => {
-  const headers: Record<string, string> = {}
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`
-  if (opts.clientKey) headers['x-client-key'] = opts.clientKey
-  if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
-  const text = await r.text()
-  return { status: r.status, body: text ? JSON.parse(text) : null }
-}
+export const httpSend =
+  (base: string): Send =>
+  async (method, p, opts = {}) => {
+    const headers: Record<string, string> = {}
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`
+    if (opts.clientKey) headers['x-client-key'] = opts.clientKey
+    if (opts.body !== undefined) headers['content-type'] = 'application/json'
+    const r = await fetch(`${base}/api${p}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+    const text = await r.text()
+    return { status: r.status, body: text ? JSON.parse(text) : null }
+  }
 
 /**
  * Dealer instances whose terms differ from the global ones (price 0.5, fee 1 %, the keys' own
@@ -52,7 +58,15 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
   const now = new Date().toISOString()
   await db
     .updateTable('token_config')
-    .set({ key_rate_min: toMicro(WORKLOAD_RATE.min), key_rate_max: toMicro(WORKLOAD_RATE.max), min_sell_amount: toMicro(1), max_sell_per_day: toMicro(1000), price_cny: toMicro(0.5), fee_rate: toMicro(0.01), pool_build_price: toMicro(20) })
+    .set({
+      key_rate_min: toMicro(WORKLOAD_RATE.min),
+      key_rate_max: toMicro(WORKLOAD_RATE.max),
+      min_sell_amount: toMicro(1),
+      max_sell_per_day: toMicro(1000),
+      price_cny: toMicro(0.5),
+      fee_rate: toMicro(0.01),
+      pool_build_price: toMicro(20),
+    })
     .execute()
   let admin = await db.selectFrom('admins').select('id').where('username', '=', opts.adminUsername).executeTakeFirst()
   if (!admin) {
@@ -70,10 +84,22 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
     const row = await db
       .insertInto('client_instances')
       .values({
-        name: key, description: null, note: null, status: d.status, client_key: key,
-        override_rate: d.rate === null ? null : toMicro(d.rate), override_price: toMicro(d.price), override_fee_rate: toMicro(d.fee),
-        wechat_receive: null, alipay_receive: null, trc20_receive: null, erc20_receive: null,
-        last_seen_at: null, last_seen_ip: null, last_seen_version: null, created_at: now,
+        name: key,
+        description: null,
+        note: null,
+        status: d.status,
+        client_key: key,
+        override_rate: d.rate === null ? null : toMicro(d.rate),
+        override_price: toMicro(d.price),
+        override_fee_rate: toMicro(d.fee),
+        wechat_receive: null,
+        alipay_receive: null,
+        trc20_receive: null,
+        erc20_receive: null,
+        last_seen_at: null,
+        last_seen_ip: null,
+        last_seen_version: null,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -105,7 +131,15 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
       const built = j % 3 === 0
       await db
         .updateTable('compute_keys')
-        .set({ activated_at: now, bound_device_id: `load-${k.id}`, bound_platform: 'android', bound_ip: '127.0.0.1', bound_at: now, settled_until: now, ...(built ? { pool_built_at: now } : {}) })
+        .set({
+          activated_at: now,
+          bound_device_id: `load-${k.id}`,
+          bound_platform: 'android',
+          bound_ip: '127.0.0.1',
+          bound_at: now,
+          settled_until: now,
+          ...(built ? { pool_built_at: now } : {}),
+        })
         .where('id', '=', k.id)
         .execute()
     }
@@ -154,9 +188,22 @@ const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
  * raced on purpose: the newest listings are what buyers go for, a hash is sometimes sent
  * twice at once or reused, withdrawals come in bursts.
  */
-export async function runWorkload(send: Send, world: World, opts: { clients: number; opsPerClient: number; seed?: number; shouldStop?: () => boolean }): Promise<WorkloadStats> {
+export async function runWorkload(
+  send: Send,
+  world: World,
+  opts: { clients: number; opsPerClient: number; seed?: number; shouldStop?: () => boolean },
+): Promise<WorkloadStats> {
   const seed = opts.seed ?? crypto.randomInt(1, 2 ** 31)
-  const stats: WorkloadStats = { seed, ok: 0, refused: 0, serverErrors: [], cut: 0, byOp: {}, acknowledged: { listings: [], withdraws: [], recharges: [], trades: [] }, doubleAccepts: 0 }
+  const stats: WorkloadStats = {
+    seed,
+    ok: 0,
+    refused: 0,
+    serverErrors: [],
+    cut: 0,
+    byOp: {},
+    acknowledged: { listings: [], withdraws: [], recharges: [], trades: [] },
+    doubleAccepts: 0,
+  }
   const listings: number[] = []
   const withdraws: number[] = []
   const recharges: number[] = []
@@ -193,7 +240,10 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
       const admin = world.adminToken
       const roll = rnd.next()
       if (roll < 0.1) {
-        await call('exchange', 'POST', '/market/exchange', u.token, { direction: rnd.next() < 0.5 ? 'token_to_cny' : 'cny_to_token', amount: rnd.amount(0.5, 30) })
+        await call('exchange', 'POST', '/market/exchange', u.token, {
+          direction: rnd.next() < 0.5 ? 'token_to_cny' : 'cny_to_token',
+          amount: rnd.amount(0.5, 30),
+        })
       } else if (roll < 0.25) {
         const l = await call('list', 'POST', '/market/listings', u.token, { amount: rnd.amount(1, 25), unitPrice: rnd.amount(0.3, 0.8) })
         if (l) {
@@ -214,7 +264,9 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
         // A burst of withdrawals from one user at once.
         const burst = rnd.int(1, 3)
         const amounts = Array.from({ length: burst }, () => rnd.amount(10, 90))
-        const out = await Promise.all(amounts.map((amount) => call('withdraw', 'POST', '/payments/withdraw', u.token, { channel: 'usdt_trc20', amount, receiverAccount: TRC20 })))
+        const out = await Promise.all(
+          amounts.map((amount) => call('withdraw', 'POST', '/payments/withdraw', u.token, { channel: 'usdt_trc20', amount, receiverAccount: TRC20 })),
+        )
         for (const w of out) {
           if (!w) continue
           withdraws.push(w.id)
@@ -239,7 +291,10 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
         const body = rnd.next() < 0.7 ? { txHash: hash, amount: rnd.amount(10, 120) } : { txHash: hash }
         if (rnd.next() < 0.3) {
           // The same hash twice at once: one submission at most goes through.
-          const both = await Promise.all([call('tx-hash', 'POST', `/payments/recharges/${p.order.id}/tx-hash`, u.token, body), call('tx-hash', 'POST', `/payments/recharges/${p.order.id}/tx-hash`, u.token, body)])
+          const both = await Promise.all([
+            call('tx-hash', 'POST', `/payments/recharges/${p.order.id}/tx-hash`, u.token, body),
+            call('tx-hash', 'POST', `/payments/recharges/${p.order.id}/tx-hash`, u.token, body),
+          ])
           if (both[0] && both[1]) stats.doubleAccepts++
         } else {
           await call('tx-hash', 'POST', `/payments/recharges/${p.order.id}/tx-hash`, u.token, body)
@@ -250,7 +305,14 @@ export async function runWorkload(send: Send, world: World, opts: { clients: num
       } else if (roll < 0.9) {
         const k = rnd.pick(u.keys)
         const build = rnd.next() < 0.6
-        if (k) await call(build ? 'build' : 'sell', 'POST', `/me/keys/${k}/${build ? 'build-pool' : 'sell'}`, u.token, build ? { payWith: rnd.next() < 0.5 ? 'cny' : 'token' } : undefined)
+        if (k)
+          await call(
+            build ? 'build' : 'sell',
+            'POST',
+            `/me/keys/${k}/${build ? 'build-pool' : 'sell'}`,
+            u.token,
+            build ? { payWith: rnd.next() < 0.5 ? 'cny' : 'token' } : undefined,
+          )
       } else if (roll < 0.94) {
         await call('settle-all', 'POST', '/admin/tokens/settle-all', admin)
       } else {

@@ -39,9 +39,7 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   const data = path.join(dir, 'data')
   const run = (cmd: string, args: string[]) => {
     const full = path.join(bin, cmd)
-    const r = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', full, ...args], { encoding: 'utf8' })
-      : spawnSync(full, args, { encoding: 'utf8' })
+    const r = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', full, ...args], { encoding: 'utf8' }) : spawnSync(full, args, { encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`)
   }
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])

@@ -84,7 +84,9 @@ export async function prepareWorld(bases: string[], o: WorldOptions): Promise<Wo
   const prefix = o.phonePrefix ?? String(130 + (process.pid % 9))
   const users: WorldUser[] = []
   for (let i = 0; i < o.users; i++) {
-    const phone = `${prefix}${String((Date.now() % 1e6) * 100 + i).slice(-8).padStart(8, '0')}`
+    const phone = `${prefix}${String((Date.now() % 1e6) * 100 + i)
+      .slice(-8)
+      .padStart(8, '0')}`
     const password = 'Soak-pass-1'
     const created = await ok(base, 'POST', '/admin/users', {
       token: adminToken,
@@ -157,13 +159,43 @@ const read = (path: string, who: 'user' | 'admin' = 'user'): Op => ({
 const amount = (x: number) => Math.round(x * 10_000) / 10_000
 
 const operations: Op[] = [
-  ...['/me', '/me/wallet', '/me/keys', '/me/keys/stats', '/me/tokens/today', '/me/tokens/history?days=30', '/me/wallet/transactions?page=1&pageSize=20', '/me/orders', '/market/price', '/market/listings?status=open', '/payments/channels', '/payments/recharges?page=1', '/payments/withdraws?page=1', '/app/config', '/me/verify/status'].map((p) => read(p)),
-  ...['/admin/stats', '/admin/users?page=1', '/admin/keys?page=1', '/admin/online-devices?limit=100', '/admin/online-stats', '/admin/recharges?page=1', '/admin/withdraws?page=1', '/admin/listings', '/admin/config', '/admin/orders?page=1'].map((p) => read(p, 'admin')),
+  ...[
+    '/me',
+    '/me/wallet',
+    '/me/keys',
+    '/me/keys/stats',
+    '/me/tokens/today',
+    '/me/tokens/history?days=30',
+    '/me/wallet/transactions?page=1&pageSize=20',
+    '/me/orders',
+    '/market/price',
+    '/market/listings?status=open',
+    '/payments/channels',
+    '/payments/recharges?page=1',
+    '/payments/withdraws?page=1',
+    '/app/config',
+    '/me/verify/status',
+  ].map((p) => read(p)),
+  ...[
+    '/admin/stats',
+    '/admin/users?page=1',
+    '/admin/keys?page=1',
+    '/admin/online-devices?limit=100',
+    '/admin/online-stats',
+    '/admin/recharges?page=1',
+    '/admin/withdraws?page=1',
+    '/admin/listings',
+    '/admin/config',
+    '/admin/orders?page=1',
+  ].map((p) => read(p, 'admin')),
   {
     weight: 3,
     run: async (w, base, p) => {
       const u = p.user()
-      return { ...(await request(base, 'POST', '/agent/heartbeat', { token: u.token, body: { deviceId: `dev_w${u.id}`, platform: 'android-web', userId: u.id } })), route: 'POST /agent/heartbeat' }
+      return {
+        ...(await request(base, 'POST', '/agent/heartbeat', { token: u.token, body: { deviceId: `dev_w${u.id}`, platform: 'android-web', userId: u.id } })),
+        route: 'POST /agent/heartbeat',
+      }
     },
   },
   {
@@ -178,7 +210,10 @@ const operations: Op[] = [
     weight: 2,
     run: async (w, base, p) => {
       const u = p.user()
-      const r = await request(base, 'POST', '/market/listings', { token: u.token, body: { amount: amount(w.minSell + p.int(5)), unitPrice: amount(w.price * (0.9 + p.int(20) / 100)) } })
+      const r = await request(base, 'POST', '/market/listings', {
+        token: u.token,
+        body: { amount: amount(w.minSell + p.int(5)), unitPrice: amount(w.price * (0.9 + p.int(20) / 100)) },
+      })
       const id = Number(r.body?.id ?? r.body?.listing?.id)
       if (r.status < 300 && id) {
         p.openListings.set(id, u.id)
@@ -210,7 +245,11 @@ const operations: Op[] = [
       p.openListings.delete(id)
       const u = w.users.find((x) => x.id === seller)!
       const r = await request(base, 'POST', `/market/listings/${id}/cancel`, { token: u.token })
-      return { ...r, route: 'POST /market/listings/:id/cancel', acked: r.status < 300 ? { kind: 'cancel', table: 'listings', id, status: 'cancelled' } : undefined }
+      return {
+        ...r,
+        route: 'POST /market/listings/:id/cancel',
+        acked: r.status < 300 ? { kind: 'cancel', table: 'listings', id, status: 'cancelled' } : undefined,
+      }
     },
   },
   {
@@ -237,7 +276,11 @@ const operations: Op[] = [
         ? await request(base, 'POST', `/admin/withdraws/${id}/approve`, { token: w.adminToken })
         : await request(base, 'POST', `/admin/withdraws/${id}/reject`, { token: w.adminToken, body: { reason: '资料不符' } })
       const status = approve ? 'paid' : 'rejected'
-      return { ...r, route: `POST /admin/withdraws/:id/${approve ? 'approve' : 'reject'}`, acked: r.status < 300 ? { kind: 'review', table: 'withdraw_orders', id, status } : undefined }
+      return {
+        ...r,
+        route: `POST /admin/withdraws/:id/${approve ? 'approve' : 'reject'}`,
+        acked: r.status < 300 ? { kind: 'review', table: 'withdraw_orders', id, status } : undefined,
+      }
     },
   },
   {
@@ -261,7 +304,10 @@ const operations: Op[] = [
       const id = Number(prepared.body?.id ?? prepared.body?.order?.id)
       if (prepared.status >= 300 || !id) return { ...prepared, route: 'POST /payments/recharge/prepare' }
       const hash = `${'0'.repeat(8)}${process.pid.toString(16)}${p.seq().toString(16)}`.padEnd(64, 'a')
-      return { ...(await request(base, 'POST', `/payments/recharges/${id}/tx-hash`, { token: u.token, body: { txHash: hash, amount: 10 } })), route: 'POST /payments/recharges/:id/tx-hash' }
+      return {
+        ...(await request(base, 'POST', `/payments/recharges/${id}/tx-hash`, { token: u.token, body: { txHash: hash, amount: 10 } })),
+        route: 'POST /payments/recharges/:id/tx-hash',
+      }
     },
   },
 ]

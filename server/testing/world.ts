@@ -76,7 +76,8 @@ export function client(app: App, token: string | null, clientHeaders: Record<str
   return {
     token,
     get: (url, headers) => app.inject({ method: 'GET', url: `/api${url}`, headers: h(headers) }),
-    post: (url, payload, headers) => app.inject({ method: 'POST', url: `/api${url}`, headers: h(headers), ...(payload === undefined ? {} : { payload: payload as object }) }),
+    post: (url, payload, headers) =>
+      app.inject({ method: 'POST', url: `/api${url}`, headers: h(headers), ...(payload === undefined ? {} : { payload: payload as object }) }),
     put: (url, payload) => app.inject({ method: 'PUT', url: `/api${url}`, headers: h(), payload: payload as object }),
     del: (url) => app.inject({ method: 'DELETE', url: `/api${url}`, headers: h() }),
   }
@@ -142,7 +143,12 @@ export interface UserOptions {
 
 /** Signs a user in through the sign-in route from a device of its own and answers the token. */
 async function signIn(app: App, u: { id: number; phone: string; password: string }, deviceId = `dev_t${u.id}`): Promise<string> {
-  const login = await app.inject({ method: 'POST', url: '/api/auth/login', headers: CLIENT_HEADERS, payload: { phone: u.phone, password: u.password, deviceId } })
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: CLIENT_HEADERS,
+    payload: { phone: u.phone, password: u.password, deviceId },
+  })
   if (login.statusCode !== 200) throw new Error(`login: ${login.statusCode} ${login.body}`)
   return login.json().access_token
 }
@@ -156,11 +162,19 @@ export async function makeUser(app: App, opts: UserOptions = {}): Promise<TestUs
   const row = await db
     .transaction()
     .execute((trx) =>
-      createUser(trx, { phone, passwordHash: hash, nickname: opts.nickname, clientId: opts.clientId ?? null, tokenBalance: opts.tokens, cnyBalance: opts.cny }, { defaultNickname: true }),
+      createUser(
+        trx,
+        { phone, passwordHash: hash, nickname: opts.nickname, clientId: opts.clientId ?? null, tokenBalance: opts.tokens, cnyBalance: opts.cny },
+        { defaultNickname: true },
+      ),
     )
   const id = Number(row.id)
   if (opts.verified) {
-    await db.updateTable('users').set({ verify_status: 'approved', real_name: '测试用户', verified_at: new Date().toISOString() }).where('id', '=', id).execute()
+    await db
+      .updateTable('users')
+      .set({ verify_status: 'approved', real_name: '测试用户', verified_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .execute()
   }
   const token = opts.signIn === false ? '' : await signIn(app, { id, phone, password })
   return { id, phone, password, token, api: client(app, token || null, opts.clientKey ? { 'x-client-key': opts.clientKey } : CLIENT_HEADERS) }
@@ -208,9 +222,16 @@ export async function bindKey(app: App, keyId: number, opts: { deviceId?: string
 }
 
 /** A client instance made through the clients repo, with optional overrides (wire units). */
-export async function makeInstance(app: App, opts: { rate?: number; price?: number; feeRate?: number; trc20?: string } = {}): Promise<{ id: number; key: string }> {
+export async function makeInstance(
+  app: App,
+  opts: { rate?: number; price?: number; feeRate?: number; trc20?: string } = {},
+): Promise<{ id: number; key: string }> {
   const key = `ci-${crypto.randomBytes(6).toString('hex')}`
-  const c = await createClient(app.database.db, { name: key, overrideRate: opts.rate, overridePrice: opts.price, overrideFeeRate: opts.feeRate, trc20Receive: opts.trc20 }, key)
+  const c = await createClient(
+    app.database.db,
+    { name: key, overrideRate: opts.rate, overridePrice: opts.price, overrideFeeRate: opts.feeRate, trc20Receive: opts.trc20 },
+    key,
+  )
   return { id: Number(c.id), key }
 }
 
@@ -246,7 +267,11 @@ export async function setConfig(app: App, patch: Partial<Config> = {}): Promise<
   const db = app.database.db
   const existing = await db.selectFrom('token_config').select('id').executeTakeFirst()
   if (existing) await db.updateTable('token_config').set(row).where('id', '=', existing.id).execute()
-  else await db.insertInto('token_config').values({ id: 1, ...row }).execute()
+  else
+    await db
+      .insertInto('token_config')
+      .values({ id: 1, ...row })
+      .execute()
 }
 
 /** Balances of a user straight from the table (wire units). */
@@ -313,7 +338,8 @@ async function worldUser(app: App): Promise<WorldUser & { bindKeys(keys: string[
     password: u.password,
     token: '',
     async bindKeys(keys: string[]) {
-      for (const [i, key] of keys.entries()) await must(app, 'POST', '/api/auth/login-with-key', { body: { key, deviceId: `dev_world${u.id}k${i}`, platform: 'android-web' } })
+      for (const [i, key] of keys.entries())
+        await must(app, 'POST', '/api/auth/login-with-key', { body: { key, deviceId: `dev_world${u.id}k${i}`, platform: 'android-web' } })
     },
   }
 }
@@ -334,7 +360,8 @@ export async function buildWorld(app: App): Promise<World> {
   const listing = async (u: WorldUser) => Number((await must(app, 'POST', '/api/market/listings', { token: u.token, body: { amount: 10, unitPrice: 0.5 } })).id)
   const listings = { a1: await listing(a), a2: await listing(a), b1: await listing(b), b2: await listing(b) }
 
-  const prepare = async (u: WorldUser) => Number((await must(app, 'POST', '/api/payments/recharge/prepare', { token: u.token, body: { channel: 'usdt_trc20' } })).order.id)
+  const prepare = async (u: WorldUser) =>
+    Number((await must(app, 'POST', '/api/payments/recharge/prepare', { token: u.token, body: { channel: 'usdt_trc20' } })).order.id)
   const recharges = { a1: await prepare(a), a2: await prepare(a), b1: await prepare(b) }
 
   const channels = (await must(app, 'GET', '/api/payments/channels', { token: a.token })) as any[]
@@ -342,10 +369,22 @@ export async function buildWorld(app: App): Promise<World> {
   if (!wc) throw new Error('no channel open for withdrawals')
   const withdrawChannel = { channel: wc.channel as string, amount: Math.max(1, Number(wc.minAmount)) }
   const withdraw = async (u: WorldUser) =>
-    Number((await must(app, 'POST', '/api/payments/withdraw', { token: u.token, body: { ...withdrawChannel, receiverAccount: receiverAccount(withdrawChannel.channel, u.id) } })).id)
+    Number(
+      (
+        await must(app, 'POST', '/api/payments/withdraw', {
+          token: u.token,
+          body: { ...withdrawChannel, receiverAccount: receiverAccount(withdrawChannel.channel, u.id) },
+        })
+      ).id,
+    )
   const withdraws = { a1: await withdraw(a), a2: await withdraw(a), a3: await withdraw(a), b1: await withdraw(b) }
   const account = Number(
-    (await must(app, 'POST', '/api/payments/withdraw-accounts', { token: a.token, body: { channel: withdrawChannel.channel, account: receiverAccount(withdrawChannel.channel, 55), nickname: '常用' } })).id,
+    (
+      await must(app, 'POST', '/api/payments/withdraw-accounts', {
+        token: a.token,
+        body: { channel: withdrawChannel.channel, account: receiverAccount(withdrawChannel.channel, 55), nickname: '常用' },
+      })
+    ).id,
   )
 
   const clients = {
@@ -361,12 +400,15 @@ export async function buildWorld(app: App): Promise<World> {
   const pending = (await must(app, 'GET', '/api/admin/verifications', { token: admin, query: { status: 'pending' } })).items as any[]
   const verificationOf = (u: WorldUser) => Number(pending.find((v) => Number(v.userId) === u.id).id)
 
-  const other = Number((await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_operator', password: 'operator-pass-1', role: 'operator' } })).id)
+  const other = Number(
+    (await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_operator', password: 'operator-pass-1', role: 'operator' } })).id,
+  )
   await must(app, 'POST', '/api/admin/admins', { token: admin, body: { username: 'world_second', password: 'second-pass-1', role: 'super_admin' } })
   const second = (await must(app, 'POST', '/api/admin/login', { body: { username: 'world_second', password: 'second-pass-1' } })).access_token as string
   // Credits above this figure wait for a second administrator.
   await must(app, 'PUT', '/api/admin/config', { token: admin, body: { withdrawDualApprovalAbove: 1000 } })
-  const largeCredit = async () => Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
+  const largeCredit = async () =>
+    Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
   const approvals = { a: await largeCredit(), b: await largeCredit() }
 
   return {

@@ -9,10 +9,9 @@ type Position = { left: number; top: number }
 export function scrollBehavior(_to: unknown, _from: unknown, savedPosition: Position | null): Position | Promise<Position> {
   if (!savedPosition) return { left: 0, top: 0 }
   if (savedPosition.top <= 0) return savedPosition
-  return waitForRoom(
-    () => ({ scrollHeight: document.documentElement.scrollHeight, clientHeight: window.innerHeight }),
-    savedPosition.top,
-  ).then(() => savedPosition)
+  return waitForRoom(() => ({ scrollHeight: document.documentElement.scrollHeight, clientHeight: window.innerHeight }), savedPosition.top).then(
+    () => savedPosition,
+  )
 }
 
 export function createAppRouter(history?: RouterHistory): Router {

@@ -28,8 +28,7 @@ function guardedScreen(path: string, name: GuardedName, title: string, flags: Ro
   return { path, name, component, meta: { title, ...flags } }
 }
 
-const userScreen = (path: string, name: GuardedName, title: string) =>
-  guardedScreen(path, name, title, { requiresAuth: true, requiresUser: true })
+const userScreen = (path: string, name: GuardedName, title: string) => guardedScreen(path, name, title, { requiresAuth: true, requiresUser: true })
 const adminScreen = (path: string, name: GuardedName, title: string, minRole?: RouteMeta['minRole']) =>
   guardedScreen(path, name, title, { requiresAuth: true, requiresAdmin: true, ...(minRole ? { minRole } : {}) })
 
@@ -90,7 +89,4 @@ export const screenRoutes: RouteRecordRaw[] = [
   },
 ]
 
-export const routeTable: RouteRecordRaw[] = [
-  ...redirectTable.map((entry) => ({ path: entry.path, redirect: entry.redirect })),
-  ...screenRoutes,
-]
+export const routeTable: RouteRecordRaw[] = [...redirectTable.map((entry) => ({ path: entry.path, redirect: entry.redirect })), ...screenRoutes]

@@ -67,14 +67,7 @@ beforeEach(() => {
 describe('startApp', () => {
   it('runs the steps in order and mounts after the first navigation', async () => {
     await startApp()
-    expect(steps).toEqual([
-      'theme',
-      'locale (title Quellant)',
-      'catalogue',
-      'guard /login',
-      'ready at /login (mounted: false)',
-      'heartbeat 30000',
-    ])
+    expect(steps).toEqual(['theme', 'locale (title Quellant)', 'catalogue', 'guard /login', 'ready at /login (mounted: false)', 'heartbeat 30000'])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     expect(document.title).toBe('用户登录')
   })

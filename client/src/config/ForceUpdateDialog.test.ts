@@ -27,7 +27,7 @@ beforeEach(() => {
   resetAppConfig()
   vi.mocked(loadPage).mockClear()
 })
-afterEach(() => document.body.innerHTML = '')
+afterEach(() => (document.body.innerHTML = ''))
 
 describe('ForceUpdateDialog', () => {
   it('names the current and minimum version when no latest version is given, and downloads on click', async () => {

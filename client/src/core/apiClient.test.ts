@@ -173,7 +173,7 @@ describe('failure message', () => {
   })
 
   it.each([['Failed to fetch'], ['NetworkError when attempting to fetch resource.'], ['']])(
-    'says the network failed, not the browser\'s words, when there is no answer at all (%j)',
+    "says the network failed, not the browser's words, when there is no answer at all (%j)",
     async (text) => {
       stubFetch(() => new TypeError(text))
       const error = await failureOf(ApiClient.get('/me'))

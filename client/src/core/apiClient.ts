@@ -23,7 +23,6 @@ export interface ApiResult<T = unknown> {
   data: T
 }
 
-
 /** The one kind of failure every caller receives; `message` is always readable. */
 export class ApiError extends Error {
   readonly status: number | undefined
@@ -145,8 +144,7 @@ async function toApiError(error: unknown, path: string): Promise<ApiError> {
     if (FORCED_SIGN_OUT_PHRASES.some((phrase) => text.includes(phrase))) forcedSignOut(path, admin)
   }
 
-  const message =
-    messageText(serviceMessage, '; ') || transportDescription(error)
+  const message = messageText(serviceMessage, '; ') || transportDescription(error)
   return new ApiError(message, { status, path, body })
 }
 

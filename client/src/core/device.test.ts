@@ -33,7 +33,7 @@ describe('detectPlatform', () => {
     expect(detectPlatform()).toBe(expected)
   })
 
-  it('takes the native shell\'s own answer first', () => {
+  it("takes the native shell's own answer first", () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agents.android)
     win.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'ios' }
     expect(detectPlatform()).toBe('ios')
@@ -42,7 +42,15 @@ describe('detectPlatform', () => {
   it.each<[string, Record<string, () => unknown>]>([
     ['a bridge that is not native', { isNativePlatform: () => false, getPlatform: () => 'web' }],
     ['a bridge that cannot name the platform', { isNativePlatform: () => true }],
-    ['a bridge that throws', { isNativePlatform: () => true, getPlatform: (): string => { throw new Error('x') } }],
+    [
+      'a bridge that throws',
+      {
+        isNativePlatform: () => true,
+        getPlatform: (): string => {
+          throw new Error('x')
+        },
+      },
+    ],
   ])('falls back to the agent with %s', (_name, bridge) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agents.iphone)
     win.Capacitor = bridge

@@ -85,7 +85,10 @@ export function showToast(text: string, tone: Toast['tone'] = 'success'): number
   const id = nextId++
   toasts.push({ id, text, tone })
   // Errors stay twice as long: they are read, not glanced at.
-  timers.set(id, setTimeout(() => dismissToast(id), tone === 'error' ? TOAST_MS * 2 : TOAST_MS))
+  timers.set(
+    id,
+    setTimeout(() => dismissToast(id), tone === 'error' ? TOAST_MS * 2 : TOAST_MS),
+  )
   if (toasts.length > 3) dismissToast(toasts[0].id)
   return id
 }

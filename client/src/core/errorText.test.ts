@@ -13,7 +13,7 @@ describe('errorText', () => {
     expect(errorText(error)).toBe(text)
   })
 
-  it('uses the screen\'s own fallback when the failure says nothing', () => {
+  it("uses the screen's own fallback when the failure says nothing", () => {
     expect(errorText(new Error(''), '保存失败')).toBe('保存失败')
   })
 

@@ -24,7 +24,7 @@ describe('formatTokenAmount', () => {
     expect(formatTokenAmount(value, 'en-US')).toBe(expected)
   })
 
-  it('uses the given locale\'s decimal sign and grouping', () => {
+  it("uses the given locale's decimal sign and grouping", () => {
     expect(formatTokenAmount(1234.5, 'de-DE')).toBe('1.234,50')
   })
 })

@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  navigationDone,
-  registerInnerScroller,
-  saveInnerScroll,
-  savedInnerScroll,
-  waitForRoom,
-  watchHistorySteps,
-} from './scrollMemory'
+import { navigationDone, registerInnerScroller, saveInnerScroll, savedInnerScroll, waitForRoom, watchHistorySteps } from './scrollMemory'
 
 afterEach(() => vi.useRealTimers())
 

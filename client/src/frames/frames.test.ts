@@ -93,31 +93,37 @@ describe('HubShell', () => {
   it.each([
     ['answers', () => ({ body: { ok: true } })],
     ['is unreachable', () => new TypeError('Failed to fetch')],
-  ])('shows the administrator, marks the current entries and signs both sign-ins out to /login, ending them on the service first; also when it %s', async (_how, reply) => {
-    const seen: string[] = []
-    const { calls } = stubFetch(() => {
-      seen.push(`${localStorage.getItem('hub_admin_token')}|${localStorage.getItem('hub_token')}`)
-      return reply()
-    })
-    localStorage.setItem('hub_admin_token', 'a')
-    localStorage.setItem('hub_admin', JSON.stringify({ username: 'root' }))
-    localStorage.setItem('hub_token', 'u')
-    const router = await routerAt('/admin/orders/plans')
-    const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [router] } })
-    expect(wrapper.text()).toContain('Token Admin')
-    expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 root')
-    expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水', '🔌通道配置'])
-    await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
-    expect(calls.map((c) => `${c.method} ${c.path} ${c.headers.get('authorization')}`).sort()).toEqual([
-      'POST /admin/logout Bearer a',
-      'POST /auth/logout Bearer u',
-    ])
-    // Both calls went out while the device still held both tokens.
-    expect(seen).toEqual(['a|u', 'a|u'])
-    expect(localStorage.getItem('hub_admin_token')).toBeNull()
-    expect(localStorage.getItem('hub_token')).toBeNull()
-  })
+  ])(
+    'shows the administrator, marks the current entries and signs both sign-ins out to /login, ending them on the service first; also when it %s',
+    async (_how, reply) => {
+      const seen: string[] = []
+      const { calls } = stubFetch(() => {
+        seen.push(`${localStorage.getItem('hub_admin_token')}|${localStorage.getItem('hub_token')}`)
+        return reply()
+      })
+      localStorage.setItem('hub_admin_token', 'a')
+      localStorage.setItem('hub_admin', JSON.stringify({ username: 'root' }))
+      localStorage.setItem('hub_token', 'u')
+      const router = await routerAt('/admin/orders/plans')
+      const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [router] } })
+      expect(wrapper.text()).toContain('Token Admin')
+      expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 root')
+      expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水', '🔌通道配置'])
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '退出登录')!
+        .trigger('click')
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+      expect(calls.map((c) => `${c.method} ${c.path} ${c.headers.get('authorization')}`).sort()).toEqual([
+        'POST /admin/logout Bearer a',
+        'POST /auth/logout Bearer u',
+      ])
+      // Both calls went out while the device still held both tokens.
+      expect(seen).toEqual(['a|u', 'a|u'])
+      expect(localStorage.getItem('hub_admin_token')).toBeNull()
+      expect(localStorage.getItem('hub_token')).toBeNull()
+    },
+  )
 
   it('names the user by phone when the nickname is empty', async () => {
     localStorage.setItem('hub_user', JSON.stringify({ id: 1, nickname: '', phone: '13800138000' }))

@@ -17,17 +17,18 @@ afterEach(() => {
 function page(props: Record<string, unknown> = {}) {
   const open = ref(false)
   const closed = ref(0)
-  const Page = defineComponent(() => () =>
-    h('div', [
-      h('main', { id: 'behind' }, [h('input', { id: 'field' }), h('button', { id: 'opener', onClick: () => (open.value = true) }, 'open')]),
-      open.value
-        ? h(
-            AppDialog,
-            { title: '调账', ...props, onClose: () => ((open.value = false), closed.value++) },
-            { default: () => h('p', '说明'), actions: () => [h('button', { id: 'first' }, 'a'), h('button', { id: 'last' }, 'b')] },
-          )
-        : null,
-    ]),
+  const Page = defineComponent(
+    () => () =>
+      h('div', [
+        h('main', { id: 'behind' }, [h('input', { id: 'field' }), h('button', { id: 'opener', onClick: () => (open.value = true) }, 'open')]),
+        open.value
+          ? h(
+              AppDialog,
+              { title: '调账', ...props, onClose: () => ((open.value = false), closed.value++) },
+              { default: () => h('p', '说明'), actions: () => [h('button', { id: 'first' }, 'a'), h('button', { id: 'last' }, 'b')] },
+            )
+          : null,
+      ]),
   )
   const host = document.createElement('div')
   document.body.appendChild(host)
@@ -44,7 +45,8 @@ async function openIt() {
   await nextTick()
 }
 
-const key = (key: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
+const key = (key: string, shiftKey = false) =>
+  document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
 
 describe('AppDialog', () => {
   it('is a labelled modal dialog and takes the focus', async () => {

@@ -114,8 +114,14 @@ describe('MiniLineChart', () => {
     expect([a.borderColor, b.borderColor]).toEqual(['#a855f7', '#34d399'])
     expect(a.backgroundColor.area).toEqual([0, 0, 0, 180])
     expect(stops).toEqual([
-      [[0, 'rgba(59,130,246,0.35)'], [1, 'rgba(59,130,246,0)']],
-      [[0, 'rgba(59,130,246,0.35)'], [1, 'rgba(59,130,246,0)']],
+      [
+        [0, 'rgba(59,130,246,0.35)'],
+        [1, 'rgba(59,130,246,0)'],
+      ],
+      [
+        [0, 'rgba(59,130,246,0.35)'],
+        [1, 'rgba(59,130,246,0)'],
+      ],
     ])
   })
 

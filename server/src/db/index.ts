@@ -2,7 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type LogEvent, type Migration, type MigrationProvider } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type LogEvent,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import type { DB } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -43,7 +54,13 @@ export type Synchronous = 'full' | 'normal'
 // BIGINT comes back from pg as text; every bigint here is a micro-unit amount well inside 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string; poolSize?: number; synchronous?: Synchronous; observeQueries?: boolean }): Database {
+export function openDatabase(opts: {
+  databaseUrl?: string
+  dataDir: string
+  poolSize?: number
+  synchronous?: Synchronous
+  observeQueries?: boolean
+}): Database {
   // Kysely's log hook adds awaits to every query: only where the durations are wanted.
   const log = opts.observeQueries ? (e: LogEvent) => database.onQuery?.(e.queryDurationMillis, e.level === 'error') : undefined
   let database: Database
@@ -78,7 +95,8 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; pool
   database = {
     db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
-    readNow: <R>(q: CompiledQuery<R>) => (sqlite.inTransaction ? undefined : timed(database, () => sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[])),
+    readNow: <R>(q: CompiledQuery<R>) =>
+      sqlite.inTransaction ? undefined : timed(database, () => sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[]),
     writeNow: (queries) => {
       if (sqlite.inTransaction) return undefined
       return timed(database, () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)))

@@ -9,7 +9,11 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
   const t = build(dialect)
   const ids: number[] = []
   beforeAll(async () => {
-    for (const [phone, balance] of [['13900000001', 1], ['13900000002', 2], ['13900000003', 3]] as const) {
+    for (const [phone, balance] of [
+      ['13900000001', 1],
+      ['13900000002', 2],
+      ['13900000003', 3],
+    ] as const) {
       const row = await t.app.database.db
         .insertInto('users')
         .values({ phone, nickname: `n${balance}`, password_hash: 'x', token_balance: balance, created_at: now(), updated_at: now() })
@@ -81,7 +85,9 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
     const batch = new WriteBatch(database)
     const setNickname = precompiled((db, id: number, nickname: string) => db.updateTable('users').set({ nickname }).where('id', '=', id))
     const insertPhone = precompiled((db, phone: string) =>
-      db.insertInto('users').values({ phone, nickname: null, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' }),
+      db
+        .insertInto('users')
+        .values({ phone, nickname: null, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' }),
     )
     const results = await Promise.allSettled([
       batch.write(setNickname.bind(database, ids[0], 'first')),

@@ -27,17 +27,22 @@ describe('SQLite transactions shared by two processes', () => {
     const { a, b } = twoConnections()
     let otherWriter: unknown
     await a.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('t' as never).select('n' as never).executeTakeFirstOrThrow()
+      const row = await trx
+        .selectFrom('t' as never)
+        .select('n' as never)
+        .executeTakeFirstOrThrow()
       try {
         b.sqlite!.prepare('update t set n = n + 100').run()
       } catch (e) {
         otherWriter = e
       }
-      await trx.updateTable('t' as never).set({ n: Number((row as { n: number }).n) + 1 } as never).execute()
+      await trx
+        .updateTable('t' as never)
+        .set({ n: Number((row as { n: number }).n) + 1 } as never)
+        .execute()
     })
     // The late writer is turned away while the transaction holds the lock, and nothing is lost.
     expect((otherWriter as { code?: string })?.code).toBe('SQLITE_BUSY')
     expect(a.sqlite!.prepare('select n from t').get()).toEqual({ n: 1 })
   })
-
 })

@@ -20,8 +20,20 @@ function createMetrics(database: Database, opts: { onlineWindowMs: number }) {
 
   const labelNames = ['method', 'route', 'status'] as const
   const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route and status', labelNames, registers: [registry] })
-  const duration = new Histogram({ name: 'http_request_duration_seconds', help: 'Time to answer a request, by route and status', labelNames, buckets: SECONDS, registers: [registry] })
-  const queries = new Histogram({ name: 'db_query_duration_seconds', help: 'Database query time', labelNames: ['outcome'], buckets: QUERY_SECONDS, registers: [registry] })
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time to answer a request, by route and status',
+    labelNames,
+    buckets: SECONDS,
+    registers: [registry],
+  })
+  const queries = new Histogram({
+    name: 'db_query_duration_seconds',
+    help: 'Database query time',
+    labelNames: ['outcome'],
+    buckets: QUERY_SECONDS,
+    registers: [registry],
+  })
   const ok = queries.labels('ok')
   const failed = queries.labels('error')
   database.onQuery = (ms, error) => (error ? failed : ok).observe(ms / 1000)
@@ -39,14 +51,28 @@ function createMetrics(database: Database, opts: { onlineWindowMs: number }) {
         this.set({ state: 'busy' }, pool.totalCount - pool.idleCount)
       },
     })
-    new Gauge({ name: 'db_pool_waiting', help: 'Queries waiting for a PostgreSQL pool connection', registers: [registry], collect() { this.set(pool.waitingCount) } })
+    new Gauge({
+      name: 'db_pool_waiting',
+      help: 'Queries waiting for a PostgreSQL pool connection',
+      registers: [registry],
+      collect() {
+        this.set(pool.waitingCount)
+      },
+    })
   }
 
   // The platform's own figures, read together once per scrape.
   let pending: Promise<PlatformFigures> | null = null
   const figures = () => (pending ??= platformFigures(database, opts.onlineWindowMs).finally(() => setTimeout(() => (pending = null), 0)))
   const platform = (name: string, help: string, pick: (f: PlatformFigures) => number) =>
-    new Gauge({ name, help, registers: [registry], async collect() { this.set(pick(await figures())) } })
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      async collect() {
+        this.set(pick(await figures()))
+      },
+    })
   platform('quellant_online_devices', 'Devices whose last heartbeat is inside the online window', (f) => f.online)
   platform('quellant_pending_recharges', 'Recharge orders waiting for payment or review', (f) => f.recharges)
   platform('quellant_pending_withdrawals', 'Withdrawals waiting for review', (f) => f.withdrawals)
@@ -74,9 +100,21 @@ async function platformFigures(database: Database, onlineWindowMs: number): Prom
   const since = new Date(Date.now() - onlineWindowMs).toISOString()
   const count = (v: unknown) => Number(v ?? 0)
   const [online, recharges, withdrawals, oldest] = await Promise.all([
-    db.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n')).where('last_heartbeat_at', '>=', since).executeTakeFirst(),
-    db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [RechargeStatus.pending, RechargeStatus.submitted]).executeTakeFirst(),
-    db.selectFrom('withdraw_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WithdrawStatus.pending).executeTakeFirst(),
+    db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('last_heartbeat_at', '>=', since)
+      .executeTakeFirst(),
+    db
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.submitted])
+      .executeTakeFirst(),
+    db
+      .selectFrom('withdraw_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', WithdrawStatus.pending)
+      .executeTakeFirst(),
     // Where a running key's unsettled production starts: its last settlement, or else the
     // later of binding and pool build.
     db
@@ -111,7 +149,10 @@ export function installMetrics(app: FastifyInstance, database: Database, opts: {
     done()
   })
   app.get('/api/metrics', { config: { auth: 'public', rateLimit: perProcessRateLimit(120) }, schema: { hide: true } }, async (request, reply) => {
-    const given = crypto.createHash('sha256').update(String(request.headers.authorization ?? '')).digest()
+    const given = crypto
+      .createHash('sha256')
+      .update(String(request.headers.authorization ?? ''))
+      .digest()
     if (!crypto.timingSafeEqual(given, expected)) throw new HttpError(401, 'invalid token')
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })

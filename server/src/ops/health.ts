@@ -23,7 +23,10 @@ async function notReadyReason(database: Database, timeoutMs = READY_TIMEOUT_MS):
     timer = setTimeout(() => resolve('late'), timeoutMs)
   })
   try {
-    const applied = await Promise.race([sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(database.db).then((r) => r.rows.map((x) => x.name)), late])
+    const applied = await Promise.race([
+      sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(database.db).then((r) => r.rows.map((x) => x.name)),
+      late,
+    ])
     if (applied === 'late') return { reason: `database did not answer within ${timeoutMs} ms` }
     const known = Object.keys(migrations)
     const missing = known.filter((m) => !applied.includes(m))
@@ -45,11 +48,9 @@ const Status = Type.Object({ status: Type.String(), reason: Type.Optional(Type.S
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tags = ['ops']
   const rateLimit = perProcessRateLimit(600)
-  app.get(
-    '/api/health',
-    { config: { auth: 'public', rateLimit }, schema: { tags, summary: 'The process runs', response: { 200: Status } } },
-    async () => ({ status: 'ok' }),
-  )
+  app.get('/api/health', { config: { auth: 'public', rateLimit }, schema: { tags, summary: 'The process runs', response: { 200: Status } } }, async () => ({
+    status: 'ok',
+  }))
   app.get(
     '/api/ready',
     { config: { auth: 'public', rateLimit }, schema: { tags, summary: 'The service can take traffic', response: { 200: Status, 503: Status } } },

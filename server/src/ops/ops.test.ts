@@ -54,7 +54,10 @@ describe('ops big screen', () => {
   it('reads the metrics with the stored sign-in and keeps each figure within 3 % of its base value', async () => {
     const fetchMock = open('?api=http%3A%2F%2Fops.test%3A8080%2Fapi', 'admin-token')
     await vi.advanceTimersByTimeAsync(0)
-    expect(fetchMock).toHaveBeenCalledWith('http://ops.test:8080/api/admin/metrics', expect.objectContaining({ headers: { Authorization: 'Bearer admin-token' } }))
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://ops.test:8080/api/admin/metrics',
+      expect.objectContaining({ headers: { Authorization: 'Bearer admin-token' } }),
+    )
     expect(shown('board')).toBe(true)
     expect([...document.querySelectorAll('section h2')].map((h) => h.textContent)).toEqual(['⚡ 节点 / GPU', '🌐 AI 网关'])
     expect([...document.querySelectorAll('section')][0].querySelector('.label')!.textContent).toBe('GPU 利用率')

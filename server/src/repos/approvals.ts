@@ -20,9 +20,7 @@ export function needsSecondApproval(cfg: MoneyConfig, cnyMicro: number): boolean
   return cfg.dualApprovalAbove > 0 && cnyMicro > cfg.dualApprovalAbove
 }
 
-export type CreditPayload =
-  | { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string }
-  | { kind: 'recharge'; amount?: number }
+export type CreditPayload = { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string } | { kind: 'recharge'; amount?: number }
 
 function approvalWire(a: ApprovalRow) {
   return {
@@ -72,7 +70,13 @@ export async function requestCredit(trx: Executor, actor: Actor, r: { userId: nu
   return approvalWire(row)
 }
 
-async function decide(trx: Executor, id: number, actor: Actor, status: typeof ApprovalStatus.approved | typeof ApprovalStatus.rejected, reason: string | null): Promise<ApprovalRow> {
+async function decide(
+  trx: Executor,
+  id: number,
+  actor: Actor,
+  status: typeof ApprovalStatus.approved | typeof ApprovalStatus.rejected,
+  reason: string | null,
+): Promise<ApprovalRow> {
   const a = await trx.selectFrom('credit_approvals').selectAll().where('id', '=', id).executeTakeFirst()
   if (!a) throw notFound('复核申请不存在')
   if (!canMove(APPROVAL_MOVES, a.status, status)) throw conflict('该申请已处理')
@@ -94,7 +98,13 @@ export async function approveCredit(trx: Transaction<DB>, id: number, actor: Act
   const a = await decide(trx, id, actor, ApprovalStatus.approved, null)
   const p = JSON.parse(a.payload_json) as CreditPayload
   if (p.kind === 'adjust') {
-    await applyBalanceChange(trx, { userId: Number(a.user_id), type: 'admin_adjust', tokenDelta: p.tokenDelta, cnyDelta: p.cnyDelta, note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255) })
+    await applyBalanceChange(trx, {
+      userId: Number(a.user_id),
+      type: 'admin_adjust',
+      tokenDelta: p.tokenDelta,
+      cnyDelta: p.cnyDelta,
+      note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255),
+    })
   } else {
     await confirmRecharge(trx, Number(a.target_id), actor, p.amount, { approved: true })
   }
@@ -109,6 +119,11 @@ export async function listApprovals(db: Executor, status: string | undefined, pa
   let base = db.selectFrom('credit_approvals')
   if (status) base = base.where('status', '=', status)
   const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  const rows = await base
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
   return { items: rows.map(approvalWire), total: Number(total.n), page, pageSize }
 }

@@ -99,11 +99,12 @@ export async function recordAudit(db: Executor, actor: Actor, e: AuditEntry): Pr
 }
 
 /** The filter with its page filled in and its empty parts left out. */
-export type AuditFilter = Omit<AuditQuery, 'targetType' | 'from' | 'to'> & Required<Pick<AuditQuery, 'page' | 'pageSize'>> & {
-  targetType?: AuditTarget
-  from?: string
-  to?: string
-}
+export type AuditFilter = Omit<AuditQuery, 'targetType' | 'from' | 'to'> &
+  Required<Pick<AuditQuery, 'page' | 'pageSize'>> & {
+    targetType?: AuditTarget
+    from?: string
+    to?: string
+  }
 
 const parse = (v: string | null) => (v === null ? null : (JSON.parse(v) as unknown))
 

@@ -59,7 +59,6 @@ export async function listClients(db: Executor) {
   return rows.map(clientRecord)
 }
 
-
 const text = (v: string | null | undefined) => (v === undefined || v === null || v.trim() === '' ? null : v.trim())
 const micro = (v: number | null | undefined) => (v === undefined || v === null ? null : toMicro(v))
 

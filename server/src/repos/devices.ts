@@ -88,7 +88,10 @@ export async function recordHeartbeat(database: Database, b: Beat): Promise<bool
   const staleMs = nowMs - 1000
   if ((state.touchedAt.get(b.clientKey) ?? -Infinity) >= staleMs) return (await device) > 0
   state.touchedAt.set(b.clientKey, nowMs)
-  const [changed] = await Promise.all([device, state.batch.write(touchClient.bind(database, b.clientKey, b.now, b.ip, b.appVersion, new Date(staleMs).toISOString()))])
+  const [changed] = await Promise.all([
+    device,
+    state.batch.write(touchClient.bind(database, b.clientKey, b.now, b.ip, b.appVersion, new Date(staleMs).toISOString())),
+  ])
   // A refused key is forgotten, so that made-up keys don't pile up here.
   if (changed === 0) state.touchedAt.delete(b.clientKey)
   return changed > 0
@@ -158,7 +161,15 @@ export async function onlineStats(db: Executor, windowMs: number): Promise<Onlin
   for (const r of [...whole, ...edge]) counts.set(Number(r.client_id), (counts.get(Number(r.client_id)) ?? 0) + Number(r.n))
   for (const [id, n] of counts) if (n <= 0) counts.delete(id)
   const names = counts.size
-    ? new Map((await db.selectFrom('client_instances').select(['id', 'name']).where('id', 'in', [...counts.keys()]).execute()).map((c) => [Number(c.id), c.name]))
+    ? new Map(
+        (
+          await db
+            .selectFrom('client_instances')
+            .select(['id', 'name'])
+            .where('id', 'in', [...counts.keys()])
+            .execute()
+        ).map((c) => [Number(c.id), c.name]),
+      )
     : new Map<number, string>()
   const byClient = [...counts]
     .map(([clientId, count]) => ({ clientId, clientName: names.get(clientId) ?? `#${clientId}`, count }))

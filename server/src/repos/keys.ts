@@ -60,18 +60,41 @@ export async function keyStats(db: Executor, userId: number, poolBuildPrice: num
     .select(['status', 'sold_at', 'pool_built_at', 'bound_device_id', 'activated_at'])
     .where('user_id', '=', userId)
     .execute()
-  const s = { total: 0, bound: 0, unbound: 0, disabled: 0, pending: 0, activated: 0, poolBuilt: 0, poolPending: 0, sold: 0, poolBuildPrice: fromMicro(poolBuildPrice) }
+  const s = {
+    total: 0,
+    bound: 0,
+    unbound: 0,
+    disabled: 0,
+    pending: 0,
+    activated: 0,
+    poolBuilt: 0,
+    poolPending: 0,
+    sold: 0,
+    poolBuildPrice: fromMicro(poolBuildPrice),
+  }
   for (const k of rows) {
     s.total++
     if (k.bound_device_id) s.bound++
     else s.unbound++
     switch (lifecycle(k)) {
-      case 'sold': s.sold++; break
-      case 'disabled': s.disabled++; break
-      case 'running': s.poolBuilt++; break
-      case 'bound': s.poolPending++; break
-      case 'activated': s.activated++; break
-      case 'issued': s.pending++; break
+      case 'sold':
+        s.sold++
+        break
+      case 'disabled':
+        s.disabled++
+        break
+      case 'running':
+        s.poolBuilt++
+        break
+      case 'bound':
+        s.poolPending++
+        break
+      case 'activated':
+        s.activated++
+        break
+      case 'issued':
+        s.pending++
+        break
     }
   }
   return s
@@ -166,7 +189,10 @@ export async function keyCountsByUser(db: Executor) {
     .select(['k.user_id', 'u.phone', 'u.nickname', 'k.status', 'k.sold_at', 'k.pool_built_at', 'k.bound_device_id', 'k.activated_at'])
     .orderBy('k.user_id')
     .execute()
-  const out = new Map<number, { userId: number; phone: string; nickname: string; total: number; bound: number; running: number; disabled: number; sold: number }>()
+  const out = new Map<
+    number,
+    { userId: number; phone: string; nickname: string; total: number; bound: number; running: number; disabled: number; sold: number }
+  >()
   for (const r of rows) {
     const id = Number(r.user_id)
     let e = out.get(id)
@@ -270,7 +296,11 @@ export async function rerollRates(db: Kysely<DB>, batchUsers = 250): Promise<{ c
         await trx
           .updateTable('compute_keys')
           .set({ rate_per_hour: sql<number>`CASE id ${cases} ELSE rate_per_hour END` })
-          .where('id', 'in', part.map((k) => Number(k.id)))
+          .where(
+            'id',
+            'in',
+            part.map((k) => Number(k.id)),
+          )
           .execute()
       }
       return keys.length
@@ -353,9 +383,27 @@ export async function buildPool(db: Kysely<DB>, userId: number, id: number, payW
       .executeTakeFirst()
     if (!r) throw conflict(buildRefusal(await ownKey(trx, userId, id)) ?? '算力池搭建失败，请重试')
     if (payWith === 'cny' && price > 0) {
-      await applyBalanceChange(trx, { userId, type: 'pool_build', cnyDelta: -price, note: `搭建算力池 ${k.key}`, refType: 'key', refId: id, now, insufficient: '余额不足，无法搭建算力池' })
+      await applyBalanceChange(trx, {
+        userId,
+        type: 'pool_build',
+        cnyDelta: -price,
+        note: `搭建算力池 ${k.key}`,
+        refType: 'key',
+        refId: id,
+        now,
+        insufficient: '余额不足，无法搭建算力池',
+      })
     } else if (tokens > 0) {
-      await applyBalanceChange(trx, { userId, type: 'pool_build', tokenDelta: -tokens, note: `搭建算力池 ${k.key}（Token 支付）`, refType: 'key', refId: id, now, insufficient: 'Token 余额不足，无法搭建算力池' })
+      await applyBalanceChange(trx, {
+        userId,
+        type: 'pool_build',
+        tokenDelta: -tokens,
+        note: `搭建算力池 ${k.key}（Token 支付）`,
+        refType: 'key',
+        refId: id,
+        now,
+        insufficient: 'Token 余额不足，无法搭建算力池',
+      })
     }
     const rate = effectiveRate(r, await overrideOf(trx, r))
     return { payWith, pricePaid: fromMicro(price), tokenPaid: fromMicro(tokens), ratePerHour: fromMicro(rate), key: keyWire(r, rate) }
@@ -387,7 +435,15 @@ export async function sellKey(db: Kysely<DB>, userId: number, id: number) {
     const refund = refundIn === 'token' ? Number(r.pool_token_paid) : Number(r.pool_price_paid)
     if (refund > 0) {
       const delta = refundIn === 'token' ? { tokenDelta: refund } : { cnyDelta: refund }
-      await applyBalanceChange(trx, { userId, type: 'pool_sell', ...delta, note: `卖出算力池 ${k.key}${refundIn === 'token' ? '（退回 Token）' : ''}`, refType: 'key', refId: id, now })
+      await applyBalanceChange(trx, {
+        userId,
+        type: 'pool_sell',
+        ...delta,
+        note: `卖出算力池 ${k.key}${refundIn === 'token' ? '（退回 Token）' : ''}`,
+        refType: 'key',
+        refId: id,
+        now,
+      })
     }
     return { refund: fromMicro(refund), refundIn, key: keyWire(r) }
   })

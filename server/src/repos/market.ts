@@ -109,7 +109,16 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
   safe(mulMicro(amount, unitPrice), '挂单总价过大')
   const row = await trx
     .insertInto('listings')
-    .values({ seller_id: sellerId, amount, remaining: amount, unit_price: unitPrice, status: ListingStatus.open, created_at: now, updated_at: now, closed_at: null })
+    .values({
+      seller_id: sellerId,
+      amount,
+      remaining: amount,
+      unit_price: unitPrice,
+      status: ListingStatus.open,
+      created_at: now,
+      updated_at: now,
+      closed_at: null,
+    })
     .returningAll()
     .executeTakeFirstOrThrow()
   await applyBalanceChange(trx, {
@@ -153,7 +162,15 @@ export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number
       .executeTakeFirst()
     if (!r) throw conflict('挂单已成交或已撤销')
     if (Number(r.remaining) > 0) {
-      await applyBalanceChange(trx, { userId: sellerId, type: 'token_sell_refund', tokenDelta: Number(r.remaining), note: `撤销挂单 #${id}`, refType: 'listing', refId: id, now })
+      await applyBalanceChange(trx, {
+        userId: sellerId,
+        type: 'token_sell_refund',
+        tokenDelta: Number(r.remaining),
+        note: `撤销挂单 #${id}`,
+        refType: 'listing',
+        refId: id,
+        now,
+      })
     }
     return listingWire(r)
   })
@@ -189,14 +206,43 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number) {
     safe(f.total)
     const trade = await trx
       .insertInto('trades')
-      .values({ listing_id: id, buyer_id: buyerId, seller_id: sellerId, amount, unit_price: price, total_price: f.total, fee: f.fee, kind: 'market', status: 'completed', created_at: now })
+      .values({
+        listing_id: id,
+        buyer_id: buyerId,
+        seller_id: sellerId,
+        amount,
+        unit_price: price,
+        total_price: f.total,
+        fee: f.fee,
+        kind: 'market',
+        status: 'completed',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const tradeId = Number(trade.id)
     const buyer = () =>
-      applyBalanceChange(trx, { userId: buyerId, type: 'token_buy', tokenDelta: amount, cnyDelta: -f.total, note: `买入挂单 #${id}`, refType: 'trade', refId: tradeId, now, insufficient: '余额不足' })
+      applyBalanceChange(trx, {
+        userId: buyerId,
+        type: 'token_buy',
+        tokenDelta: amount,
+        cnyDelta: -f.total,
+        note: `买入挂单 #${id}`,
+        refType: 'trade',
+        refId: tradeId,
+        now,
+        insufficient: '余额不足',
+      })
     const seller = () =>
-      applyBalanceChange(trx, { userId: sellerId, type: 'token_sell', cnyDelta: f.sellerGets, note: `挂单 #${id} 成交${f.fee ? `（手续费 ${fromMicro(f.fee)}）` : ''}`, refType: 'trade', refId: tradeId, now })
+      applyBalanceChange(trx, {
+        userId: sellerId,
+        type: 'token_sell',
+        cnyDelta: f.sellerGets,
+        note: `挂单 #${id} 成交${f.fee ? `（手续费 ${fromMicro(f.fee)}）` : ''}`,
+        refType: 'trade',
+        refId: tradeId,
+        now,
+      })
     // Rows are locked in id order so that two crossing purchases cannot deadlock.
     if (buyerId < sellerId) {
       await buyer()
@@ -247,9 +293,23 @@ export async function userTrades(db: Executor, userId: number, page: number, pag
     const ids =
       dialect === 'postgres'
         ? await db
-            .selectFrom(bought.orderBy('id', dir).limit(offset + limit).as('b'))
+            .selectFrom(
+              bought
+                .orderBy('id', dir)
+                .limit(offset + limit)
+                .as('b'),
+            )
             .select('id')
-            .unionAll(db.selectFrom(sold.orderBy('id', dir).limit(offset + limit).as('s')).select('id'))
+            .unionAll(
+              db
+                .selectFrom(
+                  sold
+                    .orderBy('id', dir)
+                    .limit(offset + limit)
+                    .as('s'),
+                )
+                .select('id'),
+            )
             .orderBy('id', dir)
             .limit(limit)
             .offset(offset)
@@ -263,15 +323,23 @@ export async function userTrades(db: Executor, userId: number, page: number, pag
 export async function allTrades(db: Executor, page: number, pageSize: number) {
   const total = await keptCount(db, ...Array.from({ length: TRADE_TOTAL_SHARDS }, (_, i) => `trades:all:${i}`))
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
-    rowsOfIds(await db.selectFrom('trades').select('id').orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (ids) =>
-      db
-        .selectFrom('trades as t')
-        .leftJoin('users as b', 'b.id', 't.buyer_id')
-        .leftJoin('users as s', 's.id', 't.seller_id')
-        .selectAll('t')
-        .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
-        .where('t.id', 'in', ids)
+    rowsOfIds(
+      await db
+        .selectFrom('trades')
+        .select('id')
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
         .execute(),
+      (ids) =>
+        db
+          .selectFrom('trades as t')
+          .leftJoin('users as b', 'b.id', 't.buyer_id')
+          .leftJoin('users as s', 's.id', 't.seller_id')
+          .selectAll('t')
+          .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
+          .where('t.id', 'in', ids)
+          .execute(),
     ),
   )
   return {
@@ -324,7 +392,14 @@ export async function adminListingsPage(db: Executor, f: ListingFilter & { page:
     if (f.status) q = q.where('status', '=', f.status)
     if (f.minPrice !== undefined) q = q.where('unit_price', '>=', f.minPrice)
     if (f.maxPrice !== undefined) q = q.where('unit_price', '<=', f.maxPrice)
-    return rowsOfIds(await q.orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (ids) => listingQuery(db).where('l.id', 'in', ids).execute())
+    return rowsOfIds(
+      await q
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      (ids) => listingQuery(db).where('l.id', 'in', ids).execute(),
+    )
   })
   return { items: rows.map((r) => listingWire(r, r)), total, page: f.page, pageSize: f.pageSize }
 }
@@ -448,11 +523,30 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
       const sellerId = Number(taken.seller_id)
       const trade = await trx
         .insertInto('trades')
-        .values({ listing_id: Number(id), buyer_id: null, seller_id: sellerId, amount, unit_price: price, total_price: total, fee: 0, kind: 'settle', status: 'completed', created_at: now })
+        .values({
+          listing_id: Number(id),
+          buyer_id: null,
+          seller_id: sellerId,
+          amount,
+          unit_price: price,
+          total_price: total,
+          fee: 0,
+          kind: 'settle',
+          status: 'completed',
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       if (total > 0) {
-        await applyBalanceChange(trx, { userId: sellerId, type: 'token_sell', cnyDelta: total, note: `挂单 #${id} 平台结算`, refType: 'trade', refId: Number(trade.id), now })
+        await applyBalanceChange(trx, {
+          userId: sellerId,
+          type: 'token_sell',
+          cnyDelta: total,
+          note: `挂单 #${id} 平台结算`,
+          refType: 'trade',
+          refId: Number(trade.id),
+          now,
+        })
       }
       settled++
       totalPaid += total

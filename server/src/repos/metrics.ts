@@ -30,7 +30,9 @@ export async function listMetrics(db: Executor) {
   const rows = await db.selectFrom('metrics').selectAll().execute()
   return rows
     .map(metricRecord)
-    .sort((a, b) => rank(a.category) - rank(b.category) || a.category.localeCompare(b.category) || a.displayOrder - b.displayOrder || a.key.localeCompare(b.key))
+    .sort(
+      (a, b) => rank(a.category) - rank(b.category) || a.category.localeCompare(b.category) || a.displayOrder - b.displayOrder || a.key.localeCompare(b.key),
+    )
 }
 
 export interface MetricFields {
@@ -77,7 +79,15 @@ export async function applyMetricPreset(db: Kysely<DB>, name: string) {
       const text = preset.restoreText ? { label: m.label, unit: m.unit, precision: m.precision, category: m.category, display_order: m.displayOrder } : {}
       await trx
         .insertInto('metrics')
-        .values({ key: m.key, label: m.label, category: m.category, display_order: m.displayOrder, base_value: baseValue, precision: m.precision, unit: m.unit })
+        .values({
+          key: m.key,
+          label: m.label,
+          category: m.category,
+          display_order: m.displayOrder,
+          base_value: baseValue,
+          precision: m.precision,
+          unit: m.unit,
+        })
         .onConflict((oc) => oc.column('key').doUpdateSet({ base_value: baseValue, ...text }))
         .execute()
     }

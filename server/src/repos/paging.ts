@@ -26,7 +26,6 @@ export async function keptCount(db: Executor, ...keys: string[]): Promise<number
   return rows.reduce((sum, r) => sum + Number(r.n), 0)
 }
 
-
 /**
  * A page read in two steps: its ids first, picked along an index alone, so that the rows an
  * offset skips are never read in full nor joined; then only those rows, by `read`. Answers

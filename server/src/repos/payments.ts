@@ -111,7 +111,11 @@ export async function updateChannel(db: Kysely<DB>, code: string, change: Channe
     const next = { ...c, ...patch }
     if (Number(next.min_amount) > Number(next.max_amount)) throw badRequest('最小额不能大于最大额')
     if (Object.keys(patch).length) {
-      await trx.updateTable('payment_channels').set({ ...patch, updated_at: new Date().toISOString() }).where('channel', '=', code).execute()
+      await trx
+        .updateTable('payment_channels')
+        .set({ ...patch, updated_at: new Date().toISOString() })
+        .where('channel', '=', code)
+        .execute()
     }
     const cfg = await loadConfig(trx)
     const row = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirstOrThrow()
@@ -251,7 +255,11 @@ async function creditOnce(
     .updateTable('recharge_orders')
     .set({ ...set, status: RechargeStatus.paid, paid_at: now, updated_at: now, next_check_at: null })
     .where('id', '=', id)
-    .where('status', 'in', from.filter((s) => canMove(RECHARGE_MOVES, s, RechargeStatus.paid)))
+    .where(
+      'status',
+      'in',
+      from.filter((s) => canMove(RECHARGE_MOVES, s, RechargeStatus.paid)),
+    )
     .returningAll()
     .executeTakeFirst()
   if (!r) return null
@@ -385,17 +393,36 @@ async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: Recharg
     const confirmations = Math.min(Math.max(0, Math.floor(seen.confirmations)), 1_000_000)
     // A transfer elsewhere, or below the channel's minimum, is no deposit to credit: an operator looks at it.
     if (!sameAddress(seen.toAddress, o.pay_address) || seen.amount < Number(c.min_amount)) {
-      await trx.updateTable('recharge_orders').set({ next_check_at: null, confirmations }).where('id', '=', o.id).where('status', '=', RechargeStatus.submitted).execute()
+      await trx
+        .updateTable('recharge_orders')
+        .set({ next_check_at: null, confirmations })
+        .where('id', '=', o.id)
+        .where('status', '=', RechargeStatus.submitted)
+        .execute()
       return 'refused'
     }
     if (confirmations >= need) {
       const p = pricing(c, (await loadConfig(trx)).usdCnyRate, seen.amount)
-      if (p.net > 0 && (await creditOnce(trx, Number(o.id), [RechargeStatus.submitted], { amount: seen.amount, cny_amount: p.net, fee: p.fee, provider_tx_id: o.provider_order_id, confirmations }))) {
+      if (
+        p.net > 0 &&
+        (await creditOnce(trx, Number(o.id), [RechargeStatus.submitted], {
+          amount: seen.amount,
+          cny_amount: p.net,
+          fee: p.fee,
+          provider_tx_id: o.provider_order_id,
+          confirmations,
+        }))
+      ) {
         return 'credited'
       }
       return 'taken'
     }
-    await trx.updateTable('recharge_orders').set({ confirmations, updated_at: new Date(nowMs).toISOString() }).where('id', '=', o.id).where('status', '=', RechargeStatus.submitted).execute()
+    await trx
+      .updateTable('recharge_orders')
+      .set({ confirmations, updated_at: new Date(nowMs).toISOString() })
+      .where('id', '=', o.id)
+      .where('status', '=', RechargeStatus.submitted)
+      .execute()
     return 'waiting'
   })
 }
@@ -435,7 +462,12 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, 
     if (credit <= 0) throw conflict('订单到账金额为 0：请填写实际到账金额后再确认')
     // A large credit by hand waits for a second administrator, who carries it out.
     if (!opts.approved && needsSecondApproval(await loadConfig(trx), credit)) {
-      const approval = await requestCredit(trx, admin, { userId: Number(o.user_id), targetId: id, cnyAmount: credit, payload: { kind: 'recharge', ...(amount === undefined ? {} : { amount }) } })
+      const approval = await requestCredit(trx, admin, {
+        userId: Number(o.user_id),
+        targetId: id,
+        cnyAmount: credit,
+        payload: { kind: 'recharge', ...(amount === undefined ? {} : { amount }) },
+      })
       return { pending: true as const, approval }
     }
     const r = await creditOnce(trx, id, movesInto(RECHARGE_MOVES, RechargeStatus.paid), { ...set, confirmed_by: admin.username })
@@ -554,14 +586,27 @@ export async function approveWithdraw(db: Kysely<DB>, id: number, admin: Actor) 
     if (o.status === WithdrawStatus.reviewing && Number(o.first_approved_by_id) === admin.id) throw conflict(SAME_ADMIN_TWICE)
     let q = trx
       .updateTable('withdraw_orders')
-      .set({ status: WithdrawStatus.paid, tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`, reviewed_by: admin.username, reviewed_at: now, updated_at: now })
+      .set({
+        status: WithdrawStatus.paid,
+        tx_hash: `MOCK-${crypto.randomBytes(16).toString('hex')}`,
+        reviewed_by: admin.username,
+        reviewed_at: now,
+        updated_at: now,
+      })
       .where('id', '=', id)
       .where('status', '=', o.status)
     if (o.status === WithdrawStatus.reviewing) q = q.where('first_approved_by_id', '!=', admin.id)
     const r = await q.returningAll().executeTakeFirst()
     if (!r) throw await withdrawRefusal(trx, id)
     // The money left with the freeze; this entry records that it was paid out.
-    await applyBalanceChange(trx, { userId: Number(r.user_id), type: 'withdraw_settled', note: `提现 #${id} 已打款 ${fromMicro(r.amount)} ${r.currency}`, refType: 'withdraw', refId: id, now })
+    await applyBalanceChange(trx, {
+      userId: Number(r.user_id),
+      type: 'withdraw_settled',
+      note: `提现 #${id} 已打款 ${fromMicro(r.amount)} ${r.currency}`,
+      refType: 'withdraw',
+      refId: id,
+      now,
+    })
     return withdrawWire(r)
   })
 }
@@ -677,7 +722,11 @@ export async function addAccount(db: Kysely<DB>, userId: number, a: { channel: s
       const c = await channel(trx, a.channel)
       checkAccount(c, a.account)
       await lockUser(trx, userId)
-      const n = await trx.selectFrom('withdraw_accounts').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      const n = await trx
+        .selectFrom('withdraw_accounts')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
       if (Number(n.n) >= WITHDRAW_ACCOUNTS_MAX) throw conflict(`最多保存 ${WITHDRAW_ACCOUNTS_MAX} 个收款账户`)
       const now = Date.now()
       const row = await trx
@@ -741,14 +790,27 @@ type OrdersPage<T> = { items: T[]; total: number; page: number; pageSize: number
 type OrderWire<T extends OrderTable> = T extends 'recharge_orders' ? ReturnType<typeof rechargeWire> : ReturnType<typeof withdrawWire>
 type OrderTable = 'recharge_orders' | 'withdraw_orders'
 
-export async function userOrders<T extends OrderTable>(db: Executor, table: T, userId: number, page: number, pageSize: number): Promise<OrdersPage<OrderWire<T>>>
+export async function userOrders<T extends OrderTable>(
+  db: Executor,
+  table: T,
+  userId: number,
+  page: number,
+  pageSize: number,
+): Promise<OrdersPage<OrderWire<T>>>
 export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {
     const total = await keptCount(db, `recharges:${userId}`)
     const rows = await pageRows(total, page, pageSize, async (reversed, from, limit) =>
       rowsOfIds(
-        await db.selectFrom('recharge_orders').select('id').where('user_id', '=', userId).orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(from).execute(),
+        await db
+          .selectFrom('recharge_orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(from)
+          .execute(),
         (ids) => db.selectFrom('recharge_orders').selectAll().where('id', 'in', ids).execute(),
       ),
     )
@@ -760,19 +822,39 @@ export async function userOrders(db: Executor, table: OrderTable, userId: number
   return { items: rows.map((r) => withdrawWire(r)), total: Number(total.n), page, pageSize }
 }
 
-export async function adminOrders<T extends OrderTable>(db: Executor, table: T, status: string | undefined, page: number, pageSize: number): Promise<OrdersPage<OrderWire<T>>>
+export async function adminOrders<T extends OrderTable>(
+  db: Executor,
+  table: T,
+  status: string | undefined,
+  page: number,
+  pageSize: number,
+): Promise<OrdersPage<OrderWire<T>>>
 export async function adminOrders(db: Executor, table: OrderTable, status: string | undefined, page: number, pageSize: number) {
   const offset = (page - 1) * pageSize
   if (table === 'recharge_orders') {
     let base = db.selectFrom('recharge_orders as o')
     if (status) base = base.where('o.status', '=', status)
     const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.innerJoin('users as u', 'u.id', 'o.user_id').selectAll('o').select(['u.phone', 'u.nickname']).orderBy('o.id', 'desc').limit(pageSize).offset(offset).execute()
+    const rows = await base
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .selectAll('o')
+      .select(['u.phone', 'u.nickname'])
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset(offset)
+      .execute()
     return { items: rows.map((r) => rechargeWire(r, r)), total: Number(total.n), page, pageSize }
   }
   let base = db.selectFrom('withdraw_orders as o')
   if (status) base = base.where('o.status', '=', status)
   const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.innerJoin('users as u', 'u.id', 'o.user_id').selectAll('o').select(['u.phone', 'u.nickname']).orderBy('o.id', 'desc').limit(pageSize).offset(offset).execute()
+  const rows = await base
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.phone', 'u.nickname'])
+    .orderBy('o.id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
   return { items: rows.map((r) => withdrawWire(r, r)), total: Number(total.n), page, pageSize }
 }

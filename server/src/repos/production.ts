@@ -32,7 +32,19 @@ async function runningKeys(db: Executor, userIds: number[]): Promise<RunningKey[
       .selectFrom('compute_keys as k')
       .innerJoin('users as u', 'u.id', 'k.user_id')
       .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
-      .select(['k.id', 'k.user_id', 'k.rate_per_hour', 'k.settled_until', 'k.bound_at', 'k.pool_built_at', 'k.status', 'k.sold_at', 'k.bound_device_id', 'k.activated_at', 'c.override_rate'])
+      .select([
+        'k.id',
+        'k.user_id',
+        'k.rate_per_hour',
+        'k.settled_until',
+        'k.bound_at',
+        'k.pool_built_at',
+        'k.status',
+        'k.sold_at',
+        'k.bound_device_id',
+        'k.activated_at',
+        'c.override_rate',
+      ])
       .where('k.user_id', 'in', userIds)
       .execute()
   ).filter(isRunning)
@@ -101,7 +113,14 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
   const credits = [...credited].sort((a, b) => a[0] - b[0])
   await applyBalanceCredits(
     trx,
-    credits.map(([userId, c]) => ({ userId, type: 'token_produce', tokenDelta: c.tokens, note: `算力产出（${c.keys} 把私钥）`, refType: 'settlement', now: nowIso })),
+    credits.map(([userId, c]) => ({
+      userId,
+      type: 'token_produce',
+      tokenDelta: c.tokens,
+      note: `算力产出（${c.keys} 把私钥）`,
+      refType: 'settlement',
+      now: nowIso,
+    })),
   )
   const totalAdded = credits.reduce((s, [, c]) => s + c.tokens, 0)
   return { touched: credited.size, totalAdded }

@@ -56,7 +56,12 @@ export async function updateUserFields(trx: Transaction<DB>, id: number, c: User
     ...(c.status !== undefined ? { status: c.status } : {}),
     ...(c.passwordHash ? { password_hash: c.passwordHash } : {}),
   }
-  if (Object.keys(set).length) await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
+  if (Object.keys(set).length)
+    await trx
+      .updateTable('users')
+      .set({ ...set, updated_at: now })
+      .where('id', '=', id)
+      .execute()
   const tokenDelta = c.setTokenBalance !== undefined ? toMicro(c.setTokenBalance) - Number(current.token_balance) : 0
   const cnyDelta = c.setCnyBalance !== undefined ? toMicro(c.setCnyBalance) - Number(current.cny_balance) : 0
   if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)

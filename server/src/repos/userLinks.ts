@@ -67,7 +67,9 @@ export async function deleteListingsAndOrders(trx: Executor, tables: LinkedTable
   const listings = tables.find((t) => t.table === 'listings')
   for (const t of tables) {
     if (t.listingColumn && listings) {
-      await sql`delete from ${sql.table(t.table)} where ${sql.ref(t.listingColumn)} in (select id from listings where ${mentions(listings, userId)})`.execute(trx)
+      await sql`delete from ${sql.table(t.table)} where ${sql.ref(t.listingColumn)} in (select id from listings where ${mentions(listings, userId)})`.execute(
+        trx,
+      )
     }
     await sql`delete from ${sql.table(t.table)} where ${mentions(t, userId)}`.execute(trx)
   }

@@ -15,7 +15,12 @@ export type UserRow = Selectable<UsersTable>
 const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 /** The user's own record: sign-in replies and GET /me. */
-export function userRecord(u: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'>): UserRecord {
+export function userRecord(
+  u: Pick<
+    UserRow,
+    'id' | 'phone' | 'nickname' | 'token_balance' | 'cny_balance' | 'status' | 'is_virtual' | 'verify_status' | 'real_name' | 'verified_at' | 'created_at'
+  >,
+): UserRecord {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -98,7 +103,10 @@ async function storedCounts(db: Executor): Promise<[number, number]> {
 
 /** Both kinds' counts in one pass, for a search that has to look at every row anyway. */
 async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
-  const rows = await base().select(['is_virtual', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('is_virtual').execute()
+  const rows = await base()
+    .select(['is_virtual', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('is_virtual')
+    .execute()
   let real = 0
   let virtual = 0
   for (const r of rows) {
@@ -142,7 +150,11 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
             )
     let items = base().selectAll()
     if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
-    ;[rows, matched, counts] = await Promise.all([items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(), countByKindScanning(base), storedCounts(db)])
+    ;[rows, matched, counts] = await Promise.all([
+      items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
+      countByKindScanning(base),
+      storedCounts(db),
+    ])
   } else {
     counts = await storedCounts(db)
     matched = counts

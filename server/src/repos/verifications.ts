@@ -88,13 +88,31 @@ export async function listVerifications(db: Executor, status: VerificationState 
   const rows = await pageRows(total, page, REVIEW_PAGE_SIZE, async (reversed, offset, limit) => {
     let ids = db.selectFrom('verifications').select('id')
     if (status) ids = ids.where('status', '=', status)
-    return rowsOfIds(await ids.orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(), (list) =>
-      db
-        .selectFrom('verifications as v')
-        .innerJoin('users as u', 'u.id', 'v.user_id')
-        .select(['v.id', 'v.user_id', 'v.real_name', 'v.id_card_no', 'v.status', 'v.submitted_at', 'v.reviewed_at', 'v.reviewer', 'v.note', 'u.phone', 'u.nickname'])
-        .where('v.id', 'in', list)
+    return rowsOfIds(
+      await ids
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
         .execute(),
+      (list) =>
+        db
+          .selectFrom('verifications as v')
+          .innerJoin('users as u', 'u.id', 'v.user_id')
+          .select([
+            'v.id',
+            'v.user_id',
+            'v.real_name',
+            'v.id_card_no',
+            'v.status',
+            'v.submitted_at',
+            'v.reviewed_at',
+            'v.reviewer',
+            'v.note',
+            'u.phone',
+            'u.nickname',
+          ])
+          .where('v.id', 'in', list)
+          .execute(),
     )
   })
   return { rows, total }
@@ -105,7 +123,13 @@ export async function findVerification(db: Executor, id: number): Promise<Verifi
 }
 
 /** Decides a pending submission; a decided one stays as it was decided. */
-export async function reviewVerification(db: Kysely<DB>, id: number, decision: typeof VerifyStatus.approved | typeof VerifyStatus.rejected, reviewer: string, note: string | null) {
+export async function reviewVerification(
+  db: Kysely<DB>,
+  id: number,
+  decision: typeof VerifyStatus.approved | typeof VerifyStatus.rejected,
+  reviewer: string,
+  note: string | null,
+) {
   const now = new Date().toISOString()
   await runTx(db, async (trx) => {
     const row = await trx

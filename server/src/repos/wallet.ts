@@ -7,7 +7,14 @@ export async function ledgerPage(db: Executor, userId: number, page: number, pag
   const total = await keptCount(db, `ledger:${userId}`)
   const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
     rowsOfIds(
-      await db.selectFrom('wallet_ledger').select('id').where('user_id', '=', userId).orderBy('id', reversed ? 'asc' : 'desc').limit(limit).offset(offset).execute(),
+      await db
+        .selectFrom('wallet_ledger')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
       (ids) => db.selectFrom('wallet_ledger').selectAll().where('id', 'in', ids).execute(),
     ),
   )

@@ -23,7 +23,14 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/admins',
-    { schema: { tags: ['console'], summary: 'Administrator accounts', security, response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }), ...errorReplies } } },
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Administrator accounts',
+        security,
+        response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }), ...errorReplies },
+      },
+    },
     async () => ({ items: (await listAdmins(db)).map(adminAccountRecord) }),
   )
 
@@ -41,11 +48,11 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { username, password, role } = request.body
       const passwordHash = await hashPassword(password)
-      const row = await audited(
-        request,
-        (trx) => createAdmin(trx, { username, passwordHash, role }),
-        { action: 'admin.create', targetType: 'admin', targetId: (a) => Number(a.id) },
-      )
+      const row = await audited(request, (trx) => createAdmin(trx, { username, passwordHash, role }), {
+        action: 'admin.create',
+        targetType: 'admin',
+        targetId: (a) => Number(a.id),
+      })
       return adminAccountRecord(row)
     },
   )

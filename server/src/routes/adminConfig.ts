@@ -9,7 +9,14 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/config',
-    { schema: { tags: ['console'], summary: 'The global token configuration', security: [{ bearer: [] }], response: { 200: TokenConfigSchema, ...errorReplies } } },
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'The global token configuration',
+        security: [{ bearer: [] }],
+        response: { 200: TokenConfigSchema, ...errorReplies },
+      },
+    },
     async () => readTokenConfig(db),
   )
 

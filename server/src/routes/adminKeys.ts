@@ -6,7 +6,15 @@ import { IdParams, PageQuery } from './schemas.ts'
 import { audited } from './audited.ts'
 
 const operator = { minRole: 'operator' } as const
-import { AdminComputeKeySchema, ComputeKeySchema, CountReplySchema, DeleteKeyReplySchema, GenerateKeysReplySchema, KeyCountsSchema, Paged } from '../../../contract/schemas/index.ts'
+import {
+  AdminComputeKeySchema,
+  ComputeKeySchema,
+  CountReplySchema,
+  DeleteKeyReplySchema,
+  GenerateKeysReplySchema,
+  KeyCountsSchema,
+  Paged,
+} from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
@@ -84,7 +92,15 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/keys/:id/rate',
-    { config: operator, schema: { tags, params: IdParams, body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }), response: { 200: ComputeKeySchema } } },
+    {
+      config: operator,
+      schema: {
+        tags,
+        params: IdParams,
+        body: Type.Object({ ratePerHour: Type.Number({ minimum: 0, maximum: 1_000_000 }) }, { additionalProperties: false }),
+        response: { 200: ComputeKeySchema },
+      },
+    },
     async (request) => audited(request, (trx) => setKeyRate(trx, request.params.id, toMicro(request.body.ratePerHour)), onKey('key.rate', request.params.id)),
   )
 

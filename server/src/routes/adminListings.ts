@@ -66,11 +66,11 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const amount = positiveMicro(b.amount, '数量')
       const unitPrice = positiveMicro(b.unitPrice, '单价')
-      return audited(
-        request,
-        (trx) => createVirtualListing(trx, amount, unitPrice, { phone: b.phone, nickname: b.nickname?.trim() || undefined }),
-        { action: 'listing.create_virtual', targetType: 'listing', targetId: (l) => l.id },
-      )
+      return audited(request, (trx) => createVirtualListing(trx, amount, unitPrice, { phone: b.phone, nickname: b.nickname?.trim() || undefined }), {
+        action: 'listing.create_virtual',
+        targetType: 'listing',
+        targetId: (l) => l.id,
+      })
     },
   )
 
@@ -132,11 +132,15 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { minRole: 'operator' },
       schema: {
         tags,
-        body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) },
+          { additionalProperties: false },
+        ),
         response: { 200: SettleListingsReplySchema },
       },
     },
-    async (request) => audited(request, (trx) => settleListings(trx, request.body.ids), { action: 'listing.settle', targetType: 'listing', targetId: request.body.ids }),
+    async (request) =>
+      audited(request, (trx) => settleListings(trx, request.body.ids), { action: 'listing.settle', targetType: 'listing', targetId: request.body.ids }),
   )
 
   app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(AdminTradeSchema) } } }, async (request) => {

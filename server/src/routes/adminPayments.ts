@@ -6,7 +6,15 @@ import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited } from './audited.ts'
 import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
-import { ChannelChangeSchema, CreditApprovalSchema, Paged, PaymentChannelSchema, PendingCreditSchema, RechargeOrderSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
+import {
+  ChannelChangeSchema,
+  CreditApprovalSchema,
+  Paged,
+  PaymentChannelSchema,
+  PendingCreditSchema,
+  RechargeOrderSchema,
+  WithdrawOrderSchema,
+} from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 // Recharge and withdrawal statuses together, as the console's filter offers them.
@@ -28,7 +36,9 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['admin payments']
 
-  app.get('/admin/payment-channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async () => listChannels(db, { enabledOnly: false }))
+  app.get('/admin/payment-channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async () =>
+    listChannels(db, { enabledOnly: false }),
+  )
 
   app.put(
     '/admin/payment-channels/:channel',
@@ -42,7 +52,11 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      return audited(request, (trx) => updateChannel(trx, request.params.channel, request.body), { action: 'channel.update', targetType: 'channel', targetId: request.params.channel })
+      return audited(request, (trx) => updateChannel(trx, request.params.channel, request.body), {
+        action: 'channel.update',
+        targetType: 'channel',
+        targetId: request.params.channel,
+      })
     },
   )
 
@@ -86,29 +100,58 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
-    audited(request, (trx) => approveWithdraw(trx, request.params.id, actorOf(request)), { action: 'withdraw.approve', targetType: 'withdraw', targetId: request.params.id }),
+    audited(request, (trx) => approveWithdraw(trx, request.params.id, actorOf(request)), {
+      action: 'withdraw.approve',
+      targetType: 'withdraw',
+      targetId: request.params.id,
+    }),
   )
 
-  app.post('/admin/withdraws/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: WithdrawOrderSchema } } }, async (request) =>
-    audited(request, (trx) =>
-      rejectWithdraw(trx, request.params.id, actorOf(request).username, request.body.reason), { action: 'withdraw.reject', targetType: 'withdraw', targetId: request.params.id },
-    ),
+  app.post(
+    '/admin/withdraws/:id/reject',
+    { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: WithdrawOrderSchema } } },
+    async (request) =>
+      audited(request, (trx) => rejectWithdraw(trx, request.params.id, actorOf(request).username, request.body.reason), {
+        action: 'withdraw.reject',
+        targetType: 'withdraw',
+        targetId: request.params.id,
+      }),
   )
 
   app.get(
     '/admin/credit-approvals',
-    { schema: { tags, querystring: Type.Object({ status: Type.Optional(Type.Union(['', ...Object.keys(APPROVAL_MOVES)].map((s) => Type.Literal(s)))), ...PageQuery }), response: { 200: Paged(CreditApprovalSchema) } } },
+    {
+      schema: {
+        tags,
+        querystring: Type.Object({ status: Type.Optional(Type.Union(['', ...Object.keys(APPROVAL_MOVES)].map((s) => Type.Literal(s)))), ...PageQuery }),
+        response: { 200: Paged(CreditApprovalSchema) },
+      },
+    },
     async (request) => {
       const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
       return listApprovals(db, status || undefined, page, pageSize)
     },
   )
 
-  app.post('/admin/credit-approvals/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: CreditApprovalSchema } } }, async (request) =>
-    audited(request, (trx) => approveCredit(trx, request.params.id, actorOf(request)), { action: 'credit.approve', targetType: 'approval', targetId: request.params.id }),
+  app.post(
+    '/admin/credit-approvals/:id/approve',
+    { config: operator, schema: { tags, params: IdParams, response: { 200: CreditApprovalSchema } } },
+    async (request) =>
+      audited(request, (trx) => approveCredit(trx, request.params.id, actorOf(request)), {
+        action: 'credit.approve',
+        targetType: 'approval',
+        targetId: request.params.id,
+      }),
   )
 
-  app.post('/admin/credit-approvals/:id/reject', { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: CreditApprovalSchema } } }, async (request) =>
-    audited(request, (trx) => rejectCredit(trx, request.params.id, actorOf(request), request.body.reason), { action: 'credit.reject', targetType: 'approval', targetId: request.params.id }),
+  app.post(
+    '/admin/credit-approvals/:id/reject',
+    { config: operator, schema: { tags, params: IdParams, body: Reason, response: { 200: CreditApprovalSchema } } },
+    async (request) =>
+      audited(request, (trx) => rejectCredit(trx, request.params.id, actorOf(request), request.body.reason), {
+        action: 'credit.reject',
+        targetType: 'approval',
+        targetId: request.params.id,
+      }),
   )
 }

@@ -9,7 +9,16 @@ import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit,
 import { linkedTables } from '../repos/userLinks.ts'
 import { removePhotos } from '../repos/photos.ts'
 import { SignedAmount, errorReplies, IdParams, Ok, Page } from './schemas.ts'
-import { AdjustReplySchema, AdminUsersPageSchema, CountReplySchema, CreateUserBodySchema, CreateUserReplySchema, PendingAdjustReplySchema, UpdateUserBodySchema, UpdateUserReplySchema } from '../../../contract/schemas/index.ts'
+import {
+  AdjustReplySchema,
+  AdminUsersPageSchema,
+  CountReplySchema,
+  CreateUserBodySchema,
+  CreateUserReplySchema,
+  PendingAdjustReplySchema,
+  UpdateUserBodySchema,
+  UpdateUserReplySchema,
+} from '../../../contract/schemas/index.ts'
 import { actorOf, audited } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
@@ -63,15 +72,19 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body
       const passwordHash = await hashPassword(b.password)
-      const user = await audited(request, async (trx) => {
-        await checkClient(trx, b.clientId)
-        await refuseLargeCredit(trx, toMicro(b.cnyBalance ?? 0))
-        return createUser(
-          trx,
-          { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance, clientId: b.clientId ?? null },
-          { defaultNickname: true },
-        )
-      }, { action: 'user.create', targetType: 'user', targetId: (u) => Number(u.id) })
+      const user = await audited(
+        request,
+        async (trx) => {
+          await checkClient(trx, b.clientId)
+          await refuseLargeCredit(trx, toMicro(b.cnyBalance ?? 0))
+          return createUser(
+            trx,
+            { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance, clientId: b.clientId ?? null },
+            { defaultNickname: true },
+          )
+        },
+        { action: 'user.create', targetType: 'user', targetId: (u) => Number(u.id) },
+      )
       return { user: adminUserRecord(user) }
     },
   )
@@ -93,19 +106,23 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = request.params.id
       const b = request.body
       const passwordHash = b.newPassword !== undefined ? await hashPassword(b.newPassword) : undefined
-      const user = await audited(request, async (trx) => {
-        await updateUserFields(trx, id, {
-          nickname: b.nickname,
-          status: b.status,
-          setTokenBalance: b.setTokenBalance,
-          setCnyBalance: b.setCnyBalance,
-          passwordHash,
-          clientId: b.clientId,
-        })
-        if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
-        if (passwordHash) await endSessions(trx, 'user', id, 'password')
-        return lockUser(trx, id)
-      }, { action: 'user.update', targetType: 'user', targetId: id })
+      const user = await audited(
+        request,
+        async (trx) => {
+          await updateUserFields(trx, id, {
+            nickname: b.nickname,
+            status: b.status,
+            setTokenBalance: b.setTokenBalance,
+            setCnyBalance: b.setCnyBalance,
+            passwordHash,
+            clientId: b.clientId,
+          })
+          if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
+          if (passwordHash) await endSessions(trx, 'user', id, 'password')
+          return lockUser(trx, id)
+        },
+        { action: 'user.update', targetType: 'user', targetId: id },
+      )
       return { ok: true, user: adminUserRecord(user) }
     },
   )
@@ -133,16 +150,12 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
       const id = request.params.id
       const note = request.body.note?.trim() || '管理员调账'
-      const r = await audited(
-        request,
-        (trx) => adjustBalances(trx, actorOf(request), id, tokenDelta, cnyDelta, note),
-        {
-          action: (out) => (out.approvalId ? 'user.adjust.request' : 'user.adjust'),
-          targetType: 'user',
-          targetId: id,
-          after: (out) => (out.approvalId ? { approvalId: out.approvalId, tokenDelta: fromMicro(tokenDelta), cnyDelta: fromMicro(cnyDelta), note } : undefined),
-        },
-      )
+      const r = await audited(request, (trx) => adjustBalances(trx, actorOf(request), id, tokenDelta, cnyDelta, note), {
+        action: (out) => (out.approvalId ? 'user.adjust.request' : 'user.adjust'),
+        targetType: 'user',
+        targetId: id,
+        after: (out) => (out.approvalId ? { approvalId: out.approvalId, tokenDelta: fromMicro(tokenDelta), cnyDelta: fromMicro(cnyDelta), note } : undefined),
+      })
       const balances = { tokenBalance: fromMicro(r.tokenBalance), cnyBalance: fromMicro(r.cnyBalance) }
       if (r.approvalId) return reply.status(202).send({ ok: true, pending: true, approvalId: r.approvalId, ...balances })
       return { ok: true, ...balances }
@@ -155,7 +168,10 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return changed
   }
 
-  for (const [action, status] of [['ban', 0], ['unban', 1]] as const) {
+  for (const [action, status] of [
+    ['ban', 0],
+    ['unban', 1],
+  ] as const) {
     app.post(
       `/admin/users/:id/${action}`,
       {
@@ -209,7 +225,10 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'The same signed adjustment for several users, all or none',
         security: [{ bearer: [] }],
-        body: Type.Object({ ids: Ids, tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note }, { additionalProperties: false }),
+        body: Type.Object(
+          { ids: Ids, tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note },
+          { additionalProperties: false },
+        ),
         response: { 200: CountReplySchema, ...errorReplies },
       },
     },

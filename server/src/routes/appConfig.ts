@@ -14,14 +14,24 @@ export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/app/config',
-    { config: { auth: 'public' }, schema: { tags: ['app'], summary: 'The remote app configuration for clients, with the platform time zone', response: { 200: AnyRecord } } },
+    {
+      config: { auth: 'public' },
+      schema: { tags: ['app'], summary: 'The remote app configuration for clients, with the platform time zone', response: { 200: AnyRecord } },
+    },
     // Clients show every time in the platform's zone; it is the service's setting, not part of the edited record.
     async () => ({ ...(await readAppConfig(db)), platformTimeZone: app.settings.platformTz }),
   )
 
   app.get(
     '/admin/app-config',
-    { schema: { tags: ['console'], summary: 'The remote app configuration for the editor', security: [{ bearer: [] }], response: { 200: AnyRecord, ...errorReplies } } },
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'The remote app configuration for the editor',
+        security: [{ bearer: [] }],
+        response: { 200: AnyRecord, ...errorReplies },
+      },
+    },
     async () => readAppConfig(db),
   )
 
@@ -41,10 +51,14 @@ export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Buffer.byteLength(JSON.stringify(body)) > MAX_APP_CONFIG_BYTES) throw badRequest(`配置过大（上限 ${MAX_APP_CONFIG_BYTES / 1024} KB）`)
       const bad = unsafeLink(body)
       if (bad) throw badRequest(`${bad} 必须是 http:// 或 https:// 开头的地址`)
-      return audited(request, async (trx) => {
-        await writeAppConfig(trx, body)
-        return readAppConfig(trx)
-      }, { action: 'app_config.update', targetType: 'app_config', targetId: 1 })
+      return audited(
+        request,
+        async (trx) => {
+          await writeAppConfig(trx, body)
+          return readAppConfig(trx)
+        },
+        { action: 'app_config.update', targetType: 'app_config', targetId: 1 },
+      )
     },
   )
 }

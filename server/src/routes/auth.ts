@@ -52,10 +52,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['sign-in'],
         summary: 'Creates an account and signs it in; refused while registration is closed',
-        body: Type.Object(
-          { phone: Phone, password: Password, nickname: Type.Optional(Type.String({ maxLength: 20 })) },
-          { additionalProperties: false },
-        ),
+        body: Type.Object({ phone: Phone, password: Password, nickname: Type.Optional(Type.String({ maxLength: 20 })) }, { additionalProperties: false }),
         response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
@@ -101,11 +98,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'public', rateLimit },
       schema: {
         tags: ['sign-in'],
-        summary: "Signs in the owner of a compute key; the first sign-in binds the key to this device for good",
-        body: Type.Object(
-          { key: Type.String({ minLength: 1, maxLength: 64 }), deviceId: DeviceId, platform: Platform },
-          { additionalProperties: false },
-        ),
+        summary: 'Signs in the owner of a compute key; the first sign-in binds the key to this device for good',
+        body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }), deviceId: DeviceId, platform: Platform }, { additionalProperties: false }),
         response: { 200: UserSignInReplySchema, ...errorReplies },
       },
     },
@@ -172,7 +166,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/me',
-    { schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecordSchema, ...errorReplies } } },
+    {
+      schema: { tags: ['console'], summary: 'The signed-in administrator', security: [{ bearer: [] }], response: { 200: AdminRecordSchema, ...errorReplies } },
+    },
     async (request) => {
       const { admin } = requireAdminAuth(request)
       return { id: Number(admin.id), username: admin.username, role: admin.role }

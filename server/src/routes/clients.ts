@@ -44,21 +44,37 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       // Output so far is paid at the rate it was made at, before the override may change.
-      return audited(request, async (trx) => {
-        await settleClientKeys(trx, request.params.id)
-        return updateClient(trx, request.params.id, request.body)
-      }, { action: 'client.update', targetType: 'client', targetId: request.params.id })
+      return audited(
+        request,
+        async (trx) => {
+          await settleClientKeys(trx, request.params.id)
+          return updateClient(trx, request.params.id, request.body)
+        },
+        { action: 'client.update', targetType: 'client', targetId: request.params.id },
+      )
     },
   )
 
   app.delete(
     '/admin/clients/:id',
-    { schema: { tags: ['console'], summary: 'Deletes the instance; its builds can no longer report heartbeats', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Deletes the instance; its builds can no longer report heartbeats',
+        security,
+        params: IdParams,
+        response: { 200: Ok, ...errorReplies },
+      },
+    },
     async (request) => {
-      await audited(request, async (trx) => {
-        await settleClientKeys(trx, request.params.id)
-        await deleteClient(trx, request.params.id)
-      }, { action: 'client.delete', targetType: 'client', targetId: request.params.id })
+      await audited(
+        request,
+        async (trx) => {
+          await settleClientKeys(trx, request.params.id)
+          await deleteClient(trx, request.params.id)
+        },
+        { action: 'client.delete', targetType: 'client', targetId: request.params.id },
+      )
       return { ok: true }
     },
   )
@@ -75,7 +91,11 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ({
-      clientKey: await audited(request, (trx) => regenerateClientKey(trx, request.params.id), { action: 'client.regenerate_key', targetType: 'client', targetId: request.params.id }),
+      clientKey: await audited(request, (trx) => regenerateClientKey(trx, request.params.id), {
+        action: 'client.regenerate_key',
+        targetType: 'client',
+        targetId: request.params.id,
+      }),
     }),
   )
 }

@@ -69,7 +69,6 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-
   app.get(
     '/admin/online-devices',
     {

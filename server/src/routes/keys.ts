@@ -13,7 +13,9 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['keys']
 
-  app.get('/me/keys', { schema: { tags, response: { 200: Type.Array(ComputeKeySchema) } } }, async (request) => userKeys(db, Number(requireUserAuth(request).user.id)))
+  app.get('/me/keys', { schema: { tags, response: { 200: Type.Array(ComputeKeySchema) } } }, async (request) =>
+    userKeys(db, Number(requireUserAuth(request).user.id)),
+  )
 
   app.get('/me/keys/stats', { schema: { tags, response: { 200: KeyStatsSchema } } }, async (request) => {
     const cfg = await loadConfig(db)
@@ -22,7 +24,13 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/me/keys/activate',
-    { schema: { tags, body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }), response: { 200: ComputeKeySchema } } },
+    {
+      schema: {
+        tags,
+        body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }),
+        response: { 200: ComputeKeySchema },
+      },
+    },
     async (request) => activateKey(db, Number(requireUserAuth(request).user.id), normalizeKeyText(request.body.key)),
   )
 

@@ -7,7 +7,15 @@ import { buyListing, cancelListing, createListing, exchange, listingWire, market
 import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
-import { BuyReplySchema, ExchangeDirectionSchema, ExchangeReplySchema, MarketListingSchema, MarketPriceSchema, Paged, TradeOrderSchema } from '../../../contract/schemas/index.ts'
+import {
+  BuyReplySchema,
+  ExchangeDirectionSchema,
+  ExchangeReplySchema,
+  MarketListingSchema,
+  MarketPriceSchema,
+  Paged,
+  TradeOrderSchema,
+} from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
@@ -79,10 +87,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config,
       schema: {
         tags,
-        body: Type.Object(
-          { direction: ExchangeDirectionSchema, amount: Amount('tokens or dollars, by direction') },
-          { additionalProperties: false },
-        ),
+        body: Type.Object({ direction: ExchangeDirectionSchema, amount: Amount('tokens or dollars, by direction') }, { additionalProperties: false }),
         response: { 200: ExchangeReplySchema },
       },
     },

@@ -25,7 +25,11 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/me/password',
     {
       config: {
-        rateLimit: { max: app.settings.loginRateLimitPerMinute, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, '尝试过于频繁，请稍后再试') },
+        rateLimit: {
+          max: app.settings.loginRateLimitPerMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: () => new HttpError(429, '尝试过于频繁，请稍后再试'),
+        },
       },
       schema: {
         tags: ['me'],

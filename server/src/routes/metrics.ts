@@ -10,8 +10,10 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const security = [{ bearer: [] }]
   const MetricList = { 200: Type.Array(MetricRecordSchema), ...errorReplies }
 
-  app.get('/admin/metrics', { schema: { tags: ['console'], summary: 'The displayed metrics of the ops big screen', security, response: MetricList } }, async () =>
-    listMetrics(db),
+  app.get(
+    '/admin/metrics',
+    { schema: { tags: ['console'], summary: 'The displayed metrics of the ops big screen', security, response: MetricList } },
+    async () => listMetrics(db),
   )
 
   app.put(
@@ -39,12 +41,15 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { baseValue, precision, ...rest } = request.body
-      return audited(request, (trx) =>
-        updateMetric(trx, request.params.key, {
-          ...rest,
-          ...(baseValue === '' ? {} : { baseValue }),
-          ...(precision === '' ? {} : { precision }),
-        }), { action: 'metric.update', targetType: 'metric', targetId: request.params.key },
+      return audited(
+        request,
+        (trx) =>
+          updateMetric(trx, request.params.key, {
+            ...rest,
+            ...(baseValue === '' ? {} : { baseValue }),
+            ...(precision === '' ? {} : { precision }),
+          }),
+        { action: 'metric.update', targetType: 'metric', targetId: request.params.key },
       )
     },
   )
@@ -61,7 +66,12 @@ export const metricRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      audited(request, (trx) => applyMetricPreset(trx, request.params.name), { action: 'metric.preset', targetType: 'metric', targetId: request.params.name, after: (list) => list }),
+      audited(request, (trx) => applyMetricPreset(trx, request.params.name), {
+        action: 'metric.preset',
+        targetType: 'metric',
+        targetId: request.params.name,
+        after: (list) => list,
+      }),
   )
 
   app.post(

@@ -2,10 +2,30 @@ import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
 import { badRequest } from '../errors.ts'
-import { addAccount, cancelWithdraw, userRecharge, createRecharge, listAccounts, listChannels, removeAccount, requestWithdraw, submitTxHash, userOrders } from '../repos/payments.ts'
+import {
+  addAccount,
+  cancelWithdraw,
+  userRecharge,
+  createRecharge,
+  listAccounts,
+  listChannels,
+  removeAccount,
+  requestWithdraw,
+  submitTxHash,
+  userOrders,
+} from '../repos/payments.ts'
 import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
-import { OkReply, Paged, PaymentChannelSchema, PreparedRechargeSchema, RechargeOrderReplySchema, RechargeOrderSchema, WithdrawAccountSchema, WithdrawOrderSchema } from '../../../contract/schemas/index.ts'
+import {
+  OkReply,
+  Paged,
+  PaymentChannelSchema,
+  PreparedRechargeSchema,
+  RechargeOrderReplySchema,
+  RechargeOrderSchema,
+  WithdrawAccountSchema,
+  WithdrawOrderSchema,
+} from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 const Channel = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_]+$' })
@@ -21,7 +41,9 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const verifier = app.chainVerifier
   const config = moneyLimit(app)
 
-  app.get('/payments/channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async (request) => listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }))
+  app.get('/payments/channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async (request) =>
+    listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }),
+  )
 
   app.post(
     '/payments/recharge/prepare',
@@ -34,7 +56,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/payments/recharge',
-    { config, schema: { tags, body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }), response: { 200: RechargeOrderSchema } } },
+    {
+      config,
+      schema: {
+        tags,
+        body: Type.Object({ channel: Channel, amount: Amount('in the channel currency') }, { additionalProperties: false }),
+        response: { 200: RechargeOrderSchema },
+      },
+    },
     async (request) => {
       const amount = positiveMicro(request.body.amount, '充值金额')
       return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount)
@@ -59,10 +88,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/payments/recharges', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
-  })
+  app.get(
+    '/payments/recharges',
+    { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(RechargeOrderSchema) } } },
+    async (request) => {
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
+      return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
+    },
+  )
 
   app.get('/payments/recharges/:id', { schema: { tags, params: IdParams, response: { 200: RechargeOrderSchema } } }, async (request) =>
     userRecharge(db, Number(requireUserAuth(request).user.id), request.params.id),
@@ -102,16 +135,22 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/payments/withdraws', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
-  })
+  app.get(
+    '/payments/withdraws',
+    { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WithdrawOrderSchema) } } },
+    async (request) => {
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
+      return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
+    },
+  )
 
   app.post('/payments/withdraws/:id/cancel', { config, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
     cancelWithdraw(db, Number(requireUserAuth(request).user.id), request.params.id),
   )
 
-  app.get('/payments/withdraw-accounts', { schema: { tags, response: { 200: Type.Array(WithdrawAccountSchema) } } }, async (request) => listAccounts(db, Number(requireUserAuth(request).user.id)))
+  app.get('/payments/withdraw-accounts', { schema: { tags, response: { 200: Type.Array(WithdrawAccountSchema) } } }, async (request) =>
+    listAccounts(db, Number(requireUserAuth(request).user.id)),
+  )
 
   app.post(
     '/payments/withdraw-accounts',

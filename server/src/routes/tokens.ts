@@ -18,7 +18,13 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/me/tokens/history',
-    { schema: { tags, querystring: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 1, maximum: 366, default: 30 })) }), response: { 200: OutputHistorySchema } } },
+    {
+      schema: {
+        tags,
+        querystring: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 1, maximum: 366, default: 30 })) }),
+        response: { 200: OutputHistorySchema },
+      },
+    },
     async (request) => {
       const items = await outputHistory(db, Number(requireUserAuth(request).user.id), request.query.days ?? 30, app.settings.platformTz)
       return { items: items.map((d) => ({ date: d.date, amount: fromMicro(d.amount) })) }

@@ -113,8 +113,6 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => verificationStatus(db, Number(requireUserAuth(request).user.id)),
   )
 
-
-
   app.get(
     '/admin/verifications',
     {
@@ -123,7 +121,9 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Verification submissions, newest first, 20 to a page; photo addresses are signed for this administrator and expire',
         security,
         querystring: Type.Object({
-          status: Type.Union([Type.Literal(''), Type.Literal(VerifyStatus.pending), Type.Literal(VerifyStatus.approved), Type.Literal(VerifyStatus.rejected)], { default: '' }),
+          status: Type.Union([Type.Literal(''), Type.Literal(VerifyStatus.pending), Type.Literal(VerifyStatus.approved), Type.Literal(VerifyStatus.rejected)], {
+            default: '',
+          }),
           page: Page,
         }),
         response: {
@@ -138,7 +138,8 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { rows, total } = await listVerifications(db, status || undefined, page)
       const secret = await photoSecret(db, settings)
       const expires = Math.floor(Date.now() / 1000) + settings.photoUrlTtlSec
-      const address = (id: number, side: PhotoSide) => photoAddress(secret, { verificationId: id, side, expires, adminId: Number(admin.id), nonce: newPhotoNonce() })
+      const address = (id: number, side: PhotoSide) =>
+        photoAddress(secret, { verificationId: id, side, expires, adminId: Number(admin.id), nonce: newPhotoNonce() })
       return {
         items: rows.map((r) => ({
           id: Number(r.id),
@@ -164,12 +165,17 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/verifications/:id/approve',
-    { config: { minRole: 'operator' }, schema: { tags: ['console'], summary: 'Approves a pending submission', security, params: IdParams, response: { 200: Ok, ...errorReplies } } },
+    {
+      config: { minRole: 'operator' },
+      schema: { tags: ['console'], summary: 'Approves a pending submission', security, params: IdParams, response: { 200: Ok, ...errorReplies } },
+    },
     async (request) => {
       const { admin } = requireAdminAuth(request)
-      await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, VerifyStatus.approved, admin.username, null), { action: 'verification.approve', targetType: 'verification', targetId: request.params.id },
-      )
+      await audited(request, (trx) => reviewVerification(trx, request.params.id, VerifyStatus.approved, admin.username, null), {
+        action: 'verification.approve',
+        targetType: 'verification',
+        targetId: request.params.id,
+      })
       return { ok: true }
     },
   )
@@ -189,9 +195,11 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { admin } = requireAdminAuth(request)
-      await audited(request, (trx) =>
-        reviewVerification(trx, request.params.id, VerifyStatus.rejected, admin.username, request.body.reason.trim()), { action: 'verification.reject', targetType: 'verification', targetId: request.params.id },
-      )
+      await audited(request, (trx) => reviewVerification(trx, request.params.id, VerifyStatus.rejected, admin.username, request.body.reason.trim()), {
+        action: 'verification.reject',
+        targetType: 'verification',
+        targetId: request.params.id,
+      })
       return { ok: true }
     },
   )
@@ -204,7 +212,10 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['console'],
         summary: 'One identity card photograph, through an address signed for an administrator; each address opens once',
-        params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }),
+        params: Type.Object({
+          id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+          side: Type.Union([Type.Literal('front'), Type.Literal('back')]),
+        }),
         querystring: Type.Object({
           exp: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
           adm: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),

@@ -18,9 +18,13 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { tokenBalance: fromMicro(u.token_balance), cnyBalance: fromMicro(u.cny_balance) }
   })
 
-  app.get('/me/wallet/transactions', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WalletTransactionSchema) } } }, async (request) => {
-    const id = Number(requireUserAuth(request).user.id)
-    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return ledgerPage(db, id, page, pageSize)
-  })
+  app.get(
+    '/me/wallet/transactions',
+    { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WalletTransactionSchema) } } },
+    async (request) => {
+      const id = Number(requireUserAuth(request).user.id)
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
+      return ledgerPage(db, id, page, pageSize)
+    },
+  )
 }

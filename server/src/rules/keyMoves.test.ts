@@ -18,7 +18,10 @@ for (const status of [0, 1])
 // What each write of the key repositories changes, under the conditions of its guarded UPDATE.
 const operations: [string, (k: KeyState) => KeyState | null][] = [
   ['activate', (k) => (!k.sold_at && k.status === 1 && !k.activated_at ? { ...k, activated_at: T } : null)],
-  ['bind at sign-in', (k) => (!k.sold_at && k.status === 1 && !k.bound_device_id ? { ...k, bound_device_id: 'dev_2', activated_at: k.activated_at ?? T } : null)],
+  [
+    'bind at sign-in',
+    (k) => (!k.sold_at && k.status === 1 && !k.bound_device_id ? { ...k, bound_device_id: 'dev_2', activated_at: k.activated_at ?? T } : null),
+  ],
   ['unbind', (k) => (!k.sold_at && k.bound_device_id ? { ...k, bound_device_id: null } : null)],
   ['build the pool', (k) => (lifecycle(k) === 'bound' ? { ...k, pool_built_at: T } : null)],
   ['sell', (k) => (!k.sold_at && k.pool_built_at ? { ...k, sold_at: T } : null)],

@@ -32,8 +32,12 @@ describe('accrual', () => {
 
   it('starts at the last settlement, else the later of binding and pool build', () => {
     expect(accrualStart({ settled_until: T, bound_at: '2025-02-01T00:00:00.000Z', pool_built_at: null })).toBe(T)
-    expect(accrualStart({ settled_until: null, bound_at: '2025-02-01T00:00:00.000Z', pool_built_at: '2025-01-15T00:00:00.000Z' })).toBe('2025-02-01T00:00:00.000Z')
-    expect(accrualStart({ settled_until: null, bound_at: '2025-01-01T00:00:00.000Z', pool_built_at: '2025-01-15T00:00:00.000Z' })).toBe('2025-01-15T00:00:00.000Z')
+    expect(accrualStart({ settled_until: null, bound_at: '2025-02-01T00:00:00.000Z', pool_built_at: '2025-01-15T00:00:00.000Z' })).toBe(
+      '2025-02-01T00:00:00.000Z',
+    )
+    expect(accrualStart({ settled_until: null, bound_at: '2025-01-01T00:00:00.000Z', pool_built_at: '2025-01-15T00:00:00.000Z' })).toBe(
+      '2025-01-15T00:00:00.000Z',
+    )
     expect(accrualStart({ settled_until: null, bound_at: null, pool_built_at: null })).toBeNull()
   })
 })

@@ -22,11 +22,38 @@ interface Owned {
 // The routes of a user that name one of their records. Buying is the one where another user
 // is the rightful caller and the owner is refused.
 const owned: Owned[] = [
-  { route: 'build a pool on a key', method: 'POST', url: (w) => `/api/me/keys/${w.keys.aBound}/build-pool`, body: { payWith: 'cny' }, expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' } },
-  { route: 'sell a key', method: 'POST', url: (w) => `/api/me/keys/${w.keys.aRunning}/sell`, expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' } },
-  { route: 'cancel a listing', method: 'POST', url: (w) => `/api/market/listings/${w.listings.a1}/cancel`, expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' } },
-  { route: 'buy a listing', method: 'POST', url: (w) => `/api/market/listings/${w.listings.a2}/buy`, expect: { owner: 'refused', none: 'signed-out', admin: 'signed-out', other: 'ok' } },
-  { route: 'submit a recharge hash', method: 'POST', url: (w) => `/api/payments/recharges/${w.recharges.a1}/tx-hash`, body: { txHash: `0x${'cd'.repeat(32)}`, amount: 10 }, expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' } },
+  {
+    route: 'build a pool on a key',
+    method: 'POST',
+    url: (w) => `/api/me/keys/${w.keys.aBound}/build-pool`,
+    body: { payWith: 'cny' },
+    expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' },
+  },
+  {
+    route: 'sell a key',
+    method: 'POST',
+    url: (w) => `/api/me/keys/${w.keys.aRunning}/sell`,
+    expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' },
+  },
+  {
+    route: 'cancel a listing',
+    method: 'POST',
+    url: (w) => `/api/market/listings/${w.listings.a1}/cancel`,
+    expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' },
+  },
+  {
+    route: 'buy a listing',
+    method: 'POST',
+    url: (w) => `/api/market/listings/${w.listings.a2}/buy`,
+    expect: { owner: 'refused', none: 'signed-out', admin: 'signed-out', other: 'ok' },
+  },
+  {
+    route: 'submit a recharge hash',
+    method: 'POST',
+    url: (w) => `/api/payments/recharges/${w.recharges.a1}/tx-hash`,
+    body: { txHash: `0x${'cd'.repeat(32)}`, amount: 10 },
+    expect: { other: 'refused', none: 'signed-out', admin: 'signed-out', owner: 'ok' },
+  },
 ]
 
 const ORDER: As[] = ['none', 'admin', 'other', 'owner']
@@ -121,7 +148,11 @@ describe.each(dialects)('access across users (%s)', (dialect) => {
   it("a heartbeat is never put down to a user the caller isn't signed in as", async () => {
     await send(t.app, 'POST', '/api/agent/heartbeat', { body: { deviceId: 'dev_claims_b', platform: 'web', userId: w.b.id } })
     await send(t.app, 'POST', '/api/agent/heartbeat', { token: w.a.token, body: { deviceId: 'dev_a_claims_b', platform: 'web', userId: w.b.id } })
-    const devices = await t.app.database.db.selectFrom('devices').select(['device_id', 'user_id']).where('device_id', 'in', ['dev_claims_b', 'dev_a_claims_b']).execute()
+    const devices = await t.app.database.db
+      .selectFrom('devices')
+      .select(['device_id', 'user_id'])
+      .where('device_id', 'in', ['dev_claims_b', 'dev_a_claims_b'])
+      .execute()
     for (const d of devices) expect(Number(d.user_id ?? 0), d.device_id).not.toBe(w.b.id)
   })
 })

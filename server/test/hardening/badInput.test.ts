@@ -25,8 +25,14 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
   it('the table names every route the service describes, and each of its routes exists', () => {
     const described = new Set(describedRoutes(t.app).map(routeKey))
     const listed = new Set(catalogue.map(caseKey))
-    expect([...described].filter((r) => !listed.has(r)), 'routes without bad-input cases').toEqual([])
-    expect([...listed].filter((r) => !described.has(r)), 'routes of the table the service lacks').toEqual([])
+    expect(
+      [...described].filter((r) => !listed.has(r)),
+      'routes without bad-input cases',
+    ).toEqual([])
+    expect(
+      [...listed].filter((r) => !described.has(r)),
+      'routes of the table the service lacks',
+    ).toEqual([])
   })
 
   it.each(tableRoutes.map((c) => [caseKey(c), c] as const))('%s', async (_name, rc) => {
@@ -35,7 +41,12 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
     total += cases.length
     for (const bc of cases) {
       const before = await digest(t.app)
-      const r = await send(t.app, rc.method, fillPath(rc.url, bc.params), { token: tokenFor(rc, w), query: bc.query, body: bc.raw ? undefined : bc.body, raw: bc.raw })
+      const r = await send(t.app, rc.method, fillPath(rc.url, bc.params), {
+        token: tokenFor(rc, w),
+        query: bc.query,
+        body: bc.raw ? undefined : bc.body,
+        raw: bc.raw,
+      })
       const changed = changedTables(before, await digest(t.app))
       const message = r.body && typeof r.body === 'object' ? r.body.message : undefined
       if (r.status < 400 || r.status >= 500) failures.push(`${bc.name} → ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`)
@@ -52,6 +63,6 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
       const r = await send(t.app, rc.method, fillPath(rc.url, rc.params?.(w)), { token: tokenFor(rc, w), query: rc.query?.(w), body: rc.body?.(w) })
       if (r.status >= 400) failures.push(`the accepted request → ${r.status} ${JSON.stringify(r.body).slice(0, 160)}`)
     }
-    expect(failures.join("\n")).toBe("")
+    expect(failures.join('\n')).toBe('')
   })
 })

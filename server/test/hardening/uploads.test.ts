@@ -70,7 +70,10 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
     const phone = '13700000009'
     const made = await send(t.app, 'POST', '/api/admin/users', { token: w.admin, body: { phone, password: 'World-pass-1' } })
     const token = (await send(t.app, 'POST', '/api/auth/login', { body: { phone, password: 'World-pass-1' } })).body.access_token
-    const r = await send(t.app, 'POST', '/api/me/verify/submit', { token, raw: verificationForm({ front: { filename: 'my card.png', bytes: pngOfSize(CAP) } }) })
+    const r = await send(t.app, 'POST', '/api/me/verify/submit', {
+      token,
+      raw: verificationForm({ front: { filename: 'my card.png', bytes: pngOfSize(CAP) } }),
+    })
     expect(r.status, JSON.stringify(r.body)).toBe(200)
     const row = await t.app.database.db.selectFrom('verifications').selectAll().where('user_id', '=', Number(made.body.user.id)).executeTakeFirstOrThrow()
     expect(row.front_file).toMatch(/^[0-9a-f]{32}\.png$/)
@@ -123,7 +126,10 @@ describe.each(dialects)('identity photo uploads (%s)', (dialect) => {
     it('refuses an address passed on to another viewer after its administrator loaded it', async () => {
       const { back } = await fresh()
       expect((await load(back, w.admin)).status).toBe(200)
-      for (const [who, token] of [['a signed-in user', w.b.token], ['someone signed out', undefined]] as const) {
+      for (const [who, token] of [
+        ['a signed-in user', w.b.token],
+        ['someone signed out', undefined],
+      ] as const) {
         expect((await load(back, token)).status, who).toBeGreaterThanOrEqual(400)
       }
     })

@@ -9,10 +9,11 @@ export const keysApi = {
   activate: (key: string) =>
     bodyOf(
       ApiClient.post<ActivateKeyReply>('/me/keys/activate', {
-        key: String(key ?? '').trim().toUpperCase(),
+        key: String(key ?? '')
+          .trim()
+          .toUpperCase(),
       }),
     ),
-  buildPool: (id: number | string, payWith: PayWith = 'cny') =>
-    bodyOf(ApiClient.post<BuildPoolReply>(`/me/keys/${seg(id)}/build-pool`, { payWith })),
+  buildPool: (id: number | string, payWith: PayWith = 'cny') => bodyOf(ApiClient.post<BuildPoolReply>(`/me/keys/${seg(id)}/build-pool`, { payWith })),
   sellKey: (id: number | string) => bodyOf(ApiClient.post<SellKeyReply>(`/me/keys/${seg(id)}/sell`)),
 }

@@ -10,10 +10,8 @@ export const marketApi = {
   myListings: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
     bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status: 'active', mine: true, page, pageSize })),
   price: () => bodyOf(ApiClient.get<MarketPrice>('/market/price')),
-  createListing: (amount: number, unitPrice: number) =>
-    bodyOf(ApiClient.post<MarketListing>('/market/listings', { amount, unitPrice })),
+  createListing: (amount: number, unitPrice: number) => bodyOf(ApiClient.post<MarketListing>('/market/listings', { amount, unitPrice })),
   cancel: (id: number | string) => bodyOf(ApiClient.post<unknown>(`/market/listings/${seg(id)}/cancel`)),
   buy: (id: number | string) => bodyOf(ApiClient.post<unknown>(`/market/listings/${seg(id)}/buy`)),
-  exchange: (direction: ExchangeDirection, amount: number) =>
-    bodyOf(ApiClient.post<ExchangeReply>('/market/exchange', { direction, amount })),
+  exchange: (direction: ExchangeDirection, amount: number) => bodyOf(ApiClient.post<ExchangeReply>('/market/exchange', { direction, amount })),
 }

@@ -1,13 +1,4 @@
-import type {
-  MeReply,
-  OutputHistory,
-  Paged,
-  TodayOutput,
-  TradeOrder,
-  VerificationStatus,
-  WalletBalance,
-  WalletTransaction,
-} from '@contract'
+import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
 import { mergeStoredUser } from '../sessionStore'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
@@ -44,10 +35,8 @@ export const meApi = {
   today: () => bodyOf(ApiClient.get<TodayOutput>('/me/tokens/today')),
   history: (days = 30) => bodyOf(ApiClient.get<OutputHistory>('/me/tokens/history', { days })),
   wallet: () => bodyOf(ApiClient.get<WalletBalance>('/me/wallet')),
-  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
-    bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
+  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE) => bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
   orders: (page?: number, pageSize?: number) =>
     bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE })),
-  changePassword: (oldPassword: string, newPassword: string) =>
-    bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
+  changePassword: (oldPassword: string, newPassword: string) => bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }

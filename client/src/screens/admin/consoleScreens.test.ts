@@ -29,7 +29,13 @@ const api = vi.hoisted(() => ({
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/HubShell.vue', () => ({
-  default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    props: { mode: String },
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
@@ -119,7 +125,7 @@ describe('DashboardView', () => {
     expect((wrapper.get('[data-testid="cfg-priceCny"]').element as HTMLInputElement).value).toBe('')
   })
 
-  it('shows the service\'s reason for a refused save next to the form, and the typed values stay', async () => {
+  it("shows the service's reason for a refused save next to the form, and the typed values stay", async () => {
     api.stats.mockResolvedValue({})
     api.getConfig.mockResolvedValue(config)
     api.updateConfig.mockImplementationOnce(() => fail('手续费率必须小于 100%')).mockResolvedValueOnce({})
@@ -135,7 +141,15 @@ describe('DashboardView', () => {
 
     await wrapper.find('[data-testid="save-config"]').trigger('click')
     await flushPromises()
-    expect(api.updateConfig).toHaveBeenLastCalledWith({ ratePerHour: 1, priceCny: 0.5, minSellAmount: 10, maxSellPerDay: 3, feeRate: 0.5, poolBuildPrice: 99, withdrawDualApprovalAbove: 1000 })
+    expect(api.updateConfig).toHaveBeenLastCalledWith({
+      ratePerHour: 1,
+      priceCny: 0.5,
+      minSellAmount: 10,
+      maxSellPerDay: 3,
+      feeRate: 0.5,
+      poolBuildPrice: 99,
+      withdrawDualApprovalAbove: 1000,
+    })
     expect(wrapper.find('[data-testid="config-error"]').exists()).toBe(false)
     expect(dialogs.showToast).toHaveBeenCalledWith('配置已保存，立刻生效')
     expect(api.getConfig).toHaveBeenCalledTimes(2)
@@ -252,13 +266,11 @@ describe('UsersView', () => {
     await submit().trigger('click')
     await flushPromises()
     expect(api.createUser).toHaveBeenCalledWith('13900000000', password, undefined, 0, 0)
-    expect(dialogs.showAlert).toHaveBeenCalledWith(
-      `✅ 已创建用户 id=42\n手机号: 13900000000\n密码: ${password}\n请记录密码（不会再显示）`,
-    )
+    expect(dialogs.showAlert).toHaveBeenCalledWith(`✅ 已创建用户 id=42\n手机号: 13900000000\n密码: ${password}\n请记录密码（不会再显示）`)
     expect(wrapper.find('[data-testid="create-submit"]').exists()).toBe(false)
   })
 
-  it('refuses an overdrawing adjustment before sending, keeps it typed, and shows the service\'s reason for a refused one', async () => {
+  it("refuses an overdrawing adjustment before sending, keeps it typed, and shows the service's reason for a refused one", async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.adjustUser.mockImplementationOnce(() => fail('余额不足'))
     wrapper = mount(UsersView)
@@ -332,7 +344,13 @@ describe('UsersView', () => {
       { id: 3, name: '代理A', status: 1 },
       { id: 4, name: '代理B', status: 0 },
     ])
-    api.users.mockResolvedValue({ ...usersPage([1, 2]), items: [{ ...user(1), clientId: 3 }, { ...user(2), clientId: null }] })
+    api.users.mockResolvedValue({
+      ...usersPage([1, 2]),
+      items: [
+        { ...user(1), clientId: 3 },
+        { ...user(2), clientId: null },
+      ],
+    })
     api.updateUser.mockResolvedValue({})
     wrapper = mount(UsersView)
     await flushPromises()
@@ -357,12 +375,12 @@ describe('UsersView', () => {
     await flushPromises()
     await wrapper.find('[data-testid="user-delete"]').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm.mock.calls[0][0]).toBe(
-      '确认删除用户 13800000001（u1）？\n该操作不可撤销。\n如该用户有挂单 / 订单记录，将提示改用「封禁」。',
-    )
+    expect(dialogs.askConfirm.mock.calls[0][0]).toBe('确认删除用户 13800000001（u1）？\n该操作不可撤销。\n如该用户有挂单 / 订单记录，将提示改用「封禁」。')
     expect(api.deleteUser).toHaveBeenNthCalledWith(1, 1, false)
     if (offered) {
-      expect(dialogs.askConfirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: message, message: '点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。', danger: true }))
+      expect(dialogs.askConfirm).toHaveBeenLastCalledWith(
+        expect.objectContaining({ title: message, message: '点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。', danger: true }),
+      )
       expect(api.deleteUser).toHaveBeenLastCalledWith(1, true)
       expect(dialogs.showToast).toHaveBeenCalledWith('已强制删除 13800000001')
     } else {
@@ -523,7 +541,16 @@ describe('AppConfigView', () => {
   })
 
   it('saves the whole filled copy, clears the success text after 3000 ms and keeps a failure text', async () => {
-    api.getAppConfig.mockResolvedValue({ version: 'V2.3.9', extra: 1, gateway: { apiRank: [{ rank: 2, name: 'a', tkn: 1, pct: 1 }, { rank: 3, name: 'b', tkn: 1, pct: 1 }] } })
+    api.getAppConfig.mockResolvedValue({
+      version: 'V2.3.9',
+      extra: 1,
+      gateway: {
+        apiRank: [
+          { rank: 2, name: 'a', tkn: 1, pct: 1 },
+          { rank: 3, name: 'b', tkn: 1, pct: 1 },
+        ],
+      },
+    })
     api.updateAppConfig.mockResolvedValueOnce({}).mockImplementationOnce(() => fail('boom'))
     wrapper = mount(AppConfigView)
     await flushPromises()
@@ -548,7 +575,12 @@ describe('AppConfigView', () => {
   })
 
   it('saves an empty tier list after every tier is removed', async () => {
-    api.getAppConfig.mockResolvedValue({ deviceTiers: [{ minRate: 1, tag: 'a', model: 'A' }, { minRate: 0, tag: 'b', model: 'B' }] })
+    api.getAppConfig.mockResolvedValue({
+      deviceTiers: [
+        { minRate: 1, tag: 'a', model: 'A' },
+        { minRate: 0, tag: 'b', model: 'B' },
+      ],
+    })
     api.updateAppConfig.mockResolvedValue({})
     wrapper = mount(AppConfigView)
     await flushPromises()

@@ -70,7 +70,9 @@ describe('LoginView', () => {
     const selected = wrapper.findAll('[role="tab"]').filter((t) => t.attributes('aria-selected') === 'true')
     expect(selected.map((t) => t.text())).toEqual([labels[expected]])
     // one tab stop: the selected tab; the panel names it
-    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(wrapper.findAll('[role="tab"]').map((t) => (t.text() === labels[expected] ? '0' : '-1')))
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(
+      wrapper.findAll('[role="tab"]').map((t) => (t.text() === labels[expected] ? '0' : '-1')),
+    )
     expect(document.activeElement?.textContent?.trim()).toBe(labels[expected])
     expect(wrapper.get('[role="tabpanel"]').attributes('aria-labelledby')).toBe(`login-tab-${expected}`)
     expect(wrapper.find(`[data-form="${expected}"]`).exists()).toBe(true)

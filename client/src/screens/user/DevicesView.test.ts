@@ -19,7 +19,15 @@ vi.mock('@/core/dialogs', () => dialogs)
 
 import DevicesView from './DevicesView.vue'
 
-const running = (id: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: 1.5, status: 1, boundDeviceId: 'd', poolBuiltAt: '2026-07-01T00:00:00Z', totalProduced: 12.345 })
+const running = (id: number): ComputeKey => ({
+  id,
+  key: `K${id}`,
+  ratePerHour: 1.5,
+  status: 1,
+  boundDeviceId: 'd',
+  poolBuiltAt: '2026-07-01T00:00:00Z',
+  totalProduced: 12.345,
+})
 const bound = (id: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: 1, status: 1, boundDeviceId: 'd', activatedAt: '2026-07-01T00:00:00Z' })
 const activated = (id: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: 1, status: 1, activatedAt: '2026-07-01T00:00:00Z' })
 const disabledBuilt = (id: number): ComputeKey => ({ ...running(id), status: 0 })
@@ -35,7 +43,11 @@ async function show() {
 const cards = (w: VueWrapper) => w.findAll('[data-testid="device-card"]')
 const names = (w: VueWrapper) => w.findAll('[data-testid="device-name"]').map((n) => n.text())
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
-const clickFilter = (w: VueWrapper, text: string) => w.findAll('[data-testid="device-filters"] button').find((b) => b.text() === text)!.trigger('click')
+const clickFilter = (w: VueWrapper, text: string) =>
+  w
+    .findAll('[data-testid="device-filters"] button')
+    .find((b) => b.text() === text)!
+    .trigger('click')
 
 let wrapper: VueWrapper | undefined
 
@@ -58,10 +70,7 @@ afterEach(() => {
 
 describe('DevicesView list', () => {
   it('pages 31 devices by 15 and hides the pager for one page of a filter', async () => {
-    api.keysApi.myKeys.mockResolvedValue([
-      ...Array.from({ length: 4 }, (_, i) => running(i + 1)),
-      ...Array.from({ length: 27 }, (_, i) => activated(i + 5)),
-    ])
+    api.keysApi.myKeys.mockResolvedValue([...Array.from({ length: 4 }, (_, i) => running(i + 1)), ...Array.from({ length: 27 }, (_, i) => activated(i + 5))])
     wrapper = await show()
     expect(wrapper.get('[data-testid="device-counts"]').text()).toMatch(/31\s*台全部设备\s*4\s*台在线设备\s*27\s*台离线设备\s*0\s*台已停用\s*0\s*台已卖出/)
     expect(cards(wrapper)).toHaveLength(15)
@@ -173,7 +182,12 @@ describe('DevicesView actions', () => {
     expect(dialogs.askConfirm).toHaveBeenCalledWith(
       expect.objectContaining({
         title: '卖出「AI-X-001」的算力池？',
-        details: [['设备', 'AI-X-001'], ['每小时产出', '1.50 TKN/小时'], ['累计产出', '12.345 TKN'], ['退回', '$99.50（退回 USD 余额）']],
+        details: [
+          ['设备', 'AI-X-001'],
+          ['每小时产出', '1.50 TKN/小时'],
+          ['累计产出', '12.345 TKN'],
+          ['退回', '$99.50（退回 USD 余额）'],
+        ],
       }),
     )
     await button(wrapper, '卖出')!.trigger('click')

@@ -34,7 +34,9 @@ const text = (sel: string) => wrapper!.get(sel).text()
 const hallTimes = () => wrapper!.findAll('[data-testid="gw-hall-row"]').map((r) => r.find('span').text())
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  })
   vi.setSystemTime(new Date('2026-07-11T09:00:00+08:00'))
 })
 afterEach(() => {
@@ -92,12 +94,9 @@ describe('DispatchDashboard', () => {
   it('falls back for a missing record, and its hall still runs', async () => {
     await show(undefined)
     await vi.advanceTimersByTimeAsync(1300)
-    expect([text('[data-testid="gw-title"]'), text('[data-testid="gw-subtitle"]'), text('[data-testid="gw-total"]'), text('[data-testid="gw-delta"]')]).toEqual([
-      'AI Gateway',
-      '算力调度中心',
-      '0 TKN',
-      '+0%',
-    ])
+    expect([text('[data-testid="gw-title"]'), text('[data-testid="gw-subtitle"]'), text('[data-testid="gw-total"]'), text('[data-testid="gw-delta"]')]).toEqual(
+      ['AI Gateway', '算力调度中心', '0 TKN', '+0%'],
+    )
     expect(wrapper!.findAll('[data-testid="gw-flow"]')).toHaveLength(0)
     expect(wrapper!.findAll('[data-testid="gw-region"]')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(2600)

@@ -102,7 +102,12 @@ describe('EarningsView', () => {
     expect(wrapper.get('[data-testid="toggle-hidden"]').text()).toBe('🙈')
     expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('****')
     expect(wrapper.get('[data-testid="assets-token"]').text()).toBe('****')
-    expect(wrapper.get('[data-testid="earnings-overview"]').text().match(/\*\*\*\*/g)).toHaveLength(3)
+    expect(
+      wrapper
+        .get('[data-testid="earnings-overview"]')
+        .text()
+        .match(/\*\*\*\*/g),
+    ).toHaveLength(3)
     expect(wrapper.get('[data-testid="production-row"]').text()).toContain('+$5.00')
     expect(chart(wrapper).data).toHaveLength(7)
   })
@@ -119,7 +124,8 @@ describe('EarningsView', () => {
   })
 
   it('shows — for every figure while the service cannot be reached, never a made-up $0', async () => {
-    for (const fn of [api.meApi.wallet, api.meApi.today, api.meApi.history, api.marketApi.price, api.meApi.transactions]) fn.mockRejectedValue(new TypeError('Failed to fetch'))
+    for (const fn of [api.meApi.wallet, api.meApi.today, api.meApi.history, api.marketApi.price, api.meApi.transactions])
+      fn.mockRejectedValue(new TypeError('Failed to fetch'))
     ;({ wrapper } = await show())
     expect(wrapper.get('[data-testid="assets-total"]').text()).toBe('—')
     expect(wrapper.get('[data-testid="earnings-overview"]').text()).not.toContain('$')

@@ -153,7 +153,10 @@ describe('HomeView', () => {
     expect(green.color).toBe('#34d399')
     expect(trend).toEqual({ color: '#818cf8', labels: ['06-01', '06-02', '06-03', '06-04', '06-05'], data: [1, 2, 3, 4, 5] })
     for (const label of ['7天', '90天', '全部']) {
-      await wrapper.findAll('[data-testid="trend-ranges"] button').find((b) => b.text() === label)!.trigger('click')
+      await wrapper
+        .findAll('[data-testid="trend-ranges"] button')
+        .find((b) => b.text() === label)!
+        .trigger('click')
       expect(charts(wrapper)[2].data).toEqual([1, 2, 3, 4, 5])
     }
     expect(api.meApi.history).toHaveBeenCalledWith(90)
@@ -164,7 +167,10 @@ describe('HomeView', () => {
     const { wrapper } = await show()
     expect(charts(wrapper)[0].data).toHaveLength(14)
     const calls = api.meApi.history.mock.calls.length
-    await wrapper.findAll('[data-testid="trend-ranges"] button').find((b) => b.text() === '7天')!.trigger('click')
+    await wrapper
+      .findAll('[data-testid="trend-ranges"] button')
+      .find((b) => b.text() === '7天')!
+      .trigger('click')
     expect(charts(wrapper)[2].data).toEqual([14, 15, 16, 17, 18, 19, 20])
     expect(api.meApi.history.mock.calls.length).toBe(calls)
   })

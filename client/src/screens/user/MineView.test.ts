@@ -108,7 +108,9 @@ describe('MineView profile', () => {
 
   it('summarises devices and today', async () => {
     ;({ wrapper } = await show())
-    expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(/1\s*设备数\s*1\s*运行中\s*2\.50\s*总算力\(TOPS\)\s*\$1\.00\s*今日收益\(USD\)\s*2\.00\s*今日产出/)
+    expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(
+      /1\s*设备数\s*1\s*运行中\s*2\.50\s*总算力\(TOPS\)\s*\$1\.00\s*今日收益\(USD\)\s*2\.00\s*今日产出/,
+    )
   })
 
   it('refreshes profile first, then data, every 15 s until left', async () => {

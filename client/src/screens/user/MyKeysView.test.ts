@@ -12,13 +12,28 @@ vi.mock('@/core/services', () => api)
 
 import MyKeysView from './MyKeysView.vue'
 
-const Shell = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) })
+const Shell = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+})
 
 const stats = (fields: Partial<KeyStats> = {}): KeyStats => ({
-  total: 0, bound: 0, unbound: 0, disabled: 0, pending: 0, activated: 0, poolBuilt: 0, poolPending: 0, poolBuildPrice: 100, ...fields,
+  total: 0,
+  bound: 0,
+  unbound: 0,
+  disabled: 0,
+  pending: 0,
+  activated: 0,
+  poolBuilt: 0,
+  poolPending: 0,
+  poolBuildPrice: 100,
+  ...fields,
 })
 const k = (id: number, fields: Partial<ComputeKey> = {}): ComputeKey => ({ id, key: `TKN-${id}`, ratePerHour: 1.5, status: 1, ...fields })
-const boundKey = (id: number) => k(id, { boundDeviceId: 'dev_a', boundPlatform: 'android-web', boundAt: '2026-07-01T08:00:00Z', activatedAt: '2026-07-01T07:00:00Z' })
+const boundKey = (id: number) =>
+  k(id, { boundDeviceId: 'dev_a', boundPlatform: 'android-web', boundAt: '2026-07-01T08:00:00Z', activatedAt: '2026-07-01T07:00:00Z' })
 
 async function show() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
@@ -57,7 +72,12 @@ describe('MyKeysView table', () => {
   })
 
   it.each<[string, ComputeKey, string, RegExp]>([
-    ['a disabled built key', k(1, { status: 0, boundDeviceId: 'd', boundAt: '2026-07-01T08:00:00Z', poolBuiltAt: '2026-07-02T08:00:00Z' }), '已禁用', /^已停\(禁用\)\s*卖出$/],
+    [
+      'a disabled built key',
+      k(1, { status: 0, boundDeviceId: 'd', boundAt: '2026-07-01T08:00:00Z', poolBuiltAt: '2026-07-02T08:00:00Z' }),
+      '已禁用',
+      /^已停\(禁用\)\s*卖出$/,
+    ],
     ['a disabled bound key', k(1, { status: 0, boundDeviceId: 'd', boundAt: '2026-07-01T08:00:00Z' }), '已禁用', /^—$/],
     ['a running key', k(1, { boundDeviceId: 'd', boundAt: '2026-07-01T08:00:00Z', poolBuiltAt: '2026-07-02T08:00:00Z' }), '运行中', /^⛏ 产出中\s*卖出$/],
     ['a sold key', k(1, { soldAt: 'x', poolBuiltAt: 'x', boundDeviceId: 'd' }), '已卖出', /^已卖出$/],

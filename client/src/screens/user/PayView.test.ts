@@ -15,7 +15,13 @@ const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askC
 
 vi.mock('vue-router', () => ({ useRoute: () => route }))
 vi.mock('@/frames/SubShell.vue', () => ({
-  default: defineComponent({ props: { title: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    props: { title: String },
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({
   paymentsApi: {
@@ -31,7 +37,16 @@ vi.mock('@/core/dialogs', () => dialogs)
 import PayView from './PayView.vue'
 
 const ch = (code: string, currency: string, extra: Partial<PaymentChannel> = {}): PaymentChannel => ({
-  channel: code, currency, enabled: true, withdrawEnabled: true, minAmount: 10, maxAmount: 5000, feeRate: 0, feeFlat: 0, exchangeRate: 1, ...extra,
+  channel: code,
+  currency,
+  enabled: true,
+  withdrawEnabled: true,
+  minAmount: 10,
+  maxAmount: 5000,
+  feeRate: 0,
+  feeFlat: 0,
+  exchangeRate: 1,
+  ...extra,
 })
 const channels = [
   ch('wechat', 'CNY', { usdPerUnit: 0.125, feeRate: 0.01, feeFlat: 1, usdCnyRate: 8 }),
@@ -40,7 +55,14 @@ const channels = [
   ch('usdt_erc20', 'USDT'),
 ]
 const order = (extra: Partial<RechargeOrder> = {}): RechargeOrder => ({
-  id: 42, channel: 'usdt_trc20', amount: 0, currency: 'USDT', cnyAmount: 0, status: 'pending', createdAt: '2024-01-01T00:00:00Z', ...extra,
+  id: 42,
+  channel: 'usdt_trc20',
+  amount: 0,
+  currency: 'USDT',
+  cnyAmount: 0,
+  status: 'pending',
+  createdAt: '2024-01-01T00:00:00Z',
+  ...extra,
 })
 
 async function open(query: Record<string, unknown> = {}) {
@@ -278,7 +300,7 @@ describe('withdraw', () => {
     expect(api.withdraw).not.toHaveBeenCalled()
   })
 
-  it('shows the service\'s refusal and sends nothing when the review is declined', async () => {
+  it("shows the service's refusal and sends nothing when the review is declined", async () => {
     api.withdraw.mockRejectedValue(new Error('提现通道维护中'))
     const w = await open({ tab: 'withdraw' })
     await w.find('[data-testid="amount"]').setValue('10')

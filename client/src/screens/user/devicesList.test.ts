@@ -3,7 +3,18 @@ import type { DeviceRecord } from '@contract'
 import { countByStatus, deviceAction, filterDevices, pageCount, pageSlice } from './devicesList'
 
 const dev = (id: number, status: DeviceRecord['status'], extra: Partial<DeviceRecord> = {}): DeviceRecord =>
-  ({ id, name: `d${id}`, model: 'm', tops: 1, status, since: null, totalProduced: 0, disabled: false, raw: {} as DeviceRecord['raw'], ...extra }) as DeviceRecord
+  ({
+    id,
+    name: `d${id}`,
+    model: 'm',
+    tops: 1,
+    status,
+    since: null,
+    totalProduced: 0,
+    disabled: false,
+    raw: {} as DeviceRecord['raw'],
+    ...extra,
+  }) as DeviceRecord
 
 describe('devices pager', () => {
   const many = Array.from({ length: 31 }, (_, i) => dev(i + 1, i < 4 ? 'run' : i < 20 ? 'off' : i < 28 ? 'disabled' : 'sold'))

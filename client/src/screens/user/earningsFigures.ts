@@ -24,4 +24,3 @@ export function rangeChart(history: DailyOutput[], days: number, price: number) 
 export function productionEntries(list: WalletTransaction[] | undefined | null): WalletTransaction[] {
   return Array.isArray(list) ? list.filter((t) => t.type === 'token_produce') : []
 }
-

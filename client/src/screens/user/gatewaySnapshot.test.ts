@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { GatewayConfig } from '@contract'
-import {
-  barWidth,
-  buildSnapshot,
-  clockText,
-  countUpValue,
-  initialHall,
-  newHallEntry,
-  pushHall,
-  type RandomSource,
-} from './gatewaySnapshot'
+import { barWidth, buildSnapshot, clockText, countUpValue, initialHall, newHallEntry, pushHall, type RandomSource } from './gatewaySnapshot'
 
-const always = (u: number): RandomSource => () => u
+const always =
+  (u: number): RandomSource =>
+  () =>
+    u
 
 const record: GatewayConfig = {
   totalDispatch: 100,
@@ -72,10 +66,7 @@ describe('buildSnapshot', () => {
   })
 
   it('shows a tiny share as 0 and never a negative one', () => {
-    const s = buildSnapshot(
-      { flows: [{ name: 'x', tkn: 1, pct: 0.02, chg: '' }], regions: [{ name: 'r', pct: 0.4 }], fluctuatePct: 99 },
-      always(0.999),
-    )
+    const s = buildSnapshot({ flows: [{ name: 'x', tkn: 1, pct: 0.02, chg: '' }], regions: [{ name: 'r', pct: 0.4 }], fluctuatePct: 99 }, always(0.999))
     expect(s.flows[0].pct).toBe(0)
     expect(s.regions[0].pct).toBe(1)
     const low = buildSnapshot({ flows: [{ name: 'x', tkn: 1, pct: 0.02, chg: '' }], fluctuatePct: 300 }, always(0))
@@ -135,7 +126,7 @@ describe('count-up and bars', () => {
 })
 
 describe('hall', () => {
-  it('writes the platform\'s time of day on the 24-hour clock', () => {
+  it("writes the platform's time of day on the 24-hour clock", () => {
     expect(clockText(new Date('2026-07-11T09:05:07+08:00'))).toBe('09:05:07')
     expect(clockText(new Date('2026-07-11T23:59:00+08:00'))).toBe('23:59:00')
     expect(clockText(new Date('2026-07-11T23:59:00Z'))).toBe('07:59:00')

@@ -8,7 +8,11 @@ export interface HomeStatus {
   tone: StatusTone
 }
 
-export function homeStatus(state: { offline: boolean; keysKnown: boolean; devices: readonly Pick<DeviceRecord, 'status' | 'soldAt' | 'disabled'>[] }): HomeStatus {
+export function homeStatus(state: {
+  offline: boolean
+  keysKnown: boolean
+  devices: readonly Pick<DeviceRecord, 'status' | 'soldAt' | 'disabled'>[]
+}): HomeStatus {
   if (state.offline) return { text: '无法连接服务', tone: 'bad' }
   if (!state.keysKnown) return { text: '正在获取状态…', tone: 'unknown' }
   // Sold keys have left the user's fleet; they are neither running nor faulty.

@@ -22,11 +22,21 @@ const api = vi.hoisted(() => ({
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/SubShell.vue', () => ({
-  default: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({
   meApi: { orders: api.orders, wallet: api.wallet },
-  paymentsApi: { myRecharges: api.myRecharges, myWithdraws: api.myWithdraws, cancelWithdraw: api.cancelWithdraw, submitRechargeTxHash: api.submitRechargeTxHash },
+  paymentsApi: {
+    myRecharges: api.myRecharges,
+    myWithdraws: api.myWithdraws,
+    cancelWithdraw: api.cancelWithdraw,
+    submitRechargeTxHash: api.submitRechargeTxHash,
+  },
   marketApi: { listings: api.listings, myListings: api.myListings, price: api.price, buy: api.buy, cancel: api.cancel, createListing: api.createListing },
 }))
 vi.mock('@/core/dialogs', () => dialogs)
@@ -44,10 +54,26 @@ beforeEach(() => {
 
 describe('OrdersView', () => {
   const withdraw = (id: number, status: string): WithdrawOrder => ({
-    id, channel: 'usdt_trc20', amount: 19, currency: 'USDT', cnyAmount: 20, fee: 1, receiverAccount: 'T…', status, createdAt: '2026-03-01T08:00:00Z',
+    id,
+    channel: 'usdt_trc20',
+    amount: 19,
+    currency: 'USDT',
+    cnyAmount: 20,
+    fee: 1,
+    receiverAccount: 'T…',
+    status,
+    createdAt: '2026-03-01T08:00:00Z',
   })
   const recharge = (extra: Partial<RechargeOrder>): RechargeOrder => ({
-    id: 5, channel: 'usdt_trc20', amount: 20, currency: 'USDT', cnyAmount: 20, status: 'submitted', providerOrderId: 'ab'.repeat(32), createdAt: '2026-03-01T08:00:00Z', ...extra,
+    id: 5,
+    channel: 'usdt_trc20',
+    amount: 20,
+    currency: 'USDT',
+    cnyAmount: 20,
+    status: 'submitted',
+    providerOrderId: 'ab'.repeat(32),
+    createdAt: '2026-03-01T08:00:00Z',
+    ...extra,
   })
 
   beforeEach(() => {
@@ -56,7 +82,11 @@ describe('OrdersView', () => {
       total: 45,
       pageSize: 20,
     }))
-    api.myRecharges.mockResolvedValue({ items: [recharge({ confirmations: 7, confirmationsRequired: 19 }), recharge({ id: 6, status: 'paid', confirmations: 19, confirmationsRequired: 19 })], total: 2, pageSize: 20 })
+    api.myRecharges.mockResolvedValue({
+      items: [recharge({ confirmations: 7, confirmationsRequired: 19 }), recharge({ id: 6, status: 'paid', confirmations: 19, confirmationsRequired: 19 })],
+      total: 2,
+      pageSize: 20,
+    })
     api.myWithdraws.mockResolvedValue({ items: [withdraw(9, 'pending'), withdraw(8, 'paid'), withdraw(7, 'cancelled')], total: 3, pageSize: 20 })
   })
 
@@ -67,7 +97,11 @@ describe('OrdersView', () => {
     await sel(w, 'next-page').trigger('click')
     await sel(w, 'next-page').trigger('click')
     await flushPromises()
-    expect(api.orders.mock.calls).toEqual([[1, 20], [2, 20], [3, 20]])
+    expect(api.orders.mock.calls).toEqual([
+      [1, 20],
+      [2, 20],
+      [3, 20],
+    ])
     expect(sel(w, 'trade-row').exists()).toBe(true)
     expect(sel(w, 'next-page').attributes('disabled')).toBeDefined()
   })
@@ -137,12 +171,24 @@ describe('OrdersView', () => {
 
 describe('MarketView', () => {
   const listing = (id: number, extra: Partial<MarketListing> = {}): MarketListing => ({
-    id, amount: 10, remaining: 10, unitPrice: 0.5, status: 'open', createdAt: '', seller: { phone: '138****8000' }, mine: false, ...extra,
+    id,
+    amount: 10,
+    remaining: 10,
+    unitPrice: 0.5,
+    status: 'open',
+    createdAt: '',
+    seller: { phone: '138****8000' },
+    mine: false,
+    ...extra,
   })
   const book = Array.from({ length: 120 }, (_, i) => listing(i + 1, { mine: i === 1 }))
 
   beforeEach(() => {
-    api.listings.mockImplementation(async (_s: string, page: number, size: number) => ({ items: book.slice((page - 1) * size, page * size), total: book.length, pageSize: size }))
+    api.listings.mockImplementation(async (_s: string, page: number, size: number) => ({
+      items: book.slice((page - 1) * size, page * size),
+      total: book.length,
+      pageSize: size,
+    }))
     api.myListings.mockResolvedValue({ items: [listing(2, { mine: true })], total: 1, pageSize: 20 })
     api.price.mockResolvedValue({ priceCny: 0.5, feeRate: 0.02, minSellAmount: 5 })
     api.wallet.mockResolvedValue({ tokenBalance: 100, cnyBalance: 100 })
@@ -161,7 +207,7 @@ describe('MarketView', () => {
     expect(api.listings.mock.calls.map((c) => c[1])).toEqual([1, 2, 3])
   })
 
-  it('offers no buy on the user\'s own listing and shows sellers masked as the service sends them', async () => {
+  it("offers no buy on the user's own listing and shows sellers masked as the service sends them", async () => {
     const w = mount(MarketView)
     await flushPromises()
     const rows = all(w, 'listing-row')
@@ -171,7 +217,7 @@ describe('MarketView', () => {
     expect(rows[0].text()).toContain('卖家 138****8000')
   })
 
-  it('lists the user\'s listings under 我的挂单 and cancels one after asking', async () => {
+  it("lists the user's listings under 我的挂单 and cancels one after asking", async () => {
     api.cancel.mockResolvedValue({})
     const w = mount(MarketView)
     await flushPromises()

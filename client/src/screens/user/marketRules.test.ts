@@ -54,5 +54,4 @@ describe('sell form check', () => {
     expect(sellProblem(10, 0.1, { minAmount: 10, tokenBalance: 8 })).toBe('Token 余额不足：当前 8 TKN')
     expect(sellProblem(10, 0.1, { minAmount: 10, tokenBalance: 10 })).toBe('')
   })
-
 })

@@ -21,7 +21,13 @@ const api = vi.hoisted(() => ({
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
 vi.mock('@/frames/SubShell.vue', () => ({
-  default: defineComponent({ props: { title: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    props: { title: String },
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({
   meApi: { transactions: api.transactions, orders: api.orders, wallet: api.wallet, verifyStatus: api.verifyStatus },
@@ -51,7 +57,13 @@ beforeEach(() => {
 
 describe('WalletView', () => {
   const tx = (id: number, extra: Partial<WalletTransaction> = {}): WalletTransaction => ({
-    id, type: 'token_produce', tokenDelta: 1, tokenBalance: 1, cnyBalance: 0, createdAt: '2024-05-06T07:08:09Z', ...extra,
+    id,
+    type: 'token_produce',
+    tokenDelta: 1,
+    tokenBalance: 1,
+    cnyBalance: 0,
+    createdAt: '2024-05-06T07:08:09Z',
+    ...extra,
   })
 
   it('asks for 30 entries a page and pages with the pager', async () => {
@@ -96,14 +108,36 @@ describe('WalletView', () => {
 
 describe('OrdersView', () => {
   const recharge = (id: number, extra: Partial<RechargeOrder> = {}): RechargeOrder => ({
-    id, channel: 'usdt_trc20', amount: 10, currency: 'USDT', cnyAmount: 10, status: 'pending', createdAt: '2024-05-06T07:08:09Z', ...extra,
+    id,
+    channel: 'usdt_trc20',
+    amount: 10,
+    currency: 'USDT',
+    cnyAmount: 10,
+    status: 'pending',
+    createdAt: '2024-05-06T07:08:09Z',
+    ...extra,
   })
 
   beforeEach(() => {
-    api.orders.mockResolvedValue({ items: [{ id: 1, amount: 5, unitPrice: 0.1234, totalPrice: 0.617, status: 'completed', createdAt: '2024-05-06T07:08:09Z' }] })
+    api.orders.mockResolvedValue({
+      items: [{ id: 1, amount: 5, unitPrice: 0.1234, totalPrice: 0.617, status: 'completed', createdAt: '2024-05-06T07:08:09Z' }],
+    })
     api.myRecharges.mockResolvedValue({ items: [recharge(1), recharge(2, { currency: 'CNY', channel: 'wechat' })], total: 45, pageSize: 20 })
     api.myWithdraws.mockResolvedValue({
-      items: [{ id: 9, channel: 'wechat', amount: 700, currency: 'CNY', cnyAmount: 100, fee: 2.5, receiverAccount: 'x', status: 'rejected', rejectReason: '账户有误', createdAt: '2024-05-06T07:08:09Z' }],
+      items: [
+        {
+          id: 9,
+          channel: 'wechat',
+          amount: 700,
+          currency: 'CNY',
+          cnyAmount: 100,
+          fee: 2.5,
+          receiverAccount: 'x',
+          status: 'rejected',
+          rejectReason: '账户有误',
+          createdAt: '2024-05-06T07:08:09Z',
+        },
+      ],
       total: 1,
       pageSize: 20,
     })
@@ -186,7 +220,14 @@ describe('OrdersView', () => {
 
 describe('MarketView', () => {
   const listing = (extra: Partial<MarketListing> = {}): MarketListing => ({
-    id: 3, amount: 100, remaining: 40, unitPrice: 0.12, status: 'open', createdAt: '', seller: { phone: '13800000001' }, ...extra,
+    id: 3,
+    amount: 100,
+    remaining: 40,
+    unitPrice: 0.12,
+    status: 'open',
+    createdAt: '',
+    seller: { phone: '13800000001' },
+    ...extra,
   })
 
   beforeEach(() => {
@@ -243,7 +284,13 @@ describe('MarketView', () => {
     await sel(w, 'sell-confirm').trigger('click')
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith(
-      expect.objectContaining({ details: expect.arrayContaining([['成交额', '$2.00'], ['手续费（1%）', '$0.02'], ['全部成交到账', '$1.98']]) }),
+      expect.objectContaining({
+        details: expect.arrayContaining([
+          ['成交额', '$2.00'],
+          ['手续费（1%）', '$0.02'],
+          ['全部成交到账', '$1.98'],
+        ]),
+      }),
     )
     expect(api.createListing).not.toHaveBeenCalled()
     api.price.mockResolvedValue({ priceCny: 0.3, feeRate: 0.01, minSellAmount: 10 })
@@ -298,7 +345,15 @@ describe('MarketView', () => {
     await sel(w, 'buy').trigger('click')
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '确认买入这个挂单？', details: [['数量', '40.00 TKN'], ['单价', '$0.1200'], ['应付', '$4.80'], ['卖家', '13800000001']] }),
+      expect.objectContaining({
+        title: '确认买入这个挂单？',
+        details: [
+          ['数量', '40.00 TKN'],
+          ['单价', '$0.1200'],
+          ['应付', '$4.80'],
+          ['卖家', '13800000001'],
+        ],
+      }),
     )
     expect(api.buy).toHaveBeenCalledWith(3)
     expect(dialogs.showToast).toHaveBeenCalledWith('已买入 40.00 TKN，支付 $4.80')

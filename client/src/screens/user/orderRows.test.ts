@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { RechargeOrder } from '@contract'
-import {
-  orderDate,
-  rechargeProofLine,
-  rowHashProblem,
-  tabLabel,
-  takesHash,
-  withdrawCharged,
-} from './orderRows'
+import { orderDate, rechargeProofLine, rowHashProblem, tabLabel, takesHash, withdrawCharged } from './orderRows'
 
 describe('order rows', () => {
   const order = (extra: Partial<RechargeOrder>): RechargeOrder => ({
-    id: 1, channel: 'usdt_trc20', amount: 10, currency: 'USDT', cnyAmount: 10, status: 'pending', createdAt: '2024-05-06T07:08:09Z', ...extra,
+    id: 1,
+    channel: 'usdt_trc20',
+    amount: 10,
+    currency: 'USDT',
+    cnyAmount: 10,
+    status: 'pending',
+    createdAt: '2024-05-06T07:08:09Z',
+    ...extra,
   })
 
   it.each([
@@ -34,7 +34,19 @@ describe('order rows', () => {
   })
 
   it('charges the amount and the fee of a withdrawal', () => {
-    expect(withdrawCharged({ id: 1, channel: 'wechat', amount: 700, currency: 'CNY', cnyAmount: 100, fee: 2.5, receiverAccount: 'x', status: 'pending', createdAt: '' })).toBe('$102.50')
+    expect(
+      withdrawCharged({
+        id: 1,
+        channel: 'wechat',
+        amount: 700,
+        currency: 'CNY',
+        cnyAmount: 100,
+        fee: 2.5,
+        receiverAccount: 'x',
+        status: 'pending',
+        createdAt: '',
+      }),
+    ).toBe('$102.50')
   })
 
   it('dates show minutes in the platform zone, tabs show totals above 0, short row hashes are refused', () => {

@@ -21,11 +21,7 @@ export function orderDate(createdAt: string | null | undefined): string {
 
 /** A recharge that may still receive a hash from this list. */
 export function takesHash(order: RechargeOrder): boolean {
-  return (
-    canMove(RECHARGE_MOVES, order.status, RechargeStatus.submitted) &&
-    order.currency === 'USDT' &&
-    !order.providerOrderId
-  )
+  return canMove(RECHARGE_MOVES, order.status, RechargeStatus.submitted) && order.currency === 'USDT' && !order.providerOrderId
 }
 
 /** The confirmation line of a recharge row; the confirmed id wins over the submitted hash. */

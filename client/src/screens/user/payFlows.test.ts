@@ -20,7 +20,12 @@ const route = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
 
 vi.mock('vue-router', () => ({ useRoute: () => route }))
 vi.mock('@/frames/SubShell.vue', () => ({
-  default: defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({ paymentsApi: api, meApi: { wallet: api.wallet } }))
 vi.mock('@/core/dialogs', () => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn(() => true) }))
@@ -29,14 +34,38 @@ import PayView from './PayView.vue'
 
 const NOW = Date.parse('2026-03-01T08:00:00Z')
 const trc: PaymentChannel = {
-  channel: 'usdt_trc20', currency: 'USDT', enabled: true, withdrawEnabled: true, minAmount: 10, maxAmount: 5000, feeRate: 0, feeFlat: 1, exchangeRate: 1, confirmationsRequired: 19,
+  channel: 'usdt_trc20',
+  currency: 'USDT',
+  enabled: true,
+  withdrawEnabled: true,
+  minAmount: 10,
+  maxAmount: 5000,
+  feeRate: 0,
+  feeFlat: 1,
+  exchangeRate: 1,
+  confirmationsRequired: 19,
 }
 const order = (extra: Partial<RechargeOrder> = {}): RechargeOrder => ({
-  id: 7, channel: 'usdt_trc20', amount: 0, currency: 'USDT', cnyAmount: 0, status: 'pending', createdAt: '2026-03-01T08:00:00Z',
-  expiresAt: '2026-03-01T08:30:00Z', payAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', ...extra,
+  id: 7,
+  channel: 'usdt_trc20',
+  amount: 0,
+  currency: 'USDT',
+  cnyAmount: 0,
+  status: 'pending',
+  createdAt: '2026-03-01T08:00:00Z',
+  expiresAt: '2026-03-01T08:30:00Z',
+  payAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+  ...extra,
 })
 const account = (id: number, usableAt: string, extra: Partial<WithdrawAccount> = {}): WithdrawAccount => ({
-  id, channel: 'usdt_trc20', account: `TAccount${id}xxxxxxxxxxxxxxxxxxxxxxxxx`, nickname: `钱包${id}`, createdAt: '2026-02-01T00:00:00Z', usableAt, usable: Date.parse(usableAt) <= NOW, ...extra,
+  id,
+  channel: 'usdt_trc20',
+  account: `TAccount${id}xxxxxxxxxxxxxxxxxxxxxxxxx`,
+  nickname: `钱包${id}`,
+  createdAt: '2026-02-01T00:00:00Z',
+  usableAt,
+  usable: Date.parse(usableAt) <= NOW,
+  ...extra,
 })
 
 beforeEach(() => {
@@ -78,7 +107,9 @@ describe('the recharge card', () => {
   })
 
   it('follows a submitted order, showing its confirmations, until it is credited; then asks no more', async () => {
-    api.submitRechargeTxHash.mockResolvedValue({ order: order({ status: 'submitted', providerOrderId: 'h'.repeat(64), confirmations: 6, confirmationsRequired: 19 }) })
+    api.submitRechargeTxHash.mockResolvedValue({
+      order: order({ status: 'submitted', providerOrderId: 'h'.repeat(64), confirmations: 6, confirmationsRequired: 19 }),
+    })
     api.rechargeOrder
       .mockResolvedValueOnce(order({ status: 'submitted', providerOrderId: 'h'.repeat(64), confirmations: 12, confirmationsRequired: 19 }))
       .mockResolvedValueOnce(order({ status: 'paid', providerOrderId: 'h'.repeat(64), confirmations: 19, confirmationsRequired: 19 }))
@@ -103,7 +134,9 @@ describe('the recharge card', () => {
   })
 
   it('stops following when the screen is left', async () => {
-    api.submitRechargeTxHash.mockResolvedValue({ order: order({ status: 'submitted', providerOrderId: 'h'.repeat(64), confirmations: 0, confirmationsRequired: 19 }) })
+    api.submitRechargeTxHash.mockResolvedValue({
+      order: order({ status: 'submitted', providerOrderId: 'h'.repeat(64), confirmations: 0, confirmationsRequired: 19 }),
+    })
     const w = await open()
     await w.find(sel('get-address')).trigger('click')
     await flushPromises()

@@ -10,13 +10,7 @@ const progressTickMs = 80
 const stageStepMs = buildDisplayMs / 5
 const donePauseMs = 1400
 
-export const buildStages = [
-  '正在分配算力节点…',
-  '正在写入算力池配置…',
-  '正在校准产出速率…',
-  '正在接入全网集群…',
-  '正在启动产出引擎…',
-]
+export const buildStages = ['正在分配算力节点…', '正在写入算力池配置…', '正在校准产出速率…', '正在接入全网集群…', '正在启动产出引擎…']
 
 const buildFailedText = '搭建失败，请稍后重试'
 

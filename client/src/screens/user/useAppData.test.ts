@@ -36,7 +36,15 @@ describe('deriveDevice', () => {
     ['rate 0.5 among 1, 0, 0.5 (configured out of order)', tiers(1, 0, 0.5), 0.5, 'T0.5'],
     ['rate below every tier takes the lowest', tiers(0.5, 1), 0.2, 'T0.5'],
     ['rate above every tier takes the highest', tiers(0, 1), 9, 'T1'],
-    ['equal minRate keeps configured order', [{ minRate: 1, tag: 'first', model: 'a' }, { minRate: 1, tag: 'second', model: 'b' }], 1, 'first'],
+    [
+      'equal minRate keeps configured order',
+      [
+        { minRate: 1, tag: 'first', model: 'a' },
+        { minRate: 1, tag: 'second', model: 'b' },
+      ],
+      1,
+      'first',
+    ],
   ])('picks the tier: %s', (_name, list, rate, tag) => {
     expect(deriveDevice(key({ ratePerHour: rate }), 0, list).name).toBe(`AI-${tag}-001`)
   })
@@ -228,7 +236,12 @@ describe('useAppData', () => {
   it('follows a change of the configured tiers without a new load', async () => {
     const data = useAppData()
     await data.load()
-    config.cfg.value = { deviceTiers: [{ minRate: 2, tag: 'BIG', model: 'Big' }, { minRate: 0, tag: 'SM', model: 'Small' }] }
+    config.cfg.value = {
+      deviceTiers: [
+        { minRate: 2, tag: 'BIG', model: 'Big' },
+        { minRate: 0, tag: 'SM', model: 'Small' },
+      ],
+    }
     expect(data.devices.value.map((d) => d.name)).toEqual(['AI-SM-001', 'AI-BIG-002', 'AI-BIG-003'])
   })
 
@@ -286,4 +299,3 @@ describe('useProfileSync', () => {
     expect([p.verifyStatus.value, p.profile.value, p.statusKnown.value]).toEqual(['none', {}, false])
   })
 })
-

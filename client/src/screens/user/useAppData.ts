@@ -1,14 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue'
-import type {
-  ComputeKey,
-  DailyOutput,
-  DeviceRecord,
-  DeviceTier,
-  StoredUser,
-  TodayOutput,
-  VerificationStatus,
-  WalletBalance,
-} from '@contract'
+import type { ComputeKey, DailyOutput, DeviceRecord, DeviceTier, StoredUser, TodayOutput, VerificationStatus, WalletBalance } from '@contract'
 import { KeyState, VerifyStatus } from '@contract/statuses'
 import { keysApi, marketApi, meApi } from '@/core/services'
 import { sessionStore } from '@/core/sessionStore'
@@ -245,9 +236,7 @@ export function useProfileSync() {
     }
   }
 
-  const verifyStatus = computed<VerifyStatusValue>(
-    () => profile.value?.verifyStatus || storedUser.value?.verifyStatus || VerifyStatus.none,
-  )
+  const verifyStatus = computed<VerifyStatusValue>(() => profile.value?.verifyStatus || storedUser.value?.verifyStatus || VerifyStatus.none)
 
   return { profile, storedUser, statusKnown, verifyStatus, syncProfile }
 }

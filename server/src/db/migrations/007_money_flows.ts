@@ -16,7 +16,10 @@ export function moneyFlows(dialect: Dialect): Migration {
 }
 
 async function build(db: Kysely<any>, dialect: Dialect) {
-  await db.schema.alterTable('payment_channels').addColumn('confirmations_required', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('payment_channels')
+    .addColumn('confirmations_required', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   // Confirmations commonly asked for on these networks before a deposit counts.
   await db.updateTable('payment_channels').set({ confirmations_required: 19 }).where('channel', '=', 'usdt_trc20').execute()
   await db.updateTable('payment_channels').set({ confirmations_required: 15 }).where('channel', '=', 'usdt_erc20').execute()
@@ -26,7 +29,10 @@ async function build(db: Kysely<any>, dialect: Dialect) {
     ['confirmations_required', 'integer'],
     ['checks', 'integer'],
   ] as const) {
-    await db.schema.alterTable('recharge_orders').addColumn(name, type, (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('recharge_orders')
+      .addColumn(name, type, (c) => c.notNull().defaultTo(0))
+      .execute()
   }
   await db.schema.alterTable('recharge_orders').addColumn('submitted_at', 'varchar(32)').execute()
   await db.schema.alterTable('recharge_orders').addColumn('next_check_at', 'varchar(32)').execute()
@@ -51,9 +57,15 @@ async function build(db: Kysely<any>, dialect: Dialect) {
   await db.schema.createIndex('withdraw_accounts_uq').on('withdraw_accounts').columns(['user_id', 'channel', 'account']).unique().execute()
 
   // Hours a newly saved withdrawal account waits before it can be used (micro-units, as every figure there).
-  await db.schema.alterTable('token_config').addColumn('withdraw_account_wait_hours', 'bigint', (c) => c.notNull().defaultTo(24_000_000)).execute()
+  await db.schema
+    .alterTable('token_config')
+    .addColumn('withdraw_account_wait_hours', 'bigint', (c) => c.notNull().defaultTo(24_000_000))
+    .execute()
   // 1 (1 000 000): withdrawals go only to saved accounts whose wait has passed; 0: a typed account may be used too.
-  await db.schema.alterTable('token_config').addColumn('withdraw_saved_only', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('token_config')
+    .addColumn('withdraw_saved_only', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   // Row counts by list: "listings:<status>" and "trades:<user id>", kept in the transactions
   // that change them, so a page answers its total without counting the table.
@@ -113,8 +125,7 @@ async function countTriggers(db: Kysely<any>, dialect: Dialect) {
     await sql`create trigger trades_count after insert or delete on trades for each row execute function trades_counted()`.execute(db)
     return
   }
-  const bump = (key: string, d: number) =>
-    `insert into list_counts (key, n) values (${key}, ${d}) on conflict (key) do update set n = n + ${d};`
+  const bump = (key: string, d: number) => `insert into list_counts (key, n) values (${key}, ${d}) on conflict (key) do update set n = n + ${d};`
   await sql.raw(`create trigger listings_count_insert after insert on listings begin ${bump(`'listings:' || new.status`, 1)} end`).execute(db)
   await sql.raw(`create trigger listings_count_delete after delete on listings begin ${bump(`'listings:' || old.status`, -1)} end`).execute(db)
   await sql
@@ -123,7 +134,10 @@ async function countTriggers(db: Kysely<any>, dialect: Dialect) {
         ${bump(`'listings:' || old.status`, -1)} ${bump(`'listings:' || new.status`, 1)} end`,
     )
     .execute(db)
-  for (const [op, row, d] of [['insert', 'new', 1], ['delete', 'old', -1]] as const) {
+  for (const [op, row, d] of [
+    ['insert', 'new', 1],
+    ['delete', 'old', -1],
+  ] as const) {
     await sql
       .raw(
         `create trigger trades_count_${op} after ${op} on trades begin

@@ -17,7 +17,10 @@ export function operatorTrust(dialect: Dialect): Migration {
 }
 
 async function build(db: Kysely<any>, dialect: Dialect) {
-  await db.schema.alterTable('admins').addColumn('status', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+  await db.schema
+    .alterTable('admins')
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
   await db.schema.alterTable('admins').addColumn('updated_at', 'varchar(32)').execute()
   // Whatever role an older row carries, the first administrator is a super admin.
   await sql`update admins set role = 'super_admin' where id = (select min(id) from admins)`.execute(db)
@@ -50,7 +53,10 @@ async function build(db: Kysely<any>, dialect: Dialect) {
   }
 
   // Dollars in micro-units; 0 switches second approvals off.
-  await db.schema.alterTable('token_config').addColumn('withdraw_dual_approval_above', 'bigint', (c) => c.notNull().defaultTo(1000_000_000)).execute()
+  await db.schema
+    .alterTable('token_config')
+    .addColumn('withdraw_dual_approval_above', 'bigint', (c) => c.notNull().defaultTo(1000_000_000))
+    .execute()
 
   // The first of two approvals of a large withdrawal; the order waits in status "reviewing".
   await db.schema.alterTable('withdraw_orders').addColumn('first_approved_by', 'varchar(64)').execute()

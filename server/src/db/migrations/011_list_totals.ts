@@ -48,7 +48,8 @@ async function build(db: Kysely<any>, dialect: Dialect) {
       const ops = c.movesOn ? `insert or delete or update of ${c.movesOn}` : 'insert or delete'
       await sql.raw(`create trigger ${c.name} after ${ops} on ${c.table} for each row execute function ${c.name}_counted()`).execute(db)
     } else {
-      const bump = (row: 'new' | 'old', d: number) => `insert into list_counts (key, n) values (${c.key(row)}, ${d}) on conflict (key) do update set n = n + ${d};`
+      const bump = (row: 'new' | 'old', d: number) =>
+        `insert into list_counts (key, n) values (${c.key(row)}, ${d}) on conflict (key) do update set n = n + ${d};`
       await sql.raw(`create trigger ${c.name}_insert after insert on ${c.table} begin ${bump('new', 1)} end`).execute(db)
       await sql.raw(`create trigger ${c.name}_delete after delete on ${c.table} begin ${bump('old', -1)} end`).execute(db)
       if (c.movesOn) {

@@ -100,5 +100,7 @@ async function build(db: Kysely<any>, dialect: Dialect) {
       begin ${remove('old')} ${add('new')} end`,
     )
     .execute(db)
-  await sql.raw(`insert into online_counts (slot, client_id, shard, n) select ${slot('d')}, d.client_id, d.id % ${SHARDS}, count(*) from devices d group by 1, 2, 3`).execute(db)
+  await sql
+    .raw(`insert into online_counts (slot, client_id, shard, n) select ${slot('d')}, d.client_id, d.id % ${SHARDS}, count(*) from devices d group by 1, 2, 3`)
+    .execute(db)
 }

@@ -12,11 +12,7 @@ const show = (list: M[]) => groupMetrics(list).map((g) => [g.heading, g.items.ma
 describe('groupMetrics', () => {
   it.each<[string, M[], string[][]]>([
     ['nothing', [], []],
-    [
-      'missing and empty categories under 其他',
-      [{ key: 'a' }, { key: 'b', category: '' }, { key: 'c', category: 'other' }],
-      [['其他', 'a b c']],
-    ],
+    ['missing and empty categories under 其他', [{ key: 'a' }, { key: 'b', category: '' }, { key: 'c', category: 'other' }], [['其他', 'a b c']]],
     ['an unknown category under its own name', [{ key: 's', category: 'storage' }], [['storage', 's']]],
     [
       'groups in order of first appearance',
@@ -66,7 +62,10 @@ describe('groupMetrics', () => {
   })
 
   it('leaves the received list in its order', () => {
-    const list: M[] = [{ key: 'b', displayOrder: 2 }, { key: 'a', displayOrder: 1 }]
+    const list: M[] = [
+      { key: 'b', displayOrder: 2 },
+      { key: 'a', displayOrder: 1 },
+    ]
     groupMetrics(list)
     expect(list.map((m) => m.key)).toEqual(['b', 'a'])
   })

@@ -31,15 +31,7 @@ export function statCards(stats: Partial<AdminStats> | null): StatCard[] {
 }
 
 /** The fields this screen owns; the key rate range and exchange rate belong to other screens. */
-const DASHBOARD_CONFIG_FIELDS = [
-  'ratePerHour',
-  'priceCny',
-  'minSellAmount',
-  'maxSellPerDay',
-  'feeRate',
-  'poolBuildPrice',
-  'withdrawDualApprovalAbove',
-] as const
+const DASHBOARD_CONFIG_FIELDS = ['ratePerHour', 'priceCny', 'minSellAmount', 'maxSellPerDay', 'feeRate', 'poolBuildPrice', 'withdrawDualApprovalAbove'] as const
 
 type DashboardConfigField = (typeof DASHBOARD_CONFIG_FIELDS)[number]
 export type DashboardConfigBody = Pick<TokenConfig, DashboardConfigField> & Partial<Pick<TokenConfig, 'withdrawRequiresVerification'>>

@@ -33,8 +33,14 @@ describe('key cells', () => {
   it.each([
     [{}, { device: '—', where: null }],
     [{ boundDeviceId: 'dev_abcdefghijklmnopqrstuvwxyz' }, { device: 'dev_abcdefghijklmnop', where: null }],
-    [{ boundDeviceId: 'dev_1', boundPlatform: 'android-web' }, { device: 'dev_1', where: 'android-web / ' }],
-    [{ boundDeviceId: 'dev_1', boundPlatform: 'web', boundIp: '10.0.0.2' }, { device: 'dev_1', where: 'web / 10.0.0.2' }],
+    [
+      { boundDeviceId: 'dev_1', boundPlatform: 'android-web' },
+      { device: 'dev_1', where: 'android-web / ' },
+    ],
+    [
+      { boundDeviceId: 'dev_1', boundPlatform: 'web', boundIp: '10.0.0.2' },
+      { device: 'dev_1', where: 'web / 10.0.0.2' },
+    ],
   ])('device of %j', (k, lines) => {
     expect(boundDeviceLines(k)).toEqual(lines)
   })

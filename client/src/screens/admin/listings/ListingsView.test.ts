@@ -16,7 +16,12 @@ vi.mock('@/core/dialogs', () => dialogs)
 import ListingsView from './ListingsView.vue'
 
 const listing = (id: number, status = 'open', amount = 100, unitPrice = 0.12): MarketListing => ({
-  id, status, amount, unitPrice, createdAt: '2024-05-01T08:00:00Z', seller: { phone: '13800000000', nickname: 'v1' },
+  id,
+  status,
+  amount,
+  unitPrice,
+  createdAt: '2024-05-01T08:00:00Z',
+  seller: { phone: '13800000000', nickname: 'v1' },
 })
 
 const page = (items: MarketListing[], total = items.length) => ({ items, total, page: 1, pageSize: 50 })
@@ -27,7 +32,8 @@ async function open() {
   return w
 }
 const checkedIds = (w: VueWrapper) =>
-  w.findAll('tbody tr')
+  w
+    .findAll('tbody tr')
     .filter((r) => r.find('[data-testid=row-check]').exists() && (r.get('[data-testid=row-check]').element as HTMLInputElement).checked)
     .map((r) => r.attributes('data-testid'))
 
@@ -98,9 +104,7 @@ describe('settling', () => {
     await w.get('[data-testid=head-check]').setValue(true)
     await w.get('[data-testid=settle-selected]').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenCalledWith(
-      '一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。',
-    )
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。')
     expect(api.settleListings).toHaveBeenCalledWith([1, 2])
     expect(api.listingsPage).toHaveBeenCalledTimes(2)
     expect(dialogs.showToast).toHaveBeenCalledWith('已结算 2 笔，合计打款 $22.00')
@@ -200,7 +204,10 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-testid=open-batch]').trigger('click')
     await w.get('[data-testid=count]').setValue('55')
     await w.get('[data-testid=mode-abs]').trigger('click')
-    await w.get('[data-testid=batch-dialog]').element.closest('[data-testid=modal-backdrop]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await w
+      .get('[data-testid=batch-dialog]')
+      .element.closest('[data-testid=modal-backdrop]')!
+      .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     await w.get('[data-testid=batch-dialog]').element.closest<HTMLElement>('[data-testid=modal-backdrop]')!.click()
     await flushPromises()
     expect(w.find('[data-testid=batch-dialog]').exists()).toBe(false)

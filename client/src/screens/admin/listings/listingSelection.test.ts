@@ -1,11 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import type { MarketListing } from '@contract'
 import {
-  allSettleableSelected, listingQuery, listingStatusLabel, pruneSelection, settledAlert, settlePrompt, settleTotal, toggleAll, toggleOne,
+  allSettleableSelected,
+  listingQuery,
+  listingStatusLabel,
+  pruneSelection,
+  settledAlert,
+  settlePrompt,
+  settleTotal,
+  toggleAll,
+  toggleOne,
 } from './listingSelection'
 
 const listing = (id: number, status: string, amount = 10, unitPrice = 0.5, remaining?: number): MarketListing => ({
-  id, status, amount, unitPrice, remaining, createdAt: '2024-05-01T10:00:00Z', seller: { phone: '13800000000' },
+  id,
+  status,
+  amount,
+  unitPrice,
+  remaining,
+  createdAt: '2024-05-01T10:00:00Z',
+  seller: { phone: '13800000000' },
 })
 
 describe('settle selection', () => {
@@ -38,9 +52,7 @@ describe('settle total', () => {
   it('sums listed amount times price over the chosen rows, not the remainder', () => {
     const list = [listing(1, 'open', 100, 0.12), listing(2, 'partially_filled', 50, 0.2, 10), listing(3, 'open', 999, 1)]
     expect(settleTotal(list, [1, 2])).toBeCloseTo(22)
-    expect(settlePrompt(2, settleTotal(list, [1, 2]))).toBe(
-      '一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。',
-    )
+    expect(settlePrompt(2, settleTotal(list, [1, 2]))).toBe('一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。')
   })
 
   it('ignores ids that are not in the list', () => {

@@ -45,9 +45,7 @@ export function pruneSelection(list: readonly MarketListing[], selected: readonl
 /** Dollars the platform pays for the given listings: listed amount times unit price. */
 export function settleTotal(list: readonly MarketListing[], ids: readonly number[]): number {
   const wanted = new Set(ids)
-  return list
-    .filter((l) => wanted.has(l.id))
-    .reduce((sum, l) => sum + (Number(l.amount) || 0) * (Number(l.unitPrice) || 0), 0)
+  return list.filter((l) => wanted.has(l.id)).reduce((sum, l) => sum + (Number(l.amount) || 0) * (Number(l.unitPrice) || 0), 0)
 }
 
 export function settlePrompt(count: number, total: number): string {

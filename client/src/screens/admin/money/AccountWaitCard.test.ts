@@ -13,7 +13,7 @@ beforeEach(() => {
 })
 
 describe('AccountWaitCard', () => {
-  it('shows the operator\'s account rules and saves new ones', async () => {
+  it("shows the operator's account rules and saves new ones", async () => {
     const w = mount(AccountWaitCard)
     await flushPromises()
     expect((w.get('[data-testid=wait-hours]').element as HTMLInputElement).value).toBe('12')

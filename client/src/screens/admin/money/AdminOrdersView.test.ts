@@ -19,12 +19,28 @@ vi.mock('@/core/dialogs', () => dialogs)
 import AdminOrdersView from './AdminOrdersView.vue'
 
 const recharge = (id: number, patch: Partial<RechargeOrder> = {}): RechargeOrder => ({
-  id, channel: 'usdt_trc20', amount: 10, currency: 'USDT', cnyAmount: 10, status: 'pending', createdAt: '2024-05-01T00:00:00Z',
-  user: { nickname: 'Ann', phone: '13800000001' }, ...patch,
+  id,
+  channel: 'usdt_trc20',
+  amount: 10,
+  currency: 'USDT',
+  cnyAmount: 10,
+  status: 'pending',
+  createdAt: '2024-05-01T00:00:00Z',
+  user: { nickname: 'Ann', phone: '13800000001' },
+  ...patch,
 })
 const withdraw = (id: number, patch: Partial<WithdrawOrder> = {}): WithdrawOrder => ({
-  id, channel: 'alipay', amount: 70, currency: 'CNY', cnyAmount: 10, fee: 1.1, receiverAccount: 'a@b', status: 'pending',
-  createdAt: '2024-05-01T00:00:00Z', user: { nickname: 'Bo', phone: '13800000002' }, ...patch,
+  id,
+  channel: 'alipay',
+  amount: 70,
+  currency: 'CNY',
+  cnyAmount: 10,
+  fee: 1.1,
+  receiverAccount: 'a@b',
+  status: 'pending',
+  createdAt: '2024-05-01T00:00:00Z',
+  user: { nickname: 'Bo', phone: '13800000002' },
+  ...patch,
 })
 const page = <T>(items: T[], total: number, pageSize?: number) => ({ items, total, ...(pageSize ? { pageSize } : {}) })
 
@@ -105,10 +121,9 @@ describe('paging', () => {
 
 describe('recharge rows', () => {
   it('shows both provider lines, a dash without either, and the action by status', async () => {
-    api.recharges.mockResolvedValue(page([
-      recharge(1, { providerOrderId: 'HASH1', providerTxId: 'TX1', status: 'submitted' }),
-      recharge(2, { status: 'paid' }),
-    ], 2))
+    api.recharges.mockResolvedValue(
+      page([recharge(1, { providerOrderId: 'HASH1', providerTxId: 'TX1', status: 'submitted' }), recharge(2, { status: 'paid' })], 2),
+    )
     const w = await open()
     expect(w.get('[data-testid=row-1]').text()).toContain('用户提交：HASH1')
     expect(w.get('[data-testid=row-1]').text()).toContain('已确认：TX1')
@@ -126,7 +141,9 @@ describe('recharge rows', () => {
     expect(api.confirmRecharge).not.toHaveBeenCalled()
     await w.get('[data-testid=credit]').trigger('click')
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenLastCalledWith(expect.objectContaining({ title: '手动确认订单 #5 到账？', details: expect.arrayContaining([['入账', '$10.00']]) }))
+    expect(dialogs.askConfirm).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: '手动确认订单 #5 到账？', details: expect.arrayContaining([['入账', '$10.00']]) }),
+    )
     expect(api.confirmRecharge).toHaveBeenCalledWith(5)
     expect(dialogs.showToast).toHaveBeenCalledWith('订单 #5 已到账，入账 $10.00')
     expect(api.recharges).toHaveBeenCalledTimes(2)
@@ -183,7 +200,14 @@ describe('withdraw review', () => {
     await w.get('[data-testid=approve]').trigger('click')
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '通过提现 #9？', details: expect.arrayContaining([['到账', '70 CNY'], ['扣除余额', '$11.10'], ['收款账号', 'a@b']]) }),
+      expect.objectContaining({
+        title: '通过提现 #9？',
+        details: expect.arrayContaining([
+          ['到账', '70 CNY'],
+          ['扣除余额', '$11.10'],
+          ['收款账号', 'a@b'],
+        ]),
+      }),
     )
     expect(api.approveWithdraw).toHaveBeenCalledWith(9)
     expect(dialogs.showToast).toHaveBeenCalledWith('提现 #9 已通过，打款 70 CNY')
@@ -260,7 +284,21 @@ describe('second approvals', () => {
   })
 
   it('lists the large credits waiting for review and approves or rejects one', async () => {
-    const approval = { id: 4, kind: 'adjust', userId: 7, targetId: 7, cnyAmount: 2500, detail: {}, status: 'pending', requestedBy: 'alice', requestedById: 1, requestedAt: 'x', decidedBy: null, decidedAt: null, rejectReason: null }
+    const approval = {
+      id: 4,
+      kind: 'adjust',
+      userId: 7,
+      targetId: 7,
+      cnyAmount: 2500,
+      detail: {},
+      status: 'pending',
+      requestedBy: 'alice',
+      requestedById: 1,
+      requestedAt: 'x',
+      decidedBy: null,
+      decidedAt: null,
+      rejectReason: null,
+    }
     api.creditApprovals.mockResolvedValue(page([approval], 1))
     const w = await open()
     await w.get('[data-testid=tab-credits]').trigger('click')

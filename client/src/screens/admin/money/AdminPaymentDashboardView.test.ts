@@ -7,7 +7,15 @@ vi.mock('@/core/services', () => ({ adminApi: api }))
 import AdminPaymentDashboardView from './AdminPaymentDashboardView.vue'
 
 const order = (id: number, status: string, cnyAmount: number, fee = 0) => ({
-  id, status, cnyAmount, fee, channel: 'usdt_trc20', amount: cnyAmount, currency: 'USDT', createdAt: '', user: { phone: `1380000000${id}` },
+  id,
+  status,
+  cnyAmount,
+  fee,
+  channel: 'usdt_trc20',
+  amount: cnyAmount,
+  currency: 'USDT',
+  createdAt: '',
+  user: { phone: `1380000000${id}` },
 })
 
 async function open() {

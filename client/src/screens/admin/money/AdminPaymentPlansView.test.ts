@@ -8,12 +8,29 @@ vi.mock('@/core/services', () => ({ adminApi: api }))
 import AdminPaymentPlansView from './AdminPaymentPlansView.vue'
 
 const wechat: PaymentChannel = {
-  channel: 'wechat', currency: 'CNY', enabled: true, withdrawEnabled: true, minAmount: 100, maxAmount: 50000,
-  feeRate: 0.01, feeFlat: 0, exchangeRate: 0.1389, receiveAddress: 'wx-merchant',
+  channel: 'wechat',
+  currency: 'CNY',
+  enabled: true,
+  withdrawEnabled: true,
+  minAmount: 100,
+  maxAmount: 50000,
+  feeRate: 0.01,
+  feeFlat: 0,
+  exchangeRate: 0.1389,
+  receiveAddress: 'wx-merchant',
 }
 const trc20: PaymentChannel = {
-  channel: 'usdt_trc20', currency: 'USDT', enabled: false, withdrawEnabled: true, minAmount: 10, maxAmount: 5000,
-  feeRate: 0.005, feeFlat: 1, rechargeFeeRate: 0.02, exchangeRate: 1, receiveAddress: 'T123',
+  channel: 'usdt_trc20',
+  currency: 'USDT',
+  enabled: false,
+  withdrawEnabled: true,
+  minAmount: 10,
+  maxAmount: 5000,
+  feeRate: 0.005,
+  feeFlat: 1,
+  rechargeFeeRate: 0.02,
+  exchangeRate: 1,
+  receiveAddress: 'T123',
 }
 
 async function open() {
@@ -115,8 +132,17 @@ describe('channel cards', () => {
     await w.get('[data-testid=save]').trigger('click')
     await flushPromises()
     expect(api.updateChannel).toHaveBeenCalledWith('wechat', {
-      enabled: true, withdrawEnabled: true, minAmount: '', maxAmount: 50000, feeRate: 0.01, feeFlat: 0,
-      rechargeFeeRate: 0.03, rechargeFeeFlat: 0, exchangeRate: 0.1389, receiveAddress: 'wx-merchant', note: '',
+      enabled: true,
+      withdrawEnabled: true,
+      minAmount: '',
+      maxAmount: 50000,
+      feeRate: 0.01,
+      feeFlat: 0,
+      rechargeFeeRate: 0.03,
+      rechargeFeeFlat: 0,
+      exchangeRate: 0.1389,
+      receiveAddress: 'wx-merchant',
+      note: '',
     })
     expect(w.find('[data-testid=channel-dialog]').exists()).toBe(false)
     expect(api.paymentChannels).toHaveBeenCalledTimes(2)

@@ -3,13 +3,30 @@ import type { PaymentChannel } from '@contract'
 import { channelCardTexts, channelForm, channelSaveBody, rateError, rateExample, rateFromConfig } from './channelCard'
 
 const usdt: PaymentChannel = {
-  channel: 'usdt_erc20', currency: 'USDT', enabled: true, withdrawEnabled: true,
-  minAmount: 10, maxAmount: 5000, feeRate: 0.005, feeFlat: 1, rechargeFeeRate: 0.02, exchangeRate: 1,
+  channel: 'usdt_erc20',
+  currency: 'USDT',
+  enabled: true,
+  withdrawEnabled: true,
+  minAmount: 10,
+  maxAmount: 5000,
+  feeRate: 0.005,
+  feeFlat: 1,
+  rechargeFeeRate: 0.02,
+  exchangeRate: 1,
   receiveAddress: '0xabc',
 }
 const wechat: PaymentChannel = {
-  channel: 'wechat', currency: 'CNY', enabled: false, withdrawEnabled: false,
-  minAmount: 100, maxAmount: 50000, feeRate: 0.01, feeFlat: 0, exchangeRate: 0.1389, receiveAddress: '', note: null,
+  channel: 'wechat',
+  currency: 'CNY',
+  enabled: false,
+  withdrawEnabled: false,
+  minAmount: 100,
+  maxAmount: 50000,
+  feeRate: 0.01,
+  feeFlat: 0,
+  exchangeRate: 0.1389,
+  receiveAddress: '',
+  note: null,
 }
 
 describe('channel card texts', () => {
@@ -41,8 +58,17 @@ describe('channel card texts', () => {
 describe('channel edit form', () => {
   it('fills missing recharge fees with 0 and missing texts with empty ones', () => {
     expect(channelForm(wechat)).toEqual({
-      enabled: false, withdrawEnabled: false, minAmount: 100, maxAmount: 50000, feeRate: 0.01, feeFlat: 0,
-      rechargeFeeRate: 0, rechargeFeeFlat: 0, exchangeRate: 0.1389, receiveAddress: '', note: '',
+      enabled: false,
+      withdrawEnabled: false,
+      minAmount: 100,
+      maxAmount: 50000,
+      feeRate: 0.01,
+      feeFlat: 0,
+      rechargeFeeRate: 0,
+      rechargeFeeFlat: 0,
+      exchangeRate: 0.1389,
+      receiveAddress: '',
+      note: '',
     })
   })
 
@@ -50,8 +76,17 @@ describe('channel edit form', () => {
     const f = { ...channelForm(wechat), minAmount: '' }
     const body = channelSaveBody(f)
     expect(Object.keys(body)).toEqual([
-      'enabled', 'withdrawEnabled', 'minAmount', 'maxAmount', 'feeRate', 'feeFlat',
-      'rechargeFeeRate', 'rechargeFeeFlat', 'exchangeRate', 'receiveAddress', 'note',
+      'enabled',
+      'withdrawEnabled',
+      'minAmount',
+      'maxAmount',
+      'feeRate',
+      'feeFlat',
+      'rechargeFeeRate',
+      'rechargeFeeFlat',
+      'exchangeRate',
+      'receiveAddress',
+      'note',
     ])
     expect(body.minAmount).toBe('')
     expect(body.exchangeRate).toBe(0.1389)
@@ -60,16 +95,23 @@ describe('channel edit form', () => {
 })
 
 describe('FX rate card', () => {
-  it.each([['', '汇率必须大于 0'], [0, '汇率必须大于 0'], [-1, '汇率必须大于 0'], [7.1, null]])(
-    'rate %j gives %j', (v, err) => expect(rateError(v)).toBe(err),
-  )
+  it.each([
+    ['', '汇率必须大于 0'],
+    [0, '汇率必须大于 0'],
+    [-1, '汇率必须大于 0'],
+    [7.1, null],
+  ])('rate %j gives %j', (v, err) => expect(rateError(v)).toBe(err))
 
   it('writes the example with the typed rate in all three places, and nothing while empty', () => {
     expect(rateExample(7.1)).toBe('示例：1 USD = ¥7.1 → 用户充 ¥7.1 到账 $1；提现 $1 打款 ¥7.1。')
     expect(rateExample('')).toBe('示例：1 USD = ¥ → 用户充 ¥ 到账 $1；提现 $1 打款 ¥。')
   })
 
-  it.each([[undefined, 7.2], [6.9, 6.9], ['7.05', 7.05]])('config rate %j opens as %j', (v, n) => {
+  it.each([
+    [undefined, 7.2],
+    [6.9, 6.9],
+    ['7.05', 7.05],
+  ])('config rate %j opens as %j', (v, n) => {
     expect(rateFromConfig(v)).toBe(n)
   })
 })

@@ -3,10 +3,24 @@ import type { RechargeOrder, WithdrawOrder } from '@contract'
 import { emptySnapshot, keepRecent, paymentFigures } from './paymentFigures'
 
 const recharge = (id: number, status: string, cnyAmount: number): RechargeOrder => ({
-  id, status, cnyAmount, channel: 'usdt_trc20', amount: cnyAmount, currency: 'USDT', createdAt: '2024-05-01T10:00:00Z',
+  id,
+  status,
+  cnyAmount,
+  channel: 'usdt_trc20',
+  amount: cnyAmount,
+  currency: 'USDT',
+  createdAt: '2024-05-01T10:00:00Z',
 })
 const withdraw = (id: number, status: string, cnyAmount: number, fee = 0): WithdrawOrder => ({
-  id, status, cnyAmount, fee, channel: 'alipay', amount: cnyAmount, currency: 'CNY', receiverAccount: 'acc', createdAt: '2024-05-01T10:00:00Z',
+  id,
+  status,
+  cnyAmount,
+  fee,
+  channel: 'alipay',
+  amount: cnyAmount,
+  currency: 'CNY',
+  receiverAccount: 'acc',
+  createdAt: '2024-05-01T10:00:00Z',
 })
 
 describe('payment dashboard figures', () => {
@@ -45,7 +59,10 @@ describe('payment dashboard figures', () => {
 
   it('reads nothing on an empty snapshot', () => {
     expect(paymentFigures(emptySnapshot())).toEqual({
-      rechargedPaid: '$0.00', withdrawnPaid: '$0.00', pendingWithdraws: 0, walletTotal: '$',
+      rechargedPaid: '$0.00',
+      withdrawnPaid: '$0.00',
+      pendingWithdraws: 0,
+      walletTotal: '$',
     })
   })
 

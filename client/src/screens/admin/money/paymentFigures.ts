@@ -38,12 +38,8 @@ export interface PaymentFigures {
 
 /** The four cards; only the kept orders count, never the whole history. */
 export function paymentFigures(s: PaymentSnapshot): PaymentFigures {
-  const recharged = s.recharges
-    .filter((o) => o.status === RechargeStatus.paid)
-    .reduce((sum, o) => sum + amount(o.cnyAmount), 0)
-  const withdrawn = s.withdraws
-    .filter((o) => o.status === WithdrawStatus.paid)
-    .reduce((sum, o) => sum + amount(o.cnyAmount) + amount(o.fee), 0)
+  const recharged = s.recharges.filter((o) => o.status === RechargeStatus.paid).reduce((sum, o) => sum + amount(o.cnyAmount), 0)
+  const withdrawn = s.withdraws.filter((o) => o.status === WithdrawStatus.paid).reduce((sum, o) => sum + amount(o.cnyAmount) + amount(o.fee), 0)
   const total = s.stats?.totalCny
   const hasTotal = total !== undefined && total !== null && (total as unknown) !== ''
   return {

@@ -20,7 +20,15 @@ describe('auditQuery', () => {
   it('leaves out empty fields and sends local times as instants', () => {
     expect(auditQuery(emptyAuditFilter(), 1, 20)).toEqual({ page: 1, pageSize: 20 })
     const q = auditQuery({ action: ' user.ban ', adminId: '3', targetType: 'user', targetId: ' 9 ', from: '2026-01-02T10:00', to: '' }, 2, 50)
-    expect(q).toEqual({ page: 2, pageSize: 50, action: 'user.ban', adminId: 3, targetType: 'user', targetId: '9', from: new Date('2026-01-02T10:00').toISOString() })
+    expect(q).toEqual({
+      page: 2,
+      pageSize: 50,
+      action: 'user.ban',
+      adminId: 3,
+      targetType: 'user',
+      targetId: '9',
+      from: new Date('2026-01-02T10:00').toISOString(),
+    })
   })
 
   it.each(['0', '-1', '1.5', 'x'])('ignores the administrator id %s', (adminId) => {

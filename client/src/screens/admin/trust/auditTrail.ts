@@ -67,7 +67,8 @@ const show = (v: unknown) => (v === undefined ? '' : typeof v === 'string' ? v :
  * not records (a summary, several targets keyed by id) compare as one field each.
  */
 export function fieldRows(before: unknown, after: unknown): FieldRow[] {
-  const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { value: v })
+  const rec = (v: unknown): Record<string, unknown> =>
+    v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { value: v }
   const b = rec(before)
   const a = rec(after)
   const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])]

@@ -12,7 +12,13 @@ const api = vi.hoisted(() => ({
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn(async (_text: string) => true) }))
 
 vi.mock('@/frames/HubShell.vue', () => ({
-  default: defineComponent({ props: { mode: String }, setup: (_p, { slots }) => () => h('div', slots.default?.()) }),
+  default: defineComponent({
+    props: { mode: String },
+    setup:
+      (_p, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
 }))
 vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
@@ -21,11 +27,26 @@ import AuditLogView from './AuditLogView.vue'
 import AdminsView from './AdminsView.vue'
 
 const record = (id: number, over: Partial<AuditRecord> = {}): AuditRecord => ({
-  id, adminId: 1, adminUsername: 'admin', action: 'user.adjust', targetType: 'user', targetId: '7',
-  before: { cny_balance: 1, nickname: 'a' }, after: { cny_balance: 2, nickname: 'a' }, ip: '127.0.0.1', createdAt: '2026-01-02T03:04:05.000Z', ...over,
+  id,
+  adminId: 1,
+  adminUsername: 'admin',
+  action: 'user.adjust',
+  targetType: 'user',
+  targetId: '7',
+  before: { cny_balance: 1, nickname: 'a' },
+  after: { cny_balance: 2, nickname: 'a' },
+  ip: '127.0.0.1',
+  createdAt: '2026-01-02T03:04:05.000Z',
+  ...over,
 })
 const account = (id: number, over: Partial<AdminAccount> = {}): AdminAccount => ({
-  id, username: `a${id}`, role: 'operator', status: 1, createdAt: '2026-01-01T00:00:00Z', updatedAt: null, ...over,
+  id,
+  username: `a${id}`,
+  role: 'operator',
+  status: 1,
+  createdAt: '2026-01-01T00:00:00Z',
+  updatedAt: null,
+  ...over,
 })
 
 let wrapper: VueWrapper | undefined
@@ -55,7 +76,10 @@ describe('AuditLogView', () => {
     expect(api.auditLog).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, action: 'user.adjust', adminId: 2, targetType: 'user', targetId: '7' })
     await wrapper.get('[data-testid="audit-open"]').trigger('click')
     const fields = wrapper.findAll('[data-testid="audit-field"]')
-    expect(fields.map((f) => [f.find('td').text(), f.attributes('data-changed')])).toEqual([['cny_balance', 'true'], ['nickname', 'false']])
+    expect(fields.map((f) => [f.find('td').text(), f.attributes('data-changed')])).toEqual([
+      ['cny_balance', 'true'],
+      ['nickname', 'false'],
+    ])
     expect(fields[0].get('[data-testid="audit-before"]').text()).toBe('1')
     expect(fields[0].get('[data-testid="audit-after"]').text()).toBe('2')
   })
@@ -83,7 +107,12 @@ describe('AuditLogView', () => {
     ])
     expect(clicked).toHaveBeenCalledTimes(1)
     const text = await blobs[0].text()
-    expect(text.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(502)
+    expect(
+      text
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n'),
+    ).toHaveLength(502)
     created.mockRestore()
     clicked.mockRestore()
   })

@@ -37,11 +37,7 @@ describe('buildUserChanges', () => {
     ['the status', { status: 0 }, { status: 0 }],
     ['the nickname cleared', { nickname: '' }, { nickname: '' }],
     ['moved to an instance', { clientId: 3 }, { clientId: 3 }],
-    [
-      'several fields',
-      { nickname: 'Z', cnyBalance: 0, newPassword: 'pw' },
-      { nickname: 'Z', setCnyBalance: 0, newPassword: 'pw' },
-    ],
+    ['several fields', { nickname: 'Z', cnyBalance: 0, newPassword: 'pw' }, { nickname: 'Z', setCnyBalance: 0, newPassword: 'pw' }],
   ])('records %s', (_label, patch, expected) => {
     expect(buildUserChanges(row, { ...editFormFromUser(row), ...patch })).toEqual(expected)
   })
@@ -71,9 +67,12 @@ describe('create user', () => {
   })
 
   it('trims the phone and nickname, leaves out a blank nickname, reads balances as numbers', () => {
-    expect(
-      buildCreateUser({ phone: ' 13800138000 ', password: ' pw 123 ', nickname: '   ', tokenBalance: '', cnyBalance: 'x' }),
-    ).toEqual({ phone: '13800138000', password: ' pw 123 ', tokenBalance: 0, cnyBalance: 0 })
+    expect(buildCreateUser({ phone: ' 13800138000 ', password: ' pw 123 ', nickname: '   ', tokenBalance: '', cnyBalance: 'x' })).toEqual({
+      phone: '13800138000',
+      password: ' pw 123 ',
+      tokenBalance: 0,
+      cnyBalance: 0,
+    })
     expect(buildCreateUser({ phone: '1', password: 'p', nickname: ' Ann ', tokenBalance: 2.5, cnyBalance: '3' })).toEqual({
       phone: '1',
       password: 'p',

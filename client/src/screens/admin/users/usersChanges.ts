@@ -136,4 +136,3 @@ export function verifyBadge(status: string | null | undefined): VerifyBadge {
       return { text: '未实名', tone: 'grey' }
   }
 }
-

@@ -11,8 +11,15 @@ import VerificationsView from './VerificationsView.vue'
 import { photoAddress } from './verificationReview'
 
 const record = (id: number, patch: Partial<VerificationRecord> = {}): VerificationRecord => ({
-  id, realName: '张三', phone: '13800000000', nickname: 'zs', idCardNo: '110101199001011234', verifyStatus: 'pending',
-  verifySubmittedAt: '2024-05-01T08:00:00Z', idCardFrontUrl: '/api/admin/photos/f?sig=1', idCardBackUrl: '/api/admin/photos/b?sig=1',
+  id,
+  realName: '张三',
+  phone: '13800000000',
+  nickname: 'zs',
+  idCardNo: '110101199001011234',
+  verifyStatus: 'pending',
+  verifySubmittedAt: '2024-05-01T08:00:00Z',
+  idCardFrontUrl: '/api/admin/photos/f?sig=1',
+  idCardBackUrl: '/api/admin/photos/b?sig=1',
   ...patch,
 })
 const answer = (items: VerificationRecord[], total = items.length) => ({ data: { items, total } })
@@ -50,7 +57,10 @@ describe('verification list', () => {
     expect(w.get('[data-testid=empty]').text()).toBe('暂无数据')
   })
 
-  it.each([[19, 1], [20, 2]])('a page of %s rows makes "下一页" load %s calls', async (n, calls) => {
+  it.each([
+    [19, 1],
+    [20, 2],
+  ])('a page of %s rows makes "下一页" load %s calls', async (n, calls) => {
     client.get.mockResolvedValueOnce(answer(rows(n), 100)).mockResolvedValue(answer([]))
     const w = await open()
     await w.get('[data-testid=next-page]').trigger('click')
@@ -67,10 +77,12 @@ describe('verification list', () => {
   })
 
   it('shows only the photographs that have an address, and the review line of an approved record', async () => {
-    client.get.mockResolvedValue(answer([
-      record(1, { idCardBackUrl: null }),
-      record(2, { verifyStatus: 'approved', verifiedAt: '2024-05-02T08:00:00Z', verifyReviewer: 'admin', realName: '' }),
-    ]))
+    client.get.mockResolvedValue(
+      answer([
+        record(1, { idCardBackUrl: null }),
+        record(2, { verifyStatus: 'approved', verifiedAt: '2024-05-02T08:00:00Z', verifyReviewer: 'admin', realName: '' }),
+      ]),
+    )
     const w = await open()
     const first = w.get('[data-testid=record-1]')
     expect(first.find('[data-testid=thumb-人像面]').exists()).toBe(true)
