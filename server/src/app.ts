@@ -121,8 +121,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   // External plugins first.
   const headers = securityHeaders(settings.corsOrigins)
-  app.addHook('onRequest', (_request, reply, done) => {
+  // One hook for what every answer carries: the security headers and the request id.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
+    reply.header('x-request-id', request.id)
     done()
   })
   requestLog(app, { accessLog: settings.accessLog })

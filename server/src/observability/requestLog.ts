@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
 
 /** A request that took longer than this gets a log line even when it succeeded. */
 const SLOW_MS = 1000
@@ -48,24 +48,23 @@ declare module 'fastify' {
 }
 
 /**
- * Request ids on every response and the request log. By default a line only for a request
- * that failed, was slow, or moved money (who, what, which ledger entries), so that the
- * common request writes nothing; with `accessLog` a line for every request. Lines name the
- * route's pattern and never its query, headers or body: no token, password or signed photo
- * address reaches the log.
+ * The request log; the request id goes on every answer with the security headers. By
+ * default a line only for a request that failed, was slow, or moved money (who, what,
+ * which ledger entries), so that the common request writes nothing; with `accessLog` a
+ * line for every request. Lines name the route's pattern and never its query, headers or
+ * body: no token, password or signed photo address reaches the log.
  */
 export function requestLog(app: FastifyInstance, opts: { accessLog: boolean }): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Request-Id', request.id)
-    done()
-  })
-  // Reads never move money; for the rest the trail is entered once the body is parsed, so
-  // that the handler and everything it awaits sees it.
-  app.addHook('preHandler', (request, _reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return done()
+  // Reads never move money, so only the other routes enter a trail, once the body is parsed,
+  // so that the handler and everything it awaits sees it.
+  const enterTrail: preHandlerHookHandler = (request, _reply, done) => {
     const t: MoneyTrail = { entries: [], credits: 0 }
     request.moneyTrail = t
     trail.run(t, done)
+  }
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) return
+    route.preHandler = route.preHandler ? [enterTrail, ...[route.preHandler].flat()] : enterTrail
   })
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode
@@ -98,32 +97,55 @@ function routeOf(request: FastifyRequest): string {
 }
 
 type Bindings = Record<string, unknown>
+type Level = 'info' | 'error' | 'debug' | 'fatal' | 'warn' | 'trace'
 
 /**
  * A request's logger that makes its pino child (which carries the request id) only when the
- * request writes a line: most requests write none, and a child per request costs time.
+ * request writes a line: most requests write none, and a child per request costs time. A
+ * class, so that a request pays for one small object and no closures.
  */
+class LazyChildLogger {
+  #child: FastifyBaseLogger | undefined
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+  ) {}
+  get #logger(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings))
+  }
+  #write(level: Level, args: unknown[]): void {
+    ;(this.#logger[level] as (...a: unknown[]) => void)(...args)
+  }
+  get level(): string {
+    return this.parent.level
+  }
+  set level(v: string) {
+    this.#logger.level = v
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args)
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args)
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args)
+  }
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args)
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args)
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args)
+  }
+  silent(): void {}
+  child(more: Bindings, options?: object): FastifyBaseLogger {
+    return this.#logger.child(more, options)
+  }
+}
+
 export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined
-  const get = () => (child ??= logger.child(bindings))
-  const method =
-    (name: 'info' | 'error' | 'debug' | 'fatal' | 'warn' | 'trace') =>
-    (...args: unknown[]) =>
-      (get()[name] as (...a: unknown[]) => void)(...args)
-  return {
-    get level() {
-      return logger.level
-    },
-    set level(v: string) {
-      get().level = v
-    },
-    info: method('info'),
-    error: method('error'),
-    debug: method('debug'),
-    fatal: method('fatal'),
-    warn: method('warn'),
-    trace: method('trace'),
-    silent: () => {},
-    child: (more: Bindings, options?: object) => get().child(more, options),
-  } as FastifyBaseLogger
+  return new LazyChildLogger(logger, bindings) as unknown as FastifyBaseLogger
 }
