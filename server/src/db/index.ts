@@ -72,7 +72,10 @@ export function openDatabase(opts: {
     database = {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
-      readNow: <R>(q: CompiledQuery<R>) => timed(database, () => pool.query(q.sql, q.parameters as unknown[])).then((r) => r.rows as R[]),
+      // The reads that come this way are the few fixed ones every request makes: each is
+      // prepared once per connection under a name, so the server neither parses nor plans it again.
+      readNow: <R>(q: CompiledQuery<R>) =>
+        timed(database, () => pool.query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then((r) => r.rows as R[]),
       pool,
       close: () => database.db.destroy(),
     }
@@ -121,6 +124,14 @@ class ImmediateSqliteDialect extends SqliteDialect {
     }
     return driver
   }
+}
+
+const statementNames = new Map<string, string>()
+/** The name a fixed query is prepared under on every PostgreSQL connection. */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (!name) statementNames.set(sql, (name = `quellant_${statementNames.size + 1}`))
+  return name
 }
 
 /** Runs a query past Kysely, reporting its duration as Kysely's log does for the others. */
