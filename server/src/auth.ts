@@ -148,6 +148,15 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
+/**
+ * The hash of the bearer token a request carries, as sessions are stored, for a statement that
+ * checks the session itself; null without a well-formed bearer token.
+ */
+export function requestTokenHash(request: FastifyRequest): string | null {
+  const token = bearer(request)
+  return token ? hashToken(token) : null
+}
+
 type SessionState = { kind: string; ended_reason: string | null; expires_at: string }
 
 /** Refuses a session that is missing, of the other kind, ended or expired, with the matching 401. */

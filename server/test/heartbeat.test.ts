@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build, dialects, bearer } from '../testing/app.ts'
-import { adminApi, type Api, makeUser } from '../testing/world.ts'
+import { adminApi, adminToken, type Api, CLIENT_HEADERS, makeUser, type TestUser } from '../testing/world.ts'
 
 describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
   const t = build(dialect, { onlineWindowMs: 60_000 })
@@ -47,12 +47,68 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
     expect((await deviceRow('dev_hb_claim'))?.user_id).toBeNull()
   })
 
-  it('answers a dead session with its 401 so that the client notices', async () => {
+  // Each way a session ends, and the answer the beat then gets; the device is not recorded.
+  it.each([
+    ['a banned account', async (u: TestUser) => void (await a.post(`/admin/users/${u.id}/ban`)), '账号已被封禁'],
+    [
+      'a newer sign-in elsewhere',
+      async (u: TestUser) => {
+        const again = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: CLIENT_HEADERS,
+          payload: { phone: u.phone, password: u.password, deviceId: 'dev_hb_other' },
+        })
+        expect(again.statusCode).toBe(200)
+      },
+      '您的账号已在其他设备登录',
+    ],
+    [
+      // A ban ends the sessions too; the account's own status is checked all the same.
+      'an account banned by its status alone',
+      async (u: TestUser) => void (await t.app.database.db.updateTable('users').set({ status: 0 }).where('id', '=', u.id).execute()),
+      '账号已被封禁',
+    ],
+    ['a sign-out', async (u: TestUser) => void (await u.api.post('/auth/logout')), 'invalid token'],
+    [
+      'an expired session',
+      async (u: TestUser) => {
+        await t.app.database.db
+          .updateTable('sessions')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('subject_id', '=', u.id)
+          .execute()
+      },
+      'invalid token',
+    ],
+  ])('answers the beat of a session ended by %s with its 401, and records nothing', async (_how, end, message) => {
     const u = await makeUser(t.app)
-    await a.post(`/admin/users/${u.id}/ban`)
-    const r = await beat({ deviceId: 'dev_hb_banned', platform: 'web' }, bearer(u.token))
+    const deviceId = `dev_hb_dead${u.id}`
+    await end(u)
+    const r = await beat({ deviceId, platform: 'web' }, bearer(u.token))
     expect(r.statusCode).toBe(401)
-    expect(r.json().message).toBe('账号已被封禁')
+    expect(r.json().message).toBe(message)
+    expect(await deviceRow(deviceId)).toBeUndefined()
+  })
+
+  it.each([
+    ['a token of no session', 'Bearer no-such-token'],
+    ['an administrator session', 'admin'],
+    ['a header that is no bearer token', 'Basic abc'],
+  ])('refuses a beat with %s as invalid, and records nothing', async (_what, authorization) => {
+    const deviceId = `dev_hb_bad${authorization.length}`
+    const header = authorization === 'admin' ? `Bearer ${await adminToken(t.app)}` : authorization
+    const r = await beat({ deviceId, platform: 'web' }, { authorization: header })
+    expect(r.statusCode).toBe(401)
+    expect(r.json().message).toBe('invalid token')
+    expect(await deviceRow(deviceId)).toBeUndefined()
+  })
+
+  it('answers a dead session before any other refusal, as every signed-in route does', async () => {
+    const u = await makeUser(t.app)
+    await u.api.post('/auth/logout')
+    const r = await beat({ deviceId: 'dev_hb_nokey', platform: 'web' }, { ...bearer(u.token), 'x-client-key': '' })
+    expect(r.statusCode).toBe(401)
   })
 
   it.each([

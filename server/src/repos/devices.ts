@@ -11,7 +11,11 @@ export interface Beat {
   clientKey: string
   deviceId: string
   platform: string
-  userId: number | null
+  /**
+   * The hash of the session token a signed-in device sent: its beat is recorded under the
+   * session's user, and only while that session is active and its account not banned.
+   */
+  tokenHash: string | null
   ip: string
   appVersion: string
   now: string
@@ -54,6 +58,45 @@ const upsertDevice = precompiled(
         })),
       ),
 )
+// A signed-in device's beat checks its session in the same statement, so that the beat costs
+// one write and no read of its own: nothing is written for an ended or expired session or a
+// banned account, and the caller then finds out which it was.
+const upsertSessionDevice = precompiled(
+  (db, clientKey: string, deviceId: string, tokenHash: string, platform: string, ip: string, appVersion: string, now: string) =>
+    db
+      .insertInto('devices')
+      .columns(['device_id', 'user_id', 'client_id', 'platform', 'ip', 'app_version', 'last_heartbeat_at', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('client_instances as c')
+          .innerJoin('sessions as s', (j) =>
+            j.on('s.token_hash', '=', tokenHash).on('s.kind', '=', 'user').on('s.ended_reason', 'is', null).on('s.expires_at', '>', now),
+          )
+          .innerJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('u.status', '!=', 0))
+          .select([
+            eb.val(deviceId).as('device_id'),
+            's.subject_id as user_id',
+            'c.id as client_id',
+            eb.val(platform).as('platform'),
+            eb.val(ip).as('ip'),
+            eb.val(appVersion).as('app_version'),
+            eb.val(now).as('last_heartbeat_at'),
+            eb.val(now).as('created_at'),
+          ])
+          .where('c.client_key', '=', clientKey)
+          .where('c.status', '=', 1),
+      )
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          client_id: eb.ref('excluded.client_id'),
+          platform: eb.ref('excluded.platform'),
+          ip: eb.ref('excluded.ip'),
+          app_version: eb.ref('excluded.app_version'),
+          last_heartbeat_at: eb.ref('excluded.last_heartbeat_at'),
+        })),
+      ),
+)
 const touchClient = precompiled((db, clientKey: string, now: string, ip: string, version: string, stale: string) =>
   db
     .updateTable('client_instances')
@@ -75,12 +118,17 @@ const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string
 
 /**
  * Records one heartbeat: the device's row (created on its first beat) and the instance's last
- * sighting. Answers false, with nothing written, when no enabled instance has that key.
+ * sighting. Answers false, with no device written, when no enabled instance has that key or
+ * the beat's session is not an active one.
  */
 export async function recordHeartbeat(database: Database, b: Beat): Promise<boolean> {
   let state = batches.get(database)
   if (!state) batches.set(database, (state = { batch: new WriteBatch(database), touchedAt: new Map() }))
-  const device = state.batch.write(upsertDevice.bind(database, b.clientKey, b.deviceId, b.userId, b.platform, b.ip, b.appVersion, b.now))
+  const device = state.batch.write(
+    b.tokenHash
+      ? upsertSessionDevice.bind(database, b.clientKey, b.deviceId, b.tokenHash, b.platform, b.ip, b.appVersion, b.now)
+      : upsertDevice.bind(database, b.clientKey, b.deviceId, null, b.platform, b.ip, b.appVersion, b.now),
+  )
   // Every device of an instance beats against its one row: refresh it at most once a second
   // from this process, which the console cannot tell apart and which spares most of the
   // writes. The update itself re-checks, so several processes don't pile up either.

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { authenticateUser } from '../auth.ts'
+import { authenticateUser, requestTokenHash } from '../auth.ts'
 import { badRequest, forbidden, HttpError } from '../errors.ts'
 import { heartbeatLimits } from '../heartbeatLimits.ts'
 import { findClientByKey } from '../repos/clients.ts'
@@ -31,37 +31,47 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const auth = request.headers.authorization ? await authenticateUser(app.database, request) : null
+      // A signed-in beat's session is checked by the write itself (see recordHeartbeat); any
+      // refusal first answers for the session, so an ended one is reported as on any route.
+      const signedIn = request.headers.authorization !== undefined
+      const refuse = async (error: HttpError): Promise<never> => {
+        if (signedIn) await authenticateUser(app.database, request)
+        throw error
+      }
       const key = request.headers['x-client-key']
-      if (typeof key !== 'string' || key === '') throw badRequest('缺少 X-Client-Key')
-      if (key.length > 128) throw forbidden(UNKNOWN_CLIENT)
+      if (typeof key !== 'string' || key === '') return refuse(badRequest('缺少 X-Client-Key'))
+      if (key.length > 128) return refuse(forbidden(UNKNOWN_CLIENT))
       const deviceId = request.body.deviceId
-      if (limits.check(request.ip, deviceId)) throw new HttpError(429, TOO_OFTEN)
+      if (limits.check(request.ip, deviceId)) return refuse(new HttpError(429, TOO_OFTEN))
       // A device this process hasn't seen counts toward its instance's limit of new devices, so
       // that a flood of made-up devices cannot fill the online list. Past the limit, only a
       // device the database already holds gets through: the read is left for that case, off
       // the path of every other beat.
       if (!limits.isKnown(deviceId) && !limits.admitNew(key) && !(await isRecordedDevice(app.database, deviceId))) {
-        throw new HttpError(429, TOO_MANY_NEW)
+        return refuse(new HttpError(429, TOO_MANY_NEW))
       }
+      const tokenHash = signedIn ? requestTokenHash(request) : null
+      if (signedIn && !tokenHash) await authenticateUser(app.database, request)
       const version = request.headers['x-client-version']
       const now = new Date().toISOString()
       const beat = {
         clientKey: key,
         deviceId,
         platform: request.body.platform,
-        // The user is the session's, never taken from the body alone.
-        userId: auth?.kind === 'user' ? Number(auth.user.id) : null,
+        // The user is the session's, never taken from the body.
+        tokenHash,
         ip: request.ip.slice(0, 64),
         appVersion: typeof version === 'string' ? version.slice(0, 64) : '',
         now,
       }
-      // The write itself checks the instance; only a refused beat looks it up, to say why.
+      // The write itself checks the session and the instance; only a refused beat looks them
+      // up, to say why.
       if (!(await recordHeartbeat(app.database, beat))) {
+        if (signedIn) await authenticateUser(app.database, request)
         const client = await findClientByKey(db, key)
         if (!client) throw forbidden(UNKNOWN_CLIENT)
         if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
-        // Created or enabled since the write: it counts now.
+        // Created or enabled (or signed in) since the write: it counts now.
         if (!(await recordHeartbeat(app.database, beat))) throw forbidden(UNKNOWN_CLIENT)
       }
       limits.markKnown(deviceId)
