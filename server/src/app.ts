@@ -230,24 +230,12 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   return app
 }
 
-/**
- * The request hook that signs a route's caller in. A callback hook: on SQLite the session
- * lookup answers at once, and most requests need not wait on a promise.
- */
+/** The request hook that signs a route's caller in. */
 function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user', account: boolean, minRole: AdminRole): onRequestHookHandler {
   const allowed = (a: Auth) => a.kind !== 'admin' || roleAllows(a.admin.role, minRole)
   return (request, _reply, done) => {
     if (need === 'optional-user' && !request.headers.authorization) return done()
-    let auth: Auth | Promise<Auth>
-    try {
-      auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request, account)
-    } catch (error) {
-      return done(need === 'optional-user' ? undefined : (error as Error))
-    }
-    if (!(auth instanceof Promise)) {
-      request.auth = auth
-      return done(allowed(auth) ? undefined : forbidden(NOT_PERMITTED))
-    }
+    const auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request, account)
     auth.then(
       (a) => {
         request.auth = a

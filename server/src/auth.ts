@@ -205,16 +205,13 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
   return { kind: 'user', user: user as AuthUser, tokenHash }
 }
 
-/**
- * The signed-in user of a request, or a 401. Every signed-in request pays for this, so on
- * SQLite it answers at once (a thrown error or the result) instead of through a promise.
- */
-export function authenticateUser(database: Database, request: FastifyRequest, account = false): Auth | Promise<Auth> {
+/** The signed-in user of a request, or a 401: session and account in one read. */
+export async function authenticateUser(database: Database, request: FastifyRequest, account = false): Promise<Auth> {
   const token = bearer(request)
   if (!token) throw unauthorized(INVALID_TOKEN)
   const tokenHash = hashToken(token)
-  const rows: SessionUserRow[] | Promise<SessionUserRow[]> = (account ? sessionAccountQuery : sessionUserQuery).read(database, tokenHash)
-  return Array.isArray(rows) ? userAuth(rows[0], tokenHash) : rows.then(([row]) => userAuth(row, tokenHash))
+  const [row] = await (account ? sessionAccountQuery : sessionUserQuery).read(database, tokenHash)
+  return userAuth(row, tokenHash)
 }
 
 export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {

@@ -16,6 +16,7 @@ import {
 } from 'kysely'
 import type { DB } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { ReadBatch } from './readBatch.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -23,11 +24,11 @@ export interface Database {
   db: Kysely<DB>
   dialect: Dialect
   /**
-   * A read outside any transaction by the shortest way the database has. SQLite: at once, when
-   * no transaction holds the connection, so that it sees only committed rows; undefined
-   * (nothing done) when one does. PostgreSQL: straight to the pool, past Kysely's executor.
+   * A read outside any transaction by the shortest way the database has, seeing only committed
+   * rows. SQLite: together with the other reads of this turn of the event loop, in one read
+   * transaction (see ReadBatch). PostgreSQL: straight to the pool, past Kysely's executor.
    */
-  readNow?: <R>(query: CompiledQuery<R>) => R[] | Promise<R[]> | undefined
+  readNow?: <R>(query: CompiledQuery<R>) => Promise<R[]>
   /**
    * SQLite only: runs writes at once, all in one transaction, when no transaction holds the
    * connection, and answers the rows each one changed; undefined (nothing done) when one does.
@@ -95,11 +96,15 @@ export function openDatabase(opts: {
   const runWrite = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[]).changes
   const writeAll = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
   const runWrites = (queries: readonly CompiledQuery[]) => writeAll.immediate(queries)
+  const reads = new ReadBatch(
+    sqlite,
+    (q) => database.db.executeQuery(q).then((r) => r.rows),
+    (ms, failed) => database.onQuery?.(ms, failed),
+  )
   database = {
     db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
-    readNow: <R>(q: CompiledQuery<R>) =>
-      sqlite.inTransaction ? undefined : timed(database, () => sqlite.prepare(q.sql).all(q.parameters as unknown[]) as R[]),
+    readNow: <R>(q: CompiledQuery<R>) => reads.read(q),
     writeNow: (queries) => {
       if (sqlite.inTransaction) return undefined
       return timed(database, () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)))

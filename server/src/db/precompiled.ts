@@ -6,7 +6,7 @@ export interface Precompiled<A extends unknown[], O> {
   /** Runs through Kysely on `db` (a transaction too). */
   (db: Executor, ...args: A): Promise<O[]>
   /** A read outside any transaction by the shortest way the database has (see `Database.readNow`). */
-  read(database: Database, ...args: A): O[] | Promise<O[]>
+  read(database: Database, ...args: A): Promise<O[]>
   /** The compiled query with these values, to run elsewhere (a batch of writes). */
   bind(database: Database, ...args: A): CompiledQuery<O>
 }

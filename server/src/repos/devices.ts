@@ -109,9 +109,8 @@ const touchClient = precompiled((db, clientKey: string, now: string, ip: string,
 const deviceExists = precompiled((db, deviceId: string) => db.selectFrom('devices').select('id').where('device_id', '=', deviceId).limit(1))
 
 /** Whether a device has a row already (read outside any transaction, by the quickest way). */
-export function isRecordedDevice(database: Database, deviceId: string): boolean | Promise<boolean> {
-  const rows = deviceExists.read(database, deviceId)
-  return Array.isArray(rows) ? rows.length > 0 : rows.then((r) => r.length > 0)
+export async function isRecordedDevice(database: Database, deviceId: string): Promise<boolean> {
+  return (await deviceExists.read(database, deviceId)).length > 0
 }
 
 const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string, number> }>()
