@@ -22,7 +22,7 @@ describe('reads batched per turn of the event loop (SQLite)', () => {
     a.sqlite!.exec('create table t (id integer primary key, n integer not null); insert into t values (1, 10), (2, 20)')
     return { a, b }
   }
-  const nOf = (id: number) => CompiledQuery.raw<{ n: number }>('select n from t where id = ?', [id])
+  const nOf = (id: number) => CompiledQuery.raw('select n from t where id = ?', [id]) as CompiledQuery<{ n: number }>
   const read = (d: Database, q: CompiledQuery<{ n: number }>) => d.readNow!(q).then((rows) => rows.map((r) => r.n))
 
   it('answers each of the reads asked in one turn with its own rows', async () => {
