@@ -6,6 +6,7 @@ import type { Database } from './db/index.ts'
 import type { AdminsTable, UsersTable } from './db/schema.ts'
 import type { Selectable } from 'kysely'
 import { precompiled } from './db/precompiled.ts'
+import { batchedLookup } from './db/lookupBatch.ts'
 import { ACCOUNT_BANNED, INVALID_TOKEN, SESSION_REPLACED, unauthorized, forbidden } from './errors.ts'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -170,25 +171,26 @@ function checkSession(s: SessionState | undefined, kind: SessionKind): void {
 // Session lookups run on every signed-in request, so their queries are compiled once.
 const sessionQuery = precompiled((db, tokenHash: string) => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash))
 const adminQuery = precompiled((db, id: number) => db.selectFrom('admins').selectAll().where('id', '=', id))
-type SessionUserRow = Awaited<ReturnType<typeof sessionUserQuery>>[number]
-// Session and account in one read.
-const sessionUserQuery = precompiled((db, tokenHash: string) =>
+// Session and account in one read, with the account's few columns every request needs, or
+// with those of its own record; by one token hash, or by several at once (see batchedLookup).
+const sessionAccount = (db: Executor, columns: readonly (keyof UserRow)[]) =>
   db
     .selectFrom('sessions as s')
     .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
-    .select(['u.id', 'u.status', 'u.token_balance', 'u.cny_balance'])
+    .select(['u.id', 'u.status', 'u.token_balance', 'u.cny_balance', ...columns.map((c) => `u.${c}` as const)])
     .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
-    .where('s.token_hash', '=', tokenHash),
-)
-// The same read with the columns of the account's own record.
-const sessionAccountQuery = precompiled((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('s.kind', '=', 'user'))
-    .select(['u.id', 'u.status', 'u.token_balance', 'u.cny_balance', ...ACCOUNT_COLUMNS.map((c) => `u.${c}` as const)])
-    .select(['s.kind as session_kind', 's.ended_reason as session_ended', 's.expires_at as session_expires'])
-    .where('s.token_hash', '=', tokenHash),
-)
+const sessionLookup = (columns: readonly (keyof UserRow)[]) =>
+  batchedLookup(
+    precompiled((db, tokenHash: string) => sessionAccount(db, columns).where('s.token_hash', '=', tokenHash)),
+    precompiled((db, tokenHashes: string[]) =>
+      sessionAccount(db, columns)
+        .select('s.token_hash as lookup_key')
+        .where('s.token_hash', '=', (eb) => eb.fn.any(eb.val(tokenHashes))),
+    ),
+  )
+const sessionUser = sessionLookup([])
+const sessionAccountRecord = sessionLookup(ACCOUNT_COLUMNS)
+type SessionUserRow = NonNullable<Awaited<ReturnType<typeof sessionUser>>>
 
 async function findSession(db: Executor, kind: SessionKind, token: string) {
   const tokenHash = hashToken(token)
@@ -210,7 +212,7 @@ export async function authenticateUser(database: Database, request: FastifyReque
   const token = bearer(request)
   if (!token) throw unauthorized(INVALID_TOKEN)
   const tokenHash = hashToken(token)
-  const [row] = await (account ? sessionAccountQuery : sessionUserQuery).read(database, tokenHash)
+  const row = await (account ? sessionAccountRecord : sessionUser)(database, tokenHash)
   return userAuth(row, tokenHash)
 }
 
