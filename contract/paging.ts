@@ -7,3 +7,10 @@ export const BOOK_PRICE = '(0|[1-9][0-9]{0,8})(\\.[0-9]{1,6})?'
 
 /** The cursor naming a listing's place in the market, which is ordered by unit price, then id. */
 export const bookCursor = (row: { unitPrice: number; id: number }) => `${row.unitPrice}:${row.id}`
+
+/**
+ * The row that borders a wanted page, by the list's sort key: `after` the last row of the page
+ * before it, `before` the first row of the page after it. A step of one page sends it, so that
+ * the step costs the same however deep into the list it goes.
+ */
+export type PageSeek = { after: string } | { before: string }
