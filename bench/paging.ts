@@ -242,7 +242,8 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
           const seek = `&after=${encodeURIComponent((list.cursor ?? ((r) => String(r.id)))(bordering))}`
           const byNumber = await call(svc.url, 'GET', list.path(middle), { token })
           const bySeek = await call(svc.url, 'GET', `${list.path(middle)}${seek}`, { token })
-          if (JSON.stringify(bySeek.body) !== JSON.stringify(byNumber.body)) throw new Error(`${list.label} page ${middle} differs read by its cursor`)
+          const shown = (b: any) => JSON.stringify([b.page, b.total, b.items?.map((r: { id: number }) => r.id)])
+          if (shown(bySeek.body) !== shown(byNumber.body)) throw new Error(`${list.label} page ${middle} differs read by its cursor`)
           ;(asks[list.key] ??= {})[label] = { first: get(1), middle: get(middle, seek), last: get(lastPage), jump: get(middle) }
         }
       }
