@@ -46,7 +46,7 @@ export type SeekArgs = [] | [PageSeek]
 export const seekArgs = (seek?: PageSeek): SeekArgs => (seek ? [seek] : [])
 
 /** A row's id as a cursor, when it has one. */
-export function idCursor(row: unknown): string | undefined {
+function idCursor(row: unknown): string | undefined {
   const id = (row as { id?: unknown } | null)?.id
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined
 }
