@@ -731,6 +731,42 @@ describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
     }
   })
 
+  it('a market cursor at the highest price a listing may have answers what lies beyond it', async () => {
+    const u = await makeUser(t.app)
+    await db()
+      .insertInto('listings')
+      .values(
+        Array.from({ length: 5 }, () => ({
+          seller_id: u.id,
+          amount: 10,
+          remaining: 10,
+          unit_price: 1_000_000_000 * 1_000_000,
+          status: 'open',
+          created_at: now(),
+          updated_at: now(),
+          closed_at: null,
+        })),
+      )
+      .execute()
+    const top = Number(
+      (
+        await db()
+          .selectFrom('listings')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+    for (const [query, count] of [
+      [`after=1000000000:${Number.MAX_SAFE_INTEGER}`, 0],
+      [`before=1000000000:${top + 1}`, 4],
+      ['after=0:1', 4],
+    ] as const) {
+      const r = await u.api.get(`/market/listings?status=open&pageSize=4&${query}`)
+      expect(r.statusCode, query).toBe(200)
+      expect(r.json().items, query).toHaveLength(count)
+    }
+  })
+
   it.each([
     ['/me/wallet/transactions?after=0', '翻页位置不能小于 1'],
     ['/me/orders?before=-3', '翻页位置不能小于 1'],
@@ -742,7 +778,8 @@ describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
     ['/market/listings?after=12', '翻页位置格式不正确'],
     ['/market/listings?after=1.2.3:4', '翻页位置格式不正确'],
     ['/market/listings?before=0.1:0', '翻页位置格式不正确'],
-    ['/market/listings?after=1000000000:4', '翻页位置格式不正确'],
+    ['/market/listings?after=10000000000:4', '翻页位置格式不正确'],
+    ['/market/listings?before=1000000000.000001:4', '翻页位置格式不正确'],
     ['/admin/audit-log?after=x', '翻页位置必须是整数'],
     ['/admin/verifications?before=', '翻页位置必须是整数'],
   ])('%s is refused with a reason in words', async (url, reason) => {

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
+import { badRequest } from '../errors.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
 import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades, type BookKey } from '../repos/market.ts'
@@ -21,10 +22,16 @@ import { BOOK_PRICE, DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 /** A listing's place in a list: "unit price:id" in the market, the id alone among one's own. */
 const BookCursor = Type.String({ maxLength: 40, pattern: `^(${BOOK_PRICE}:)?[1-9][0-9]{0,15}$` })
 
+/** No listing is priced above what a request may name, so a cursor beyond it names none. */
+const TOP_PRICE = 1_000_000_000
+
 function bookKey(cursor: string): BookKey {
   const at = cursor.lastIndexOf(':')
   const id = Number(cursor.slice(at + 1))
-  return at < 0 ? { id } : { price: toMicro(Number(cursor.slice(0, at))), id }
+  if (at < 0) return { id }
+  const price = Number(cursor.slice(0, at))
+  if (price > TOP_PRICE) throw badRequest('翻页位置格式不正确')
+  return { price: toMicro(price), id }
 }
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
