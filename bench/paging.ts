@@ -2,11 +2,12 @@
 // as at 1 000, on SQLite and on PostgreSQL.
 import { alternatingLatency } from './lib/load.ts'
 import { startService, tempDir, type Child } from './lib/proc.ts'
-import { ms, notMeasured, ratio, record } from './lib/report.ts'
+import { inform, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'
 import { inBatches, openTarget, seedPhone, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
+import { bookCursor } from '../contract/paging.ts'
 
 const SMALL = 1_000
 const LARGE = 100_000
@@ -165,9 +166,19 @@ type List = {
   who: 'user' | 'admin'
   paged: boolean
   total?: (body: Record<string, unknown>) => number
+  /** The cursor naming a row of this list, as the client writes it: the id unless told. */
+  cursor?: (row: { id: number; unitPrice: number }) => string
 }
 const LISTS: List[] = [
-  { key: 'a', label: 'GET /api/market/listings', path: (p) => `/market/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'user', paged: true },
+  {
+    key: 'a',
+    label: 'GET /api/market/listings',
+    path: (p) => `/market/listings?status=open&page=${p}&pageSize=50`,
+    size: 50,
+    who: 'user',
+    paged: true,
+    cursor: bookCursor,
+  },
   { key: 'b', label: 'GET /api/me/orders', path: (p) => `/me/orders?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
   { key: 'c', label: 'GET /api/admin/listings', path: (p) => `/admin/listings?status=open&page=${p}&pageSize=50`, size: 50, who: 'admin', paged: true },
   {
@@ -198,7 +209,7 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
         notMeasured(`20. list paging on ${dbName}, 100 000 ÷ 1 000 rows`, goal, 'PostgreSQL is not installed')
         continue
       }
-      const asks: Record<string, Record<string, Partial<Record<(typeof PAGES)[number], () => Promise<unknown>>>>> = {}
+      const asks: Record<string, Record<string, Partial<Record<(typeof PAGES)[number] | 'jump', () => Promise<unknown>>>>> = {}
       for (const [label, { svc, buyerPhone }] of [
         ['small', small],
         ['large', large],
@@ -210,10 +221,12 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
           const total = Number(first.body.total)
           const expected = label === 'small' ? SMALL : LARGE
           if (total !== expected) throw new Error(`${list.label} counts ${total} rows, ${expected} were seeded`)
-          const get = (page: number) => async () => {
-            const r = await call(svc.url, 'GET', list.path(page), { token, raw: true })
-            if (r.status !== 200) throw new Error(`${list.label} page ${page} answered ${r.status}`)
-          }
+          const get =
+            (page: number, seek = '') =>
+            async () => {
+              const r = await call(svc.url, 'GET', `${list.path(page)}${seek}`, { token, raw: true })
+              if (r.status !== 200) throw new Error(`${list.label} page ${page} answered ${r.status}`)
+            }
           if (!list.paged) {
             ;(asks[list.key] ??= {})[label] = { first: get(1) }
             continue
@@ -221,7 +234,17 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
           const lastPage = Math.ceil(total / list.size)
           const last = await call(svc.url, 'GET', list.path(lastPage), { token })
           if (!last.body.items?.length) throw new Error(`${list.label} answers an empty last page`)
-          ;(asks[list.key] ??= {})[label] = { first: get(1), middle: get(Math.ceil(lastPage / 2)), last: get(lastPage) }
+          // The middle page as the client reaches it, one step on from the page before it.
+          const middle = Math.ceil(lastPage / 2)
+          const before = await call(svc.url, 'GET', list.path(middle - 1), { token })
+          const bordering = before.body.items?.at(-1)
+          if (!bordering) throw new Error(`${list.label} answers an empty page ${middle - 1}`)
+          const seek = `&after=${encodeURIComponent((list.cursor ?? ((r) => String(r.id)))(bordering))}`
+          const byNumber = await call(svc.url, 'GET', list.path(middle), { token })
+          const bySeek = await call(svc.url, 'GET', `${list.path(middle)}${seek}`, { token })
+          const shown = (b: any) => JSON.stringify([b.page, b.total, b.items?.map((r: { id: number }) => r.id)])
+          if (shown(bySeek.body) !== shown(byNumber.body)) throw new Error(`${list.label} page ${middle} differs read by its cursor`)
+          ;(asks[list.key] ??= {})[label] = { first: get(1), middle: get(middle, seek), last: get(lastPage), jump: get(middle) }
         }
       }
       for (const list of LISTS) {
@@ -233,6 +256,11 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
             goal,
             pass: r.ratio <= 1.3,
           })
+        }
+        if (list.paged) {
+          // A jump straight to the middle by its number still counts off the rows before it.
+          const r = await alternatingLatency(asks[list.key].large.jump!, asks[list.key].small.jump!, ctx.quick ? 150 : 400)
+          inform(`20${list.key}. ${list.label} middle page by number on ${dbName}: median 100 000 ÷ 1 000 rows`, `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`)
         }
       }
     } catch (error) {

@@ -11,7 +11,7 @@ import {
   type LoadPlan,
 } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
-import { median, ms, notMeasured, ratio, record } from './lib/report.ts'
+import { inform, median, ms, notMeasured, ratio, record } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'
 import { openTarget, seedKeys, seedPhone, seedSessions, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
@@ -151,7 +151,7 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const large = await serviceWithUsers(100_000)
   const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
   try {
-    const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
+    const asks: Record<string, Record<(typeof cases)[number] | 'jump', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
       ['small', small],
       ['large', large],
@@ -167,9 +167,13 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
       // Seeded users 0…count-1 have phones 150…0i and nicknames bench<i>. A fragment of user
       // 737's phone matches about as many users in both tables; "ench737" matches 1 user in
       // the small one and 111 in the large one (bench7370…, bench73700…), a page of 20.
+      // The middle page as the client reaches it: one step on from the page before it.
+      const middle = Math.ceil(last / 2)
+      const before = await call(svc.url, 'GET', `/admin/users?page=${middle - 1}`, { token })
       asks[label] = {
         'first page': get('page=1'),
-        'middle page': get(`page=${Math.ceil(last / 2)}`),
+        'middle page': get(`page=${middle}&after=${before.body.items.at(-1).id}`),
+        jump: get(`page=${middle}`),
         'last page': get(`page=${last}`),
         'phone search': get(`q=${seedPhone('150', 737).slice(-6)}`),
         'nickname search': get('q=ench737'),
@@ -184,6 +188,9 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
         pass: r.ratio <= 1.3,
       })
     }
+    // A jump straight to the middle by its number still counts off the rows before it.
+    const jump = await alternatingLatency(asks.large.jump, asks.small.jump, ctx.quick ? 200 : 600)
+    inform('9b. GET /api/admin/users middle page by number: median 100 000 ÷ 1 000 users', `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`)
   } finally {
     await small.stop()
     await large.stop()
@@ -211,7 +218,7 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
   const large = await serviceWithKeys(100_000)
   const cases = ['first page', 'middle page', 'last page'] as const
   try {
-    const asks: Record<string, Record<(typeof cases)[number], () => Promise<unknown>>> = {}
+    const asks: Record<string, Record<(typeof cases)[number] | 'jump', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
       ['small', small],
       ['large', large],
@@ -223,7 +230,15 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
         const r = await call(svc.url, 'GET', `/admin/keys?${query}`, { token, raw: true })
         if (r.status !== 200) throw new Error(`key list ${query} answered ${r.status}`)
       }
-      asks[label] = { 'first page': get('page=1'), 'middle page': get(`page=${Math.ceil(last / 2)}`), 'last page': get(`page=${last}`) }
+      // The middle page as the client reaches it: one step on from the page before it.
+      const middle = Math.ceil(last / 2)
+      const before = await call(svc.url, 'GET', `/admin/keys?page=${middle - 1}`, { token })
+      asks[label] = {
+        'first page': get('page=1'),
+        'middle page': get(`page=${middle}&after=${before.body.items.at(-1).id}`),
+        jump: get(`page=${middle}`),
+        'last page': get(`page=${last}`),
+      }
     }
     for (const [i, c] of cases.entries()) {
       const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
@@ -234,6 +249,8 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
         pass: r.ratio <= 1.3,
       })
     }
+    const jump = await alternatingLatency(asks.large.jump, asks.small.jump, ctx.quick ? 200 : 600)
+    inform('9g. GET /api/admin/keys middle page by number: median 100 000 ÷ 1 000 keys', `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`)
   } finally {
     await small.stop()
     await large.stop()

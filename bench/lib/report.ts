@@ -19,6 +19,11 @@ export function record(f: Figure): Figure {
   return f
 }
 
+/** Prints a measurement shown for information only: it has no goal and passes or fails nothing. */
+export function inform(name: string, value: string): void {
+  console.log(`${name.padEnd(58)} ${value.padEnd(26)} (for information, no goal)`)
+}
+
 /** Records a figure that could not be measured, with the reason. */
 export function notMeasured(name: string, goal: string, reason: string): Figure {
   return record({ name, value: '—', goal, pass: false, missing: true, note: reason })

@@ -26,9 +26,23 @@ export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Nu
 /** A page number; the first page when left out. */
 export const Page = Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })
 
+/** The id of a list row, as a cursor names it. */
+const RowKey = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/**
+ * The row that borders the wanted page of a list ordered by id: `after` the last row of the
+ * page before it, `before` the first row of the page after it. The page is then read from
+ * that row along an index instead of counting off the rows in front of it.
+ */
+export const SeekQuery = {
+  after: Type.Optional(RowKey),
+  before: Type.Optional(RowKey),
+}
+
 export const PageQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: DEFAULT_PAGE_SIZE })),
+  ...SeekQuery,
 }
 
 /** Largest amount one request may name; its micro-units and products stay safe integers. */

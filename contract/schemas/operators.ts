@@ -1,6 +1,6 @@
 // The console's own records: the audit trail and second approvals.
 import { Type, type Static } from 'typebox'
-import { NullableString } from './common.ts'
+import { NullableString, SeekQuery } from './common.ts'
 
 /** What an audit row can point at. */
 const AUDIT_TARGETS = [
@@ -28,6 +28,7 @@ const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}(T[0
 export const AuditQuerySchema = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
+  ...SeekQuery,
   action: Type.Optional(Type.String({ maxLength: 64 })),
   adminId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   targetType: Type.Optional(Type.Union([Type.Literal(''), ...AUDIT_TARGETS.map((t) => Type.Literal(t))])),

@@ -62,6 +62,8 @@ const labels: Record<string, string> = {
   // lists and filters
   page: '页码',
   pageSize: '每页条数',
+  after: '翻页位置',
+  before: '翻页位置',
   days: '天数',
   limit: '条数',
   q: '搜索内容',

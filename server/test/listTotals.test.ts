@@ -6,6 +6,7 @@ import { onlineStats } from '../src/repos/devices.ts'
 import { ONLINE_SLOT_MS } from '../src/db/migrations/012_online_counts.ts'
 import { build, dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
 import { adminApi, type Api, makeUser } from '../testing/world.ts'
+import type { DB } from '../src/db/schema.ts'
 
 const now = () => new Date().toISOString()
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
@@ -407,5 +408,384 @@ describe.each(dialects)('long list pages on %s', (dialect) => {
       expect(want.length, name).toBeGreaterThan(pageSize * 2)
       expect(await walk(api, path, pageSize, want.length), name).toEqual({ ids: want, totals: [want.length] })
     }
+  })
+})
+
+describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
+  const t = build(dialect)
+  const db = () => t.app.database.db
+  type Row = { id: number; unitPrice?: number }
+  const byId = (r: Row) => String(r.id)
+  const ids = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id))
+
+  /**
+   * Walks every page of a list from page 1 by `after` the last row of the page before, and from
+   * the last page back by `before` the first row of the page after; each page must be the slice
+   * of `want` its number names, with the page number and total answered as by number.
+   */
+  async function walk(api: Api, path: (query: string) => string, pageSize: number, want: number[], cursorOf: (r: Row) => string, name: string) {
+    const pages = Math.ceil(want.length / pageSize)
+    const slice = (p: number) => want.slice((p - 1) * pageSize, p * pageSize)
+    const read = async (query: string) => {
+      const r = await api.get(path(query))
+      expect(r.statusCode, `${name} ${query}: ${r.body}`).toBe(200)
+      return r.json() as { items: Row[]; total: number; page: number }
+    }
+    const at = (r: Row, side: 'after' | 'before') => `${side}=${encodeURIComponent(cursorOf(r))}`
+    let answer = await read('page=1')
+    expect(
+      answer.items.map((r) => r.id),
+      `${name} page 1`,
+    ).toEqual(slice(1))
+    for (let p = 2; p <= pages; p++) {
+      answer = await read(`page=${p}&${at(answer.items.at(-1)!, 'after')}`)
+      expect(
+        answer.items.map((r) => r.id),
+        `${name} page ${p} forwards`,
+      ).toEqual(slice(p))
+      expect([answer.page, answer.total], `${name} page ${p} forwards`).toEqual([p, want.length])
+    }
+    // Past either end there is nothing more.
+    expect((await read(`page=${pages + 1}&${at(answer.items.at(-1)!, 'after')}`)).items, `${name} past the end`).toEqual([])
+    answer = await read(`page=${pages}`)
+    expect(
+      answer.items.map((r) => r.id),
+      `${name} last page`,
+    ).toEqual(slice(pages))
+    for (let p = pages - 1; p >= 1; p--) {
+      answer = await read(`page=${p}&${at(answer.items[0], 'before')}`)
+      expect(
+        answer.items.map((r) => r.id),
+        `${name} page ${p} backwards`,
+      ).toEqual(slice(p))
+      expect([answer.page, answer.total], `${name} page ${p} backwards`).toEqual([p, want.length])
+    }
+    expect((await read(`page=1&${at(answer.items[0], 'before')}`)).items, `${name} before the start`).toEqual([])
+  }
+
+  it('walk every list to its end and back, row for row as a plain query orders it', async () => {
+    const [u, other] = [await makeUser(t.app), await makeUser(t.app)]
+    const admin = await adminApi(t.app)
+    const sides: [number | null, number | null][] = [
+      [u.id, other.id],
+      [other.id, u.id],
+      [u.id, u.id],
+      [null, u.id],
+      [u.id, null],
+    ]
+    await db()
+      .insertInto('trades')
+      .values(Array.from({ length: 27 }, (_, i) => trade(...sides[i % sides.length])))
+      .execute()
+    await db()
+      .insertInto('wallet_ledger')
+      .values(Array.from({ length: 27 }, (_, i) => entry(i % 4 ? u.id : other.id)))
+      .execute()
+    const orders = Array.from({ length: 27 }, (_, i) => ({ ...recharge(i % 4 ? u.id : other.id), status: i % 3 ? 'pending' : 'expired' }))
+    await db().insertInto('recharge_orders').values(orders).execute()
+    await db()
+      .insertInto('withdraw_orders')
+      .values(
+        orders.map((o) => ({
+          user_id: o.user_id,
+          channel: 'usdt_trc20',
+          currency: 'USDT',
+          amount: 1,
+          cny_amount: 1,
+          fee: 0,
+          receiver_account: 'T0000',
+          receiver_name: null,
+          status: o.status === 'pending' ? 'pending' : 'rejected',
+          tx_hash: null,
+          reject_reason: null,
+          reviewed_by: null,
+          reviewed_at: null,
+          first_approved_by: null,
+          first_approved_by_id: null,
+          first_approved_at: null,
+          created_at: now(),
+          updated_at: now(),
+        })),
+      )
+      .execute()
+    await db()
+      .insertInto('verifications')
+      .values(Array.from({ length: 65 }, (_, i) => verification(i % 2 ? u.id : other.id, i % 3 ? 'pending' : 'rejected')))
+      .execute()
+    // Prices repeat, so that rows of one price are told apart by their id.
+    await db()
+      .insertInto('listings')
+      .values(
+        Array.from({ length: 31 }, (_, i) => ({
+          seller_id: i % 3 ? u.id : other.id,
+          amount: 10,
+          remaining: 10,
+          unit_price: 100_000 + (i % 4) * 1_250,
+          status: i % 5 ? 'open' : 'cancelled',
+          created_at: now(),
+          updated_at: now(),
+          closed_at: null,
+        })),
+      )
+      .execute()
+    await db()
+      .insertInto('compute_keys')
+      .values(
+        Array.from({ length: 27 }, (_, i) => ({
+          key: `CURSOR-${dialect}-${i}`,
+          user_id: i % 2 ? u.id : other.id,
+          note: null,
+          rate_per_hour: 1,
+          status: i % 4 ? 1 : 0,
+          created_at: now(),
+          pool_price_paid: 0,
+          pool_token_paid: 0,
+          total_produced: 0,
+          activated_at: null,
+          bound_device_id: null,
+          bound_platform: null,
+          bound_ip: null,
+          bound_at: null,
+          client_id: null,
+          pool_built_at: null,
+          pool_paid_with: null,
+          sold_at: null,
+          settled_until: null,
+        })),
+      )
+      .execute()
+    await db()
+      .insertInto('audit_log')
+      .values(
+        Array.from({ length: 27 }, (_, i) => ({
+          admin_id: 1,
+          admin_username: 'admin',
+          action: i % 2 ? 'user.update' : 'key.disable',
+          target_type: 'user',
+          target_id: String(u.id),
+          before_json: null,
+          after_json: null,
+          ip: null,
+          created_at: now(),
+        })),
+      )
+      .execute()
+    await db()
+      .insertInto('credit_approvals')
+      .values(
+        Array.from({ length: 27 }, (_, i) => ({
+          kind: 'adjust',
+          user_id: u.id,
+          target_id: u.id,
+          cny_amount: 1,
+          payload_json: '{}',
+          status: i % 3 ? 'pending' : 'rejected',
+          requested_by_id: 1,
+          requested_by: 'admin',
+          requested_at: now(),
+          decided_by_id: null,
+          decided_by: null,
+          decided_at: null,
+          reject_reason: null,
+        })),
+      )
+      .execute()
+    await db()
+      .insertInto('users')
+      .values(
+        Array.from({ length: 90 }, (_, i) => ({
+          phone: `1593${String(i).padStart(7, '0')}`,
+          nickname: `游标${i}`,
+          password_hash: 'x',
+          is_virtual: i % 2,
+          created_at: now(),
+          updated_at: now(),
+        })),
+      )
+      .execute()
+
+    const newest =
+      <T extends keyof DB>(table: T, where: (q: any) => any = (q) => q) =>
+      async () =>
+        ids(
+          await where(
+            db()
+              .selectFrom(table as 'users')
+              .select('id'),
+          )
+            .orderBy('id', 'desc')
+            .execute(),
+        )
+    const market = ids(await db().selectFrom('listings').select('id').where('status', '=', 'open').orderBy('unit_price', 'asc').orderBy('id', 'asc').execute())
+    const book = (r: Row) => `${r.unitPrice}:${r.id}`
+    const cases: [string, Api, (query: string) => string, number, () => Promise<number[]>, ((r: Row) => string)?][] = [
+      [
+        'own trades',
+        u.api,
+        (q) => `/me/orders?${q}&pageSize=4`,
+        4,
+        newest('trades', (q) => q.where((eb: any) => eb.or([eb('buyer_id', '=', u.id), eb('seller_id', '=', u.id)]))),
+      ],
+      ['console trades', admin, (q) => `/admin/orders?${q}&pageSize=4`, 4, newest('trades')],
+      ['own ledger', u.api, (q) => `/me/wallet/transactions?${q}&pageSize=4`, 4, newest('wallet_ledger', (q) => q.where('user_id', '=', u.id))],
+      ['own recharges', u.api, (q) => `/payments/recharges?${q}&pageSize=4`, 4, newest('recharge_orders', (q) => q.where('user_id', '=', u.id))],
+      ['own withdrawals', u.api, (q) => `/payments/withdraws?${q}&pageSize=4`, 4, newest('withdraw_orders', (q) => q.where('user_id', '=', u.id))],
+      ['console recharges', admin, (q) => `/admin/recharges?${q}&pageSize=4`, 4, newest('recharge_orders')],
+      [
+        'pending console recharges',
+        admin,
+        (q) => `/admin/recharges?status=pending&${q}&pageSize=4`,
+        4,
+        newest('recharge_orders', (q) => q.where('status', '=', 'pending')),
+      ],
+      [
+        'rejected console withdrawals',
+        admin,
+        (q) => `/admin/withdraws?status=rejected&${q}&pageSize=3`,
+        3,
+        newest('withdraw_orders', (q) => q.where('status', '=', 'rejected')),
+      ],
+      [
+        'pending verifications',
+        admin,
+        (q) => `/admin/verifications?status=pending&${q}`,
+        20,
+        newest('verifications', (q) => q.where('status', '=', 'pending')),
+      ],
+      ['all verifications', admin, (q) => `/admin/verifications?${q}`, 20, newest('verifications')],
+      ['the market', u.api, (q) => `/market/listings?status=open&${q}&pageSize=4`, 4, async () => market, book],
+      ['own listings', u.api, (q) => `/market/listings?status=all&mine=true&${q}&pageSize=4`, 4, newest('listings', (q) => q.where('seller_id', '=', u.id))],
+      ['console listings', admin, (q) => `/admin/listings?status=open&${q}&pageSize=4`, 4, newest('listings', (q) => q.where('status', '=', 'open'))],
+      [
+        'console listings in a price range',
+        admin,
+        (q) => `/admin/listings?minPrice=0.101&${q}&pageSize=4`,
+        4,
+        newest('listings', (q) => q.where('unit_price', '>=', 101_000)),
+      ],
+      ['console keys', admin, (q) => `/admin/keys?${q}&pageSize=4`, 4, newest('compute_keys')],
+      [
+        'disabled keys of one user',
+        admin,
+        (q) => `/admin/keys?status=disabled&userId=${other.id}&${q}&pageSize=2`,
+        2,
+        newest('compute_keys', (q) => q.where('status', '=', 0).where('user_id', '=', other.id)),
+      ],
+      ['all users', admin, (q) => `/admin/users?${q}`, 20, newest('users')],
+      ['virtual users', admin, (q) => `/admin/users?kind=virtual&${q}`, 20, newest('users', (q) => q.where('is_virtual', '=', 1))],
+      ['users found by phone', admin, (q) => `/admin/users?q=159300000&${q}`, 20, newest('users', (q) => q.where('phone', 'like', '%159300000%'))],
+      [
+        'users found by nickname',
+        admin,
+        (q) => `/admin/users?q=${encodeURIComponent('游标')}&kind=real&${q}`,
+        20,
+        newest('users', (q) => q.where('nickname', 'like', '游标%').where('is_virtual', '=', 0)),
+      ],
+      ['audit log', admin, (q) => `/admin/audit-log?${q}&pageSize=4`, 4, newest('audit_log')],
+      [
+        'one action in the audit log',
+        admin,
+        (q) => `/admin/audit-log?action=user.update&${q}&pageSize=4`,
+        4,
+        newest('audit_log', (q) => q.where('action', '=', 'user.update')),
+      ],
+      [
+        'pending credit approvals',
+        admin,
+        (q) => `/admin/credit-approvals?status=pending&${q}&pageSize=4`,
+        4,
+        newest('credit_approvals', (q) => q.where('status', '=', 'pending')),
+      ],
+    ]
+    for (const [name, api, path, pageSize, expected, cursorOf = byId] of cases) {
+      const want = await expected()
+      expect(want.length, name).toBeGreaterThan(pageSize * 2)
+      await walk(api, path, pageSize, want, cursorOf, name)
+    }
+  })
+
+  it('a cursor answers the rows beyond it, whichever row it names', async () => {
+    const [u, other] = [await makeUser(t.app), await makeUser(t.app)]
+    // The two users' entries interleave, so that either's rows lie between the other's.
+    await db()
+      .insertInto('wallet_ledger')
+      .values(Array.from({ length: 18 }, (_, i) => entry(i % 2 ? other.id : u.id)))
+      .execute()
+    const of = async (id: number) => ids(await db().selectFrom('wallet_ledger').select('id').where('user_id', '=', id).orderBy('id', 'desc').execute())
+    const [mine, theirs] = [await of(u.id), await of(other.id)]
+    const cases: [string, number[]][] = [
+      [`after=${mine[3]}`, mine.slice(4, 8)],
+      [`before=${mine[5]}`, mine.slice(1, 5)],
+      // Another user's row bounds the page; it is not shown.
+      [`after=${theirs[3]}`, mine.filter((id) => id < theirs[3]).slice(0, 4)],
+      [`before=${theirs.at(-1)}`, mine.filter((id) => id > theirs.at(-1)!).slice(-4)],
+      [`after=${Number.MAX_SAFE_INTEGER}`, mine.slice(0, 4)],
+      [`after=${mine.at(-1)}`, []],
+      [`before=${mine[0]}`, []],
+    ]
+    for (const [query, want] of cases) {
+      const r = await u.api.get(`/me/wallet/transactions?page=3&pageSize=4&${query}`)
+      expect(r.statusCode, query).toBe(200)
+      expect(ids(r.json().items), query).toEqual(want)
+      expect([r.json().page, r.json().total], query).toEqual([3, mine.length])
+    }
+  })
+
+  it('a market cursor at the highest price a listing may have answers what lies beyond it', async () => {
+    const u = await makeUser(t.app)
+    await db()
+      .insertInto('listings')
+      .values(
+        Array.from({ length: 5 }, () => ({
+          seller_id: u.id,
+          amount: 10,
+          remaining: 10,
+          unit_price: 1_000_000_000 * 1_000_000,
+          status: 'open',
+          created_at: now(),
+          updated_at: now(),
+          closed_at: null,
+        })),
+      )
+      .execute()
+    const top = Number(
+      (
+        await db()
+          .selectFrom('listings')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+    for (const [query, count] of [
+      [`after=1000000000:${Number.MAX_SAFE_INTEGER}`, 0],
+      [`before=1000000000:${top + 1}`, 4],
+      ['after=0:1', 4],
+    ] as const) {
+      const r = await u.api.get(`/market/listings?status=open&pageSize=4&${query}`)
+      expect(r.statusCode, query).toBe(200)
+      expect(r.json().items, query).toHaveLength(count)
+    }
+  })
+
+  it.each([
+    ['/me/wallet/transactions?after=0', '翻页位置不能小于 1'],
+    ['/me/orders?before=-3', '翻页位置不能小于 1'],
+    ['/payments/recharges?after=abc', '翻页位置必须是整数'],
+    ['/admin/users?after=1.5', '翻页位置必须是整数'],
+    ['/admin/keys?before=99999999999999999999', '翻页位置不能大于'],
+    ['/admin/orders?after=3&before=9', '翻页位置只能给出'],
+    ['/admin/users?q=159&after=3&before=9', '翻页位置只能给出'],
+    ['/market/listings?after=12', '翻页位置格式不正确'],
+    ['/market/listings?after=1.2.3:4', '翻页位置格式不正确'],
+    ['/market/listings?before=0.1:0', '翻页位置格式不正确'],
+    ['/market/listings?after=10000000000:4', '翻页位置格式不正确'],
+    ['/market/listings?before=1000000000.000001:4', '翻页位置格式不正确'],
+    ['/admin/audit-log?after=x', '翻页位置必须是整数'],
+    ['/admin/verifications?before=', '翻页位置必须是整数'],
+  ])('%s is refused with a reason in words', async (url, reason) => {
+    const api = url.startsWith('/admin') ? await adminApi(t.app) : (await makeUser(t.app)).api
+    const r = await api.get(url)
+    expect(r.statusCode, r.body).toBe(400)
+    expect(r.json().message).toContain(reason)
   })
 })

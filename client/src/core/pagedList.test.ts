@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { clampPage, mayHaveNextPage, pageCountOf, usePagedList, type PagedAnswer } from './pagedList'
+import { ref } from 'vue'
+import { bookCursor } from '@contract/paging'
+import { clampPage, mayHaveNextPage, pageCountOf, seekFor, usePagedList, useSeekSteps, type PageSeek, type PagedAnswer } from './pagedList'
 
 /** A service stand-in holding `total` rows, paged by `size`; `told` is the page size it names. */
 function pagedService(total: number, size = 20, told: number | undefined = size) {
@@ -111,5 +113,114 @@ describe('page arithmetic', () => {
     [50, 50, true],
   ])('%d rows at %d a page may have a next page: %s', (rows, size, yes) => {
     expect(mayHaveNextPage(rows, size)).toBe(yes)
+  })
+})
+
+describe('steps of one page', () => {
+  const rows = [{ id: 60 }, { id: 59 }, { id: 58 }]
+  it.each<[string, { id: number }[], number, number, PageSeek | undefined]>([
+    ['forwards, after the last row held', rows, 3, 4, { after: '58' }],
+    ['backwards, before the first row held', rows, 3, 2, { before: '60' }],
+    ['back to page 1, by number', rows, 2, 1, undefined],
+    ['a jump, by number', rows, 3, 5, undefined],
+    ['from no rows, by number', [], 3, 4, undefined],
+    ['from rows of no known page, by number', rows, 0, 1, undefined],
+  ])('%s', (_name, held, from, to, seek) => {
+    expect(seekFor(held, from, to, (r) => String(r.id))).toEqual(seek)
+  })
+
+  /** A service stand-in over ids `total`…1, newest first, that reads from a cursor when given one. */
+  function idService(total: number, size = 10) {
+    const all = Array.from({ length: total }, (_, i) => ({ id: total - i }))
+    return vi.fn(async (page: number, _size: number, seek?: PageSeek): Promise<PagedAnswer<{ id: number }>> => {
+      let items: { id: number }[]
+      if (seek && 'after' in seek) items = all.filter((r) => r.id < Number(seek.after)).slice(0, size)
+      else if (seek) items = all.filter((r) => r.id > Number(seek.before)).slice(-size)
+      else items = all.slice((page - 1) * size, page * size)
+      return { items, total, pageSize: size }
+    })
+  }
+
+  it('a list steps by the cursor of the row that borders the next page, and jumps by number', async () => {
+    const fetch = idService(45)
+    const list = usePagedList(fetch, { pageSize: 10 })
+    await list.load()
+    await list.goTo(2)
+    await list.goTo(3)
+    await list.goTo(2)
+    await list.goTo(5)
+    await list.goTo(4)
+    await list.goTo(1)
+    expect(fetch.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      [1, undefined],
+      [2, { after: '36' }],
+      [3, { after: '26' }],
+      [2, { before: '25' }],
+      [5, undefined],
+      [4, { before: '5' }],
+      [1, undefined],
+    ])
+    expect(list.rows.value.map((r) => r.id)).toEqual([45, 44, 43, 42, 41, 40, 39, 38, 37, 36])
+  })
+
+  it('a list ordered otherwise names its rows as told', async () => {
+    const fetch = vi.fn(async (_page: number, _size: number, _seek?: PageSeek) => ({
+      items: [
+        { id: 4, unitPrice: 0.105 },
+        { id: 9, unitPrice: 0.2 },
+      ],
+      total: 9,
+      pageSize: 2,
+    }))
+    const list = usePagedList(fetch, { cursorOf: bookCursor })
+    await list.load()
+    await list.goTo(2)
+    expect(fetch.mock.calls[1][2]).toEqual({ after: '0.2:9' })
+  })
+
+  it('a step taken while a page is still loading, or after a load failed, goes by number', async () => {
+    let release: () => void = () => {}
+    const fetch = idService(45)
+    const list = usePagedList(fetch, { pageSize: 10 })
+    await list.load()
+    const slow = fetch.getMockImplementation()!
+    fetch.mockImplementationOnce((...a) => new Promise((r) => (release = () => r(slow(...a)))))
+    const toTwo = list.goTo(2)
+    const toThree = list.goTo(3)
+    release()
+    await Promise.all([toTwo, toThree])
+    fetch.mockRejectedValueOnce(new Error('Network error'))
+    await list.load()
+    await list.goTo(4)
+    expect(fetch.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      [1, undefined],
+      [2, { after: '36' }],
+      [3, undefined],
+      [3, undefined],
+      [4, undefined],
+    ])
+    expect(list.rows.value.map((r) => r.id)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6])
+  })
+
+  it('a screen with its own page number sends the cursor of its step once, and only from rows it knows', () => {
+    const shown = ref([{ id: 30 }, { id: 29 }])
+    const steps = useSeekSteps(shown)
+    // Nothing is shown yet as a known page.
+    steps.step(2)
+    expect(steps.take(2)).toBeUndefined()
+    steps.shown(1)
+    steps.step(2)
+    // A load of another page (a filter moved the screen elsewhere) takes nothing.
+    expect(steps.take(1)).toBeUndefined()
+    steps.shown(1)
+    steps.step(2)
+    expect(steps.take(2)).toEqual({ after: '29' })
+    // Taken once; and while that load is under way the rows are of no known page.
+    expect(steps.take(2)).toBeUndefined()
+    steps.step(3)
+    expect(steps.take(3)).toBeUndefined()
+    steps.shown(3)
+    steps.step(2)
+    expect(steps.take(2)).toEqual({ before: '30' })
   })
 })

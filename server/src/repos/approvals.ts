@@ -9,6 +9,7 @@ import type { Actor } from './audit.ts'
 import type { MoneyConfig } from './config.ts'
 import { confirmRecharge } from './payments.ts'
 import type { CreditApproval } from '../../../contract/schemas/index.ts'
+import { pageRows, pastId, type Seek } from './paging.ts'
 import { APPROVAL_MOVES, ApprovalStatus, canMove, movesInto } from '../../../contract/statuses.ts'
 
 type ApprovalRow = Selectable<CreditApprovalsTable>
@@ -115,15 +116,22 @@ export async function rejectCredit(trx: Executor, id: number, actor: Actor, reas
   return approvalWire(await decide(trx, id, actor, ApprovalStatus.rejected, reason))
 }
 
-export async function listApprovals(db: Executor, status: string | undefined, page: number, pageSize: number) {
+export async function listApprovals(db: Executor, status: string | undefined, page: number, pageSize: number, seek: Seek = {}) {
   let base = db.selectFrom('credit_approvals')
   if (status) base = base.where('status', '=', status)
-  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  return { items: rows.map(approvalWire), total: Number(total.n), page, pageSize }
+  const total = Number((await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    (reversed, offset, limit, past) =>
+      (past === undefined ? base : base.where('id', pastId(reversed), past))
+        .selectAll()
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    seek,
+  )
+  return { items: rows.map(approvalWire), total, page, pageSize }
 }

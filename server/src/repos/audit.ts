@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
+import { pageRows, pastId } from './paging.ts'
 import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
 
 type Paged<T> = { items: T[]; total: number; page: number; pageSize: number }
@@ -117,12 +118,19 @@ export async function listAudit(db: Executor, q: AuditFilter): Promise<Paged<Aud
   if (q.from) base = base.where('created_at', '>=', q.from)
   if (q.to) base = base.where('created_at', '<=', q.to)
   const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute()
+  const rows = await pageRows(
+    Number(total.n),
+    q.page,
+    q.pageSize,
+    (reversed, offset, limit, past) =>
+      (past === undefined ? base : base.where('id', pastId(reversed), past))
+        .selectAll()
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    { after: q.after, before: q.before },
+  )
   return {
     items: rows.map((r) => ({
       id: Number(r.id),

@@ -8,7 +8,7 @@ import { fromMicro, divMicro } from '../money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'
 import { lifecycle } from '../rules/production.ts'
 import { accountInstance, loadConfig, marketTerms } from './config.ts'
-import { pageRows } from './paging.ts'
+import { pageRows, pastId, type Seek } from './paging.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
@@ -146,7 +146,7 @@ async function insertKeys(trx: Transaction<DB>, rows: NewKey[]): Promise<{ id: n
   }
 }
 
-export type AdminKeyFilter = { page: number; pageSize: number; userId?: number; status?: 'bound' | 'unbound' | 'disabled' | 'all'; q?: string }
+export type AdminKeyFilter = Seek & { page: number; pageSize: number; userId?: number; status?: 'bound' | 'unbound' | 'disabled' | 'all'; q?: string }
 
 export async function listKeys(db: Executor, f: AdminKeyFilter) {
   // Every filter is on the keys themselves, so the count reads compute_keys alone; only the
@@ -158,15 +158,20 @@ export async function listKeys(db: Executor, f: AdminKeyFilter) {
   if (f.status === 'disabled') q = q.where('k.status', '=', 0)
   if (f.q) q = q.where('k.key', 'like', `%${f.q.replace(/[\\%_]/g, '')}%`)
   const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await pageRows(Number(total.n), f.page, f.pageSize, (reversed, offset, limit) =>
-    q
-      .leftJoin('users as u', 'u.id', 'k.user_id')
-      .selectAll('k')
-      .select(['u.phone', 'u.nickname'])
-      .orderBy('k.id', reversed ? 'asc' : 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+  const rows = await pageRows(
+    Number(total.n),
+    f.page,
+    f.pageSize,
+    (reversed, offset, limit, past) =>
+      (past === undefined ? q : q.where('k.id', pastId(reversed), past))
+        .leftJoin('users as u', 'u.id', 'k.user_id')
+        .selectAll('k')
+        .select(['u.phone', 'u.nickname'])
+        .orderBy('k.id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    { after: f.after, before: f.before },
   )
   return {
     items: rows.map((r) => ({

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { ListingsTable } from '../db/schema.money.ts'
 import { applyBalanceChange } from '../ledger.ts'
@@ -12,7 +12,7 @@ import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
-import { keptCount, pageRows, rowsOfIds } from './paging.ts'
+import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import { TRADE_TOTAL_SHARDS } from '../db/migrations/011_list_totals.ts'
 import { canMove, LISTING_MOVES, LISTING_STATUSES, ListingStatus, movesInto } from '../../../contract/statuses.ts'
 
@@ -54,6 +54,21 @@ function safe(n: number, what = '金额过大'): number {
   return n
 }
 
+/**
+ * Where a listing stands: in the market, cheapest first, by its unit price in micro-units and
+ * its id; among one's own listings, newest first, by its id alone.
+ */
+export interface BookKey {
+  price?: number
+  id: number
+}
+
+/** The market rows beyond `past` in the order read: dearer (or later) forwards, cheaper when reversed. */
+function bookPast(reversed: boolean, past: BookKey) {
+  if (past.price === undefined) throw badRequest('翻页位置格式不正确')
+  return sql<boolean>`(unit_price, id) ${sql.raw(reversed ? '<' : '>')} (${past.price}, ${past.id})`
+}
+
 function listingQuery(db: Executor) {
   return db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').selectAll('l').select(['u.phone', 'u.nickname'])
 }
@@ -62,7 +77,11 @@ function listingQuery(db: Executor) {
  * The market: listings of one status ("all": any), cheapest first; or, with `mine`, the
  * viewer's own listings of that status, newest first.
  */
-export async function marketListings(db: Executor, viewerId: number, f: { status: string; mine: boolean; page: number; pageSize: number }) {
+export async function marketListings(
+  db: Executor,
+  viewerId: number,
+  f: { status: string; mine: boolean; page: number; pageSize: number; after?: BookKey; before?: BookKey },
+) {
   const statuses = f.status === 'all' ? [...LISTING_STATUSES] : f.status === 'active' ? [...SETTLEABLE] : [f.status]
   let total: number
   if (f.mine) {
@@ -76,12 +95,25 @@ export async function marketListings(db: Executor, viewerId: number, f: { status
   } else {
     total = await keptCount(db, ...statuses.map((s) => `listings:${s}`))
   }
-  const rows = await pageRows(total, f.page, f.pageSize, async (reversed, offset, limit) => {
-    let q = db.selectFrom('listings').select('id').where('status', 'in', statuses)
-    if (f.mine) q = q.where('seller_id', '=', viewerId).orderBy('id', reversed ? 'asc' : 'desc')
-    else q = q.orderBy('unit_price', reversed ? 'desc' : 'asc').orderBy('id', reversed ? 'desc' : 'asc')
-    return rowsOfIds(await q.limit(limit).offset(offset).execute(), (ids) => listingQuery(db).where('l.id', 'in', ids).execute())
-  })
+  const rows = await pageRows(
+    total,
+    f.page,
+    f.pageSize,
+    async (reversed, offset, limit, past: BookKey | undefined) => {
+      let q = db.selectFrom('listings').select('id').where('status', 'in', statuses)
+      if (f.mine) {
+        // One's own listings are newest first: a cursor's price, if any, plays no part.
+        q = q.where('seller_id', '=', viewerId)
+        if (past) q = q.where('id', pastId(reversed), past.id)
+        q = q.orderBy('id', reversed ? 'asc' : 'desc')
+      } else {
+        if (past) q = q.where(bookPast(reversed, past))
+        q = q.orderBy('unit_price', reversed ? 'desc' : 'asc').orderBy('id', reversed ? 'desc' : 'asc')
+      }
+      return rowsOfIds(await q.limit(limit).offset(offset).execute(), (ids) => listingQuery(db).where('l.id', 'in', ids).execute())
+    },
+    { after: f.after, before: f.before },
+  )
   return { items: rows.map((r) => publicListingWire(r, r, viewerId)), total, page: f.page, pageSize: f.pageSize }
 }
 
@@ -276,71 +308,85 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
  * The user's trades, bought and sold, newest first. Each side is read along its own index
  * and the two merged, so a page reads about as many rows as it shows.
  */
-export async function userTrades(db: Executor, userId: number, page: number, pageSize: number, dialect: Dialect) {
+export async function userTrades(db: Executor, userId: number, page: number, pageSize: number, dialect: Dialect, seek: Seek = {}) {
   const total = await keptCount(db, `trades:${userId}`)
-  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) => {
-    const dir = reversed ? 'asc' : 'desc'
-    // Both sides read along their own index and merged by the database, a trade with oneself
-    // once; only the page's ids come back. SQLite merges the two index walks as they are;
-    // PostgreSQL walks them only when each side is capped at what the page reaches, and
-    // otherwise scans and sorts the table when one user holds most of the trades.
-    const bought = db.selectFrom('trades').select('id').where('buyer_id', '=', userId)
-    const sold = db
-      .selectFrom('trades')
-      .select('id')
-      .where('seller_id', '=', userId)
-      .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)]))
-    const ids =
-      dialect === 'postgres'
-        ? await db
-            .selectFrom(
-              bought
-                .orderBy('id', dir)
-                .limit(offset + limit)
-                .as('b'),
-            )
-            .select('id')
-            .unionAll(
-              db
-                .selectFrom(
-                  sold
-                    .orderBy('id', dir)
-                    .limit(offset + limit)
-                    .as('s'),
-                )
-                .select('id'),
-            )
-            .orderBy('id', dir)
-            .limit(limit)
-            .offset(offset)
-            .execute()
-        : await bought.unionAll(sold).orderBy('id', dir).limit(limit).offset(offset).execute()
-    return rowsOfIds(ids, (list) => db.selectFrom('trades').selectAll().where('id', 'in', list).execute())
-  })
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    async (reversed, offset, limit, past) => {
+      const dir = reversed ? 'asc' : 'desc'
+      // Both sides read along their own index and merged by the database, a trade with oneself
+      // once; only the page's ids come back. SQLite merges the two index walks as they are;
+      // PostgreSQL walks them only when each side is capped at what the page reaches, and
+      // otherwise scans and sorts the table when one user holds most of the trades.
+      const beyond = <Q extends SelectQueryBuilder<DB, 'trades', { id: number }>>(q: Q) =>
+        past === undefined ? q : (q.where('id', pastId(reversed), past) as Q)
+      const bought = beyond(db.selectFrom('trades').select('id').where('buyer_id', '=', userId))
+      const sold = beyond(
+        db
+          .selectFrom('trades')
+          .select('id')
+          .where('seller_id', '=', userId)
+          .where((eb) => eb.or([eb('buyer_id', 'is', null), eb('buyer_id', '<>', userId)])),
+      )
+      const ids =
+        dialect === 'postgres'
+          ? await db
+              .selectFrom(
+                bought
+                  .orderBy('id', dir)
+                  .limit(offset + limit)
+                  .as('b'),
+              )
+              .select('id')
+              .unionAll(
+                db
+                  .selectFrom(
+                    sold
+                      .orderBy('id', dir)
+                      .limit(offset + limit)
+                      .as('s'),
+                  )
+                  .select('id'),
+              )
+              .orderBy('id', dir)
+              .limit(limit)
+              .offset(offset)
+              .execute()
+          : await bought.unionAll(sold).orderBy('id', dir).limit(limit).offset(offset).execute()
+      return rowsOfIds(ids, (list) => db.selectFrom('trades').selectAll().where('id', 'in', list).execute())
+    },
+    seek,
+  )
   return { items: rows.map((t) => tradeWire(t, userId)), total, page, pageSize }
 }
 
-export async function allTrades(db: Executor, page: number, pageSize: number) {
+export async function allTrades(db: Executor, page: number, pageSize: number, seek: Seek = {}) {
   const total = await keptCount(db, ...Array.from({ length: TRADE_TOTAL_SHARDS }, (_, i) => `trades:all:${i}`))
-  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
-    rowsOfIds(
-      await db
-        .selectFrom('trades')
-        .select('id')
-        .orderBy('id', reversed ? 'asc' : 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      (ids) =>
-        db
-          .selectFrom('trades as t')
-          .leftJoin('users as b', 'b.id', 't.buyer_id')
-          .leftJoin('users as s', 's.id', 't.seller_id')
-          .selectAll('t')
-          .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
-          .where('t.id', 'in', ids)
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    async (reversed, offset, limit, past) =>
+      rowsOfIds(
+        await (past === undefined ? db.selectFrom('trades') : db.selectFrom('trades').where('id', pastId(reversed), past))
+          .select('id')
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(offset)
           .execute(),
-    ),
+        (ids) =>
+          db
+            .selectFrom('trades as t')
+            .leftJoin('users as b', 'b.id', 't.buyer_id')
+            .leftJoin('users as s', 's.id', 't.seller_id')
+            .selectAll('t')
+            .select(['b.phone as buyer_phone', 'b.nickname as buyer_nickname', 's.phone as seller_phone', 's.nickname as seller_nickname'])
+            .where('t.id', 'in', ids)
+            .execute(),
+      ),
+    seek,
   )
   return {
     items: rows.map((t) => ({
@@ -376,7 +422,7 @@ export async function adminListings(db: Executor, f: ListingFilter & { limit: nu
  * One page of the listings that pass the filter, newest first. Without a price range the
  * total is the kept count; a price range is counted.
  */
-export async function adminListingsPage(db: Executor, f: ListingFilter & { page: number; pageSize: number }) {
+export async function adminListingsPage(db: Executor, f: ListingFilter & Seek & { page: number; pageSize: number }) {
   let total: number
   if (f.minPrice === undefined && f.maxPrice === undefined) {
     total = await keptCount(db, ...(f.status ? [f.status] : LISTING_STATUSES).map((s) => `listings:${s}`))
@@ -387,20 +433,27 @@ export async function adminListingsPage(db: Executor, f: ListingFilter & { page:
     if (f.maxPrice !== undefined) q = q.where('l.unit_price', '<=', f.maxPrice)
     total = Number((await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
   }
-  const rows = await pageRows(total, f.page, f.pageSize, async (reversed, offset, limit) => {
-    let q = db.selectFrom('listings').select('id')
-    if (f.status) q = q.where('status', '=', f.status)
-    if (f.minPrice !== undefined) q = q.where('unit_price', '>=', f.minPrice)
-    if (f.maxPrice !== undefined) q = q.where('unit_price', '<=', f.maxPrice)
-    return rowsOfIds(
-      await q
-        .orderBy('id', reversed ? 'asc' : 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      (ids) => listingQuery(db).where('l.id', 'in', ids).execute(),
-    )
-  })
+  const rows = await pageRows(
+    total,
+    f.page,
+    f.pageSize,
+    async (reversed, offset, limit, past) => {
+      let q = db.selectFrom('listings').select('id')
+      if (f.status) q = q.where('status', '=', f.status)
+      if (past !== undefined) q = q.where('id', pastId(reversed), past)
+      if (f.minPrice !== undefined) q = q.where('unit_price', '>=', f.minPrice)
+      if (f.maxPrice !== undefined) q = q.where('unit_price', '<=', f.maxPrice)
+      return rowsOfIds(
+        await q
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        (ids) => listingQuery(db).where('l.id', 'in', ids).execute(),
+      )
+    },
+    { after: f.after, before: f.before },
+  )
   return { items: rows.map((r) => listingWire(r, r)), total, page: f.page, pageSize: f.pageSize }
 }
 

@@ -1,16 +1,31 @@
 import type { Executor } from '../db/executor.ts'
+import { badRequest } from '../errors.ts'
 
 /**
- * The rows of one page of a list of `total` rows. `read(reversed, offset, limit)` reads the
- * list in its order, or from its far end when `reversed`. Pages past the middle are read
- * from the far end, so the first and the last page cost the same however long the list is.
+ * The row that borders the wanted page, by its sort key: `after` the last row of the page
+ * before it, `before` the first row of the page after it.
  */
-export async function pageRows<R>(
-  total: number,
-  page: number,
-  pageSize: number,
-  read: (reversed: boolean, offset: number, limit: number) => Promise<R[]>,
-): Promise<R[]> {
+export interface Seek<K = number> {
+  after?: K
+  before?: K
+}
+
+/**
+ * How `read` is asked for rows: in the list's order, or from its far end when `reversed`;
+ * with `past`, only the rows that lie beyond that key in the direction read.
+ */
+export type PageRead<R, K = number> = (reversed: boolean, offset: number, limit: number, past?: K) => Promise<R[]>
+
+/**
+ * The rows of one page of a list of `total` rows. With a cursor the page is read from the row
+ * it names, so that stepping to the next or previous page costs the same at any depth. Without
+ * one, pages past the middle are read from the far end, so the first and the last page cost the
+ * same however long the list is.
+ */
+export async function pageRows<R, K = number>(total: number, page: number, pageSize: number, read: PageRead<R, K>, seek: Seek<K> = {}): Promise<R[]> {
+  if (seek.after !== undefined && seek.before !== undefined) throw badRequest(BOTH_CURSORS)
+  if (seek.after !== undefined) return read(false, 0, pageSize, seek.after)
+  if (seek.before !== undefined) return (await read(true, 0, pageSize, seek.before)).reverse()
   const offset = (page - 1) * pageSize
   if (offset >= total) return []
   const limit = Math.min(pageSize, total - offset)
@@ -18,6 +33,11 @@ export async function pageRows<R>(
   if (fromEnd >= offset) return read(false, offset, limit)
   return (await read(true, fromEnd, limit)).reverse()
 }
+
+export const BOTH_CURSORS = '翻页位置只能给出 after 或 before 其中之一'
+
+/** For a list newest first by id: the rows beyond a cursor are lower ids forwards, higher ones when reversed. */
+export const pastId = (reversed: boolean) => (reversed ? '>' : '<')
 
 /** A count kept by the database's triggers ("listings:<status>", "trades:<user id>"). */
 export async function keptCount(db: Executor, ...keys: string[]): Promise<number> {

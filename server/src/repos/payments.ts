@@ -16,7 +16,7 @@ import type { Actor } from './audit.ts'
 import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
-import { keptCount, pageRows, rowsOfIds } from './paging.ts'
+import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -796,30 +796,47 @@ export async function userOrders<T extends OrderTable>(
   userId: number,
   page: number,
   pageSize: number,
+  seek?: Seek,
 ): Promise<OrdersPage<OrderWire<T>>>
-export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number) {
-  const offset = (page - 1) * pageSize
+export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number, seek: Seek = {}) {
   if (table === 'recharge_orders') {
     const total = await keptCount(db, `recharges:${userId}`)
-    const rows = await pageRows(total, page, pageSize, async (reversed, from, limit) =>
-      rowsOfIds(
-        await db
-          .selectFrom('recharge_orders')
-          .select('id')
-          .where('user_id', '=', userId)
-          .orderBy('id', reversed ? 'asc' : 'desc')
-          .limit(limit)
-          .offset(from)
-          .execute(),
-        (ids) => db.selectFrom('recharge_orders').selectAll().where('id', 'in', ids).execute(),
-      ),
+    const rows = await pageRows(
+      total,
+      page,
+      pageSize,
+      async (reversed, from, limit, past) => {
+        let q = db.selectFrom('recharge_orders').select('id').where('user_id', '=', userId)
+        if (past !== undefined) q = q.where('id', pastId(reversed), past)
+        return rowsOfIds(
+          await q
+            .orderBy('id', reversed ? 'asc' : 'desc')
+            .limit(limit)
+            .offset(from)
+            .execute(),
+          (ids) => db.selectFrom('recharge_orders').selectAll().where('id', 'in', ids).execute(),
+        )
+      },
+      seek,
     )
     return { items: rows.map((r) => rechargeWire(r)), total, page, pageSize }
   }
   const base = db.selectFrom('withdraw_orders').where('user_id', '=', userId)
-  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-  return { items: rows.map((r) => withdrawWire(r)), total: Number(total.n), page, pageSize }
+  const total = Number((await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    (reversed, offset, limit, past) =>
+      (past === undefined ? base : base.where('id', pastId(reversed), past))
+        .selectAll()
+        .orderBy('id', reversed ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    seek,
+  )
+  return { items: rows.map((r) => withdrawWire(r)), total, page, pageSize }
 }
 
 export async function adminOrders<T extends OrderTable>(
@@ -828,33 +845,58 @@ export async function adminOrders<T extends OrderTable>(
   status: string | undefined,
   page: number,
   pageSize: number,
+  seek?: Seek,
 ): Promise<OrdersPage<OrderWire<T>>>
-export async function adminOrders(db: Executor, table: OrderTable, status: string | undefined, page: number, pageSize: number) {
-  const offset = (page - 1) * pageSize
-  if (table === 'recharge_orders') {
-    let base = db.selectFrom('recharge_orders as o')
-    if (status) base = base.where('o.status', '=', status)
-    const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .innerJoin('users as u', 'u.id', 'o.user_id')
-      .selectAll('o')
-      .select(['u.phone', 'u.nickname'])
-      .orderBy('o.id', 'desc')
-      .limit(pageSize)
+export async function adminOrders(db: Executor, table: OrderTable, status: string | undefined, page: number, pageSize: number, seek: Seek = {}) {
+  // The page's ids are read from the orders alone, along (status, id) or the primary key;
+  // only those rows are joined to their users.
+  const ids = (reversed: boolean, offset: number, limit: number, past?: number) => {
+    let q = db.selectFrom(table).select('id')
+    if (status) q = q.where('status', '=', status)
+    if (past !== undefined) q = q.where('id', pastId(reversed), past)
+    return q
+      .orderBy('id', reversed ? 'asc' : 'desc')
+      .limit(limit)
       .offset(offset)
       .execute()
-    return { items: rows.map((r) => rechargeWire(r, r)), total: Number(total.n), page, pageSize }
   }
-  let base = db.selectFrom('withdraw_orders as o')
-  if (status) base = base.where('o.status', '=', status)
-  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .selectAll('o')
-    .select(['u.phone', 'u.nickname'])
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  return { items: rows.map((r) => withdrawWire(r, r)), total: Number(total.n), page, pageSize }
+  let count = db.selectFrom(table)
+  if (status) count = count.where('status', '=', status)
+  const total = Number((await count.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  if (table === 'recharge_orders') {
+    const rows = await pageRows(
+      total,
+      page,
+      pageSize,
+      async (reversed, offset, limit, past) =>
+        rowsOfIds(await ids(reversed, offset, limit, past), (list) =>
+          db
+            .selectFrom('recharge_orders as o')
+            .innerJoin('users as u', 'u.id', 'o.user_id')
+            .selectAll('o')
+            .select(['u.phone', 'u.nickname'])
+            .where('o.id', 'in', list)
+            .execute(),
+        ),
+      seek,
+    )
+    return { items: rows.map((r) => rechargeWire(r, r)), total, page, pageSize }
+  }
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    async (reversed, offset, limit, past) =>
+      rowsOfIds(await ids(reversed, offset, limit, past), (list) =>
+        db
+          .selectFrom('withdraw_orders as o')
+          .innerJoin('users as u', 'u.id', 'o.user_id')
+          .selectAll('o')
+          .select(['u.phone', 'u.nickname'])
+          .where('o.id', 'in', list)
+          .execute(),
+      ),
+    seek,
+  )
+  return { items: rows.map((r) => withdrawWire(r, r)), total, page, pageSize }
 }

@@ -3,9 +3,9 @@ import type { DB, UsersTable } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
-import { conflict, notFound } from '../errors.ts'
+import { badRequest, conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
-import { pageRows } from './paging.ts'
+import { BOTH_CURSORS, pageRows, pastId, type Seek } from './paging.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
 import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
@@ -86,7 +86,7 @@ export async function lockUser(trx: Executor, id: number): Promise<UserRow> {
 
 export type { UserKind }
 
-export interface UserListQuery {
+export interface UserListQuery extends Seek {
   dialect: 'sqlite' | 'postgres'
   page: number
   q: string
@@ -150,11 +150,21 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
             )
     let items = base().selectAll()
     if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
-    ;[rows, matched, counts] = await Promise.all([
-      items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
-      countByKindScanning(base),
-      storedCounts(db),
-    ])
+    // The match count scans anyway, so a search page is read from the front, or from its cursor.
+    const { after, before } = query
+    if (after !== undefined && before !== undefined) throw badRequest(BOTH_CURSORS)
+    const read =
+      after !== undefined
+        ? items.where('id', '<', after).orderBy('id', 'desc').limit(PAGE_SIZE).execute()
+        : before !== undefined
+          ? items
+              .where('id', '>', before)
+              .orderBy('id', 'asc')
+              .limit(PAGE_SIZE)
+              .execute()
+              .then((r) => r.reverse())
+          : items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    ;[rows, matched, counts] = await Promise.all([read, countByKindScanning(base), storedCounts(db)])
   } else {
     counts = await storedCounts(db)
     matched = counts
@@ -162,12 +172,17 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
       const all = db.selectFrom('users').selectAll()
       return kindFilter === null ? all : all.where('is_virtual', '=', kindFilter)
     }
-    rows = await pageRows(totalOf(counts), query.page, PAGE_SIZE, (reversed, from, limit) =>
-      items()
-        .orderBy('id', reversed ? 'asc' : 'desc')
-        .limit(limit)
-        .offset(from)
-        .execute(),
+    rows = await pageRows(
+      totalOf(counts),
+      query.page,
+      PAGE_SIZE,
+      (reversed, from, limit, past) =>
+        (past === undefined ? items() : items().where('id', pastId(reversed), past))
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(from)
+          .execute(),
+      { after: query.after, before: query.before },
     )
   }
   const [realCount, virtualCount] = counts

@@ -5,7 +5,7 @@ import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
 import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
-import { keptCount, pageRows, rowsOfIds } from './paging.ts'
+import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import type { VerificationStatus } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
@@ -81,40 +81,47 @@ export async function verificationStatus(db: Executor, userId: number): Promise<
 
 export const REVIEW_PAGE_SIZE = DEFAULT_PAGE_SIZE
 
-export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number) {
+export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number, seek: Seek = {}) {
   // The total is kept by the database; every submission has its user (they go together), so
   // the page's ids come from verifications alone and only the page is joined to its users.
   const total = await keptCount(db, ...(status ? [status] : VERIFICATION_STATES).map((s) => `verifications:${s}`))
-  const rows = await pageRows(total, page, REVIEW_PAGE_SIZE, async (reversed, offset, limit) => {
-    let ids = db.selectFrom('verifications').select('id')
-    if (status) ids = ids.where('status', '=', status)
-    return rowsOfIds(
-      await ids
-        .orderBy('id', reversed ? 'asc' : 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      (list) =>
-        db
-          .selectFrom('verifications as v')
-          .innerJoin('users as u', 'u.id', 'v.user_id')
-          .select([
-            'v.id',
-            'v.user_id',
-            'v.real_name',
-            'v.id_card_no',
-            'v.status',
-            'v.submitted_at',
-            'v.reviewed_at',
-            'v.reviewer',
-            'v.note',
-            'u.phone',
-            'u.nickname',
-          ])
-          .where('v.id', 'in', list)
+  const rows = await pageRows(
+    total,
+    page,
+    REVIEW_PAGE_SIZE,
+    async (reversed, offset, limit, past) => {
+      let ids = db.selectFrom('verifications').select('id')
+      if (status) ids = ids.where('status', '=', status)
+      if (past !== undefined) ids = ids.where('id', pastId(reversed), past)
+      return rowsOfIds(
+        await ids
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(offset)
           .execute(),
-    )
-  })
+        (list) =>
+          db
+            .selectFrom('verifications as v')
+            .innerJoin('users as u', 'u.id', 'v.user_id')
+            .select([
+              'v.id',
+              'v.user_id',
+              'v.real_name',
+              'v.id_card_no',
+              'v.status',
+              'v.submitted_at',
+              'v.reviewed_at',
+              'v.reviewer',
+              'v.note',
+              'u.phone',
+              'u.nickname',
+            ])
+            .where('v.id', 'in', list)
+            .execute(),
+      )
+    },
+    seek,
+  )
   return { rows, total }
 }
 

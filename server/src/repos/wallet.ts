@@ -1,22 +1,27 @@
 import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
-import { keptCount, pageRows, rowsOfIds } from './paging.ts'
+import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 
 /** One page of a user's wallet ledger, newest first, in wire units. */
-export async function ledgerPage(db: Executor, userId: number, page: number, pageSize: number) {
+export async function ledgerPage(db: Executor, userId: number, page: number, pageSize: number, seek: Seek = {}) {
   const total = await keptCount(db, `ledger:${userId}`)
-  const rows = await pageRows(total, page, pageSize, async (reversed, offset, limit) =>
-    rowsOfIds(
-      await db
-        .selectFrom('wallet_ledger')
-        .select('id')
-        .where('user_id', '=', userId)
-        .orderBy('id', reversed ? 'asc' : 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      (ids) => db.selectFrom('wallet_ledger').selectAll().where('id', 'in', ids).execute(),
-    ),
+  const rows = await pageRows(
+    total,
+    page,
+    pageSize,
+    async (reversed, offset, limit, past) => {
+      let q = db.selectFrom('wallet_ledger').select('id').where('user_id', '=', userId)
+      if (past !== undefined) q = q.where('id', pastId(reversed), past)
+      return rowsOfIds(
+        await q
+          .orderBy('id', reversed ? 'asc' : 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        (ids) => db.selectFrom('wallet_ledger').selectAll().where('id', 'in', ids).execute(),
+      )
+    },
+    seek,
   )
   return {
     items: rows.map((e) => ({

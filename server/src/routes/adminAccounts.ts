@@ -107,6 +107,8 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return listAudit(db, {
         page: q.page,
         pageSize: q.pageSize,
+        after: q.after,
+        before: q.before,
         action: q.action?.trim() || undefined,
         adminId: q.adminId || undefined,
         targetType: q.targetType || undefined,

@@ -69,8 +69,8 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, userId, status, q } = request.query
-      return listKeys(db, { page, pageSize, userId: userId || undefined, status: status || undefined, q: q?.trim() || undefined })
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before, userId, status, q } = request.query
+      return listKeys(db, { page, pageSize, after, before, userId: userId || undefined, status: status || undefined, q: q?.trim() || undefined })
     },
   )
 

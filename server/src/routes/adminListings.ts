@@ -5,7 +5,7 @@ import { toMicro } from '../money.ts'
 import { loadConfig } from '../repos/config.ts'
 import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
 import { positiveMicro } from './moneyShared.ts'
-import { Amount, PageQuery } from './schemas.ts'
+import { Amount, PageQuery, SeekQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
 import { audited } from './audited.ts'
 import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas/index.ts'
@@ -33,19 +33,20 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // With a page number the answer is one page with the total; without, the newest `limit` as a list.
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 50 })),
+          ...SeekQuery,
         }),
         // a list without a page number, a page with one
         response: { 200: Type.Union([Type.Array(MarketListingSchema), Paged(MarketListingSchema)]) },
       },
     },
     async (request) => {
-      const { status, minPrice, maxPrice, limit = 500, page, pageSize = 50 } = request.query
+      const { status, minPrice, maxPrice, limit = 500, page, pageSize = 50, after, before } = request.query
       const filter = {
         status: status || undefined,
         minPrice: minPrice === undefined ? undefined : toMicro(minPrice),
         maxPrice: maxPrice === undefined ? undefined : toMicro(maxPrice),
       }
-      return page === undefined ? adminListings(db, { ...filter, limit }) : adminListingsPage(db, { ...filter, page, pageSize })
+      return page === undefined ? adminListings(db, { ...filter, limit }) : adminListingsPage(db, { ...filter, page, pageSize, after, before })
     },
   )
 
@@ -144,7 +145,7 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(AdminTradeSchema) } } }, async (request) => {
-    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return allTrades(db, page, pageSize)
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+    return allTrades(db, page, pageSize, { after, before })
   })
 }

@@ -63,8 +63,8 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const listQuery = Type.Object({ status: Type.Optional(OrderStatus), ...PageQuery })
 
   app.get('/admin/recharges', { schema: { tags, querystring: listQuery, response: { 200: Paged(RechargeOrderSchema) } } }, async (request) => {
-    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return adminOrders(db, 'recharge_orders', status || undefined, page, pageSize)
+    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+    return adminOrders(db, 'recharge_orders', status || undefined, page, pageSize, { after, before })
   })
 
   app.post(
@@ -95,8 +95,8 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/admin/withdraws', { schema: { tags, querystring: listQuery, response: { 200: Paged(WithdrawOrderSchema) } } }, async (request) => {
-    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize)
+    const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+    return adminOrders(db, 'withdraw_orders', status || undefined, page, pageSize, { after, before })
   })
 
   app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
@@ -128,8 +128,8 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-      return listApprovals(db, status || undefined, page, pageSize)
+      const { status, page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+      return listApprovals(db, status || undefined, page, pageSize, { after, before })
     },
   )
 

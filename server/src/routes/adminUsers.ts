@@ -8,7 +8,7 @@ import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from 
 import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit, setUsersStatus, updateUserFields, userExists } from '../repos/userAdmin.ts'
 import { linkedTables } from '../repos/userLinks.ts'
 import { removePhotos } from '../repos/photos.ts'
-import { SignedAmount, errorReplies, IdParams, Ok, Page } from './schemas.ts'
+import { SignedAmount, errorReplies, IdParams, Ok, Page, SeekQuery } from './schemas.ts'
 import {
   AdjustReplySchema,
   AdminUsersPageSchema,
@@ -42,6 +42,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: [{ bearer: [] }],
         querystring: Type.Object({
           page: Page,
+          ...SeekQuery,
           q: Type.String({ maxLength: 64, default: '' }),
           kind: Type.Union([Type.Literal(''), Type.Literal('all'), Type.Literal('real'), Type.Literal('virtual')], { default: '' }),
         }),
@@ -52,8 +53,8 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { page, q, kind } = request.query
-      return listUsers(db, { dialect: app.database.dialect, page, q, kind: (kind === 'all' ? '' : kind) as UserKind })
+      const { page, after, before, q, kind } = request.query
+      return listUsers(db, { dialect: app.database.dialect, page, after, before, q, kind: (kind === 'all' ? '' : kind) as UserKind })
     },
   )
 

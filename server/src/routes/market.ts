@@ -1,9 +1,10 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
-import { fromMicro } from '../money.ts'
+import { badRequest } from '../errors.ts'
+import { fromMicro, toMicro } from '../money.ts'
 import { accountTerms, loadConfig, marketTerms } from '../repos/config.ts'
-import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades } from '../repos/market.ts'
+import { buyListing, cancelListing, createListing, exchange, listingWire, marketListings, userTrades, type BookKey } from '../repos/market.ts'
 import { moneyLimit, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
@@ -16,7 +17,22 @@ import {
   Paged,
   TradeOrderSchema,
 } from '../../../contract/schemas/index.ts'
-import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
+import { BOOK_PRICE, DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
+
+/** A listing's place in a list: "unit price:id" in the market, the id alone among one's own. */
+const BookCursor = Type.String({ maxLength: 40, pattern: `^(${BOOK_PRICE}:)?[1-9][0-9]{0,15}$` })
+
+/** No listing is priced above what a request may name, so a cursor beyond it names none. */
+const TOP_PRICE = 1_000_000_000
+
+function bookKey(cursor: string): BookKey {
+  const at = cursor.lastIndexOf(':')
+  const id = Number(cursor.slice(at + 1))
+  if (at < 0) return { id }
+  const price = Number(cursor.slice(0, at))
+  if (price > TOP_PRICE) throw badRequest('翻页位置格式不正确')
+  return { price: toMicro(price), id }
+}
 
 // "active": open or partly filled, the listings that can still be bought or withdrawn.
 const ListingStatus = Type.Union([...LISTING_STATUSES, 'active', 'all'].map((s) => Type.Literal(s)))
@@ -45,13 +61,23 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mine: Type.Optional(Type.Boolean({ description: "only the caller's own listings, newest first" })),
           page: PageQuery.page,
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 100 })),
+          // The market's cursor is "unit price:id" (its order); one's own listings take the id alone.
+          after: Type.Optional(BookCursor),
+          before: Type.Optional(BookCursor),
         }),
         response: { 200: Paged(MarketListingSchema) },
       },
     },
     async (request) => {
-      const { status = 'open', mine = false, page = 1, pageSize = 100 } = request.query
-      return marketListings(db, Number(requireUserAuth(request).user.id), { status, mine, page, pageSize })
+      const { status = 'open', mine = false, page = 1, pageSize = 100, after, before } = request.query
+      return marketListings(db, Number(requireUserAuth(request).user.id), {
+        status,
+        mine,
+        page,
+        pageSize,
+        after: after === undefined ? undefined : bookKey(after),
+        before: before === undefined ? undefined : bookKey(before),
+      })
     },
   )
 
@@ -98,7 +124,7 @@ export const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/me/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(TradeOrderSchema) } } }, async (request) => {
-    const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-    return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize, app.database.dialect)
+    const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+    return userTrades(db, Number(requireUserAuth(request).user.id), page, pageSize, app.database.dialect, { after, before })
   })
 }

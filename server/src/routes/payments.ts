@@ -92,8 +92,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/recharges',
     { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(RechargeOrderSchema) } } },
     async (request) => {
-      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-      return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize)
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+      return userOrders(db, 'recharge_orders', Number(requireUserAuth(request).user.id), page, pageSize, { after, before })
     },
   )
 
@@ -139,8 +139,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/withdraws',
     { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WithdrawOrderSchema) } } },
     async (request) => {
-      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-      return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize)
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+      return userOrders(db, 'withdraw_orders', Number(requireUserAuth(request).user.id), page, pageSize, { after, before })
     },
   )
 

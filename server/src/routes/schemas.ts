@@ -1,7 +1,7 @@
 import { MessageSchema, OkReply } from '../../../contract/schemas/index.ts'
 
 /** Schemas shared by the routes: ids, pages, amounts, messages and the sign-in fields, all from the contract. */
-export { Amount, DeviceId, IdParams, Page, PageQuery, Password, Phone, Platform, SignedAmount } from '../../../contract/schemas/index.ts'
+export { Amount, DeviceId, IdParams, Page, PageQuery, Password, Phone, Platform, SeekQuery, SignedAmount } from '../../../contract/schemas/index.ts'
 
 const Message = MessageSchema
 export const Ok = OkReply

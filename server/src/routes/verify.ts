@@ -11,7 +11,7 @@ import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '..
 import { isEnabledAdmin } from '../repos/admins.ts'
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
 import { findVerification, listVerifications, REVIEW_PAGE_SIZE, reviewVerification, submitVerification, verificationStatus } from '../repos/verifications.ts'
-import { errorReplies, IdParams, Ok, Page } from './schemas.ts'
+import { errorReplies, IdParams, Ok, Page, SeekQuery } from './schemas.ts'
 import { audited } from './audited.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
 import { VerificationPageSchema, VerificationStatusSchema, VerifySubmitReplySchema } from '../../../contract/schemas/index.ts'
@@ -125,6 +125,7 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
             default: '',
           }),
           page: Page,
+          ...SeekQuery,
         }),
         response: {
           200: VerificationPageSchema,
@@ -134,8 +135,8 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { admin } = requireAdminAuth(request)
-      const { status, page } = request.query
-      const { rows, total } = await listVerifications(db, status || undefined, page)
+      const { status, page, after, before } = request.query
+      const { rows, total } = await listVerifications(db, status || undefined, page, { after, before })
       const secret = await photoSecret(db, settings)
       const expires = Math.floor(Date.now() / 1000) + settings.photoUrlTtlSec
       const address = (id: number, side: PhotoSide) =>

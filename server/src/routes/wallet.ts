@@ -23,8 +23,8 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(WalletTransactionSchema) } } },
     async (request) => {
       const id = Number(requireUserAuth(request).user.id)
-      const { page = 1, pageSize = DEFAULT_PAGE_SIZE } = request.query
-      return ledgerPage(db, id, page, pageSize)
+      const { page = 1, pageSize = DEFAULT_PAGE_SIZE, after, before } = request.query
+      return ledgerPage(db, id, page, pageSize, { after, before })
     },
   )
 }

@@ -37,6 +37,7 @@ import type {
   UpdateUserReply,
   WithdrawOrder,
 } from '@contract'
+import type { PageSeek } from '@contract/paging'
 import { ApprovalStatus } from '@contract/statuses'
 import { ApiClient, bodyOf, type QueryParams } from '../apiClient'
 import { compact, givenText, seg } from './request'
@@ -56,7 +57,7 @@ export const adminApi = {
   settleAll: () => bodyOf(ApiClient.post<SettleAllReply>('/admin/tokens/settle-all')),
 
   // users
-  users: (page = 1, q = '', kind = '') => bodyOf(ApiClient.get<AdminUsersPage>('/admin/users', { page, q, kind })),
+  users: (page = 1, q = '', kind = '', seek?: PageSeek) => bodyOf(ApiClient.get<AdminUsersPage>('/admin/users', { page, q, kind, ...seek })),
   createUser: (phone: string, password: string, nickname?: string, tokenBalance: number = 0, cnyBalance: number = 0) =>
     bodyOf(ApiClient.post<CreateUserReply>('/admin/users', compact({ phone, password, nickname: givenText(nickname), tokenBalance, cnyBalance }))),
   deleteUser: (id: Id, force = false) => bodyOf(ApiClient.delete<OkReply>(`/admin/users/${seg(id)}`, force ? { force: 'true' } : undefined)),
@@ -73,10 +74,10 @@ export const adminApi = {
     bodyOf(ApiClient.post<GenerateKeysReply>(`/admin/users/${seg(userId)}/keys`, compact({ count, note: givenText(note) }))),
 
   // orders and listings
-  orders: (page = 1) => bodyOf(ApiClient.get<Paged<TradeOrder>>('/admin/orders', { page })),
+  orders: (page = 1, seek?: PageSeek) => bodyOf(ApiClient.get<Paged<TradeOrder>>('/admin/orders', { page, ...seek })),
   listings: (filters: QueryParams = {}) => bodyOf(ApiClient.get<MarketListing[]>('/admin/listings', filters)),
-  listingsPage: (filters: QueryParams, page: number, pageSize = 50) =>
-    bodyOf(ApiClient.get<Paged<MarketListing>>('/admin/listings', { ...filters, page, pageSize })),
+  listingsPage: (filters: QueryParams, page: number, pageSize = 50, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/admin/listings', { ...filters, page, pageSize, ...seek })),
   createListing: (fields: Fields) => bodyOf(ApiClient.post<MarketListing>('/admin/listings', fields)),
   createListingsBatch: (fields: Fields) => bodyOf(ApiClient.post<ListingBatchReply>('/admin/listings/batch', fields)),
   settleListings: (ids: Id[]) => bodyOf(ApiClient.post<SettleListingsReply>('/admin/listings/settle', { ids })),
@@ -84,11 +85,13 @@ export const adminApi = {
   // payments
   paymentChannels: () => bodyOf(ApiClient.get<PaymentChannel[]>('/admin/payment-channels')),
   updateChannel: (channel: string, fields: Partial<PaymentChannel>) => bodyOf(ApiClient.put<PaymentChannel>(`/admin/payment-channels/${seg(channel)}`, fields)),
-  recharges: (status?: string, page = 1) => bodyOf(ApiClient.get<Paged<RechargeOrder>>('/admin/recharges', { status: givenText(status), page })),
+  recharges: (status?: string, page = 1, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<RechargeOrder>>('/admin/recharges', { status: givenText(status), page, ...seek })),
   /** `amount` (in the channel's currency) is what actually arrived, for an order that names none. */
   confirmRecharge: (id: Id, amount?: number) =>
     bodyOf(ApiClient.post<RechargeOrder | PendingCredit>(`/admin/recharges/${seg(id)}/confirm`, amount === undefined ? undefined : { amount })),
-  withdraws: (status?: string, page = 1) => bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/admin/withdraws', { status: givenText(status), page })),
+  withdraws: (status?: string, page = 1, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<WithdrawOrder>>('/admin/withdraws', { status: givenText(status), page, ...seek })),
   approveWithdraw: (id: Id) => bodyOf(ApiClient.post<WithdrawOrder>(`/admin/withdraws/${seg(id)}/approve`)),
   rejectWithdraw: (id: Id, reason: string) => bodyOf(ApiClient.post<WithdrawOrder>(`/admin/withdraws/${seg(id)}/reject`, { reason })),
 
@@ -108,7 +111,7 @@ export const adminApi = {
   onlineStats: () => bodyOf(ApiClient.get<OnlineStats>('/admin/online-stats')),
 
   // compute keys
-  listKeys: (filters: QueryParams = {}) => bodyOf(ApiClient.get<Paged<AdminComputeKey>>('/admin/keys', filters)),
+  listKeys: (filters: QueryParams = {}, seek?: PageSeek) => bodyOf(ApiClient.get<Paged<AdminComputeKey>>('/admin/keys', { ...filters, ...seek })),
   keyCountsByUser: () => bodyOf(ApiClient.get<KeyCounts>('/admin/keys/counts-by-user')),
   unbindKey: (id: Id) => bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/unbind`)),
   disableKey: (id: Id) => bodyOf(ApiClient.post<ComputeKey>(`/admin/keys/${seg(id)}/disable`)),
@@ -118,8 +121,8 @@ export const adminApi = {
   rerollKeyRates: () => bodyOf(ApiClient.post<CountReply>('/admin/keys/reroll-rates')),
 
   // second approvals of large credits
-  creditApprovals: (status: string = ApprovalStatus.pending, page = 1) =>
-    bodyOf(ApiClient.get<Paged<CreditApproval>>('/admin/credit-approvals', { status, page })),
+  creditApprovals: (status: string = ApprovalStatus.pending, page = 1, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<CreditApproval>>('/admin/credit-approvals', { status, page, ...seek })),
   approveCredit: (id: Id) => bodyOf(ApiClient.post<CreditApproval>(`/admin/credit-approvals/${seg(id)}/approve`)),
   rejectCredit: (id: Id, reason: string) => bodyOf(ApiClient.post<CreditApproval>(`/admin/credit-approvals/${seg(id)}/reject`, { reason })),
 
@@ -128,5 +131,6 @@ export const adminApi = {
   createAdmin: (username: string, password: string, role: AdminRole) => bodyOf(ApiClient.post<AdminAccount>('/admin/admins', { username, password, role })),
   updateAdmin: (id: Id, fields: { role?: AdminRole; status?: number; password?: string }) =>
     bodyOf(ApiClient.put<AdminAccount>(`/admin/admins/${seg(id)}`, fields)),
-  auditLog: (query: AuditQuery = {}) => bodyOf(ApiClient.get<Paged<AuditRecord>>('/admin/audit-log', compact({ ...query }) as QueryParams)),
+  auditLog: (query: AuditQuery = {}, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<AuditRecord>>('/admin/audit-log', compact({ ...query, ...seek }) as QueryParams)),
 }

@@ -1,14 +1,16 @@
 import type { ExchangeDirection, ExchangeReply, MarketListing, MarketPrice, Paged } from '@contract'
 import { ListingStatus } from '@contract/statuses'
+import type { PageSeek } from '@contract/paging'
 import { ApiClient, bodyOf } from '../apiClient'
 import { compact, seg } from './request'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 export const marketApi = {
-  listings: (status: string = ListingStatus.open, page?: number, pageSize?: number) =>
-    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', compact({ status, page, pageSize }))),
-  myListings: (page = 1, pageSize = DEFAULT_PAGE_SIZE) =>
-    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status: 'active', mine: true, page, pageSize })),
+  /** The book, cheapest first; its cursor is `bookCursor` of a listing. */
+  listings: (status: string = ListingStatus.open, page?: number, pageSize?: number, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', compact({ status, page, pageSize, ...seek }))),
+  myListings: (page = 1, pageSize = DEFAULT_PAGE_SIZE, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<MarketListing>>('/market/listings', { status: 'active', mine: true, page, pageSize, ...seek })),
   price: () => bodyOf(ApiClient.get<MarketPrice>('/market/price')),
   createListing: (amount: number, unitPrice: number) => bodyOf(ApiClient.post<MarketListing>('/market/listings', { amount, unitPrice })),
   cancel: (id: number | string) => bodyOf(ApiClient.post<unknown>(`/market/listings/${seg(id)}/cancel`)),

@@ -1,4 +1,5 @@
 import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
+import type { PageSeek } from '@contract/paging'
 import { ApiClient, bodyOf } from '../apiClient'
 import { mergeStoredUser } from '../sessionStore'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
@@ -35,8 +36,9 @@ export const meApi = {
   today: () => bodyOf(ApiClient.get<TodayOutput>('/me/tokens/today')),
   history: (days = 30) => bodyOf(ApiClient.get<OutputHistory>('/me/tokens/history', { days })),
   wallet: () => bodyOf(ApiClient.get<WalletBalance>('/me/wallet')),
-  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE) => bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize })),
-  orders: (page?: number, pageSize?: number) =>
-    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE })),
+  transactions: (page = 1, pageSize = DEFAULT_PAGE_SIZE, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize, ...seek })),
+  orders: (page?: number, pageSize?: number, seek?: PageSeek) =>
+    bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE, ...seek })),
   changePassword: (oldPassword: string, newPassword: string) => bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }

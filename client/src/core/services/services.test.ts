@@ -92,6 +92,46 @@ describe('request side', () => {
     ],
     ['admin listings without filters', () => adminApi.listings(), '/admin/listings', {}],
     ['app config', () => appApi.config(), '/app/config', {}],
+    // A step of one page names the row that borders it.
+    ['transactions after a row', () => meApi.transactions(4, 20, { after: '81' }), '/me/wallet/transactions', { page: '4', pageSize: '20', after: '81' }],
+    ['own trades before a row', () => meApi.orders(2, 20, { before: '7' }), '/me/orders', { page: '2', pageSize: '20', before: '7' }],
+    [
+      'the book after a listing',
+      () => marketApi.listings('open', 3, 50, { after: '0.12:9' }),
+      '/market/listings',
+      { status: 'open', page: '3', pageSize: '50', after: '0.12:9' },
+    ],
+    [
+      'own listings after a row',
+      () => marketApi.myListings(2, 20, { after: '5' }),
+      '/market/listings',
+      { status: 'active', mine: 'true', page: '2', pageSize: '20', after: '5' },
+    ],
+    ['myRecharges after a row', () => paymentsApi.myRecharges(2, { after: '40' }), '/payments/recharges', { page: '2', after: '40' }],
+    ['myWithdraws before a row', () => paymentsApi.myWithdraws(1, { before: '3' }), '/payments/withdraws', { page: '1', before: '3' }],
+    ['users after a row', () => adminApi.users(2, '138', 'real', { after: '77' }), '/admin/users', { page: '2', q: '138', kind: 'real', after: '77' }],
+    ['console trades before a row', () => adminApi.orders(3, { before: '12' }), '/admin/orders', { page: '3', before: '12' }],
+    ['console recharges after a row', () => adminApi.recharges('paid', 2, { after: '6' }), '/admin/recharges', { status: 'paid', page: '2', after: '6' }],
+    ['console withdrawals before a row', () => adminApi.withdraws(undefined, 2, { before: '6' }), '/admin/withdraws', { page: '2', before: '6' }],
+    [
+      'credit approvals after a row',
+      () => adminApi.creditApprovals('pending', 2, { after: '6' }),
+      '/admin/credit-approvals',
+      { status: 'pending', page: '2', after: '6' },
+    ],
+    ['keys after a row', () => adminApi.listKeys({ page: 2, status: 'bound' }, { after: '30' }), '/admin/keys', { page: '2', status: 'bound', after: '30' }],
+    [
+      'console listings before a row',
+      () => adminApi.listingsPage({ status: 'open' }, 2, 50, { before: '9' }),
+      '/admin/listings',
+      { status: 'open', page: '2', pageSize: '50', before: '9' },
+    ],
+    [
+      'audit log after a row',
+      () => adminApi.auditLog({ page: 2, pageSize: 20 }, { after: '15' }),
+      '/admin/audit-log',
+      { page: '2', pageSize: '20', after: '15' },
+    ],
   ])('%s', async (_name, call, path, expected) => {
     await call()
     expect(sent().path).toBe(path)

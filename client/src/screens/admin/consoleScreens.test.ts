@@ -211,7 +211,8 @@ describe('UsersView', () => {
     expect(wrapper.find('[data-testid="selected-count"]').text()).toBe('已选 3')
     await wrapper.find('[data-testid="next-page"]').trigger('click')
     await flushPromises()
-    expect(api.users).toHaveBeenLastCalledWith(2, '', 'real')
+    // Read from the last user shown.
+    expect(api.users).toHaveBeenLastCalledWith(2, '', 'real', { after: '20' })
     expect(wrapper.find('[data-testid="selected-count"]').text()).toBe('已选 0')
     expect(wrapper.find('[data-testid="batch-ban"]').attributes('disabled')).toBeDefined()
     expect(wrapper.text()).toContain('暂无用户')

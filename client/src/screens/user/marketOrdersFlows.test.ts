@@ -97,10 +97,11 @@ describe('OrdersView', () => {
     await sel(w, 'next-page').trigger('click')
     await sel(w, 'next-page').trigger('click')
     await flushPromises()
+    // Each step is read from the last trade shown.
     expect(api.orders.mock.calls).toEqual([
       [1, 20],
-      [2, 20],
-      [3, 20],
+      [2, 20, { after: '99' }],
+      [3, 20, { after: '98' }],
     ])
     expect(sel(w, 'trade-row').exists()).toBe(true)
     expect(sel(w, 'next-page').attributes('disabled')).toBeDefined()
@@ -205,6 +206,8 @@ describe('MarketView', () => {
     expect(all(w, 'listing-row')).toHaveLength(120)
     expect(sel(w, 'load-more').exists()).toBe(false)
     expect(api.listings.mock.calls.map((c) => c[1])).toEqual([1, 2, 3])
+    // Each further page is read from the place in the book of the last listing shown.
+    expect(api.listings.mock.calls.map((c) => c[3])).toEqual([undefined, { after: `${book[49].unitPrice}:50` }, { after: `${book[99].unitPrice}:100` }])
   })
 
   it("offers no buy on the user's own listing and shows sellers masked as the service sends them", async () => {

@@ -81,7 +81,8 @@ describe('WalletView', () => {
     expect(button(w, '上一页').attributes('disabled')).toBeDefined()
     await button(w, '下一页').trigger('click')
     await flushPromises()
-    expect(api.transactions).toHaveBeenLastCalledWith(2, 30)
+    // The next page is read from the last entry shown.
+    expect(api.transactions).toHaveBeenLastCalledWith(2, 30, { after: '1' })
     expect(button(w, '下一页').attributes('disabled')).toBeDefined()
   })
 
