@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { build, dialects, bearer } from '../testing/app.ts'
 import { adminApi, adminToken, type Api, CLIENT_HEADERS, makeUser, type TestUser } from '../testing/world.ts'
 
@@ -193,6 +193,11 @@ describe.each(dialects)('heartbeat limits on %s', (dialect) => {
     return out
   }
   const instance = async (name: string) => (await a.post('/admin/clients', { name })).json() as { id: number; clientKey: string }
+  // The limits count over fixed minutes: a test's beats must not straddle the turn of one.
+  beforeEach(async () => {
+    const left = 60_000 - (Date.now() % 60_000)
+    if (left < 10_000) await new Promise((r) => setTimeout(r, left + 50))
+  })
   const online = async (clientId: number) =>
     ((await a.get('/admin/online-stats')).json().byClient.find((c: { clientId: number }) => c.clientId === clientId)?.count ?? 0) as number
 
