@@ -161,7 +161,9 @@ export async function settleAll(db: Kysely<DB>, opts: { batchUsers?: number } = 
     total.touched += r.touched
     total.totalAdded += r.totalAdded
     after = ids[ids.length - 1]
-    await new Promise((resolve) => setImmediate(resolve))
+    // A timer, not setImmediate: the requests that came in meanwhile, whose reads are batched
+    // at setImmediate, are then answered before the next batch begins.
+    await new Promise((resolve) => setTimeout(resolve, 0))
   }
   return total
 }
