@@ -311,7 +311,8 @@ export async function rerollRates(db: Kysely<DB>, batchUsers = 250): Promise<{ c
       return keys.length
     })
     after = ids[ids.length - 1]
-    await new Promise((resolve) => setImmediate(resolve))
+    // A timer, not setImmediate, as in settleAll: requests waiting meanwhile go first.
+    await new Promise((resolve) => setTimeout(resolve, 0))
   }
   return { count }
 }
