@@ -30,6 +30,11 @@ function guardedScreensUnit() {
   return { guardedScreens: new Proxy({}, { get: () => screen }) }
 }
 vi.mock('./guardedScreens', guardedScreensUnit)
+function dialogHostUnit() {
+  steps.push('dialog host fetched')
+  return { default: { render: () => null } }
+}
+vi.mock('@/widgets/DialogHost.vue', dialogHostUnit)
 vi.mock('./router', async (original) => {
   const real = await original<typeof import('./router')>()
   return {
@@ -76,14 +81,16 @@ describe('startApp', () => {
     // fresh modules, so the list is not already there from an earlier start
     vi.resetModules()
     vi.doMock('./guardedScreens', guardedScreensUnit)
+    vi.doMock('@/widgets/DialogHost.vue', dialogHostUnit)
     for (const key of keys) localStorage.setItem(key, 'token')
     const { startApp: start } = await import('./startApp')
     await start()
   }
   const listFetched = () => steps.includes('guarded screens fetched')
+  const hostFetched = () => steps.includes('dialog host fetched')
 
   it.each(['pointerdown', 'keydown', 'focusin'])(
-    'signed out, fetches the list of screens behind a sign-in after the first paint, at the first %s',
+    'signed out, fetches the list of screens behind a sign-in and the dialog host after the first paint, at the first %s',
     async (event) => {
       await freshStart([])
       await new Promise((resolve) => setTimeout(resolve, 20))
@@ -93,8 +100,10 @@ describe('startApp', () => {
       await new Promise((resolve) => setTimeout(resolve, 20))
       // an interaction before the paint does not count: the form is not there yet
       expect(listFetched()).toBe(false)
+      expect(hostFetched()).toBe(false)
       window.dispatchEvent(new Event(event))
       await vi.waitFor(() => expect(listFetched()).toBe(true))
+      await vi.waitFor(() => expect(hostFetched()).toBe(true))
     },
   )
 

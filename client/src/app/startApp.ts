@@ -4,6 +4,7 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { loadGuardedScreens } from './routes'
 import { afterFirstPaint } from './afterFirstPaint'
+import { loadDialogHost } from './dialogHostUnit'
 import { applyTheme } from '@/catalogues/theme'
 import { catalogue, setupLocale } from '@/catalogues/catalogue'
 import { heartbeatAgent, HEARTBEAT_INTERVAL_MS } from '@/core/heartbeatAgent'
@@ -12,6 +13,12 @@ import { sessionStore } from '@/core/sessionStore'
 /** Fetches the list of screens behind a sign-in ahead of need; a failure waits for the navigation that needs it. */
 function prefetchGuardedScreens(): void {
   loadGuardedScreens().catch(() => undefined)
+}
+
+/** Fetches the screens and the dialog host that the person's next steps are likely to need. */
+function prefetchNextSteps(): void {
+  prefetchGuardedScreens()
+  loadDialogHost().catch(() => undefined)
 }
 
 /** Runs `then` once, at the person's first touch, click or key press on the page. */
@@ -41,5 +48,5 @@ export async function startApp(): Promise<void> {
   heartbeatAgent.start(HEARTBEAT_INTERVAL_MS)
   // Ready by the time a sign-in leads on to the first screen behind it: signed out, once the
   // person starts on the sign-in form, so a visit that only looks costs nothing more.
-  void afterFirstPaint().then(() => (signedIn ? prefetchGuardedScreens() : onFirstInteraction(prefetchGuardedScreens)))
+  void afterFirstPaint().then(() => (signedIn ? prefetchNextSteps() : onFirstInteraction(prefetchNextSteps)))
 }
