@@ -33,7 +33,7 @@ function hostUnit() {
     state.hostFailures--
     throw new Error('unit not fetched')
   }
-  return { default: { props: ['tone'], render: () => h('div', { 'data-testid': 'dialog-host' }) } }
+  return { default: { props: ['tone'], render: () => h('div', { 'data-testid': 'overlay-hosts' }) } }
 }
 
 const requiring: AppConfig = { forceUpdate: { enabled: true, minVersion: 'V99' } }
@@ -43,7 +43,7 @@ async function mountApp() {
   // a fresh App and units each time, so every unit is fetched anew
   vi.resetModules()
   vi.doMock('@/config/ForceUpdateDialog.vue', dialogUnit)
-  vi.doMock('@/widgets/DialogHost.vue', hostUnit)
+  vi.doMock('@/widgets/OverlayHosts.vue', hostUnit)
   vi.doMock('@/core/services/appApi', () => ({
     appApi: {
       config: () => {
@@ -71,7 +71,7 @@ async function mountApp() {
 
 type Mounted = Awaited<ReturnType<typeof mountApp>>
 const dialogShown = (wrapper: Mounted['wrapper']) => wrapper.find('[data-testid="force-update"]').exists()
-const hostShown = (wrapper: Mounted['wrapper']) => wrapper.find('[data-testid="dialog-host"]').exists()
+const hostShown = (wrapper: Mounted['wrapper']) => wrapper.find('[data-testid="overlay-hosts"]').exists()
 
 beforeEach(() => {
   state.loads = 0
@@ -160,20 +160,32 @@ describe('App: the forced-update dialog', () => {
   })
 })
 
-describe('App: the dialog host', () => {
-  it('is fetched with the first message and shows it', async () => {
+describe('App: the dialog and toast hosts', () => {
+  it.each<[string, (dialogs: Mounted['dialogs']) => unknown]>([
+    ['message', (dialogs) => dialogs.showAlert('已保存')],
+    ['question', (dialogs) => dialogs.askConfirm('确认删除？')],
+    ['toast', (dialogs) => dialogs.showToast('已兑换')],
+  ])('are fetched with the first %s and shown', async (_name, ask) => {
     const { wrapper, dialogs } = await mountApp()
     state.paint()
     await flushPromises()
     expect(state.hostLoads).toBe(0)
     expect(hostShown(wrapper)).toBe(false)
 
-    void dialogs.showAlert('已保存')
+    void ask(dialogs)
     await vi.waitFor(() => expect(hostShown(wrapper)).toBe(true))
     expect(state.hostLoads).toBe(1)
+    dialogs.clearDialogs()
   })
 
-  it('is tried again at the next navigation when its unit could not be fetched', async () => {
+  it('are shown once fetched ahead, before anything is asked', async () => {
+    const { wrapper } = await mountApp()
+    const { loadOverlayHosts } = await import('./overlayHosts')
+    await loadOverlayHosts()
+    await vi.waitFor(() => expect(hostShown(wrapper)).toBe(true))
+  })
+
+  it('are tried again at the next navigation when their unit could not be fetched', async () => {
     state.hostFailures = 1
     const { wrapper, router, dialogs } = await mountApp()
     void dialogs.askConfirm('确认删除？')
@@ -184,5 +196,6 @@ describe('App: the dialog host', () => {
     await router.push('/home')
     await vi.waitFor(() => expect(hostShown(wrapper)).toBe(true))
     expect(state.hostLoads).toBe(2)
+    dialogs.clearDialogs()
   })
 })

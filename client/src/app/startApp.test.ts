@@ -30,11 +30,11 @@ function guardedScreensUnit() {
   return { guardedScreens: new Proxy({}, { get: () => screen }) }
 }
 vi.mock('./guardedScreens', guardedScreensUnit)
-function dialogHostUnit() {
-  steps.push('dialog host fetched')
+function overlayHostsUnit() {
+  steps.push('dialog and toast hosts fetched')
   return { default: { render: () => null } }
 }
-vi.mock('@/widgets/DialogHost.vue', dialogHostUnit)
+vi.mock('@/widgets/OverlayHosts.vue', overlayHostsUnit)
 vi.mock('./router', async (original) => {
   const real = await original<typeof import('./router')>()
   return {
@@ -81,16 +81,16 @@ describe('startApp', () => {
     // fresh modules, so the list is not already there from an earlier start
     vi.resetModules()
     vi.doMock('./guardedScreens', guardedScreensUnit)
-    vi.doMock('@/widgets/DialogHost.vue', dialogHostUnit)
+    vi.doMock('@/widgets/OverlayHosts.vue', overlayHostsUnit)
     for (const key of keys) localStorage.setItem(key, 'token')
     const { startApp: start } = await import('./startApp')
     await start()
   }
   const listFetched = () => steps.includes('guarded screens fetched')
-  const hostFetched = () => steps.includes('dialog host fetched')
+  const hostFetched = () => steps.includes('dialog and toast hosts fetched')
 
   it.each(['pointerdown', 'keydown', 'focusin'])(
-    'signed out, fetches the list of screens behind a sign-in and the dialog host after the first paint, at the first %s',
+    'signed out, fetches the list of screens behind a sign-in and the dialog and toast hosts after the first paint, at the first %s',
     async (event) => {
       await freshStart([])
       await new Promise((resolve) => setTimeout(resolve, 20))

@@ -4,7 +4,7 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { loadGuardedScreens } from './routes'
 import { afterFirstPaint } from './afterFirstPaint'
-import { loadDialogHost } from './dialogHostUnit'
+import { loadOverlayHosts } from './overlayHosts'
 import { applyTheme } from '@/catalogues/theme'
 import { catalogue, setupLocale } from '@/catalogues/catalogue'
 import { heartbeatAgent, HEARTBEAT_INTERVAL_MS } from '@/core/heartbeatAgent'
@@ -15,10 +15,10 @@ function prefetchGuardedScreens(): void {
   loadGuardedScreens().catch(() => undefined)
 }
 
-/** Fetches the screens and the dialog host that the person's next steps are likely to need. */
+/** Fetches the screens and the dialog and toast hosts that the person's next steps are likely to need. */
 function prefetchNextSteps(): void {
   prefetchGuardedScreens()
-  loadDialogHost().catch(() => undefined)
+  loadOverlayHosts().catch(() => undefined)
 }
 
 /** Runs `then` once, at the person's first touch, click or key press on the page. */
