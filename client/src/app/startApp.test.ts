@@ -24,12 +24,12 @@ vi.mock('./afterFirstPaint', () => ({
   afterFirstPaint: () => new Promise<void>((resolve) => (paint.done = resolve)),
 }))
 
-function guardedScreensUnit() {
+function guardedRoutesUnit() {
   steps.push('guarded screens fetched')
-  const screen = async () => ({ default: { render: () => 'behind a sign-in' } })
-  return { guardedScreens: new Proxy({}, { get: () => screen }) }
+  const screen = { render: () => 'behind a sign-in' }
+  return { guardedRoutes: [{ path: '/home', name: 'AppHome', component: screen, meta: { title: 'Quellant', requiresAuth: true, requiresUser: true } }] }
 }
-vi.mock('./guardedScreens', guardedScreensUnit)
+vi.mock('./guardedRoutes', guardedRoutesUnit)
 function overlayHostsUnit() {
   steps.push('dialog and toast hosts fetched')
   return { default: { render: () => null } }
@@ -80,7 +80,7 @@ describe('startApp', () => {
   async function freshStart(keys: string[]) {
     // fresh modules, so the list is not already there from an earlier start
     vi.resetModules()
-    vi.doMock('./guardedScreens', guardedScreensUnit)
+    vi.doMock('./guardedRoutes', guardedRoutesUnit)
     vi.doMock('@/widgets/OverlayHosts.vue', overlayHostsUnit)
     for (const key of keys) localStorage.setItem(key, 'token')
     const { startApp: start } = await import('./startApp')

@@ -2,7 +2,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { loadGuardedScreens } from './routes'
+import { loadGuardedRoutes } from './routes'
 import { afterFirstPaint } from './afterFirstPaint'
 import { loadOverlayHosts } from './overlayHosts'
 import { applyTheme } from '@/catalogues/theme'
@@ -12,7 +12,7 @@ import { sessionStore } from '@/core/sessionStore'
 
 /** Fetches the list of screens behind a sign-in ahead of need; a failure waits for the navigation that needs it. */
 function prefetchGuardedScreens(): void {
-  loadGuardedScreens().catch(() => undefined)
+  loadGuardedRoutes().catch(() => undefined)
 }
 
 /** Fetches the screens and the dialog and toast hosts that the person's next steps are likely to need. */
