@@ -4,7 +4,7 @@ import { routeTable } from './routes'
 import { guardedRoutes } from './guardedRoutes'
 import { navigationGuard, redirectFor } from './guard'
 import { scrollBehavior } from './router'
-import { locale } from '@/catalogues/catalogue'
+import { locale } from '@/catalogues/locale'
 
 const Stub = { render: () => null }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 
-const unit = vi.hoisted(() => ({ loads: 0, failures: 0 }))
+const unit = vi.hoisted(() => ({ loads: 0, failures: 0, catalogueFailures: 0 }))
 
 // The real part behind a sign-in, with its screens replaced so no screen unit is fetched;
 // each fetch of the part is counted and can be made to fail.
@@ -15,8 +15,18 @@ async function guardedRoutesUnit(original: () => Promise<typeof import('./guarde
   return { guardedRoutes: guardedRoutes.map((route) => ({ ...route, component: { render: () => null } })) }
 }
 
-async function freshRouter() {
+async function freshRouter(catalogue: 'real' | 'counted' = 'counted') {
   vi.resetModules()
+  if (catalogue === 'counted') {
+    vi.doMock('@/catalogues/catalogue', () => ({
+      setupLocale: async () => {
+        if (unit.catalogueFailures > 0) {
+          unit.catalogueFailures--
+          throw new Error('catalogue not fetched')
+        }
+      },
+    }))
+  } else vi.doUnmock('@/catalogues/catalogue')
   vi.doMock('./guardedRoutes', guardedRoutesUnit)
   vi.doMock('@/screens/auth/LoginView.vue', () => ({ default: { render: () => null } }))
   vi.doMock('@/screens/auth/AdminLoginView.vue', () => ({ default: { render: () => null } }))
@@ -31,6 +41,7 @@ beforeEach(() => {
   localStorage.clear()
   unit.loads = 0
   unit.failures = 0
+  unit.catalogueFailures = 0
 })
 
 describe('app router: the part of the table behind a sign-in', () => {
@@ -79,5 +90,35 @@ describe('app router: the part of the table behind a sign-in', () => {
     await router.push('/compute')
     expect(router.currentRoute.value.name).toBe('AppCompute')
     expect(unit.loads).toBe(2)
+  })
+})
+
+describe('app router: the not-found screen', () => {
+  it.each([
+    ['zh', 'zh-CN'],
+    ['en', 'en'],
+  ])('brings the stored locale %s along and names the page language %s', async (stored, lang) => {
+    localStorage.setItem('dadizo_locale', stored)
+    const router = await freshRouter('real')
+    const { locale } = await import('@/catalogues/locale')
+    await router.push('/no/such/page')
+    expect(router.currentRoute.value.name).toBe('NotFound')
+    expect(locale.value).toBe(stored)
+    expect(document.documentElement.getAttribute('lang')).toBe(lang)
+    // the language holds when the screen is entered again from one in Chinese
+    await router.push('/login')
+    expect(document.documentElement.getAttribute('lang')).toBe('zh-CN')
+    await router.push('/elsewhere')
+    expect(document.documentElement.getAttribute('lang')).toBe(lang)
+  })
+
+  it('fails only that navigation when the catalogue could not be fetched, and tries again at the next', async () => {
+    unit.catalogueFailures = 1
+    const router = await freshRouter()
+    await router.push('/login')
+    await expect(router.push('/no/such/page')).rejects.toThrow('catalogue not fetched')
+    expect(router.currentRoute.value.path).toBe('/login')
+    await router.push('/no/such/page')
+    expect(router.currentRoute.value.name).toBe('NotFound')
   })
 })

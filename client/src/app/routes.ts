@@ -44,7 +44,9 @@ export const publicRoutes: RouteRecordRaw[] = [
   {
     path: '/:pathMatch(.*)*',
     name: 'NotFound',
-    component: () => import('@/catalogues/NotFoundView.vue'),
+    // The one screen that speaks the stored locale brings its catalogue along.
+    component: () =>
+      Promise.all([import('@/catalogues/NotFoundView.vue'), import('@/catalogues/catalogue').then((unit) => unit.setupLocale())]).then(([view]) => view),
     meta: { title: '页面未找到', speaksLocale: true },
   },
 ]

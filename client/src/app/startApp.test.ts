@@ -3,17 +3,14 @@ import { createMemoryHistory } from 'vue-router'
 
 const steps: string[] = []
 const paint = vi.hoisted(() => ({ done: () => {} }))
+const ready = vi.hoisted(() => ({ failure: undefined as Error | undefined }))
 
 vi.mock('@/catalogues/theme', () => ({ applyTheme: vi.fn(() => steps.push('theme')) }))
 vi.mock('@/catalogues/catalogue', () => ({
   setupLocale: vi.fn(async () => {
-    steps.push(`locale (title ${document.title})`)
+    steps.push('locale')
   }),
-  catalogue: { install: vi.fn(() => steps.push('catalogue')) },
   t: (key: string) => key,
-  locale: { value: 'en' },
-  LANGUAGE_TAGS: { en: 'en', zh: 'zh-CN' },
-  SCREEN_LANGUAGE: 'zh-CN',
 }))
 vi.mock('@/core/heartbeatAgent', () => ({
   HEARTBEAT_INTERVAL_MS: 30000,
@@ -49,6 +46,8 @@ vi.mock('./router', async (original) => {
       })
       const isReady = router.isReady.bind(router)
       router.isReady = async () => {
+        // as when the first screen's unit cannot be fetched
+        if (ready.failure) throw ready.failure
         await isReady()
         steps.push(`ready at ${router.currentRoute.value.path} (mounted: ${document.getElementById('app')!.innerHTML !== ''})`)
       }
@@ -62,6 +61,7 @@ const { setupLocale } = await import('@/catalogues/catalogue')
 const { heartbeatAgent } = await import('@/core/heartbeatAgent')
 
 beforeEach(() => {
+  ready.failure = undefined
   steps.length = 0
   document.body.innerHTML = '<div id="app"></div>'
   document.title = ''
@@ -70,11 +70,13 @@ beforeEach(() => {
 })
 
 describe('startApp', () => {
-  it('runs the steps in order and mounts after the first navigation', async () => {
+  it('runs the steps in order and mounts after the first navigation, without the catalogue the sign-in does not speak', async () => {
     await startApp()
-    expect(steps).toEqual(['theme', 'locale (title Quellant)', 'catalogue', 'guard /login', 'ready at /login (mounted: false)', 'heartbeat 30000'])
+    expect(steps).toEqual(['theme', 'guard /login', 'ready at /login (mounted: false)', 'heartbeat 30000'])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     expect(document.title).toBe('用户登录')
+    expect(document.documentElement.getAttribute('lang')).toBe('zh-CN')
+    expect(setupLocale).not.toHaveBeenCalled()
   })
 
   async function freshStart(keys: string[]) {
@@ -120,8 +122,8 @@ describe('startApp', () => {
     expect(document.title).toBe('Quellant')
   })
 
-  it('stops when the catalogue cannot be loaded: nothing shown, no heartbeat', async () => {
-    vi.mocked(setupLocale).mockRejectedValueOnce(new Error('chunk failed'))
+  it('stops when the first screen cannot be loaded: nothing shown, no heartbeat', async () => {
+    ready.failure = new Error('chunk failed')
     await expect(startApp()).rejects.toThrow('chunk failed')
     expect(document.getElementById('app')!.innerHTML).toBe('')
     expect(heartbeatAgent.start).not.toHaveBeenCalled()

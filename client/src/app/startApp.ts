@@ -6,7 +6,6 @@ import { loadGuardedRoutes } from './routes'
 import { afterFirstPaint } from './afterFirstPaint'
 import { loadOverlayHosts } from './overlayHosts'
 import { applyTheme } from '@/catalogues/theme'
-import { catalogue, setupLocale } from '@/catalogues/catalogue'
 import { heartbeatAgent, HEARTBEAT_INTERVAL_MS } from '@/core/heartbeatAgent'
 import { sessionStore } from '@/core/sessionStore'
 
@@ -35,14 +34,12 @@ export async function startApp(): Promise<void> {
   applyTheme()
   document.title = 'Quellant'
   const app = createApp(App)
-  // With a stored sign-in the first screen is most likely one behind it: fetch their list
-  // alongside the catalogue. Signed out, the first screen is a public one.
+  // With a stored sign-in the first screen is most likely one behind it: fetch their list at
+  // once. Signed out, the first screen is a public one.
   const signedIn = sessionStore.isUser() || sessionStore.isAdmin()
   if (signedIn) prefetchGuardedScreens()
-  await setupLocale()
   const router = createAppRouter()
   app.use(router)
-  app.use(catalogue)
   await router.isReady()
   app.mount('#app')
   heartbeatAgent.start(HEARTBEAT_INTERVAL_MS)
