@@ -1,6 +1,6 @@
 import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
 import { ApiClient, bodyOf } from '../apiClient'
-import { mergeStoredUser } from '../sessionStore'
+import { mergeStoredUser } from '../storedUser'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
