@@ -2,6 +2,7 @@
 // on the public screens, so this part is a unit of its own (see router and startApp for when it
 // is fetched), which keeps it out of the code that runs before the first paint.
 import type { RouteComponent, RouteMeta, RouteRecordRaw } from 'vue-router'
+import type { Redirect } from './routes'
 
 type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
 
@@ -13,6 +14,18 @@ const userScreen = (path: string, name: string, title: string, component: Screen
   guardedScreen(path, name, title, component, { requiresAuth: true, requiresUser: true })
 const adminScreen = (path: string, name: string, title: string, component: Screen, minRole?: RouteMeta['minRole']) =>
   guardedScreen(path, name, title, component, { requiresAuth: true, requiresAdmin: true, ...(minRole ? { minRole } : {}) })
+
+/** Older addresses of screens behind a sign-in. */
+export const guardedRedirects: readonly Redirect[] = [
+  { path: '/dashboard', redirect: '/home' },
+  { path: '/app/gateway', redirect: '/gateway' },
+  { path: '/wallet', redirect: '/app/wallet' },
+  { path: '/payment', redirect: '/app/pay' },
+  { path: '/orders', redirect: '/app/orders' },
+  { path: '/market', redirect: '/app/market' },
+  { path: '/admin', redirect: '/admin/dashboard' },
+  { path: '/verify', redirect: '/app/verify' },
+]
 
 export const guardedRoutes: RouteRecordRaw[] = [
   userScreen('/home', 'AppHome', 'Quellant', () => import('@/screens/user/HomeView.vue')),

@@ -11,8 +11,8 @@ async function guardedRoutesUnit(original: () => Promise<typeof import('./guarde
     unit.failures--
     throw new Error('unit not fetched')
   }
-  const { guardedRoutes } = await original()
-  return { guardedRoutes: guardedRoutes.map((route) => ({ ...route, component: { render: () => null } })) }
+  const { guardedRedirects, guardedRoutes } = await original()
+  return { guardedRedirects, guardedRoutes: guardedRoutes.map((route) => ({ ...route, component: { render: () => null } })) }
 }
 
 async function freshRouter(catalogue: 'real' | 'counted' = 'counted') {
@@ -53,6 +53,9 @@ describe('app router: the part of the table behind a sign-in', () => {
     ['/home', 'user', '/home', 'AppHome', 1],
     ['/', 'user', '/home', 'AppHome', 1],
     ['/dashboard', 'user', '/home', 'AppHome', 1],
+    ['/wallet', 'none', '/login', 'Login', 1],
+    ['/wallet', 'user', '/app/wallet', 'AppWallet', 1],
+    ['/admin', 'admin', '/admin/dashboard', 'AdminDashboard', 1],
     ['/app/pay?tab=withdraw', 'user', '/app/pay', 'AppPay', 1],
     ['/admin/users', 'none', '/admin-login', 'AdminLogin', 1],
     ['/admin/users', 'admin', '/admin/users', 'AdminUsers', 1],

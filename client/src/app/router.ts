@@ -27,8 +27,8 @@ export function createAppRouter(history?: RouterHistory): Router {
     // A path the public part of the table does not know may be one behind a sign-in: add
     // that part once it has arrived and look again. A failed fetch fails this navigation only.
     if (to.name === 'NotFound' && !guardedAdded) {
-      const { guardedRoutes } = await loadGuardedRoutes()
-      if (!guardedAdded) for (const route of guardedRoutes) router.addRoute(route)
+      const { guardedRedirects, guardedRoutes } = await loadGuardedRoutes()
+      if (!guardedAdded) for (const route of [...guardedRedirects, ...guardedRoutes]) router.addRoute(route)
       guardedAdded = true
       return to.fullPath
     }

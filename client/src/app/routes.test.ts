@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
 import { publicRoutes, redirectTable, routeTable } from './routes'
-import { guardedRoutes } from './guardedRoutes'
+import { guardedRedirects, guardedRoutes } from './guardedRoutes'
 
 type Guard = 'open' | 'user' | 'admin'
 
@@ -95,7 +95,7 @@ describe('route table', () => {
   })
 
   it('holds every redirect and puts them before the screens', () => {
-    expect(redirectTable.map((r) => [r.path, r.redirect])).toEqual([
+    expect([...redirectTable, ...guardedRedirects].map((r) => [r.path, r.redirect])).toEqual([
       ['/', '/login'],
       ['/register', '/login'],
       ['/dashboard', '/home'],

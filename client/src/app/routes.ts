@@ -20,17 +20,15 @@ declare module 'vue-router' {
 // which the router adds before it matches a path this part does not know.
 export const loadGuardedRoutes = lazyUnit(() => import('./guardedRoutes'))
 
-export const redirectTable: readonly { path: string; redirect: string }[] = [
+export interface Redirect {
+  path: string
+  redirect: string
+}
+
+/** The older addresses of the public screens; those of the screens behind a sign-in come with them. */
+export const redirectTable: readonly Redirect[] = [
   { path: '/', redirect: '/login' },
   { path: '/register', redirect: '/login' },
-  { path: '/dashboard', redirect: '/home' },
-  { path: '/app/gateway', redirect: '/gateway' },
-  { path: '/wallet', redirect: '/app/wallet' },
-  { path: '/payment', redirect: '/app/pay' },
-  { path: '/orders', redirect: '/app/orders' },
-  { path: '/market', redirect: '/app/market' },
-  { path: '/admin', redirect: '/admin/dashboard' },
-  { path: '/verify', redirect: '/app/verify' },
 ]
 
 export const publicRoutes: RouteRecordRaw[] = [

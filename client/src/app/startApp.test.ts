@@ -24,7 +24,10 @@ vi.mock('./afterFirstPaint', () => ({
 function guardedRoutesUnit() {
   steps.push('guarded screens fetched')
   const screen = { render: () => 'behind a sign-in' }
-  return { guardedRoutes: [{ path: '/home', name: 'AppHome', component: screen, meta: { title: 'Quellant', requiresAuth: true, requiresUser: true } }] }
+  return {
+    guardedRedirects: [],
+    guardedRoutes: [{ path: '/home', name: 'AppHome', component: screen, meta: { title: 'Quellant', requiresAuth: true, requiresUser: true } }],
+  }
 }
 vi.mock('./guardedRoutes', guardedRoutesUnit)
 function overlayHostsUnit() {
