@@ -112,11 +112,16 @@ describe('startApp', () => {
     },
   )
 
-  it('with a stored sign-in, fetches that list at start, before the first paint', async () => {
+  it('with a stored sign-in, fetches that list at start, before the first paint, and the hosts only at the first interaction', async () => {
     // an administrator token alone still opens the user sign-in screen
     await freshStart(['hub_admin_token'])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     await vi.waitFor(() => expect(listFetched()).toBe(true))
+    paint.done()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(hostFetched()).toBe(false)
+    window.dispatchEvent(new Event('pointerdown'))
+    await vi.waitFor(() => expect(hostFetched()).toBe(true))
   })
 
   it('with a stored user sign-in, opens /home from that list', async () => {

@@ -43,7 +43,7 @@ export async function startApp(): Promise<void> {
   await router.isReady()
   app.mount('#app')
   heartbeatAgent.start(HEARTBEAT_INTERVAL_MS)
-  // Ready by the time a sign-in leads on to the first screen behind it: signed out, once the
-  // person starts on the sign-in form, so a visit that only looks costs nothing more.
-  void afterFirstPaint().then(() => (signedIn ? prefetchNextSteps() : onFirstInteraction(prefetchNextSteps)))
+  // Ready by the time they are needed, once the person starts using the page: a visit that only
+  // looks costs nothing more, and the first screen's own requests go first.
+  void afterFirstPaint().then(() => onFirstInteraction(prefetchNextSteps))
 }
