@@ -1,14 +1,14 @@
 // Figure 5: a signed-in user with 50 devices visits every user screen three times in a row.
 // The JS heap afterwards is compared with the heap after sign-in, and whatever a screen that
 // was left still has running (intervals, timeouts, animation frames, requests) is listed.
-import { screenRoutes } from '../client/src/app/routes.ts'
+import { guardedRoutes } from '../client/src/app/guardedRoutes.ts'
 import { launchBrowser } from './lib/browser.ts'
 import { adminLogin, call, makeUser } from './lib/api.ts'
 import { ratio, record } from './lib/report.ts'
 import { clientService } from './client.ts'
 import type { BenchContext } from './benchmarks.ts'
 
-const userScreens = screenRoutes.filter((r) => r.meta?.requiresUser).map((r) => r.path)
+const userScreens = guardedRoutes.filter((r) => r.meta?.requiresUser).map((r) => r.path)
 
 // Runs in the page before the client: keeps the book of every timer, frame and request, with
 // where it was made (the chunk in the stack tells the screen) and whether it is still alive.

@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { routeTable } from './routes'
+import { guardedRedirects, guardedRoutes } from './guardedRoutes'
 import { navigationGuard, redirectFor } from './guard'
 import { scrollBehavior } from './router'
-import { locale } from '@/catalogues/catalogue'
+import { locale } from '@/catalogues/locale'
 
 const Stub = { render: () => null }
 
-// The real table and guard, with every screen replaced so no screen unit is fetched.
+// The real table, both parts at once, and guard, with every screen replaced so no screen unit is fetched.
 function testRouter() {
-  const routes = routeTable.map((r) => ('component' in r && r.component ? { ...r, component: Stub } : r)) as RouteRecordRaw[]
+  const routes = [...routeTable, ...guardedRedirects, ...guardedRoutes].map((r) =>
+    'component' in r && r.component ? { ...r, component: Stub } : r,
+  ) as RouteRecordRaw[]
   const router = createRouter({ history: createMemoryHistory(), routes })
   router.beforeEach(navigationGuard)
   return router

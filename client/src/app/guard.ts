@@ -2,7 +2,7 @@
 import type { RouteLocationNormalized } from 'vue-router'
 import { sessionStore } from '@/core/sessionStore'
 import { currentAdminRole, roleAllows } from '@/core/adminRole'
-import { LANGUAGE_TAGS, SCREEN_LANGUAGE, locale } from '@/catalogues/catalogue'
+import { LANGUAGE_TAGS, SCREEN_LANGUAGE, locale } from '@/catalogues/locale'
 
 const DEFAULT_TITLE = 'Quellant'
 

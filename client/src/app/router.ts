@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
-import { routeTable } from './routes'
+import { loadGuardedRoutes, routeTable } from './routes'
 import { navigationGuard } from './guard'
 import { navigationDone, saveInnerScroll, waitForRoom, watchHistorySteps } from '@/core/scrollMemory'
 
@@ -21,8 +21,17 @@ export function createAppRouter(history?: RouterHistory): Router {
     routes: routeTable,
     scrollBehavior,
   })
-  router.beforeEach((to) => {
+  let guardedAdded = false
+  router.beforeEach(async (to) => {
     saveInnerScroll()
+    // A path the public part of the table does not know may be one behind a sign-in: add
+    // that part once it has arrived and look again. A failed fetch fails this navigation only.
+    if (to.name === 'NotFound' && !guardedAdded) {
+      const { guardedRedirects, guardedRoutes } = await loadGuardedRoutes()
+      if (!guardedAdded) for (const route of [...guardedRedirects, ...guardedRoutes]) router.addRoute(route)
+      guardedAdded = true
+      return to.fullPath
+    }
     return navigationGuard(to)
   })
   router.afterEach(() => navigationDone())

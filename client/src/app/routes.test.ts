@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
-import { redirectTable, routeTable, screenRoutes } from './routes'
+import { publicRoutes, redirectTable, routeTable } from './routes'
+import { guardedRedirects, guardedRoutes } from './guardedRoutes'
 
 type Guard = 'open' | 'user' | 'admin'
 
@@ -81,13 +82,20 @@ function guardOf(route: RouteRecordRaw): Guard {
   throw new Error(`unclear guard flags on ${route.path}`)
 }
 
+const screenRoutes = [...publicRoutes, ...guardedRoutes]
+const rowOf = (r: RouteRecordRaw) => [r.path, r.name, r.meta?.title, guardOf(r)]
+
 describe('route table', () => {
-  it('holds exactly the screen routes, in order', () => {
-    expect(screenRoutes.map((r) => [r.path, r.name, r.meta?.title, guardOf(r)])).toEqual(expected)
+  it('holds exactly the public screen routes, in order, in the part the router starts with', () => {
+    expect(publicRoutes.map(rowOf)).toEqual(expected.filter((row) => row[3] === 'open'))
+  })
+
+  it('holds exactly the screen routes behind a sign-in, in order, in the part fetched later', () => {
+    expect(guardedRoutes.map(rowOf)).toEqual(expected.filter((row) => row[3] !== 'open'))
   })
 
   it('holds every redirect and puts them before the screens', () => {
-    expect(redirectTable.map((r) => [r.path, r.redirect])).toEqual([
+    expect([...redirectTable, ...guardedRedirects].map((r) => [r.path, r.redirect])).toEqual([
       ['/', '/login'],
       ['/register', '/login'],
       ['/dashboard', '/home'],
@@ -99,7 +107,7 @@ describe('route table', () => {
       ['/admin', '/admin/dashboard'],
       ['/verify', '/app/verify'],
     ])
-    expect(routeTable).toHaveLength(redirectTable.length + screenRoutes.length)
+    expect(routeTable).toHaveLength(redirectTable.length + publicRoutes.length)
     expect(routeTable[routeTable.length - 1].name).toBe('NotFound')
   })
 

@@ -1,6 +1,5 @@
-// The one route table of both audiences. Screens load the first time their route is entered.
-import type { RouteMeta, RouteRecordRaw } from 'vue-router'
-import type { guardedScreens } from './guardedScreens'
+// The route table of both audiences. Screens load the first time their route is entered.
+import type { RouteRecordRaw } from 'vue-router'
 import { lazyUnit } from './lazyUnit'
 
 declare module 'vue-router' {
@@ -16,36 +15,23 @@ declare module 'vue-router' {
   }
 }
 
-// The public screens, the only ones a signed-out visitor can land on, load straight from this
-// table. The screens behind a sign-in are listed in a unit of their own (see startApp for when
-// it is fetched), which keeps their loaders out of the code that runs before the first paint.
-export const loadGuardedScreens = lazyUnit(() => import('./guardedScreens'))
+// The public screens, the only ones a signed-out visitor can land on, are listed here. The
+// screens behind a sign-in are the table's second part, a unit of its own (guardedRoutes),
+// which the router adds before it matches a path this part does not know.
+export const loadGuardedRoutes = lazyUnit(() => import('./guardedRoutes'))
 
-type GuardedName = keyof typeof guardedScreens
-
-function guardedScreen(path: string, name: GuardedName, title: string, flags: RouteMeta): RouteRecordRaw {
-  const component = () => loadGuardedScreens().then((unit) => unit.guardedScreens[name]())
-  return { path, name, component, meta: { title, ...flags } }
+export interface Redirect {
+  path: string
+  redirect: string
 }
 
-const userScreen = (path: string, name: GuardedName, title: string) => guardedScreen(path, name, title, { requiresAuth: true, requiresUser: true })
-const adminScreen = (path: string, name: GuardedName, title: string, minRole?: RouteMeta['minRole']) =>
-  guardedScreen(path, name, title, { requiresAuth: true, requiresAdmin: true, ...(minRole ? { minRole } : {}) })
-
-export const redirectTable: readonly { path: string; redirect: string }[] = [
+/** The older addresses of the public screens; those of the screens behind a sign-in come with them. */
+export const redirectTable: readonly Redirect[] = [
   { path: '/', redirect: '/login' },
   { path: '/register', redirect: '/login' },
-  { path: '/dashboard', redirect: '/home' },
-  { path: '/app/gateway', redirect: '/gateway' },
-  { path: '/wallet', redirect: '/app/wallet' },
-  { path: '/payment', redirect: '/app/pay' },
-  { path: '/orders', redirect: '/app/orders' },
-  { path: '/market', redirect: '/app/market' },
-  { path: '/admin', redirect: '/admin/dashboard' },
-  { path: '/verify', redirect: '/app/verify' },
 ]
 
-export const screenRoutes: RouteRecordRaw[] = [
+export const publicRoutes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('@/screens/auth/LoginView.vue'), meta: { title: '用户登录' } },
   {
     path: '/admin-login',
@@ -53,40 +39,14 @@ export const screenRoutes: RouteRecordRaw[] = [
     component: () => import('@/screens/auth/AdminLoginView.vue'),
     meta: { title: '管理员登录' },
   },
-  userScreen('/home', 'AppHome', 'Quellant'),
-  userScreen('/compute', 'AppCompute', '算力中心'),
-  userScreen('/gateway', 'AppGatewayDash', 'AI Gateway · 算力调度中心'),
-  userScreen('/earnings', 'AppEarnings', '收益中心'),
-  userScreen('/devices', 'AppDevices', '设备管理'),
-  userScreen('/mine', 'AppMine', '我的'),
-  userScreen('/app/pay', 'AppPay', '充值 / 提现'),
-  userScreen('/app/wallet', 'AppWallet', '钱包流水'),
-  userScreen('/app/orders', 'AppOrders', '我的订单'),
-  userScreen('/app/verify', 'AppVerify', '实名认证'),
-  userScreen('/app/market', 'AppMarket', '交易市场'),
-  adminScreen('/admin/dashboard', 'AdminDashboard', '管理员仪表盘'),
-  adminScreen('/admin/ops', 'AdminOps', '运维大屏'),
-  adminScreen('/admin/users', 'AdminUsers', '用户管理'),
-  adminScreen('/admin/orders/dashboard', 'AdminPaymentDashboard', '资金大盘'),
-  adminScreen('/admin/orders', 'AdminOrders', '订单 / 流水'),
-  adminScreen('/admin/orders/plans', 'AdminPaymentPlans', '通道配置'),
-  adminScreen('/admin/listings', 'AdminListings', '挂单管理'),
-  adminScreen('/admin/metrics', 'AdminMetrics', '指标配置', 'super_admin'),
-  adminScreen('/admin/online', 'AdminOnline', '在线设备'),
-  adminScreen('/admin/clients', 'AdminClients', '客户端实例', 'super_admin'),
-  adminScreen('/admin/verifications', 'AdminVerifications', '实名审核'),
-  adminScreen('/admin/keys', 'AdminKeys', '私钥管理'),
-  adminScreen('/admin/settings', 'AdminSettings', '系统设置', 'super_admin'),
-  adminScreen('/admin/app-config', 'AdminAppConfig', 'APK 内容配置', 'super_admin'),
-  adminScreen('/admin/audit-log', 'AdminAuditLog', '操作日志'),
-  adminScreen('/admin/admins', 'AdminAccounts', '管理员', 'super_admin'),
-  userScreen('/my-keys', 'UserMyKeys', '我的私钥'),
   {
     path: '/:pathMatch(.*)*',
     name: 'NotFound',
-    component: () => import('@/catalogues/NotFoundView.vue'),
+    // The one screen that speaks the stored locale brings its catalogue along.
+    component: () =>
+      Promise.all([import('@/catalogues/NotFoundView.vue'), import('@/catalogues/catalogue').then((unit) => unit.setupLocale())]).then(([view]) => view),
     meta: { title: '页面未找到', speaksLocale: true },
   },
 ]
 
-export const routeTable: RouteRecordRaw[] = [...redirectTable.map((entry) => ({ path: entry.path, redirect: entry.redirect })), ...screenRoutes]
+export const routeTable: RouteRecordRaw[] = [...redirectTable.map((entry) => ({ path: entry.path, redirect: entry.redirect })), ...publicRoutes]

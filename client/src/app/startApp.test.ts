@@ -3,17 +3,14 @@ import { createMemoryHistory } from 'vue-router'
 
 const steps: string[] = []
 const paint = vi.hoisted(() => ({ done: () => {} }))
+const ready = vi.hoisted(() => ({ failure: undefined as Error | undefined }))
 
 vi.mock('@/catalogues/theme', () => ({ applyTheme: vi.fn(() => steps.push('theme')) }))
 vi.mock('@/catalogues/catalogue', () => ({
   setupLocale: vi.fn(async () => {
-    steps.push(`locale (title ${document.title})`)
+    steps.push('locale')
   }),
-  catalogue: { install: vi.fn(() => steps.push('catalogue')) },
   t: (key: string) => key,
-  locale: { value: 'en' },
-  LANGUAGE_TAGS: { en: 'en', zh: 'zh-CN' },
-  SCREEN_LANGUAGE: 'zh-CN',
 }))
 vi.mock('@/core/heartbeatAgent', () => ({
   HEARTBEAT_INTERVAL_MS: 30000,
@@ -24,12 +21,20 @@ vi.mock('./afterFirstPaint', () => ({
   afterFirstPaint: () => new Promise<void>((resolve) => (paint.done = resolve)),
 }))
 
-function guardedScreensUnit() {
+function guardedRoutesUnit() {
   steps.push('guarded screens fetched')
-  const screen = async () => ({ default: { render: () => 'behind a sign-in' } })
-  return { guardedScreens: new Proxy({}, { get: () => screen }) }
+  const screen = { render: () => 'behind a sign-in' }
+  return {
+    guardedRedirects: [],
+    guardedRoutes: [{ path: '/home', name: 'AppHome', component: screen, meta: { title: 'Quellant', requiresAuth: true, requiresUser: true } }],
+  }
 }
-vi.mock('./guardedScreens', guardedScreensUnit)
+vi.mock('./guardedRoutes', guardedRoutesUnit)
+function overlayHostsUnit() {
+  steps.push('dialog and toast hosts fetched')
+  return { default: { render: () => null } }
+}
+vi.mock('@/widgets/OverlayHosts.vue', overlayHostsUnit)
 vi.mock('./router', async (original) => {
   const real = await original<typeof import('./router')>()
   return {
@@ -44,6 +49,8 @@ vi.mock('./router', async (original) => {
       })
       const isReady = router.isReady.bind(router)
       router.isReady = async () => {
+        // as when the first screen's unit cannot be fetched
+        if (ready.failure) throw ready.failure
         await isReady()
         steps.push(`ready at ${router.currentRoute.value.path} (mounted: ${document.getElementById('app')!.innerHTML !== ''})`)
       }
@@ -57,6 +64,7 @@ const { setupLocale } = await import('@/catalogues/catalogue')
 const { heartbeatAgent } = await import('@/core/heartbeatAgent')
 
 beforeEach(() => {
+  ready.failure = undefined
   steps.length = 0
   document.body.innerHTML = '<div id="app"></div>'
   document.title = ''
@@ -65,25 +73,29 @@ beforeEach(() => {
 })
 
 describe('startApp', () => {
-  it('runs the steps in order and mounts after the first navigation', async () => {
+  it('runs the steps in order and mounts after the first navigation, without the catalogue the sign-in does not speak', async () => {
     await startApp()
-    expect(steps).toEqual(['theme', 'locale (title Quellant)', 'catalogue', 'guard /login', 'ready at /login (mounted: false)', 'heartbeat 30000'])
+    expect(steps).toEqual(['theme', 'guard /login', 'ready at /login (mounted: false)', 'heartbeat 30000'])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     expect(document.title).toBe('用户登录')
+    expect(document.documentElement.getAttribute('lang')).toBe('zh-CN')
+    expect(setupLocale).not.toHaveBeenCalled()
   })
 
   async function freshStart(keys: string[]) {
     // fresh modules, so the list is not already there from an earlier start
     vi.resetModules()
-    vi.doMock('./guardedScreens', guardedScreensUnit)
+    vi.doMock('./guardedRoutes', guardedRoutesUnit)
+    vi.doMock('@/widgets/OverlayHosts.vue', overlayHostsUnit)
     for (const key of keys) localStorage.setItem(key, 'token')
     const { startApp: start } = await import('./startApp')
     await start()
   }
   const listFetched = () => steps.includes('guarded screens fetched')
+  const hostFetched = () => steps.includes('dialog and toast hosts fetched')
 
   it.each(['pointerdown', 'keydown', 'focusin'])(
-    'signed out, fetches the list of screens behind a sign-in after the first paint, at the first %s',
+    'signed out, fetches the list of screens behind a sign-in and the dialog and toast hosts after the first paint, at the first %s',
     async (event) => {
       await freshStart([])
       await new Promise((resolve) => setTimeout(resolve, 20))
@@ -93,16 +105,23 @@ describe('startApp', () => {
       await new Promise((resolve) => setTimeout(resolve, 20))
       // an interaction before the paint does not count: the form is not there yet
       expect(listFetched()).toBe(false)
+      expect(hostFetched()).toBe(false)
       window.dispatchEvent(new Event(event))
       await vi.waitFor(() => expect(listFetched()).toBe(true))
+      await vi.waitFor(() => expect(hostFetched()).toBe(true))
     },
   )
 
-  it('with a stored sign-in, fetches that list at start, before the first paint', async () => {
+  it('with a stored sign-in, fetches that list at start, before the first paint, and the hosts only at the first interaction', async () => {
     // an administrator token alone still opens the user sign-in screen
     await freshStart(['hub_admin_token'])
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     await vi.waitFor(() => expect(listFetched()).toBe(true))
+    paint.done()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(hostFetched()).toBe(false)
+    window.dispatchEvent(new Event('pointerdown'))
+    await vi.waitFor(() => expect(hostFetched()).toBe(true))
   })
 
   it('with a stored user sign-in, opens /home from that list', async () => {
@@ -111,8 +130,8 @@ describe('startApp', () => {
     expect(document.title).toBe('Quellant')
   })
 
-  it('stops when the catalogue cannot be loaded: nothing shown, no heartbeat', async () => {
-    vi.mocked(setupLocale).mockRejectedValueOnce(new Error('chunk failed'))
+  it('stops when the first screen cannot be loaded: nothing shown, no heartbeat', async () => {
+    ready.failure = new Error('chunk failed')
     await expect(startApp()).rejects.toThrow('chunk failed')
     expect(document.getElementById('app')!.innerHTML).toBe('')
     expect(heartbeatAgent.start).not.toHaveBeenCalled()

@@ -2,16 +2,22 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { loadGuardedScreens } from './routes'
+import { loadGuardedRoutes } from './routes'
 import { afterFirstPaint } from './afterFirstPaint'
+import { loadOverlayHosts } from './overlayHosts'
 import { applyTheme } from '@/catalogues/theme'
-import { catalogue, setupLocale } from '@/catalogues/catalogue'
 import { heartbeatAgent, HEARTBEAT_INTERVAL_MS } from '@/core/heartbeatAgent'
 import { sessionStore } from '@/core/sessionStore'
 
 /** Fetches the list of screens behind a sign-in ahead of need; a failure waits for the navigation that needs it. */
 function prefetchGuardedScreens(): void {
-  loadGuardedScreens().catch(() => undefined)
+  loadGuardedRoutes().catch(() => undefined)
+}
+
+/** Fetches the screens and the dialog and toast hosts that the person's next steps are likely to need. */
+function prefetchNextSteps(): void {
+  prefetchGuardedScreens()
+  loadOverlayHosts().catch(() => undefined)
 }
 
 /** Runs `then` once, at the person's first touch, click or key press on the page. */
@@ -28,18 +34,16 @@ export async function startApp(): Promise<void> {
   applyTheme()
   document.title = 'Quellant'
   const app = createApp(App)
-  // With a stored sign-in the first screen is most likely one behind it: fetch their list
-  // alongside the catalogue. Signed out, the first screen is a public one.
+  // With a stored sign-in the first screen is most likely one behind it: fetch their list at
+  // once. Signed out, the first screen is a public one.
   const signedIn = sessionStore.isUser() || sessionStore.isAdmin()
   if (signedIn) prefetchGuardedScreens()
-  await setupLocale()
   const router = createAppRouter()
   app.use(router)
-  app.use(catalogue)
   await router.isReady()
   app.mount('#app')
   heartbeatAgent.start(HEARTBEAT_INTERVAL_MS)
-  // Ready by the time a sign-in leads on to the first screen behind it: signed out, once the
-  // person starts on the sign-in form, so a visit that only looks costs nothing more.
-  void afterFirstPaint().then(() => (signedIn ? prefetchGuardedScreens() : onFirstInteraction(prefetchGuardedScreens)))
+  // Ready by the time they are needed, once the person starts using the page: a visit that only
+  // looks costs nothing more, and the first screen's own requests go first.
+  void afterFirstPaint().then(() => onFirstInteraction(prefetchNextSteps))
 }

@@ -1,15 +1,10 @@
 // A small message catalogue: one lazily loaded unit per locale, texts addressed
 // by dotted key, named placeholders in braces, fallback to "en".
-import { shallowRef, type App, type InjectionKey } from 'vue'
-import { readKey } from '@/core/storage'
+import { FALLBACK_LOCALE, LANGUAGE_TAGS, locale, storedLocale, type Locale } from './locale'
 
-export type Locale = 'en' | 'zh'
 export interface MessageTree {
   [key: string]: string | MessageTree
 }
-
-const FALLBACK_LOCALE: Locale = 'en'
-const LOCALE_KEY = 'dadizo_locale'
 
 const units: Record<Locale, () => Promise<{ default: MessageTree }>> = {
   en: () => import('./en'),
@@ -18,20 +13,6 @@ const units: Record<Locale, () => Promise<{ default: MessageTree }>> = {
 
 const loadedMessages: Partial<Record<Locale, MessageTree>> = {}
 const pending: Partial<Record<Locale, Promise<void>>> = {}
-
-/** The page language each catalogue speaks, as the document's `lang` names it. */
-export const LANGUAGE_TAGS: Record<Locale, string> = { en: 'en', zh: 'zh-CN' }
-
-/** The language of the screens whose texts are fixed Chinese strings. */
-export const SCREEN_LANGUAGE = 'zh-CN'
-
-/** The locale in force: the stored choice when it is "en" or "zh", else "en". */
-export const locale = shallowRef<Locale>(FALLBACK_LOCALE)
-
-export function storedLocale(): Locale {
-  const stored = readKey(LOCALE_KEY)
-  return stored === 'en' || stored === 'zh' ? stored : FALLBACK_LOCALE
-}
 
 /** Registers a catalogue's texts under a locale (also used by tests). */
 export function registerMessages(target: Locale, messages: MessageTree): void {
@@ -73,18 +54,4 @@ export async function setupLocale(): Promise<Locale> {
   locale.value = chosen
   document.documentElement.setAttribute('lang', LANGUAGE_TAGS[chosen])
   return chosen
-}
-
-interface Catalogue {
-  t: typeof t
-  locale: typeof locale
-}
-
-const catalogueKey: InjectionKey<Catalogue> = Symbol('catalogue')
-
-/** The catalogue service installed on the app. */
-export const catalogue = {
-  install(app: App): void {
-    app.provide(catalogueKey, { t, locale })
-  },
 }

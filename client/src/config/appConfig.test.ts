@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@contract'
 import { stubFetch } from '@/core/fetchStub'
 import { DEFAULT_PLATFORM_TIME_ZONE, formatTime, platformTimeZone, setPlatformTimeZone } from '@/core/platformClock'
-import { builtInAppConfig, compareVersions, forceUpdateBlocks, resetAppConfig, useAppConfig } from './appConfig'
+import { builtInAppConfig, resetAppConfig, useAppConfig } from './appConfig'
+import { compareVersions, forceUpdateBlocks, updateRequired } from './forceUpdate'
 
 describe('compareVersions', () => {
   it.each<[unknown, unknown, -1 | 0 | 1]>([
@@ -98,5 +99,24 @@ describe('useAppConfig', () => {
     expect(fetch.calls).toHaveLength(3)
     await load()
     expect(fetch.calls).toHaveLength(4)
+  })
+})
+
+describe('the forced-update notice', () => {
+  beforeEach(() => {
+    resetAppConfig()
+    updateRequired.value = false
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each<[string, AppConfig, boolean]>([
+    ['requires a newer build', { forceUpdate: { enabled: true, minVersion: 'V2.3.10' } }, true],
+    ['requires this build or older', { forceUpdate: { enabled: true, minVersion: 'V2.3.9' } }, false],
+    ['has the update switched off', { forceUpdate: { enabled: false, minVersion: 'V9' } }, false],
+    ['names no update', { brandName: 'Dealer' }, false],
+  ])('is raised by the shared record when the service record %s', async (_name, record, raised) => {
+    stubFetch(() => ({ body: record }))
+    await useAppConfig().load()
+    expect(updateRequired.value).toBe(raised)
   })
 })

@@ -5,6 +5,7 @@ import type { AppConfig } from '@contract'
 import { createBuiltInAppConfig, DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE } from '@contract/builtInAppConfig'
 import { appApi } from '@/core/services/appApi'
 import { setPlatformTimeZone } from '@/core/platformClock'
+import { noteAppConfig } from './forceUpdate'
 
 export type { AppConfig }
 
@@ -28,6 +29,7 @@ async function load(): Promise<void> {
     if (isNonEmptyRecord(reply)) {
       cfg.value = reply
       setPlatformTimeZone(reply.platformTimeZone)
+      noteAppConfig(reply)
     }
     loaded = true
   } catch {
@@ -47,37 +49,4 @@ export function resetAppConfig(): void {
   cfg.value = createBuiltInAppConfig()
   loaded = false
   firstLoad = null
-}
-
-function versionParts(version: unknown): number[] {
-  const text = version == null ? '' : String(version)
-  const start = text.search(/\d/)
-  if (start < 0) return []
-  return text
-    .slice(start)
-    .split(/\D+/)
-    .filter((piece) => piece !== '')
-    .map((piece) => Number.parseInt(piece, 10))
-}
-
-/** Below zero when a is older than b, zero when equal, above zero when newer. */
-export function compareVersions(a: unknown, b: unknown): number {
-  const left = versionParts(a)
-  const right = versionParts(b)
-  const length = Math.max(left.length, right.length)
-  for (let i = 0; i < length; i++) {
-    const x = left[i] ?? 0
-    const y = right[i] ?? 0
-    if (x !== y) return x - y
-  }
-  return 0
-}
-
-/** Whether the forced-update dialog blocks the screen at this route path. */
-export function forceUpdateBlocks(path: string, config: AppConfig | null | undefined, version: string): boolean {
-  if (path.startsWith('/admin')) return false
-  const update = config?.forceUpdate ?? {}
-  if (update.enabled !== true) return false
-  if (!update.minVersion) return false
-  return compareVersions(version, update.minVersion) < 0
 }

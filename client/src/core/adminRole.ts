@@ -5,12 +5,6 @@ import { sessionStore } from './sessionStore'
 
 const RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
 
-export const roleLabels: Readonly<Record<AdminRole, string>> = Object.freeze({
-  super_admin: '超级管理员',
-  operator: '运营',
-  auditor: '审计',
-})
-
 /** Whether `role` may use what needs `need`; an unknown role may only read. */
 export function roleAllows(role: string | null | undefined, need: AdminRole): boolean {
   const rank = RANK[(role ?? '') as AdminRole] ?? 0

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mergeStoredUser, sessionStore } from './sessionStore'
+import { sessionStore } from './sessionStore'
+import { mergeStoredUser } from './storedUser'
 
 beforeEach(() => localStorage.clear())
 

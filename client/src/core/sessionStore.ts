@@ -13,7 +13,7 @@ export const STORAGE_KEYS = {
   locale: 'dadizo_locale',
 } as const
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
@@ -70,25 +70,4 @@ export const sessionStore = {
   isAdmin(): boolean {
     return !!readKey(STORAGE_KEYS.adminToken)
   },
-}
-
-/**
- * Writes the fields of a patch over the stored user record (shallow).
- * A stored text that can't be read as a record is replaced by the patch alone.
- */
-export function mergeStoredUser(patch: Record<string, unknown> | null | undefined): void {
-  if (!patch) return
-  let base: Record<string, unknown> = {}
-  const text = readKey(STORAGE_KEYS.user)
-  if (text != null) {
-    try {
-      const parsed: unknown = JSON.parse(text)
-      if (!isRecord(parsed)) throw new Error('not a record')
-      base = parsed
-    } catch {
-      writeKey(STORAGE_KEYS.user, JSON.stringify(patch))
-      return
-    }
-  }
-  writeKey(STORAGE_KEYS.user, JSON.stringify({ ...base, ...patch }))
 }

@@ -59,6 +59,25 @@ describe('AppDialog', () => {
     expect(document.activeElement?.id).toBe('first')
   })
 
+  it('names each of two dialogs open at once by its own title and text', async () => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const Two = defineComponent(
+      () => () =>
+        h('div', [h(AppDialog, { title: '第一个' }, { default: () => h('p', '一') }), h(AppDialog, { title: '第二个' }, { default: () => h('p', '二') })]),
+    )
+    mounted.push(mount(Two, { attachTo: host }))
+    await nextTick()
+    const named = [...document.querySelectorAll('[role=dialog]')].map((d) => [
+      document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent,
+      document.getElementById(d.getAttribute('aria-describedby')!)?.textContent,
+    ])
+    expect(named).toEqual([
+      ['第一个', '一'],
+      ['第二个', '二'],
+    ])
+  })
+
   it('makes the page behind inert while open, and live again after', async () => {
     const p = page()
     await openIt()

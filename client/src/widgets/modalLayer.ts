@@ -31,6 +31,14 @@ function apply(): void {
   }
 }
 
+let layerCount = 0
+
+/** Ids, unique on the page, for a new layer's title and body. */
+export function layerIds(): { titleId: string; bodyId: string } {
+  layerCount++
+  return { titleId: `layer-${layerCount}-title`, bodyId: `layer-${layerCount}-body` }
+}
+
 export function pushLayer(el: HTMLElement): void {
   layers.push(el)
   apply()

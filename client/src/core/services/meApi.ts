@@ -1,7 +1,7 @@
 import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
 import type { PageSeek } from '@contract/paging'
 import { ApiClient, bodyOf } from '../apiClient'
-import { mergeStoredUser } from '../sessionStore'
+import { mergeStoredUser } from '../storedUser'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -25,6 +25,7 @@ const api = vi.hoisted(() => ({
   updateAppConfig: vi.fn(),
   metrics: vi.fn(),
   updateMetric: vi.fn(),
+  updateClient: vi.fn(),
 }))
 const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn((_question: unknown) => true) }))
 
@@ -46,6 +47,7 @@ import KeysView from './keys/KeysView.vue'
 import OnlineDevicesView from './clients/OnlineDevicesView.vue'
 import AppConfigView from './content/AppConfigView.vue'
 import MetricsView from './content/MetricsView.vue'
+import ClientsView from './clients/ClientsView.vue'
 
 const fail = (message: string) => Promise.reject(new Error(message))
 let wrapper: VueWrapper | undefined
@@ -123,6 +125,20 @@ describe('DashboardView', () => {
     expect(api.updateConfig).not.toHaveBeenCalled()
     expect(wrapper.get('[data-testid="config-error"]').text()).toBe('请填写参考定价')
     expect((wrapper.get('[data-testid="cfg-priceCny"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it.each([true, false])('sends the verification rule for withdrawals as ticked, starting from %s', async (start) => {
+    api.stats.mockResolvedValue({})
+    api.getConfig.mockResolvedValue({ ...config, withdrawRequiresVerification: start })
+    api.updateConfig.mockResolvedValue({})
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    const box = wrapper.get('[data-testid="cfg-withdrawRequiresVerification"]')
+    expect((box.element as HTMLInputElement).checked).toBe(start)
+    await box.setValue(!start)
+    await wrapper.find('[data-testid="save-config"]').trigger('click')
+    await flushPromises()
+    expect(api.updateConfig).toHaveBeenCalledWith(expect.objectContaining({ withdrawRequiresVerification: !start }))
   })
 
   it("shows the service's reason for a refused save next to the form, and the typed values stay", async () => {
@@ -338,6 +354,19 @@ describe('UsersView', () => {
     await flushPromises()
     expect(api.updateUser).toHaveBeenCalledWith(1, { newPassword: 'newpass1' })
     expect(dialogs.showAlert).toHaveBeenCalledWith('已保存\n新密码：newpass1（请记录，旧登录已失效）')
+  })
+
+  it('sends a ban chosen in the edit dialog as the status number 0', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.updateUser.mockResolvedValue({})
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-testid="user-edit"]').trigger('click')
+    expect((wrapper.get('[data-testid="edit-status"]').element as HTMLSelectElement).value).toBe('1')
+    await wrapper.get('[data-testid="edit-status"]').setValue('0')
+    await wrapper.find('[data-testid="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.updateUser).toHaveBeenCalledWith(1, { status: 0 })
   })
 
   it("shows each account's instance and moves an account to another one", async () => {
@@ -575,6 +604,33 @@ describe('AppConfigView', () => {
     expect(wrapper.find('[data-testid="appcfg-status"]').text()).toBe('❌ boom')
   })
 
+  it('sends the switches and the default range as they are set', async () => {
+    api.getAppConfig.mockResolvedValue({
+      allowRegister: true,
+      forceUpdate: { enabled: false },
+      gateway: { hallAuto: true },
+      earnings: { defaultDays: 7 },
+    })
+    api.updateAppConfig.mockResolvedValue({})
+    wrapper = mount(AppConfigView)
+    await flushPromises()
+    const field = (id: string) => wrapper!.get(`[data-testid="${id}"]`)
+    expect(['appcfg-register', 'appcfg-force-enabled', 'appcfg-hall-auto'].map((id) => (field(id).element as HTMLInputElement).checked)).toEqual([
+      true,
+      false,
+      true,
+    ])
+    expect((field('appcfg-days').element as HTMLSelectElement).value).toBe('7')
+    await field('appcfg-register').setValue(false)
+    await field('appcfg-force-enabled').setValue(true)
+    await field('appcfg-hall-auto').setValue(false)
+    await field('appcfg-days').setValue('30')
+    await field('appcfg-save').trigger('click')
+    await flushPromises()
+    const sent = api.updateAppConfig.mock.calls[0][0]
+    expect([sent.allowRegister, sent.forceUpdate.enabled, sent.gateway.hallAuto, sent.earnings.defaultDays]).toEqual([false, true, false, 30])
+  })
+
   it('saves an empty tier list after every tier is removed', async () => {
     api.getAppConfig.mockResolvedValue({
       deviceTiers: [
@@ -590,5 +646,20 @@ describe('AppConfigView', () => {
     await wrapper.find('[data-testid="appcfg-save"]').trigger('click')
     await flushPromises()
     expect(api.updateAppConfig.mock.calls[0][0].deviceTiers).toEqual([])
+  })
+})
+
+describe('ClientsView', () => {
+  it('sends a disabled status chosen in the edit dialog as the number 0', async () => {
+    api.clients.mockResolvedValue([{ id: 3, name: '代理A', status: 1 }])
+    api.updateClient.mockResolvedValue({})
+    wrapper = mount(ClientsView)
+    await flushPromises()
+    await wrapper.get('[data-testid="client-edit"]').trigger('click')
+    expect((wrapper.get('[data-testid="edit-status"]').element as HTMLSelectElement).value).toBe('1')
+    await wrapper.get('[data-testid="edit-status"]').setValue('0')
+    await wrapper.get('[data-testid="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(api.updateClient).toHaveBeenCalledWith(3, expect.objectContaining({ status: 0 }))
   })
 })

@@ -227,6 +227,19 @@ describe('DevicesView actions', () => {
     expect(api.keysApi.myKeys.mock.calls.length).toBe(loads + 1)
   })
 
+  it('activates with the Enter key in the key field', async () => {
+    api.keysApi.activate.mockResolvedValue({ key: 'TKN-AB', ratePerHour: 1 })
+    wrapper = await show()
+    await wrapper.get('[aria-label="激活私钥"]').trigger('click')
+    const input = wrapper.get('[data-testid="add-dialog"]').get('input')
+    await input.setValue('tkn-ab')
+    await input.trigger('keydown', { key: 'a' })
+    expect(api.keysApi.activate).not.toHaveBeenCalled()
+    await input.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(api.keysApi.activate).toHaveBeenCalledWith('TKN-AB')
+  })
+
   it('shows an activation failure in red', async () => {
     api.keysApi.activate.mockRejectedValue(new Error('私钥不存在'))
     wrapper = await show()

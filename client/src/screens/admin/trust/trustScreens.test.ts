@@ -84,6 +84,20 @@ describe('AuditLogView', () => {
     expect(fields[0].get('[data-testid="audit-after"]').text()).toBe('2')
   })
 
+  it.each(['filter-action', 'filter-target-id'])('asks again when Enter is released in %s', async (field) => {
+    api.auditLog.mockResolvedValue({ items: [], total: 0, page: 1, pageSize: 20 })
+    wrapper = mount(AuditLogView)
+    await flushPromises()
+    const input = wrapper.get(`[data-testid="${field}"]`)
+    await input.setValue('user.adjust')
+    const asked = api.auditLog.mock.calls.length
+    await input.trigger('keyup', { key: 'Tab' })
+    expect(api.auditLog.mock.calls.length).toBe(asked)
+    await input.trigger('keyup', { key: 'Enter' })
+    await flushPromises()
+    expect(api.auditLog.mock.calls.length).toBe(asked + 1)
+  })
+
   it('exports every filtered row, page after page, as one CSV file', async () => {
     const first = Array.from({ length: 500 }, (_, i) => record(1000 - i))
     api.auditLog

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { followableUrl } from './navigation'
+import { followableUrl } from './addresses'
 
 describe('followableUrl', () => {
   const here = window.location.origin
