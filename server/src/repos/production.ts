@@ -147,7 +147,7 @@ export async function settleClientKeys(db: Kysely<DB>, clientId: number): Promis
  * between batches so that other requests are served meanwhile.
  */
 export async function settleAll(db: Kysely<DB>, opts: { batchUsers?: number } = {}): Promise<SettleResult> {
-  const batch = opts.batchUsers ?? 250
+  const batch = opts.batchUsers ?? 100
   let after = 0
   const total: SettleResult = { touched: 0, totalAdded: 0 }
   for (;;) {
