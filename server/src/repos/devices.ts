@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type OnConflictBuilder } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
@@ -25,38 +26,40 @@ export interface Beat {
 // device's row is written only under an enabled instance of that key, in the same statement
 // that finds it: one statement per beat, and a beat can't land under an instance that was
 // disabled or deleted meanwhile.
-const upsertDevice = precompiled(
-  (db, clientKey: string, deviceId: string, userId: number | null, platform: string, ip: string, appVersion: string, now: string) =>
-    db
-      .insertInto('devices')
-      .columns(['device_id', 'user_id', 'client_id', 'platform', 'ip', 'app_version', 'last_heartbeat_at', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('client_instances')
-          .select([
-            eb.val(deviceId).as('device_id'),
-            // A bare parameter in a select list would be text to PostgreSQL.
-            sql<number | null>`cast(${userId} as bigint)`.as('user_id'),
-            'id as client_id',
-            eb.val(platform).as('platform'),
-            eb.val(ip).as('ip'),
-            eb.val(appVersion).as('app_version'),
-            eb.val(now).as('last_heartbeat_at'),
-            eb.val(now).as('created_at'),
-          ])
-          .where('client_key', '=', clientKey)
-          .where('status', '=', 1),
-      )
-      .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet((eb) => ({
-          user_id: eb.ref('excluded.user_id'),
-          client_id: eb.ref('excluded.client_id'),
-          platform: eb.ref('excluded.platform'),
-          ip: eb.ref('excluded.ip'),
-          app_version: eb.ref('excluded.app_version'),
-          last_heartbeat_at: eb.ref('excluded.last_heartbeat_at'),
-        })),
-      ),
+const DEVICE_COLUMNS = ['device_id', 'user_id', 'client_id', 'platform', 'ip', 'app_version', 'last_heartbeat_at', 'created_at'] as const
+// A device beating again keeps its row and first sighting; the rest is the latest beat's.
+const refreshDevice = (oc: OnConflictBuilder<DB, 'devices'>) =>
+  oc.column('device_id').doUpdateSet((eb) => ({
+    user_id: eb.ref('excluded.user_id'),
+    client_id: eb.ref('excluded.client_id'),
+    platform: eb.ref('excluded.platform'),
+    ip: eb.ref('excluded.ip'),
+    app_version: eb.ref('excluded.app_version'),
+    last_heartbeat_at: eb.ref('excluded.last_heartbeat_at'),
+  }))
+// A signed-out device's beat.
+const upsertDevice = precompiled((db, clientKey: string, deviceId: string, platform: string, ip: string, appVersion: string, now: string) =>
+  db
+    .insertInto('devices')
+    .columns(DEVICE_COLUMNS)
+    .expression((eb) =>
+      eb
+        .selectFrom('client_instances')
+        .select([
+          eb.val(deviceId).as('device_id'),
+          // A bare null in a select list would be text to PostgreSQL.
+          sql<number | null>`cast(null as bigint)`.as('user_id'),
+          'id as client_id',
+          eb.val(platform).as('platform'),
+          eb.val(ip).as('ip'),
+          eb.val(appVersion).as('app_version'),
+          eb.val(now).as('last_heartbeat_at'),
+          eb.val(now).as('created_at'),
+        ])
+        .where('client_key', '=', clientKey)
+        .where('status', '=', 1),
+    )
+    .onConflict(refreshDevice),
 )
 // A signed-in device's beat checks its session in the same statement, so that the beat costs
 // one write and no read of its own: nothing is written for an ended or expired session or a
@@ -65,7 +68,7 @@ const upsertSessionDevice = precompiled(
   (db, clientKey: string, deviceId: string, tokenHash: string, platform: string, ip: string, appVersion: string, now: string) =>
     db
       .insertInto('devices')
-      .columns(['device_id', 'user_id', 'client_id', 'platform', 'ip', 'app_version', 'last_heartbeat_at', 'created_at'])
+      .columns(DEVICE_COLUMNS)
       .expression((eb) =>
         eb
           .selectFrom('client_instances as c')
@@ -86,16 +89,7 @@ const upsertSessionDevice = precompiled(
           .where('c.client_key', '=', clientKey)
           .where('c.status', '=', 1),
       )
-      .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet((eb) => ({
-          user_id: eb.ref('excluded.user_id'),
-          client_id: eb.ref('excluded.client_id'),
-          platform: eb.ref('excluded.platform'),
-          ip: eb.ref('excluded.ip'),
-          app_version: eb.ref('excluded.app_version'),
-          last_heartbeat_at: eb.ref('excluded.last_heartbeat_at'),
-        })),
-      ),
+      .onConflict(refreshDevice),
 )
 const touchClient = precompiled((db, clientKey: string, now: string, ip: string, version: string, stale: string) =>
   db
@@ -126,7 +120,7 @@ export async function recordHeartbeat(database: Database, b: Beat): Promise<bool
   const device = state.batch.write(
     b.tokenHash
       ? upsertSessionDevice.bind(database, b.clientKey, b.deviceId, b.tokenHash, b.platform, b.ip, b.appVersion, b.now)
-      : upsertDevice.bind(database, b.clientKey, b.deviceId, null, b.platform, b.ip, b.appVersion, b.now),
+      : upsertDevice.bind(database, b.clientKey, b.deviceId, b.platform, b.ip, b.appVersion, b.now),
   )
   // Every device of an instance beats against its one row: refresh it at most once a second
   // from this process, which the console cannot tell apart and which spares most of the
