@@ -209,9 +209,8 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
 
 /** The signed-in user of a request, or a 401: session and account in one read. */
 export async function authenticateUser(database: Database, request: FastifyRequest, account = false): Promise<Auth> {
-  const token = bearer(request)
-  if (!token) throw unauthorized(INVALID_TOKEN)
-  const tokenHash = hashToken(token)
+  const tokenHash = requestTokenHash(request)
+  if (!tokenHash) throw unauthorized(INVALID_TOKEN)
   const row = await (account ? sessionAccountRecord : sessionUser)(database, tokenHash)
   return userAuth(row, tokenHash)
 }
