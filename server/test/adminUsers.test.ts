@@ -92,6 +92,17 @@ describe.each(dialects)('users management on %s', (dialect) => {
       expect((await a.get(`/admin/users?q=${encodeURIComponent(`${tag}_`)}&kind=real`)).json().total).toBe(23)
     })
 
+    it('answers only rows holding the whole text, not rows that hold its rarest pieces apart', async () => {
+      const make = async (nickname: string) => (await a.post('/admin/users', { phone: freshPhone(), password: 'secret-1', nickname })).json().user.id
+      const whole = await make(`${tag}kq`)
+      // Holds the text's two rarest three-letter pieces, "<last digit>kq" and "<last two digits>k", but not the text.
+      const pieces = await make(`${tag.slice(-2)}k ${tag.slice(-1)}kq`)
+      const found = (await a.get(`/admin/users?q=${tag}kq`)).json()
+      expect(found.items.map((u: { id: number }) => u.id)).toEqual([whole])
+      expect(found.total).toBe(1)
+      await db().deleteFrom('users').where('id', 'in', [whole, pieces]).execute()
+    })
+
     it('finds a user by the nickname and phone as they are now: after a change, and not after removal', async () => {
       const phone = freshPhone()
       const made = (await a.post('/admin/users', { phone, password: 'secret-1', nickname: `旧名${tag}"q` })).json().user

@@ -270,3 +270,45 @@ describe.each(dialects)('user counts migration on %s', (dialect) => {
     }
   })
 })
+
+describe('the trigram counts of the user search on sqlite', () => {
+  const t = build('sqlite')
+
+  /** Users holding each lower-cased trigram of their phone or nickname, counted from users. */
+  async function countedFromUsers(): Promise<Record<string, number>> {
+    const held: Record<string, number> = {}
+    for (const u of await t.app.database.db.selectFrom('users').select(['phone', 'nickname']).execute()) {
+      const grams = new Set<string>()
+      for (const text of [u.phone, u.nickname ?? '']) {
+        const chars = [...text.toLowerCase()]
+        for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''))
+      }
+      for (const g of grams) held[g] = (held[g] ?? 0) + 1
+    }
+    return held
+  }
+  const stored = async () =>
+    Object.fromEntries(
+      (await t.app.database.db.selectFrom('user_search_grams').select(['gram', 'n']).where('n', '>', 0).execute()).map((r) => [r.gram, Number(r.n)]),
+    )
+
+  it('follow inserts, renames, phone changes and deletes', async () => {
+    const db = t.app.database.db
+    const now = new Date().toISOString()
+    const ids = (
+      await db
+        .insertInto('users')
+        .values(
+          ['AbcAbc', '晶石晶石x', null, 'abcd'].map((nickname, i) => ({ phone: `1590000000${i}`, nickname, password_hash: 'x', created_at: now, updated_at: now })),
+        )
+        .returning('id')
+        .execute()
+    ).map((r) => Number(r.id))
+    expect(await stored()).toEqual(await countedFromUsers())
+    await db.updateTable('users').set({ nickname: 'bcdE' }).where('id', '=', ids[0]).execute()
+    await db.updateTable('users').set({ phone: '15811112222' }).where('id', '=', ids[1]).execute()
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', ids[2]).execute()
+    await db.deleteFrom('users').where('id', '=', ids[3]).execute()
+    expect(await stored()).toEqual(await countedFromUsers())
+  })
+})

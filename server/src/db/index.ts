@@ -89,6 +89,9 @@ export function openDatabase(opts: {
   sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  // Reads of the database file come straight from a memory map instead of being copied into
+  // SQLite's page cache (2 MB by default), which a table of 100 000 users no longer fits.
+  sqlite.pragma('mmap_size = 268435456')
   cacheStatements(sqlite)
   // Statements run synchronously, so outside a transaction the connection is idle whenever
   // this code runs: the hot reads and writes can go straight to it instead of queueing

@@ -202,6 +202,12 @@ interface UserCountsTable {
   virtual_count: number
 }
 
+/** Users holding each lower-cased trigram of their phone or nickname; SQLite only. */
+interface UserSearchGramsTable {
+  gram: string
+  n: number
+}
+
 interface CoreTables {
   users: UsersTable
   wallet_ledger: WalletLedgerTable
@@ -219,6 +225,7 @@ interface CoreTables {
   secrets: SecretsTable
   rate_limits: RateLimitsTable
   user_counts: UserCountsTable
+  user_search_grams: UserSearchGramsTable
 }
 
 export interface DB extends CoreTables, MoneyTables, TrustTables {}

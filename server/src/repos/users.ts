@@ -36,8 +36,23 @@ export function userRecord(
   }
 }
 
+/** The columns a row of the console's user list shows: a page leaves the rest, password hashes included, unread. */
+const ADMIN_USER_COLUMNS = [
+  'id',
+  'phone',
+  'nickname',
+  'is_virtual',
+  'token_balance',
+  'cny_balance',
+  'status',
+  'verify_status',
+  'real_name',
+  'client_id',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+
 /** One row of the console's user list. */
-export function adminUserRecord(u: UserRow): AdminUser {
+export function adminUserRecord(u: Pick<UserRow, (typeof ADMIN_USER_COLUMNS)[number]>): AdminUser {
   return {
     id: Number(u.id),
     phone: u.phone,
@@ -116,8 +131,22 @@ async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
   return [real, virtual]
 }
 
-/** An FTS5 query for the text as one phrase in either column (quotes doubled, nothing else special). */
-const searchPhrase = (q: string) => `{phone nickname} : "${q.replaceAll('"', '""')}"`
+/** An FTS5 query for rows holding every one of `grams` in either column (quotes doubled, nothing else special). */
+const allGrams = (grams: string[]) => grams.map((g) => `{phone nickname} : "${g.replaceAll('"', '""')}"`).join(' AND ')
+
+/**
+ * The two trigrams of `q` that the fewest users hold, as user_search_grams counts them. The
+ * index's list of a common one ("000" in a phone) is as long as the table, so a search asks
+ * for the rare ones only and LIKE checks the rows they find.
+ */
+async function rarestGrams(db: Executor, q: string): Promise<string[]> {
+  const chars = [...q.toLowerCase()]
+  const grams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+  if (grams.length <= 2) return grams
+  const held = new Map<string, number>()
+  for (const r of await db.selectFrom('user_search_grams').select(['gram', 'n']).where('gram', 'in', grams).execute()) held.set(r.gram, Number(r.n))
+  return grams.sort((x, y) => (held.get(x) ?? 0) - (held.get(y) ?? 0)).slice(0, 2)
+}
 
 /**
  * One page of users, newest first, with the number matching the search and kind, and the
@@ -131,24 +160,26 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
   const offset = (query.page - 1) * PAGE_SIZE
   const kindFilter = query.kind ? (query.kind === 'virtual' ? 1 : 0) : null
   const totalOf = ([real, virtual]: [number, number]) => (kindFilter === 0 ? real : kindFilter === 1 ? virtual : real + virtual)
-  let rows: UserRow[]
+  let rows: Parameters<typeof adminUserRecord>[0][]
   let counts: [number, number]
   let matched: [number, number]
   if (q) {
     const pattern = containsPattern(q)
-    const base: UsersFrom =
-      query.dialect === 'sqlite' && [...q].length >= 3
-        ? // The trigram index finds a fragment of three characters or more as a phrase.
-          () => db.selectFrom('users').where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${searchPhrase(q)})`)
-        : () =>
-            db.selectFrom('users').where((eb) =>
-              eb.or([
-                eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
-                // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
-                eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
-              ]),
-            )
-    let items = base().selectAll()
+    const holdsText = () =>
+      db.selectFrom('users').where((eb) =>
+        eb.or([
+          eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
+          // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
+          eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      )
+    // On SQLite the trigram index narrows a fragment of three characters or more to the rows
+    // holding its rarest trigrams; PostgreSQL's trigram indexes serve the LIKE itself.
+    const grams = query.dialect === 'sqlite' && [...q].length >= 3 ? allGrams(await rarestGrams(db, q)) : null
+    const base: UsersFrom = grams
+      ? () => holdsText().where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${grams})`)
+      : holdsText
+    let items = base().select(ADMIN_USER_COLUMNS)
     if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
     // The match count scans anyway, so a search page is read from the front, or from its cursor.
     const { after, before } = query
@@ -169,7 +200,7 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
     counts = await storedCounts(db)
     matched = counts
     const items = () => {
-      const all = db.selectFrom('users').selectAll()
+      const all = db.selectFrom('users').select(ADMIN_USER_COLUMNS)
       return kindFilter === null ? all : all.where('is_virtual', '=', kindFilter)
     }
     rows = await pageRows(

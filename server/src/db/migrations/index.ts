@@ -12,6 +12,7 @@ import { userSearch } from './009_user_search.ts'
 import { operatorTrust } from './010_operator_trust.ts'
 import { listTotals } from './011_list_totals.ts'
 import { onlineCounts } from './012_online_counts.ts'
+import { userSearchGrams } from './013_user_search_grams.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -27,4 +28,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '010_operator_trust': operatorTrust,
   '011_list_totals': listTotals,
   '012_online_counts': onlineCounts,
+  '013_user_search_grams': userSearchGrams,
 }
