@@ -299,7 +299,13 @@ describe('the trigram counts of the user search on sqlite', () => {
       await db
         .insertInto('users')
         .values(
-          ['AbcAbc', '晶石晶石x', null, 'abcd'].map((nickname, i) => ({ phone: `1590000000${i}`, nickname, password_hash: 'x', created_at: now, updated_at: now })),
+          ['AbcAbc', '晶石晶石x', null, 'abcd'].map((nickname, i) => ({
+            phone: `1590000000${i}`,
+            nickname,
+            password_hash: 'x',
+            created_at: now,
+            updated_at: now,
+          })),
         )
         .returning('id')
         .execute()

@@ -24,9 +24,7 @@ export function userSearchGrams(dialect: Dialect): Migration {
       if (dialect === 'postgres') return
       await db.transaction().execute(async (trx) => {
         await sql`create table user_search_positions (p integer primary key)`.execute(trx)
-        await sql
-          .raw(`insert into user_search_positions (p) values ${Array.from({ length: POSITIONS }, (_, i) => `(${i + 1})`).join(', ')}`)
-          .execute(trx)
+        await sql.raw(`insert into user_search_positions (p) values ${Array.from({ length: POSITIONS }, (_, i) => `(${i + 1})`).join(', ')}`).execute(trx)
         await sql`create table user_search_grams (gram text primary key, n integer not null) without rowid`.execute(trx)
         const add = `insert into user_search_grams (gram, n) select gram, 1 from (${gramsOf('new')}) where true
           on conflict (gram) do update set n = n + 1;`
