@@ -1,6 +1,6 @@
 // The route table of both audiences. Screens load the first time their route is entered.
 import type { RouteRecordRaw } from 'vue-router'
-import { lazyUnit } from './lazyUnit'
+import { lazyUnit } from '@/core/lazyUnit'
 
 declare module 'vue-router' {
   interface RouteMeta {

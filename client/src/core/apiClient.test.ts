@@ -7,7 +7,8 @@ vi.mock('./navigation', async (original) => ({
   loadPage: vi.fn(),
 }))
 
-const { ApiClient, ApiError, FORCED_SIGN_OUT_ALERT } = await import('./apiClient')
+const { ApiClient, ApiError } = await import('./apiClient')
+const { FORCED_SIGN_OUT_ALERT } = await import('./forcedSignOut')
 const { showAlert } = await import('./dialogs')
 const { loadPage } = await import('./navigation')
 
@@ -30,6 +31,8 @@ async function failureOf(p: Promise<unknown>) {
     (e: unknown) => e,
   )
   expect(error).toBeInstanceOf(ApiError)
+  // A forced sign-out fetches its alert's code first.
+  await vi.dynamicImportSettled()
   return error as InstanceType<typeof ApiError>
 }
 
@@ -291,6 +294,7 @@ describe('401 handling', () => {
     const results = await Promise.allSettled(paths.map((p) => ApiClient.get(p)))
     expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'))
     for (const r of results) expect((r as PromiseRejectedResult).reason.message).toBe('账号已被封禁')
+    await vi.dynamicImportSettled()
     expect(showAlert).toHaveBeenCalledTimes(1)
     expect(loadPage).toHaveBeenCalledTimes(1)
   })

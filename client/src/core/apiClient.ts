@@ -4,9 +4,7 @@
 // would add about a tenth to its script.
 import { apiBaseUrl, clientKey, clientVersion, requestTimeoutMs } from './settings'
 import { clearAdminSession, clearUserSession, sessionStore } from './sessionStore'
-import { showAlert } from './dialogs'
 import { loadPage } from './navigation'
-import { isNativeShell } from './device'
 import { NETWORK_FAILURE, SERVICE_UNAVAILABLE, TIMEOUT_FAILURE } from './errorText'
 import { isIdempotentPost } from '@contract/idempotentRequests'
 
@@ -44,7 +42,6 @@ export class ApiError extends Error {
 }
 
 const FORCED_SIGN_OUT_PHRASES = ['其他设备登录', 'invalid token', '账号已被封禁'] as const
-export const FORCED_SIGN_OUT_ALERT = '您的账号已在其他设备登录，本设备已被强制下线。'
 const LATCH = '__kicked_alert_shown'
 const LATCH_HOLD_MS = 3000
 
@@ -76,75 +73,54 @@ function bearerFor(path: string): string {
   return token ? `Bearer ${token}` : ''
 }
 
-function messageText(value: unknown, separator: string): string {
+/** The service's `message`, a list of them joined by `separator`, or empty. */
+function messageText(body: unknown, separator: string): string {
+  const value = (body as { message?: unknown } | null | undefined)?.message
   if (value == null) return ''
-  if (Array.isArray(value)) return value.map((item) => String(item ?? '')).join(separator)
-  return String(value)
-}
-
-function bodyMessage(body: unknown): unknown {
-  if (typeof body === 'object' && body !== null && 'message' in body) {
-    return (body as { message?: unknown }).message
-  }
-  return undefined
-}
-
-/** An answer with a failure status. */
-class HttpStatusError extends Error {
-  constructor(readonly response: Response) {
-    super(`HTTP ${response.status}`)
-  }
+  return Array.isArray(value) ? value.map((item) => String(item ?? '')).join(separator) : String(value)
 }
 
 // What a person can do about a failure the service did not explain: the browser's own
 // words ("Failed to fetch") and status lines say nothing to them.
 function transportDescription(error: unknown): string {
-  if (error instanceof HttpStatusError) {
-    const { status } = error.response
+  if (error instanceof Response) {
+    const { status } = error
     return status >= 500 ? SERVICE_UNAVAILABLE : `请求未能完成（错误 ${status}），请稍后重试`
   }
   if (error instanceof Error && error.name === 'TimeoutError') return TIMEOUT_FAILURE
   return NETWORK_FAILURE
 }
 
-/** Address of the sign-in screen that a forced sign-out reloads the page at. */
-function signInAddress(admin: boolean): string {
-  const page = admin ? 'admin-login' : 'login'
-  return isNativeShell() ? `/${page}` : `/h5/${page}`
-}
-
 function forcedSignOut(path: string, admin: boolean): void {
   if (isSignInPath(path) || latchSet()) return
   setLatch(true)
   setTimeout(() => setLatch(false), LATCH_HOLD_MS)
-  // The page reloads at the sign-in once the person has read why.
-  void Promise.resolve(showAlert(FORCED_SIGN_OUT_ALERT)).then(() => loadPage(signInAddress(admin)))
+  // The page reloads at the sign-in once the person has read why. Should the alert's code
+  // not arrive, a reload still leaves the ended session: the guard then shows the sign-in.
+  import('./forcedSignOut').then(
+    (unit) => unit.alertAndReload(admin),
+    () => loadPage(location.href),
+  )
 }
 
 /** Applies the failure rule and answers the error the caller receives. */
 async function toApiError(error: unknown, path: string): Promise<ApiError> {
   let status: number | undefined
   let body: unknown
-  if (error instanceof HttpStatusError) {
-    status = error.response.status
-    try {
-      const text = await error.response.text()
-      body = text ? JSON.parse(text) : undefined
-    } catch {
-      body = undefined
-    }
+  if (error instanceof Response) {
+    status = error.status
+    body = await readBody(error).catch(() => undefined)
   }
-  const serviceMessage = bodyMessage(body)
 
   if (status === 401) {
     const admin = isAdminPath(path)
     if (admin) clearAdminSession()
     else clearUserSession()
-    const text = messageText(serviceMessage, ',')
+    const text = messageText(body, ',')
     if (FORCED_SIGN_OUT_PHRASES.some((phrase) => text.includes(phrase))) forcedSignOut(path, admin)
   }
 
-  const message = messageText(serviceMessage, '; ') || transportDescription(error)
+  const message = messageText(body, '; ') || transportDescription(error)
   return new ApiError(message, { status, path, body })
 }
 
@@ -160,8 +136,9 @@ function queryString(query: QueryParams | undefined): string {
 }
 
 function resolveBase(base: string): string {
+  // An absolute base stands as it is; a relative one is taken from the page's origin.
   const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost'
-  const href = /^[a-z][a-z0-9+.-]*:/i.test(base) ? base : new URL(base, origin).href
+  const href = new URL(base, origin).href
   return href.endsWith('/') ? href : `${href}/`
 }
 
@@ -201,7 +178,7 @@ const RETRY_DELAY_MS = 500
  * did arrive the first time is answered from what it stored. Other requests are sent once.
  */
 function worthRetrying(error: unknown): boolean {
-  if (error instanceof HttpStatusError) return RETRY_STATUSES.has(error.response.status)
+  if (error instanceof Response) return RETRY_STATUSES.has(error.status)
   return (error as { name?: unknown } | null)?.name === 'TimeoutError' || error instanceof TypeError
 }
 
@@ -241,7 +218,8 @@ function createApiClient(baseUrl: string = apiBaseUrl): ApiClientInstance {
       const timer = setTimeout(() => abort.abort(new DOMException('Request timed out', 'TimeoutError')), requestTimeoutMs)
       try {
         const response = await fetch(address, { method, headers, body, signal: abort.signal })
-        if (!response.ok) throw new HttpStatusError(response)
+        // An answer with a failure status is thrown as it is; toApiError reads it.
+        if (!response.ok) throw response
         return { response, data: (await readBody(response)) as T }
       } catch (error) {
         throw abort.signal.aborted ? abort.signal.reason : error

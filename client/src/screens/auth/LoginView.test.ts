@@ -112,6 +112,7 @@ describe('LoginView', () => {
     const button = wrapper.find('button[type="submit"]')
     expect([button.text(), button.attributes('disabled')]).toEqual(['登录中…', ''])
     await wrapper.find('form').trigger('submit')
+    await flushPromises()
     expect(api.authApi.loginWithKey).toHaveBeenCalledTimes(1)
     fail(new Error('私钥不存在'))
     await flushPromises()
