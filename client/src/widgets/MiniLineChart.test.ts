@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
 
@@ -32,9 +32,32 @@ vi.mock('chart.js', () => {
 
 import MiniLineChart from './MiniLineChart.vue'
 
+/** A stand-in for the browser's IntersectionObserver: the test says when the chart is in reach. */
+const sight = vi.hoisted(() => ({ inView: true, watchers: [] as { fire: (seen: boolean) => void; disconnected: boolean }[] }))
+class FakeObserver {
+  entry: { fire: (seen: boolean) => void; disconnected: boolean }
+  constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+    this.entry = { fire: (seen) => callback([{ isIntersecting: seen }]), disconnected: false }
+    sight.watchers.push(this.entry)
+  }
+  observe() {
+    if (sight.inView) queueMicrotask(() => this.entry.fire(true))
+  }
+  disconnect() {
+    this.entry.disconnected = true
+  }
+}
+
+beforeEach(() => {
+  sight.inView = true
+  sight.watchers.length = 0
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+})
+
 afterEach(() => {
   charts.made.length = 0
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 /** Waits until the chart unit a mount asked for has arrived and drawn. */
@@ -68,8 +91,8 @@ describe('MiniLineChart', () => {
       animation: false,
       plugins: { legend: { display: false } },
       scales: {
-        x: { display: true, grid: { display: false }, ticks: { color: '#94a3b8', font: { size: 12 }, maxRotation: 0, minRotation: 0 } },
-        y: { display: true, min: 0, max: 1, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#94a3b8', font: { size: 12 } } },
+        x: { grid: { display: false }, ticks: { color: '#94a3b8', font: { size: 12 }, maxRotation: 0, minRotation: 0 } },
+        y: { min: 0, max: 1, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { color: '#94a3b8', font: { size: 12 } } },
       },
     })
   })
@@ -80,13 +103,29 @@ describe('MiniLineChart', () => {
     expect(charts.made[0].config.options.scales.y).toMatchObject({ min: 0, max: expect.closeTo(793.925, 6) })
   })
 
-  it('draws a sparkline without axes, labels or points', async () => {
-    mount(MiniLineChart, { props: { labels: ['', ''], data: [100, 100], compact: true } })
+  it('fetches the chart library only once the chart comes within reach, and not after removal', async () => {
+    sight.inView = false
+    const seen = mount(MiniLineChart, { props: { labels: ['a'], data: [1] } })
+    const never = mount(MiniLineChart, { props: { labels: ['b'], data: [2] } })
     await arrived()
-    const { options, data } = charts.made[0].config
-    expect(options.scales.x.display).toBe(false)
-    expect(options.scales.y.display).toBe(false)
-    expect(data.datasets[0].pointRadius).toBe(0)
+    expect(charts.made).toHaveLength(0)
+    sight.watchers[0].fire(false)
+    await arrived()
+    expect(charts.made).toHaveLength(0)
+    sight.watchers[0].fire(true)
+    await arrived()
+    expect(charts.made.map((c) => c.config.data.labels)).toEqual([['a']])
+    expect(sight.watchers[0].disconnected).toBe(true)
+    never.unmount()
+    expect(sight.watchers[1].disconnected).toBe(true)
+    seen.unmount()
+  })
+
+  it('draws at once where the browser cannot tell what is in view', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    mount(MiniLineChart, { props: { labels: ['a'], data: [1] } })
+    await arrived()
+    expect(charts.made).toHaveLength(1)
   })
 
   it('fills with the line colour where the canvas has no 2D context', async () => {

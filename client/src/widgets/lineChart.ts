@@ -14,8 +14,6 @@ export interface LineChartInput {
   labels: string[]
   data: number[]
   color: string
-  /** A sparkline: the line alone, no axes, labels or points. */
-  compact: boolean
   animate: boolean
 }
 
@@ -41,7 +39,7 @@ export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineCha
           borderColor: p.color,
           borderWidth: 2,
           tension: 0.35,
-          pointRadius: p.compact ? 0 : 2,
+          pointRadius: 2,
           pointBackgroundColor: p.color,
           pointBorderColor: p.color,
           fill: true,
@@ -53,10 +51,10 @@ export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineCha
       responsive: true,
       maintainAspectRatio: false,
       animation: p.animate ? undefined : false,
-      plugins: { legend: { display: false }, tooltip: { enabled: !p.compact } },
+      plugins: { legend: { display: false } },
       scales: {
-        x: { display: !p.compact, grid: { display: false }, ticks: { ...ticks, maxRotation: 0, minRotation: 0 } },
-        y: { display: !p.compact, min: axis.min, max: axis.max, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { ...ticks, maxTicksLimit: 5 } },
+        x: { grid: { display: false }, ticks: { ...ticks, maxRotation: 0, minRotation: 0 } },
+        y: { min: axis.min, max: axis.max, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { ...ticks, maxTicksLimit: 5 } },
       },
     },
   })

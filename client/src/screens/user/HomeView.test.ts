@@ -39,7 +39,7 @@ const days = (n: number) => Array.from({ length: n }, (_, i) => ({ date: `2026-0
 async function show() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   await router.push('/home')
-  const wrapper = mount(HomeView, { global: { plugins: [router], stubs: { MiniLineChart: ChartStub } } })
+  const wrapper = mount(HomeView, { global: { plugins: [router], stubs: { MiniLineChart: ChartStub, SparkLine: ChartStub } } })
   await flushPromises()
   return { wrapper, router }
 }
@@ -149,7 +149,7 @@ describe('HomeView', () => {
   it('draws the 90-day history: every range of a short history shows the same points', async () => {
     const { wrapper } = await show()
     const [purple, green, trend] = charts(wrapper)
-    expect(purple).toEqual({ color: '#a855f7', labels: ['', '', '', '', ''], data: [1, 2, 3, 4, 5] })
+    expect(purple).toEqual({ color: '#a855f7', labels: null, data: [1, 2, 3, 4, 5] })
     expect(green.color).toBe('#34d399')
     expect(trend).toEqual({ color: '#818cf8', labels: ['06-01', '06-02', '06-03', '06-04', '06-05'], data: [1, 2, 3, 4, 5] })
     for (const label of ['7天', '90天', '全部']) {

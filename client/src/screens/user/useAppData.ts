@@ -212,18 +212,18 @@ export function useProfileSync() {
   if (getCurrentScope()) onScopeDispose(() => (alive = false))
 
   async function syncProfile(): Promise<void> {
-    try {
-      const me = (await meApi.me()) as Partial<StoredUser>
-      if (!alive) return
+    // Both asked at once; the verification answer is laid over the profile, as the newer word on it.
+    // A failed one keeps the previous copies.
+    const [meAnswer, verifyAnswer] = await Promise.allSettled([meApi.me(), meApi.verifyStatus()])
+    if (!alive) return
+    if (meAnswer.status === 'fulfilled') {
+      const me = meAnswer.value as Partial<StoredUser>
       profile.value = me ?? {}
       storedUser.value = (sessionStore.user() as StoredUser | null) ?? me ?? {}
       if (me?.verifyStatus === VerifyStatus.approved) statusKnown.value = true
-    } catch {
-      // keep the previous copies
     }
-    try {
-      const v = ((await meApi.verifyStatus()) ?? {}) as VerificationStatus
-      if (!alive) return
+    if (verifyAnswer.status === 'fulfilled') {
+      const v = (verifyAnswer.value ?? {}) as VerificationStatus
       const patch: Partial<StoredUser> = {}
       if (v.verifyStatus) patch.verifyStatus = v.verifyStatus
       if ('realName' in v) patch.realName = v.realName as string
@@ -231,8 +231,6 @@ export function useProfileSync() {
       profile.value = { ...profile.value, ...patch }
       storedUser.value = (sessionStore.user() as StoredUser | null) ?? { ...storedUser.value, ...patch }
       if (v.verifyStatus) statusKnown.value = true
-    } catch {
-      // keep the previous copies
     }
   }
 
