@@ -114,6 +114,14 @@ describe('App: the forced-update dialog', () => {
     expect(dialogShown(wrapper)).toBe(false)
   })
 
+  it('does not ask when a screen has brought the shared configuration already', async () => {
+    const { forceUpdate } = await mountApp()
+    forceUpdate.noteAppConfig(notRequiring)
+    state.paint()
+    await flushPromises()
+    expect(state.configCalls).toBe(0)
+  })
+
   it('asks again at the next navigation when the configuration could not be fetched', async () => {
     state.config = () => Promise.reject(new Error('offline'))
     const { wrapper, router } = await mountApp()

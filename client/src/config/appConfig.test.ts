@@ -81,6 +81,15 @@ describe('useAppConfig', () => {
     expect(b.cfg).toBe(a.cfg)
   })
 
+  it('lets a load asked for while a fetch is under way share it, and fetches anew after', async () => {
+    const fetch = stubFetch(() => ({ body: { brandName: 'Dealer' } }))
+    const { load } = useAppConfig()
+    await Promise.all([load(), load()])
+    expect(fetch.calls).toHaveLength(1)
+    await load()
+    expect(fetch.calls).toHaveLength(2)
+  })
+
   it('keeps fetching on each first use until one fetch succeeds, then only on load', async () => {
     let fail = true
     const fetch = stubFetch(() => (fail ? new TypeError('offline') : { body: {} }))

@@ -16,14 +16,22 @@ export const builtInAppConfig: Readonly<AppConfig> = Object.freeze(createBuiltIn
 
 const cfg: ShallowRef<AppConfig> = shallowRef(createBuiltInAppConfig())
 let loaded = false
-let firstLoad: Promise<void> | null = null
+let inFlight: Promise<void> | null = null
 
 function isNonEmptyRecord(value: unknown): value is AppConfig {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0
 }
 
-/** Fetches the record again; a non-empty reply replaces the shared record whole. Never fails. */
-async function load(): Promise<void> {
+/**
+ * Fetches the record again; a non-empty reply replaces the shared record whole. Never fails.
+ * Callers that ask while a fetch is under way share it: a screen and its data, mounted
+ * together, ask once.
+ */
+function load(): Promise<void> {
+  return (inFlight ??= fetchRecord().finally(() => (inFlight = null)))
+}
+
+async function fetchRecord(): Promise<void> {
   try {
     const reply = await appApi.config()
     if (isNonEmptyRecord(reply)) {
@@ -39,8 +47,7 @@ async function load(): Promise<void> {
 
 /** The page's one shared configuration; starts a fetch until one has succeeded. */
 export function useAppConfig(): { cfg: ShallowRef<AppConfig>; load: () => Promise<void> } {
-  // Screens and the dialog mounted together share one fetch rather than starting one each.
-  if (!loaded && !firstLoad) firstLoad = load().finally(() => (firstLoad = null))
+  if (!loaded) void load()
   return { cfg, load }
 }
 
@@ -48,5 +55,5 @@ export function useAppConfig(): { cfg: ShallowRef<AppConfig>; load: () => Promis
 export function resetAppConfig(): void {
   cfg.value = createBuiltInAppConfig()
   loaded = false
-  firstLoad = null
+  inFlight = null
 }

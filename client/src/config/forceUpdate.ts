@@ -44,7 +44,13 @@ export function forceUpdateBlocks(path: string, config: AppConfig | null | undef
 /** Turns true once a record of the service has required this build to be updated. */
 export const updateRequired = shallowRef(false)
 
+let noted = false
+
+/** Whether a record of the service has been noted since the page loaded. */
+export const appConfigNoted = () => noted
+
 /** Takes note of a record of the service; one that requires an update brings the dialog. */
 export function noteAppConfig(config: AppConfig | null | undefined): void {
+  noted = true
   if (updateDemanded(config, clientVersion)) updateRequired.value = true
 }

@@ -34,6 +34,12 @@ async function show(component: unknown, path: string) {
 const reply = { access_token: 'tok', user: { id: 7, phone: '13800138000' } }
 const tabs = (w: ReturnType<typeof mount>) => w.findAll('[role="tab"]').map((t) => t.text())
 const tab = (w: ReturnType<typeof mount>, text: string) => w.findAll('[role="tab"]').find((t) => t.text() === text)!
+/** Chooses the registration tab and waits for its form, which is fetched apart. */
+async function openRegistration(w: ReturnType<typeof mount>) {
+  await tab(w, '✍ 注册').trigger('click')
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
 
 beforeEach(() => {
   localStorage.clear()
@@ -75,6 +81,8 @@ describe('LoginView', () => {
     )
     expect(document.activeElement?.textContent?.trim()).toBe(labels[expected])
     expect(wrapper.get('[role="tabpanel"]').attributes('aria-labelledby')).toBe(`login-tab-${expected}`)
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(wrapper.find(`[data-form="${expected}"]`).exists()).toBe(true)
     wrapper.unmount()
   })
@@ -140,7 +148,7 @@ describe('LoginView', () => {
 
   it('checks registration in order: phone, length, confirmation', async () => {
     const { wrapper } = await show(LoginView, '/login')
-    await tab(wrapper, '✍ 注册').trigger('click')
+    await openRegistration(wrapper)
     const submit = async () => {
       await wrapper.find('form').trigger('submit')
       return wrapper.find('[role="alert"]').text()
@@ -162,7 +170,7 @@ describe('LoginView', () => {
   ])('registers with nickname %j sent as %j', async (nick, sent) => {
     api.authApi.register.mockResolvedValue(reply)
     const { wrapper, router } = await show(LoginView, '/login')
-    await tab(wrapper, '✍ 注册').trigger('click')
+    await openRegistration(wrapper)
     await wrapper.find('#reg-phone').setValue('13800138000')
     await wrapper.find('#reg-nickname').setValue(nick)
     await wrapper.find('#reg-password').setValue('secret1')
@@ -176,7 +184,7 @@ describe('LoginView', () => {
   it('shares the phone between tabs and keeps an error across tab switches until the next submission', async () => {
     api.authApi.login.mockRejectedValue(new Error('密码错误'))
     const { wrapper } = await show(LoginView, '/login')
-    await tab(wrapper, '✍ 注册').trigger('click')
+    await openRegistration(wrapper)
     await wrapper.find('#reg-phone').setValue('13900000000')
     await wrapper.find('form').trigger('submit')
     expect(wrapper.find('[role="alert"]').text()).toBe('密码至少 6 位')
@@ -187,6 +195,20 @@ describe('LoginView', () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(wrapper.find('[role="alert"]').text()).toBe('密码错误')
+  })
+
+  it('says why when the registration form cannot be fetched, and tries again on the next choice', async () => {
+    vi.doMock('./RegisterForm.vue', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const { wrapper } = await show(LoginView, '/login')
+    await openRegistration(wrapper)
+    expect(wrapper.find('[role="alert"]').text()).toBe('网络异常，请稍后重试')
+    expect(wrapper.find('[data-form="register"]').exists()).toBe(false)
+    vi.doUnmock('./RegisterForm.vue')
+    await tab(wrapper, '🔑 私钥登录').trigger('click')
+    await openRegistration(wrapper)
+    expect(wrapper.find('[data-form="register"]').exists()).toBe(true)
   })
 
   it('has no link to the administrator sign-in', async () => {
