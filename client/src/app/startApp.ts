@@ -8,6 +8,7 @@ import { loadOverlayHosts } from './overlayHosts'
 import { applyTheme } from '@/catalogues/theme'
 import { heartbeatAgent, HEARTBEAT_INTERVAL_MS } from '@/core/heartbeatAgent'
 import { sessionStore } from '@/core/sessionStore'
+import { startEarlyReads } from '@/core/earlyReads'
 
 /** Fetches the list of screens behind a sign-in ahead of need; a failure waits for the navigation that needs it. */
 function prefetchGuardedScreens(): void {
@@ -38,6 +39,8 @@ export async function startApp(): Promise<void> {
   // once. Signed out, the first screen is a public one.
   const signedIn = sessionStore.isUser() || sessionStore.isAdmin()
   if (signedIn) prefetchGuardedScreens()
+  // The profile and its verification, which the user screens show, travel with their code.
+  if (sessionStore.isUser() && !location.pathname.includes('/admin')) startEarlyReads(['/me', '/me/verify/status'])
   const router = createAppRouter()
   app.use(router)
   await router.isReady()

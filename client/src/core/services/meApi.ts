@@ -1,6 +1,7 @@
 import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
 import type { PageSeek } from '@contract/paging'
 import { ApiClient, bodyOf } from '../apiClient'
+import { takeEarlyRead } from '../earlyReads'
 import { mergeStoredUser } from '../storedUser'
 import { DEFAULT_PAGE_SIZE } from '../pagedList'
 
@@ -24,12 +25,12 @@ function verifyPatch(reply: unknown): Record<string, unknown> {
 
 export const meApi = {
   me: async () => {
-    const reply = await bodyOf(ApiClient.get<MeReply>('/me'))
+    const reply = await bodyOf(takeEarlyRead<MeReply>('/me') ?? ApiClient.get<MeReply>('/me'))
     if (isRecord(reply)) mergeStoredUser(reply)
     return reply
   },
   verifyStatus: async () => {
-    const reply = await bodyOf(ApiClient.get<VerificationStatus>('/me/verify/status'))
+    const reply = await bodyOf(takeEarlyRead<VerificationStatus>('/me/verify/status') ?? ApiClient.get<VerificationStatus>('/me/verify/status'))
     mergeStoredUser(verifyPatch(reply))
     return reply
   },
