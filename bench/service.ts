@@ -164,9 +164,9 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
         const r = await call(svc.url, 'GET', `/admin/users?${query}`, { token, raw: true })
         if (r.status !== 200) throw new Error(`users list ${query} answered ${r.status}`)
       }
-      // Seeded users 0…count-1 have phones 150…0i and nicknames bench<i>. A fragment of user
-      // 737's phone matches about as many users in both tables; "ench737" matches 1 user in
-      // the small one and 111 in the large one (bench7370…, bench73700…), a page of 20.
+      // Seeded users 0…count-1 have phones 150…0i and nicknames bench<i>. Both searches match
+      // 1 user in the small table and 111 in the large one (user 737, 7370…7379 and
+      // 73700…73799): a page of 20 against one row, and their count.
       // The middle page as the client reaches it: one step on from the page before it.
       const middle = Math.ceil(last / 2)
       const before = await call(svc.url, 'GET', `/admin/users?page=${middle - 1}`, { token })
