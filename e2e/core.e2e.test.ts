@@ -98,8 +98,9 @@ describe('heartbeat and forced sign-out', () => {
     await page.goto(url('/home'))
     await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain('您的账号已在其他设备登录，本设备已被强制下线。')
     await poll(() => new URL(page.url()).pathname).toBe('/h5/login')
-    expect(await page.evaluate(() => localStorage.getItem('hub_token'))).toBeNull()
-    expect((await dialogs(page)).filter((d) => d.type === 'alert')).toHaveLength(1)
+    // The sign-in screen can show before the alert's reload does: ask until the page has settled.
+    await poll(() => page.evaluate(() => localStorage.getItem('hub_token'))).toBeNull()
+    await poll(async () => (await dialogs(page)).filter((d) => d.type === 'alert').length).toBe(1)
     await page.context().close()
   })
 })
