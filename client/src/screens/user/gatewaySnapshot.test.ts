@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { GatewayConfig } from '@contract'
-import { barWidth, buildSnapshot, clockText, countUpValue, initialHall, newHallEntry, pushHall, type RandomSource } from './gatewaySnapshot'
+import { barWidth, buildSnapshot, groupNumber, clockText, countUpValue, initialHall, newHallEntry, pushHall, type RandomSource } from './gatewaySnapshot'
 
 const always =
   (u: number): RandomSource =>
@@ -149,5 +149,34 @@ describe('hall', () => {
       list = pushHall(list, e)
     }
     expect(list.map((e) => e.time)).toEqual([...added, '18:32:24', '18:32:21', '18:32:18'])
+  })
+})
+
+describe('groupNumber', () => {
+  // The hand-written grouping must read as the platform's own en-US number format does.
+  it.each([
+    [0, 0],
+    [999, 0],
+    [1000, 0],
+    [1234567.891, 0],
+    [1234567.891, 3],
+    [1234.5, 3],
+    [0.1 + 0.2, 3],
+    [1.0005, 3],
+    [2.5, 0],
+    [-1234.5678, 2],
+    [-0.0004, 3],
+    [123456789012345680000, 0],
+    [1e21, 0],
+    [0.0000001, 3],
+    [999.9996, 3],
+    [0.5, 0],
+  ])('%s with up to %s decimals', (value, maxFraction) => {
+    const platform = value.toLocaleString('en-US', { maximumFractionDigits: maxFraction }).replace(/^-(?=0$)/, '')
+    expect(groupNumber(value, maxFraction)).toBe(platform)
+  })
+
+  it.each([null, undefined, 'x', Number.NaN, Number.POSITIVE_INFINITY])('an unreadable %s shows as 0', (value) => {
+    expect(groupNumber(value, 3)).toBe('0')
   })
 })
