@@ -16,9 +16,12 @@ function validZone(name: string): boolean {
   }
 }
 
-/** Takes the zone the service names; an unknown name keeps the one in use. */
+/**
+ * Takes the zone the service names; an unknown name keeps the one in use. The zone in use
+ * needs no check: the first time-zone format a page builds costs tens of milliseconds.
+ */
 export function setPlatformTimeZone(name: unknown): void {
-  if (typeof name === 'string' && name && validZone(name)) zone.value = name
+  if (typeof name === 'string' && name && name !== zone.value && validZone(name)) zone.value = name
 }
 
 export function platformTimeZone(): string {

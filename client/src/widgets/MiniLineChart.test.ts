@@ -103,6 +103,17 @@ describe('MiniLineChart', () => {
     expect(charts.made[0].config.options.scales.y).toMatchObject({ min: 0, max: expect.closeTo(793.925, 6) })
   })
 
+  it('labels the value axis with the decimals its step needs, grouped like every figure', async () => {
+    mount(MiniLineChart, { props: { labels: ['a'], data: [1] } })
+    await arrived()
+    const label = charts.made[0].config.options.scales.y.ticks.callback
+    const ticks = (...values: number[]) => values.map((value) => ({ value }))
+    expect(ticks(0, 2500, 5000).map((t, i, all) => label(t.value, i, all))).toEqual(['0', '2,500', '5,000'])
+    expect(ticks(0, 0.25, 0.5).map((t, i, all) => label(t.value, i, all))).toEqual(['0.00', '0.25', '0.50'])
+    expect(ticks(0.1, 0.2, 0.30000000000000004).map((t, i, all) => label(t.value, i, all))).toEqual(['0.1', '0.2', '0.3'])
+    expect(label(0.3, 0, ticks(0.3))).toBe('0.3')
+  })
+
   it('fetches the chart library only once the chart comes within reach, and not after removal', async () => {
     sight.inView = false
     const seen = mount(MiniLineChart, { props: { labels: ['a'], data: [1] } })

@@ -2,6 +2,7 @@
 // pieces a line chart needs are registered, once per page, which keeps Chart.js's weight down;
 // this unit is fetched apart, so a screen shows before the chart library has arrived.
 import { CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement } from 'chart.js'
+import { decimal } from '@/core/units'
 import { valueAxis } from './chartScale'
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler)
@@ -15,6 +16,16 @@ export interface LineChartInput {
   data: number[]
   color: string
   animate: boolean
+}
+
+// Value labels with the decimals the step between them has (a step of 0.25 gives 0.25,
+// 0.50), written like every other figure. Chart.js's own labels build an Intl number format,
+// the costliest step of a page's first chart on a phone.
+function valueLabel(value: number | string, _index: number, ticks: { value: number }[]): string {
+  const step = ticks.length > 1 ? Math.abs(ticks[1].value - ticks[0].value) : Math.abs(Number(value))
+  const written = String(Number(step.toPrecision(10)))
+  const decimals = written.includes('e-') ? 8 : (written.split('.')[1]?.length ?? 0)
+  return decimal(value, Math.min(decimals, 8))
 }
 
 export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineChart {
@@ -54,7 +65,7 @@ export function drawLineChart(el: HTMLCanvasElement, p: LineChartInput): LineCha
       plugins: { legend: { display: false } },
       scales: {
         x: { grid: { display: false }, ticks: { ...ticks, maxRotation: 0, minRotation: 0 } },
-        y: { min: axis.min, max: axis.max, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { ...ticks, maxTicksLimit: 5 } },
+        y: { min: axis.min, max: axis.max, grid: { color: 'rgba(255,255,255,0.05)' }, ticks: { ...ticks, maxTicksLimit: 5, callback: valueLabel } },
       },
     },
   })

@@ -153,7 +153,8 @@ describe('hall', () => {
 })
 
 describe('groupNumber', () => {
-  // The hand-written grouping must read as the platform's own en-US number format does.
+  // The hand-written digits must read as the platform's own en-US number format does,
+  // apart from the true minus sign.
   it.each([
     [0, 0],
     [999, 0],
@@ -172,7 +173,10 @@ describe('groupNumber', () => {
     [999.9996, 3],
     [0.5, 0],
   ])('%s with up to %s decimals', (value, maxFraction) => {
-    const platform = value.toLocaleString('en-US', { maximumFractionDigits: maxFraction }).replace(/^-(?=0$)/, '')
+    const platform = value
+      .toLocaleString('en-US', { maximumFractionDigits: maxFraction })
+      .replace(/^-(?=0$)/, '')
+      .replace('-', '\u2212')
     expect(groupNumber(value, maxFraction)).toBe(platform)
   })
 

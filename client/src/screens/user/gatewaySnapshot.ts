@@ -2,6 +2,7 @@
 // within the configured band, the count-up of the total and the live dispatch hall.
 import type { GatewayConfig } from '@contract'
 import { formatClock } from '@/core/platformClock'
+import { decimal } from '@/core/units'
 
 export type RandomSource = () => number
 
@@ -156,24 +157,9 @@ export function startCountUp(from: number, to: number, set: (value: number) => v
   }
 }
 
-/**
- * Comma thousands separators, up to `maxFraction` decimals: 1,234.5. Written out rather than
- * through Intl, whose first number format costs the home screen's first render tens of
- * milliseconds on a phone. It rounds the number's shortest decimal form half away from zero,
- * as the platform's own format does.
- */
+/** Comma thousands separators, up to `maxFraction` decimals: 1,234.5; unreadable values show as 0. */
 export function groupNumber(value: unknown, maxFraction = 0): string {
-  const n = toNum(value)
-  const shortest = String(Math.abs(n))
-  if (shortest.includes('e')) return n.toLocaleString('en-US', { maximumFractionDigits: maxFraction })
-  const [whole, fraction = ''] = shortest.split('.')
-  let scaled = BigInt(whole + fraction.slice(0, maxFraction).padEnd(maxFraction, '0'))
-  if (fraction.charAt(maxFraction) >= '5') scaled += 1n
-  const digits = scaled.toString().padStart(maxFraction + 1, '0')
-  const point = digits.length - maxFraction
-  const decimals = digits.slice(point).replace(/0+$/, '')
-  const text = digits.slice(0, point).replace(/\B(?=(\d{3})+$)/g, ',') + (decimals ? `.${decimals}` : '')
-  return n < 0 && scaled > 0n ? `-${text}` : text
+  return decimal(toNum(value), 0, maxFraction)
 }
 
 /** A percentage in shortest form: 20.5, 21. */
