@@ -151,7 +151,7 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const large = await serviceWithUsers(100_000)
   const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
   try {
-    const asks: Record<string, Record<(typeof cases)[number] | 'jump', () => Promise<unknown>>> = {}
+    const asks: Record<string, Record<(typeof cases)[number] | 'jump' | 'single', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
       ['small', small],
       ['large', large],
@@ -174,6 +174,8 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
         'first page': get('page=1'),
         'middle page': get(`page=${middle}&after=${before.body.items.at(-1).id}`),
         jump: get(`page=${middle}`),
+        // The newest user's last eight digits: one match in either table, a page of one.
+        single: get(`q=${seedPhone('150', label === 'small' ? 999 : 99_999).slice(-8)}`),
         'last page': get(`page=${last}`),
         'phone search': get(`q=${seedPhone('150', 737).slice(-6)}`),
         'nickname search': get('q=ench737'),
@@ -191,6 +193,12 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
     // A jump straight to the middle by its number still counts off the rows before it.
     const jump = await alternatingLatency(asks.large.jump, asks.small.jump, ctx.quick ? 200 : 600)
     inform('9b. GET /api/admin/users middle page by number: median 100 000 ÷ 1 000 users', `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`)
+    // The searches above find 111 times as many users in the larger table; this one finds one in each.
+    const single = await alternatingLatency(asks.large.single, asks.small.single, ctx.quick ? 200 : 600)
+    inform(
+      '9d. GET /api/admin/users phone search with one match in either: median 100 000 ÷ 1 000 users',
+      `${ratio(single.ratio)} (${ms(single.a)} / ${ms(single.b)})`,
+    )
   } finally {
     await small.stop()
     await large.stop()
@@ -218,7 +226,7 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
   const large = await serviceWithKeys(100_000)
   const cases = ['first page', 'middle page', 'last page'] as const
   try {
-    const asks: Record<string, Record<(typeof cases)[number] | 'jump', () => Promise<unknown>>> = {}
+    const asks: Record<string, Record<(typeof cases)[number] | 'jump' | 'single', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
       ['small', small],
       ['large', large],
@@ -237,6 +245,8 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
         'first page': get('page=1'),
         'middle page': get(`page=${middle}&after=${before.body.items.at(-1).id}`),
         jump: get(`page=${middle}`),
+        // The newest user's last eight digits: one match in either table, a page of one.
+        single: get(`q=${seedPhone('150', label === 'small' ? 999 : 99_999).slice(-8)}`),
         'last page': get(`page=${last}`),
       }
     }

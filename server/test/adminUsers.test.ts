@@ -125,6 +125,37 @@ describe.each(dialects)('users management on %s', (dialect) => {
       expect(await found(`新名${tag}`)).toEqual([])
     })
 
+    it('pages a search whose every piece is common, by number and from a cursor, with its counts', async () => {
+      // More holders of the text's rarest piece than a search carries into the process.
+      const wide = `${tag}w`
+      const now = new Date().toISOString()
+      const rows = Array.from({ length: 2_100 }, (_, i) => ({
+        phone: `w${tag}${i}`,
+        nickname: `${wide}${i}`,
+        password_hash: 'x',
+        is_virtual: i % 3 === 0 ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      }))
+      for (let i = 0; i < rows.length; i += 500)
+        await db()
+          .insertInto('users')
+          .values(rows.slice(i, i + 500))
+          .execute()
+      const want = (
+        await db().selectFrom('users').select('id').where('nickname', 'like', `${wide}%`).where('is_virtual', '=', 0).orderBy('id', 'desc').execute()
+      ).map((r) => Number(r.id))
+      const read = async (query: string) => (await a.get(`/admin/users?q=${wide}&kind=real&${query}`)).json()
+      const first = await read('page=1')
+      expect([first.total, first.items.map((u: { id: number }) => u.id)]).toEqual([want.length, want.slice(0, 20)])
+      const second = await read(`page=2&after=${first.items.at(-1).id}`)
+      expect(second.items.map((u: { id: number }) => u.id)).toEqual(want.slice(20, 40))
+      expect((await read(`page=1&before=${second.items[0].id}`)).items).toEqual(first.items)
+      expect((await read('page=70')).items.map((u: { id: number }) => u.id)).toEqual(want.slice(1_380, 1_400))
+      expect((await a.get(`/admin/users?q=${wide}&kind=virtual`)).json().total).toBe(700)
+      await db().deleteFrom('users').where('nickname', 'like', `${wide}%`).execute()
+    })
+
     it('answers an empty page past the end', async () => {
       const r = (await a.get(`/admin/users?page=50&q=${tag}`)).json()
       expect(r.items).toEqual([])

@@ -5,7 +5,7 @@ import { applyBalanceChange } from '../ledger.ts'
 import { fromMicro, toMicro } from '../money.ts'
 import { badRequest, conflict, notFound } from '../errors.ts'
 import { containsPattern, defaultNickname } from '../rules/identity.ts'
-import { BOTH_CURSORS, pageRows, pastId, type Seek } from './paging.ts'
+import { BOTH_CURSORS, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import { VerifyStatus } from '../../../contract/statuses.ts'
 import type { AdminUser, AdminUsersPage, UserKind, UserRecord } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
@@ -131,21 +131,37 @@ async function countByKindScanning(base: UsersFrom): Promise<[number, number]> {
   return [real, virtual]
 }
 
-/** An FTS5 query for rows holding every one of `grams` in either column (quotes doubled, nothing else special). */
-const allGrams = (grams: string[]) => grams.map((g) => `{phone nickname} : "${g.replaceAll('"', '""')}"`).join(' AND ')
+/** An FTS5 query for rows holding every one of `grams`, in the phone or the nickname (quotes doubled, nothing else special). */
+const allGrams = (grams: string[]) => grams.map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ')
 
 /**
- * The two trigrams of `q` that the fewest users hold, as user_search_grams counts them. The
- * index's list of a common one ("000" in a phone) is as long as the table, so a search asks
- * for the rare ones only and LIKE checks the rows they find.
+ * The two trigrams of `q` that the fewest users hold, as user_search_grams counts them, and
+ * how many hold the rarest. The index's list of a common one ("000" in a phone) is as long as
+ * the table, so a search asks for the rare ones only and LIKE checks the rows they find.
  */
-async function rarestGrams(db: Executor, q: string): Promise<string[]> {
+async function rarestGrams(db: Executor, q: string): Promise<{ grams: string[]; fewest: number }> {
   const chars = [...q.toLowerCase()]
   const grams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
-  if (grams.length <= 2) return grams
   const held = new Map<string, number>()
   for (const r of await db.selectFrom('user_search_grams').select(['gram', 'n']).where('gram', 'in', grams).execute()) held.set(r.gram, Number(r.n))
-  return grams.sort((x, y) => (held.get(x) ?? 0) - (held.get(y) ?? 0)).slice(0, 2)
+  const rarest = grams.sort((x, y) => (held.get(x) ?? 0) - (held.get(y) ?? 0)).slice(0, 2)
+  return { grams: rarest, fewest: held.get(rarest[0]!) ?? 0 }
+}
+
+/**
+ * Up to this many candidates, a search reads the ids of all its matches once and pages them
+ * here; past it, the page and the count are left to SQL rather than carried into the process.
+ */
+const FEW_CANDIDATES = 2_000
+
+/** One page of `hits` (ids newest first): by offset, or next to a cursor. */
+function pageOfIds<T extends { id: number }>(hits: T[], offset: number, after?: number, before?: number): T[] {
+  if (after !== undefined) return hits.filter((h) => h.id < after).slice(0, PAGE_SIZE)
+  if (before !== undefined) {
+    const newer = hits.filter((h) => h.id > before)
+    return newer.slice(Math.max(0, newer.length - PAGE_SIZE))
+  }
+  return hits.slice(offset, offset + PAGE_SIZE)
 }
 
 /**
@@ -175,27 +191,40 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
       )
     // On SQLite the trigram index narrows a fragment of three characters or more to the rows
     // holding its rarest trigrams; PostgreSQL's trigram indexes serve the LIKE itself.
-    const grams = query.dialect === 'sqlite' && [...q].length >= 3 ? allGrams(await rarestGrams(db, q)) : null
-    const base: UsersFrom = grams
-      ? () => holdsText().where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${grams})`)
-      : holdsText
-    let items = base().select(ADMIN_USER_COLUMNS)
-    if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
-    // The match count scans anyway, so a search page is read from the front, or from its cursor.
     const { after, before } = query
     if (after !== undefined && before !== undefined) throw badRequest(BOTH_CURSORS)
-    const read =
-      after !== undefined
-        ? items.where('id', '<', after).orderBy('id', 'desc').limit(PAGE_SIZE).execute()
-        : before !== undefined
-          ? items
-              .where('id', '>', before)
-              .orderBy('id', 'asc')
-              .limit(PAGE_SIZE)
-              .execute()
-              .then((r) => r.reverse())
-          : items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
-    ;[rows, matched, counts] = await Promise.all([read, countByKindScanning(base), storedCounts(db)])
+    const rare = query.dialect === 'sqlite' && [...q].length >= 3 ? await rarestGrams(db, q) : null
+    const base: UsersFrom = rare
+      ? () => holdsText().where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${allGrams(rare.grams)})`)
+      : holdsText
+    if (rare && rare.fewest <= FEW_CANDIDATES) {
+      // Few candidates: one pass finds every match, and the page and both counts come from it.
+      const [found, stored] = await Promise.all([base().select(['id', 'is_virtual']).orderBy('id', 'desc').execute(), storedCounts(db)])
+      const hits = found.map((h) => ({ id: Number(h.id), virtual: Number(h.is_virtual) }))
+      const virtual = hits.reduce((n, h) => n + h.virtual, 0)
+      matched = [hits.length - virtual, virtual]
+      counts = stored
+      const kept = kindFilter === null ? hits : hits.filter((h) => h.virtual === kindFilter)
+      rows = await rowsOfIds(pageOfIds(kept, offset, after, before), (ids) =>
+        db.selectFrom('users').select(ADMIN_USER_COLUMNS).where('id', 'in', ids).execute(),
+      )
+    } else {
+      let items = base().select(ADMIN_USER_COLUMNS)
+      if (kindFilter !== null) items = items.where('is_virtual', '=', kindFilter)
+      // The match count scans anyway, so a search page is read from the front, or from its cursor.
+      const read =
+        after !== undefined
+          ? items.where('id', '<', after).orderBy('id', 'desc').limit(PAGE_SIZE).execute()
+          : before !== undefined
+            ? items
+                .where('id', '>', before)
+                .orderBy('id', 'asc')
+                .limit(PAGE_SIZE)
+                .execute()
+                .then((r) => r.reverse())
+            : items.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+      ;[rows, matched, counts] = await Promise.all([read, countByKindScanning(base), storedCounts(db)])
+    }
   } else {
     counts = await storedCounts(db)
     matched = counts
