@@ -154,14 +154,14 @@ async function rarestGrams(db: Executor, q: string): Promise<{ grams: string[]; 
  */
 const FEW_CANDIDATES = 2_000
 
-/** One page of `hits` (ids newest first): by offset, or next to a cursor. */
-function pageOfIds<T extends { id: number }>(hits: T[], offset: number, after?: number, before?: number): T[] {
-  if (after !== undefined) return hits.filter((h) => h.id < after).slice(0, PAGE_SIZE)
+/** One page of `ids` (newest first): by offset, or next to a cursor. */
+function pageOfIds(ids: number[], offset: number, after?: number, before?: number): number[] {
+  if (after !== undefined) return ids.filter((id) => id < after).slice(0, PAGE_SIZE)
   if (before !== undefined) {
-    const newer = hits.filter((h) => h.id > before)
+    const newer = ids.filter((id) => id > before)
     return newer.slice(Math.max(0, newer.length - PAGE_SIZE))
   }
-  return hits.slice(offset, offset + PAGE_SIZE)
+  return ids.slice(offset, offset + PAGE_SIZE)
 }
 
 /**
@@ -199,14 +199,25 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
       : holdsText
     if (rare && rare.fewest <= FEW_CANDIDATES) {
       // Few candidates: one pass finds every match, and the page and both counts come from it.
-      const [found, stored] = await Promise.all([base().select(['id', 'is_virtual']).orderBy('id', 'desc').execute(), storedCounts(db)])
-      const hits = found.map((h) => ({ id: Number(h.id), virtual: Number(h.is_virtual) }))
-      const virtual = hits.reduce((n, h) => n + h.virtual, 0)
-      matched = [hits.length - virtual, virtual]
+      // The ids come back as one JSON list: a row object per match costs more than the search.
+      const kindOnly = kindFilter === null ? sql`` : sql` filter (where is_virtual = ${kindFilter})`
+      const [found, stored] = await Promise.all([
+        base()
+          .select([
+            (eb) => eb.fn.countAll<number>().as('n'),
+            sql<number>`total(is_virtual)`.as('virtual'),
+            sql<string>`json_group_array(id order by id desc)${kindOnly}`.as('ids'),
+          ])
+          .executeTakeFirstOrThrow(),
+        storedCounts(db),
+      ])
+      const virtual = Number(found.virtual)
+      matched = [Number(found.n) - virtual, virtual]
       counts = stored
-      const kept = kindFilter === null ? hits : hits.filter((h) => h.virtual === kindFilter)
-      rows = await rowsOfIds(pageOfIds(kept, offset, after, before), (ids) =>
-        db.selectFrom('users').select(ADMIN_USER_COLUMNS).where('id', 'in', ids).execute(),
+      const page = pageOfIds(JSON.parse(found.ids) as number[], offset, after, before)
+      rows = await rowsOfIds(
+        page.map((id) => ({ id })),
+        (ids) => db.selectFrom('users').select(ADMIN_USER_COLUMNS).where('id', 'in', ids).execute(),
       )
     } else {
       let items = base().select(ADMIN_USER_COLUMNS)

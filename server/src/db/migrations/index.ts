@@ -13,6 +13,7 @@ import { operatorTrust } from './010_operator_trust.ts'
 import { listTotals } from './011_list_totals.ts'
 import { onlineCounts } from './012_online_counts.ts'
 import { userSearchGrams } from './013_user_search_grams.ts'
+import { userSearchLists } from './014_user_search_lists.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -29,4 +30,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '011_list_totals': listTotals,
   '012_online_counts': onlineCounts,
   '013_user_search_grams': userSearchGrams,
+  '014_user_search_lists': userSearchLists,
 }
