@@ -14,9 +14,9 @@ const LARGE = 100_000
 
 /**
  * A service whose database holds `rows` open listings of one seller, `rows` trades of one
- * buyer with that seller, `rows` ledger entries and recharge orders of that buyer, `rows`
- * pending verifications and `rows` online devices: every list as long as `rows`. Seeded in
- * bulk before the service starts.
+ * buyer with that seller, `rows` ledger entries, recharge and withdrawal orders of that buyer,
+ * `rows` pending verifications, `rows` online devices and `rows` audit entries: every list as
+ * long as `rows`. Seeded in bulk before the service starts.
  */
 async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | 'postgres'): Promise<{ svc: Child; buyerPhone: string } | null> {
   const dataDir = tempDir(`paging${rows}${db}`)
@@ -103,6 +103,43 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
     )
     await put(
       many(() => ({
+        user_id: buyer,
+        channel: 'usdt_trc20',
+        currency: 'USDT',
+        amount: 1_000_000,
+        cny_amount: 7_000_000,
+        fee: 0,
+        receiver_account: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8',
+        receiver_name: null,
+        status: 'rejected',
+        tx_hash: null,
+        reject_reason: '账户信息有误',
+        reviewed_by: 'admin',
+        reviewed_at: now,
+        first_approved_by: null,
+        first_approved_by_id: null,
+        first_approved_at: null,
+        created_at: now,
+        updated_at: now,
+      })),
+      (trx, batch) => trx.insertInto('withdraw_orders').values(batch).execute(),
+    )
+    await put(
+      many((i) => ({
+        admin_id: 1,
+        admin_username: 'admin',
+        action: 'user.update',
+        target_type: 'user',
+        target_id: String(i % 100),
+        before_json: null,
+        after_json: null,
+        ip: '127.0.0.1',
+        created_at: now,
+      })),
+      (trx, batch) => trx.insertInto('audit_log').values(batch).execute(),
+    )
+    await put(
+      many(() => ({
         user_id: seller,
         real_name: '张三',
         id_card_no: '110101199003071234',
@@ -165,7 +202,9 @@ type List = {
   size: number
   who: 'user' | 'admin'
   paged: boolean
-  total?: (body: Record<string, unknown>) => number
+  /** How many rows the list says it holds, and how many it should, of `seeded`: its total unless told. */
+  total?: (body: any) => number
+  expected?: (seeded: number) => number
   /** The cursor naming a row of this list, as the client writes it: the id unless told. */
   cursor?: (row: { id: number; unitPrice: number }) => string
 }
@@ -193,6 +232,20 @@ const LISTS: List[] = [
   { key: 'f', label: 'GET /api/me/wallet/transactions', path: (p) => `/me/wallet/transactions?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
   { key: 'g', label: 'GET /api/payments/recharges', path: (p) => `/payments/recharges?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
   { key: 'h', label: 'GET /api/admin/online-stats', path: () => '/admin/online-stats', size: 1, who: 'admin', paged: false },
+  { key: 'i', label: 'GET /api/payments/withdraws', path: (p) => `/payments/withdraws?page=${p}&pageSize=20`, size: 20, who: 'user', paged: true },
+  { key: 'j', label: 'GET /api/admin/recharges', path: (p) => `/admin/recharges?page=${p}&pageSize=20`, size: 20, who: 'admin', paged: true },
+  { key: 'k', label: 'GET /api/admin/withdraws', path: (p) => `/admin/withdraws?page=${p}&pageSize=20`, size: 20, who: 'admin', paged: true },
+  { key: 'l', label: 'GET /api/admin/audit-log', path: (p) => `/admin/audit-log?page=${p}&pageSize=20`, size: 20, who: 'admin', paged: true },
+  {
+    key: 'm',
+    label: 'GET /api/admin/online-devices',
+    path: () => '/admin/online-devices?limit=100',
+    size: 100,
+    who: 'admin',
+    paged: false,
+    total: (b) => b.length,
+    expected: () => 100,
+  },
 ]
 const PAGES = ['first', 'middle', 'last'] as const
 
@@ -218,8 +271,9 @@ export async function pagingBench(ctx: BenchContext): Promise<void> {
         for (const list of LISTS) {
           const token = tokens[list.who]
           const first = await call(svc.url, 'GET', list.path(1), { token })
-          const total = Number(first.body.total)
-          const expected = label === 'small' ? SMALL : LARGE
+          const total = Number((list.total ?? ((b) => b.total))(first.body))
+          const seeded = label === 'small' ? SMALL : LARGE
+          const expected = list.expected?.(seeded) ?? seeded
           if (total !== expected) throw new Error(`${list.label} counts ${total} rows, ${expected} were seeded`)
           const get =
             (page: number, seek = '') =>

@@ -100,6 +100,39 @@ const recharge = (userId: number) => ({
   paid_at: null,
 })
 
+const withdrawal = (userId: number, status = 'pending') => ({
+  user_id: userId,
+  channel: 'usdt_trc20',
+  currency: 'USDT',
+  amount: 1,
+  cny_amount: 1,
+  fee: 0,
+  receiver_account: 'T0000',
+  receiver_name: null,
+  status,
+  tx_hash: null,
+  reject_reason: null,
+  reviewed_by: null,
+  reviewed_at: null,
+  first_approved_by: null,
+  first_approved_by_id: null,
+  first_approved_at: null,
+  created_at: now(),
+  updated_at: now(),
+})
+const audit = (action: string) => ({
+  admin_id: 1,
+  admin_username: 'admin',
+  action,
+  target_type: 'user',
+  target_id: '1',
+  before_json: null,
+  after_json: null,
+  ip: null,
+  created_at: now(),
+})
+const shards = (key: string) => Array.from({ length: 8 }, (_, i) => `${key}:${i}`)
+
 /** Every kept total against a full count of its table. */
 async function expectTotalsMatch(database: Database, userIds: number[]) {
   const db = database.db
@@ -114,10 +147,18 @@ async function expectTotalsMatch(database: Database, userIds: number[]) {
   for (const status of ['pending', 'approved', 'rejected']) {
     expect(await keptCount(db, `verifications:${status}`), `verifications:${status}`).toBe(await count('verifications', 'status', status))
   }
-  expect(await keptCount(db, ...Array.from({ length: 8 }, (_, i) => `trades:all:${i}`)), 'trades').toBe(await count('trades'))
+  expect(await keptCount(db, ...shards('trades:all')), 'trades').toBe(await count('trades'))
+  for (const status of ['pending', 'submitted', 'paid', 'expired']) {
+    expect(await keptCount(db, ...shards(`recharge_status:${status}`)), `recharges ${status}`).toBe(await count('recharge_orders', 'status', status))
+  }
+  for (const status of ['pending', 'reviewing', 'paid', 'rejected', 'cancelled']) {
+    expect(await keptCount(db, ...shards(`withdraw_status:${status}`)), `withdrawals ${status}`).toBe(await count('withdraw_orders', 'status', status))
+  }
+  expect(await keptCount(db, 'audit:all'), 'audit trail').toBe(await count('audit_log'))
   for (const id of userIds) {
     expect(await keptCount(db, `ledger:${id}`), `ledger of ${id}`).toBe(await count('wallet_ledger', 'user_id', id))
     expect(await keptCount(db, `recharges:${id}`), `recharges of ${id}`).toBe(await count('recharge_orders', 'user_id', id))
+    expect(await keptCount(db, `withdraws:${id}`), `withdrawals of ${id}`).toBe(await count('withdraw_orders', 'user_id', id))
   }
 }
 
@@ -143,6 +184,14 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         .insertInto('recharge_orders')
         .values([recharge(a), recharge(b), recharge(b)])
         .execute()
+      await db
+        .insertInto('withdraw_orders')
+        .values([withdrawal(a), withdrawal(b), ...Array.from({ length: 9 }, () => withdrawal(c))])
+        .execute()
+      await db
+        .insertInto('audit_log')
+        .values([audit('user.update'), audit('key.disable')])
+        .execute()
       await expectTotalsMatch(database, [a, b, c])
 
       await db.updateTable('verifications').set({ status: 'approved' }).where('user_id', '=', a).execute()
@@ -150,6 +199,9 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
       await db.updateTable('verifications').set({ note: 'seen', status: 'pending' }).where('user_id', '=', b).execute()
       await db.updateTable('wallet_ledger').set({ user_id: c }).where('user_id', '=', b).execute()
       await db.updateTable('recharge_orders').set({ status: 'paid' }).execute()
+      await db.updateTable('withdraw_orders').set({ status: 'reviewing' }).where('user_id', '=', c).execute()
+      await db.updateTable('withdraw_orders').set({ status: 'paid' }).where('user_id', '=', c).where('id', '>', 0).execute()
+      await db.updateTable('withdraw_orders').set({ user_id: a }).where('user_id', '=', b).execute()
       await expectTotalsMatch(database, [a, b, c])
 
       await db.deleteFrom('trades').where('buyer_id', '=', c).where('id', '>', 0).execute()
@@ -182,6 +234,15 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         await db
           .insertInto('recharge_orders')
           .values([recharge(ids[1])])
+          .execute()
+        // Counted from a later migration on, which also finds them already there.
+        await db
+          .insertInto('withdraw_orders')
+          .values([withdrawal(ids[0], 'rejected'), withdrawal(ids[1]), withdrawal(ids[1], 'paid')])
+          .execute()
+        await db
+          .insertInto('audit_log')
+          .values([audit('user.update')])
           .execute()
       },
     })

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
-import { pageRows, pastId } from './paging.ts'
+import { keptCount, pageRows, pastId } from './paging.ts'
 import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
 
 type Paged<T> = { items: T[]; total: number; page: number; pageSize: number }
@@ -117,9 +117,13 @@ export async function listAudit(db: Executor, q: AuditFilter): Promise<Paged<Aud
   if (q.targetId) base = base.where('target_id', '=', q.targetId)
   if (q.from) base = base.where('created_at', '>=', q.from)
   if (q.to) base = base.where('created_at', '<=', q.to)
-  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  // The whole trail's count is kept; a filtered one is counted.
+  const filtered = q.action || q.adminId || q.targetType || q.targetId || q.from || q.to
+  const total = filtered
+    ? Number((await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+    : await keptCount(db, 'audit:all')
   const rows = await pageRows(
-    Number(total.n),
+    total,
     q.page,
     q.pageSize,
     (reversed, offset, limit, past) =>
@@ -144,7 +148,7 @@ export async function listAudit(db: Executor, q: AuditFilter): Promise<Paged<Aud
       ip: r.ip,
       createdAt: r.created_at,
     })),
-    total: Number(total.n),
+    total,
     page: q.page,
     pageSize: q.pageSize,
   }

@@ -17,6 +17,7 @@ import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approval
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
+import { ORDER_TOTAL_SHARDS } from '../db/migrations/015_order_totals.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -822,7 +823,7 @@ export async function userOrders(db: Executor, table: OrderTable, userId: number
     return { items: rows.map((r) => rechargeWire(r)), total, page, pageSize }
   }
   const base = db.selectFrom('withdraw_orders').where('user_id', '=', userId)
-  const total = Number((await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await keptCount(db, `withdraws:${userId}`)
   const rows = await pageRows(
     total,
     page,
@@ -837,6 +838,14 @@ export async function userOrders(db: Executor, table: OrderTable, userId: number
     seek,
   )
   return { items: rows.map((r) => withdrawWire(r)), total, page, pageSize }
+}
+
+/** How many orders of `table` are in `status`, or in all, as the status counts keep them. */
+function orderTotal(db: Executor, table: OrderTable, status: string | undefined): Promise<number> {
+  const [prefix, statuses] =
+    table === 'recharge_orders' ? ['recharge_status', Object.values(RechargeStatus)] : ['withdraw_status', Object.values(WithdrawStatus)]
+  const counted = status ? [status] : statuses
+  return keptCount(db, ...counted.flatMap((s) => Array.from({ length: ORDER_TOTAL_SHARDS }, (_, i) => `${prefix}:${s}:${i}`)))
 }
 
 export async function adminOrders<T extends OrderTable>(
@@ -860,9 +869,7 @@ export async function adminOrders(db: Executor, table: OrderTable, status: strin
       .offset(offset)
       .execute()
   }
-  let count = db.selectFrom(table)
-  if (status) count = count.where('status', '=', status)
-  const total = Number((await count.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await orderTotal(db, table, status)
   if (table === 'recharge_orders') {
     const rows = await pageRows(
       total,

@@ -10,8 +10,8 @@ import type { Dialect } from '../index.ts'
 export function listTotals(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
-      if (dialect === 'postgres') await build(db, dialect)
-      else await db.transaction().execute((trx) => build(trx, dialect))
+      if (dialect === 'postgres') await keepCounts(db, dialect, COUNTED)
+      else await db.transaction().execute((trx) => keepCounts(trx, dialect, COUNTED))
     },
   }
 }
@@ -20,7 +20,7 @@ export function listTotals(dialect: Dialect): Migration {
 export const TRADE_TOTAL_SHARDS = 8
 
 /** One counted list: the key of a row (an SQL expression over the row alias), and whether it can move between keys. */
-type Counted = { table: string; name: string; key: (row: 'new' | 'old') => string; movesOn?: string }
+export type Counted = { table: string; name: string; key: (row: 'new' | 'old') => string; movesOn?: string }
 
 const COUNTED: Counted[] = [
   { table: 'verifications', name: 'verifications_total', key: (r) => `'verifications:' || ${r}.status`, movesOn: 'status' },
@@ -29,8 +29,9 @@ const COUNTED: Counted[] = [
   { table: 'recharge_orders', name: 'recharges_total', key: (r) => `'recharges:' || cast(${r}.user_id as varchar(20))`, movesOn: 'user_id' },
 ]
 
-async function build(db: Kysely<any>, dialect: Dialect) {
-  for (const c of COUNTED) {
+/** Triggers that keep each list's counts in list_counts, then the counts of the rows already there. */
+export async function keepCounts(db: Kysely<any>, dialect: Dialect, counted: Counted[]) {
+  for (const c of counted) {
     if (dialect === 'postgres') {
       // list_counts_bump comes with the first kept counts.
       const moved = c.movesOn ? `if tg_op = 'UPDATE' and old.${c.movesOn} = new.${c.movesOn} then return null; end if;` : ''
@@ -64,6 +65,6 @@ async function build(db: Kysely<any>, dialect: Dialect) {
     // Filled after the triggers exist: on PostgreSQL creating them waited for open writes to
     // the table and holds further ones back until this commits, so nothing is missed or
     // counted twice.
-    await sql.raw(`insert into list_counts (key, n) select ${c.key('new')}, count(*) from ${c.table} new group by ${c.key('new')}`).execute(db)
+    await sql.raw(`insert into list_counts (key, n) select ${c.key('new')}, count(*) from ${c.table} new group by 1`).execute(db)
   }
 }

@@ -14,6 +14,7 @@ import { listTotals } from './011_list_totals.ts'
 import { onlineCounts } from './012_online_counts.ts'
 import { userSearchGrams } from './013_user_search_grams.ts'
 import { userSearchLists } from './014_user_search_lists.ts'
+import { orderTotals } from './015_order_totals.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -31,4 +32,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '012_online_counts': onlineCounts,
   '013_user_search_grams': userSearchGrams,
   '014_user_search_lists': userSearchLists,
+  '015_order_totals': orderTotals,
 }
