@@ -8,6 +8,7 @@ import { pgDatabase } from './lib/pg.ts'
 import { inBatches, openTarget, seedPhone, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
 import type { BenchContext } from './benchmarks.ts'
 import { bookCursor } from '../contract/paging.ts'
+import { sql } from 'kysely'
 
 const SMALL = 1_000
 const LARGE = 100_000
@@ -188,6 +189,9 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
       })),
       (trx, batch) => trx.insertInto('devices').values(batch).execute(),
     )
+    // A table of 100 000 rows in service has been analysed by autovacuum; one loaded seconds ago
+    // has not, and until autovacuum gets to it mid-run PostgreSQL plans for a table it takes for empty.
+    if (db === 'postgres') await sql`analyze`.execute(database.db)
   } finally {
     await database.close()
   }
