@@ -229,6 +229,9 @@ interface LighthouseRun {
   cls: number
 }
 
+/** Lighthouse's runtime errors about recording the trace, not about the page it loaded. */
+const TRACE_FAULTS = new Set(['NO_NAVSTART', 'NO_TRACING_STARTED', 'PROTOCOL_TIMEOUT'])
+
 /**
  * Lighthouse (mobile, performance only) on one address, `runs` times in fresh browsers. With
  * `signIn`, the browser's storage holds that sign-in first, written from a page of the same
@@ -239,6 +242,7 @@ async function lighthouseRuns(url: string, runs: number, signIn?: { token: strin
   const chromeLauncher = await import('chrome-launcher')
   const { chromium } = await import('playwright-core')
   const results: LighthouseRun[] = []
+  let retries = 0
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' })
     try {
@@ -259,7 +263,17 @@ async function lighthouseRuns(url: string, runs: number, signIn?: { token: strin
       const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!signIn })
       const lhr = r?.lhr
       if (!lhr) throw new Error('lighthouse gave no report')
-      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+      if (lhr.runtimeError) {
+        // Lighthouse sometimes fails to record its own trace; that says nothing of the page, so
+        // the run is made again in a fresh browser, a few times at most.
+        if (TRACE_FAULTS.has(lhr.runtimeError.code) && retries < 2) {
+          retries++
+          i--
+          console.log(`  (lighthouse run again after ${lhr.runtimeError.code})`)
+          continue
+        }
+        throw new Error(`lighthouse: ${lhr.runtimeError.message} (${lhr.runtimeError.code})`)
+      }
       if (signIn && !lhr.finalDisplayedUrl.endsWith(new URL(url).pathname)) throw new Error(`lighthouse ended at ${lhr.finalDisplayedUrl}, not signed in`)
       results.push({
         score: (lhr.categories.performance.score ?? 0) * 100,
