@@ -82,14 +82,11 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
       (trx, batch) => trx.insertInto('wallet_ledger').values(batch).execute(),
     )
     const expires = new Date(Date.now() + 3_600_000).toISOString()
+    // What a recharge and a withdrawal of the buyer have alike.
+    const order = { user_id: buyer, channel: 'usdt_trc20', currency: 'USDT', amount: 1_000_000, cny_amount: 7_000_000, fee: 0 }
     await put(
       many(() => ({
-        user_id: buyer,
-        channel: 'usdt_trc20',
-        currency: 'USDT',
-        amount: 1_000_000,
-        cny_amount: 7_000_000,
-        fee: 0,
+        ...order,
         status: 'expired',
         provider_order_id: null,
         provider_tx_id: null,
@@ -104,12 +101,7 @@ async function serviceWithRows(ctx: BenchContext, rows: number, db: 'sqlite' | '
     )
     await put(
       many(() => ({
-        user_id: buyer,
-        channel: 'usdt_trc20',
-        currency: 'USDT',
-        amount: 1_000_000,
-        cny_amount: 7_000_000,
-        fee: 0,
+        ...order,
         receiver_account: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8',
         receiver_name: null,
         status: 'rejected',

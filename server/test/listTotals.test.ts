@@ -120,12 +120,12 @@ const withdrawal = (userId: number, status = 'pending') => ({
   created_at: now(),
   updated_at: now(),
 })
-const audit = (action: string) => ({
+const audit = (action: string, targetId = '1') => ({
   admin_id: 1,
   admin_username: 'admin',
   action,
   target_type: 'user',
-  target_id: '1',
+  target_id: targetId,
   before_json: null,
   after_json: null,
   ip: null,
@@ -546,28 +546,7 @@ describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
     await db().insertInto('recharge_orders').values(orders).execute()
     await db()
       .insertInto('withdraw_orders')
-      .values(
-        orders.map((o) => ({
-          user_id: o.user_id,
-          channel: 'usdt_trc20',
-          currency: 'USDT',
-          amount: 1,
-          cny_amount: 1,
-          fee: 0,
-          receiver_account: 'T0000',
-          receiver_name: null,
-          status: o.status === 'pending' ? 'pending' : 'rejected',
-          tx_hash: null,
-          reject_reason: null,
-          reviewed_by: null,
-          reviewed_at: null,
-          first_approved_by: null,
-          first_approved_by_id: null,
-          first_approved_at: null,
-          created_at: now(),
-          updated_at: now(),
-        })),
-      )
+      .values(orders.map((o) => withdrawal(o.user_id, o.status === 'pending' ? 'pending' : 'rejected')))
       .execute()
     await db()
       .insertInto('verifications')
@@ -617,19 +596,7 @@ describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
       .execute()
     await db()
       .insertInto('audit_log')
-      .values(
-        Array.from({ length: 27 }, (_, i) => ({
-          admin_id: 1,
-          admin_username: 'admin',
-          action: i % 2 ? 'user.update' : 'key.disable',
-          target_type: 'user',
-          target_id: String(u.id),
-          before_json: null,
-          after_json: null,
-          ip: null,
-          created_at: now(),
-        })),
-      )
+      .values(Array.from({ length: 27 }, (_, i) => audit(i % 2 ? 'user.update' : 'key.disable', String(u.id))))
       .execute()
     await db()
       .insertInto('credit_approvals')
