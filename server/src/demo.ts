@@ -83,6 +83,7 @@ export async function seedDemo(app: App): Promise<string[]> {
       await applyBalanceChange(trx, {
         userId: user,
         type: 'admin_init',
+        counter: 'operator',
         tokenDelta: toMicro(500),
         cnyDelta: toMicro(1000),
         note: '初始余额',
@@ -93,6 +94,7 @@ export async function seedDemo(app: App): Promise<string[]> {
       await applyBalanceChange(trx, {
         userId: other,
         type: 'admin_init',
+        counter: 'operator',
         tokenDelta: toMicro(3000),
         cnyDelta: toMicro(200),
         note: '初始余额',
@@ -134,6 +136,7 @@ export async function seedDemo(app: App): Promise<string[]> {
           await applyBalanceChange(trx, {
             userId: user,
             type: 'pool_build',
+            counter: 'pools',
             cnyDelta: -poolPrice,
             note: `搭建算力池 ${inserted[i].key}`,
             refType: 'key',
@@ -146,6 +149,7 @@ export async function seedDemo(app: App): Promise<string[]> {
           await applyBalanceChange(trx, {
             userId: user,
             type: 'pool_sell',
+            counter: 'pools',
             cnyDelta: poolPrice,
             note: `卖出算力池 ${inserted[i].key}`,
             refType: 'key',
@@ -172,7 +176,15 @@ export async function seedDemo(app: App): Promise<string[]> {
           sum += add
         })
         if (sum > 0)
-          await applyBalanceChange(trx, { userId: user, type: 'token_produce', tokenDelta: sum, note: '算力产出', refType: 'settlement', now: iso(at) })
+          await applyBalanceChange(trx, {
+            userId: user,
+            type: 'token_produce',
+            counter: 'production',
+            tokenDelta: sum,
+            note: '算力产出',
+            refType: 'settlement',
+            now: iso(at),
+          })
       })
       lastSettlement = at
     }
@@ -192,6 +204,8 @@ export async function seedDemo(app: App): Promise<string[]> {
         type: 'exchange_t2c',
         tokenDelta: -t,
         cnyDelta: gross - fee,
+        counter: 'exchange_desk',
+        platformMoves: [{ from: 'exchange_desk', to: 'fees', currency: 'usd', amount: fee }],
         note: `按 0.1/TKN 兑换，手续费 ${fee / 1e6}`,
         refType: 'exchange',
         now: iso(ago(5 * DAY)),
@@ -301,7 +315,7 @@ async function virtualUser(trx: Transaction<DB>, at: string): Promise<number> {
 async function listTokens(trx: Transaction<DB>, sellerId: number, amount: number, price: number, at: number, virtual: boolean) {
   const when = new Date(at).toISOString()
   const a = toMicro(amount)
-  if (virtual) await applyBalanceChange(trx, { userId: sellerId, type: 'admin_init', tokenDelta: a, note: '虚拟挂单发放', now: when })
+  if (virtual) await applyBalanceChange(trx, { userId: sellerId, type: 'admin_init', counter: 'operator', tokenDelta: a, note: '虚拟挂单发放', now: when })
   const l = await trx
     .insertInto('listings')
     .values({ seller_id: sellerId, amount: a, remaining: a, unit_price: toMicro(price), status: 'open', created_at: when, updated_at: when, closed_at: null })
@@ -311,6 +325,7 @@ async function listTokens(trx: Transaction<DB>, sellerId: number, amount: number
     userId: sellerId,
     type: 'token_sell_freeze',
     tokenDelta: -a,
+    counter: 'market_escrow',
     note: `挂单 #${l.id} 冻结`,
     refType: 'listing',
     refId: Number(l.id),
@@ -345,6 +360,7 @@ async function buy(trx: Transaction<DB>, l: { id: number; seller_id: number; amo
     type: 'token_buy',
     tokenDelta: Number(l.amount),
     cnyDelta: -total,
+    counter: 'market_escrow',
     note: `买入挂单 #${l.id}`,
     refType: 'trade',
     refId: Number(trade.id),
@@ -354,6 +370,8 @@ async function buy(trx: Transaction<DB>, l: { id: number; seller_id: number; amo
     userId: Number(l.seller_id),
     type: 'token_sell',
     cnyDelta: total - fee,
+    counter: 'market_escrow',
+    platformMoves: [{ from: 'market_escrow', to: 'fees', currency: 'usd', amount: fee }],
     note: `挂单 #${l.id} 成交`,
     refType: 'trade',
     refId: Number(trade.id),
@@ -392,6 +410,7 @@ async function recharge(trx: Transaction<DB>, o: { userId: number; status: 'pend
       userId: o.userId,
       type: 'recharge_credit',
       cnyDelta: toMicro(o.amount),
+      counter: 'chain_deposits',
       note: `充值 #${row.id} 到账（usdt_trc20）`,
       refType: 'recharge',
       refId: Number(row.id),
@@ -433,6 +452,7 @@ async function withdraw(
     userId: o.userId,
     type: 'withdraw_freeze',
     cnyDelta: -(cny + fee),
+    counter: 'withdrawals_pending',
     note: `提现 #${id} 冻结`,
     refType: 'withdraw',
     refId: id,
@@ -453,12 +473,25 @@ async function withdraw(
     .where('id', '=', id)
     .execute()
   if (o.decide.status === 'paid') {
-    await applyBalanceChange(trx, { userId: o.userId, type: 'withdraw_settled', note: `提现 #${id} 已打款`, refType: 'withdraw', refId: id, now: at })
+    await applyBalanceChange(trx, {
+      userId: o.userId,
+      type: 'withdraw_settled',
+      counter: 'withdrawals_pending',
+      platformMoves: [
+        { from: 'withdrawals_pending', to: 'payouts', currency: 'usd', amount: cny },
+        { from: 'withdrawals_pending', to: 'fees', currency: 'usd', amount: fee },
+      ],
+      note: `提现 #${id} 已打款`,
+      refType: 'withdraw',
+      refId: id,
+      now: at,
+    })
   } else {
     await applyBalanceChange(trx, {
       userId: o.userId,
       type: 'withdraw_refund',
       cnyDelta: cny + fee,
+      counter: 'withdrawals_pending',
       note: `提现 #${id} 被拒绝：${o.decide.reason}`,
       refType: 'withdraw',
       refId: id,

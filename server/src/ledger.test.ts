@@ -18,10 +18,12 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
 
   it('writes the entry with the balances after it, and refuses to go negative', async () => {
     const db = t.app.database.db
-    const a = await applyBalanceChange(db, { userId, type: 'admin_init', tokenDelta: 5_000_000, cnyDelta: 2_000_000 })
+    const a = await applyBalanceChange(db, { userId, type: 'admin_init', counter: 'operator', tokenDelta: 5_000_000, cnyDelta: 2_000_000 })
     expect(a).toMatchObject({ tokenBalance: 5_000_000, cnyBalance: 2_000_000 })
-    await expect(applyBalanceChange(db, { userId, type: 'withdraw_freeze', cnyDelta: -2_000_001 })).rejects.toMatchObject({ statusCode: 400 })
-    const b = await applyBalanceChange(db, { userId, type: 'withdraw_freeze', cnyDelta: -2_000_000 })
+    await expect(applyBalanceChange(db, { userId, type: 'withdraw_freeze', counter: 'withdrawals_pending', cnyDelta: -2_000_001 })).rejects.toMatchObject({
+      statusCode: 400,
+    })
+    const b = await applyBalanceChange(db, { userId, type: 'withdraw_freeze', counter: 'withdrawals_pending', cnyDelta: -2_000_000 })
     expect(b.cnyBalance).toBe(0)
     const entries = await db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
     expect(entries.map((e) => [e.type, Number(e.cny_delta), Number(e.cny_balance)])).toEqual([
@@ -32,9 +34,11 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
 
   it('lets only one of many parallel spends of the same money through', async () => {
     const db = t.app.database.db
-    await applyBalanceChange(db, { userId, type: 'admin_adjust', cnyDelta: 1_000_000 })
+    await applyBalanceChange(db, { userId, type: 'admin_adjust', counter: 'operator', cnyDelta: 1_000_000 })
     const results = await Promise.allSettled(
-      Array.from({ length: 8 }, () => db.transaction().execute((trx) => applyBalanceChange(trx, { userId, type: 'withdraw_freeze', cnyDelta: -1_000_000 }))),
+      Array.from({ length: 8 }, () =>
+        db.transaction().execute((trx) => applyBalanceChange(trx, { userId, type: 'withdraw_freeze', counter: 'withdrawals_pending', cnyDelta: -1_000_000 })),
+      ),
     )
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     const user = await db.selectFrom('users').select('cny_balance').where('id', '=', userId).executeTakeFirstOrThrow()
@@ -63,16 +67,18 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
     it.each(['cnyDelta', 'tokenDelta'] as const)('takes %s up to the limit exactly and refuses one micro-unit more, changing nothing', async (field) => {
       const id = await newUser(MAX_BALANCE_MICRO - 1, MAX_BALANCE_MICRO - 1)
       const db = t.app.database.db
-      const after = await applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: 1 })
+      const after = await applyBalanceChange(db, { userId: id, type: 'admin_adjust', counter: 'operator', [field]: 1 })
       expect(field === 'cnyDelta' ? after.cnyBalance : after.tokenBalance).toBe(MAX_BALANCE_MICRO)
       const before = await stored(id)
-      await expect(applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: 1 })).rejects.toMatchObject({
+      await expect(applyBalanceChange(db, { userId: id, type: 'admin_adjust', counter: 'operator', [field]: 1 })).rejects.toMatchObject({
         statusCode: 400,
         message: BALANCE_LIMIT_TEXT,
       })
       expect(await stored(id)).toEqual(before)
       // Spending from the full balance still works.
-      expect(await applyBalanceChange(db, { userId: id, type: 'admin_adjust', [field]: -1 })).toMatchObject({ entryId: expect.any(Number) })
+      expect(await applyBalanceChange(db, { userId: id, type: 'admin_adjust', counter: 'operator', [field]: -1 })).toMatchObject({
+        entryId: expect.any(Number),
+      })
     })
 
     it.each([
@@ -81,7 +87,7 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
       ['not a whole micro-unit', 0.5],
     ])('refuses a change %s before it reaches the database', async (_name, delta) => {
       const id = await newUser(0, 0)
-      await expect(applyBalanceChange(t.app.database.db, { userId: id, type: 'admin_adjust', cnyDelta: delta })).rejects.toMatchObject({
+      await expect(applyBalanceChange(t.app.database.db, { userId: id, type: 'admin_adjust', counter: 'operator', cnyDelta: delta })).rejects.toMatchObject({
         statusCode: 400,
         message: BALANCE_LIMIT_TEXT,
       })
@@ -92,7 +98,7 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
       const near = await newUser(MAX_BALANCE_MICRO - 5, 0)
       const other = await newUser(0, 0)
       const now = new Date().toISOString()
-      const credit = (userId: number, tokenDelta: number) => ({ userId, type: 'token_produce' as const, tokenDelta, now })
+      const credit = (userId: number, tokenDelta: number) => ({ userId, type: 'token_produce' as const, counter: 'production' as const, tokenDelta, now })
       await expect(t.app.database.db.transaction().execute((trx) => applyBalanceCredits(trx, [credit(near, 6), credit(other, 6)]))).rejects.toMatchObject({
         statusCode: 400,
         message: BALANCE_LIMIT_TEXT,
@@ -105,6 +111,8 @@ describe.each(dialects)('balance changes on %s', (dialect) => {
   })
 
   it('answers 404 for an unknown user', async () => {
-    await expect(applyBalanceChange(t.app.database.db, { userId: 999_999, type: 'admin_adjust', cnyDelta: 1 })).rejects.toMatchObject({ statusCode: 404 })
+    await expect(applyBalanceChange(t.app.database.db, { userId: 999_999, type: 'admin_adjust', counter: 'operator', cnyDelta: 1 })).rejects.toMatchObject({
+      statusCode: 404,
+    })
   })
 })

@@ -4,9 +4,22 @@ import { badRequest, notFound } from './errors.ts'
 import { noteLedgerCredits, noteLedgerEntry } from './observability/requestLog.ts'
 import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
+import type { LedgerCurrency, PlatformAccount } from '../../contract/schemas/ledger.ts'
 
 /** The kinds of wallet ledger entries. */
 type LedgerType = WalletTransactionType
+
+/** A user's account in the double-entry book. */
+const userAccount = (userId: number) => `user:${userId}`
+
+/** A move between two platform accounts that belongs to a user's entry (a fee kept, a payout made). */
+export interface PlatformMove {
+  from: PlatformAccount
+  to: PlatformAccount
+  currency: LedgerCurrency
+  /** micro-units; nothing is booked for 0 */
+  amount: number
+}
 
 export interface BalanceChange {
   userId: number
@@ -15,6 +28,10 @@ export interface BalanceChange {
   tokenDelta?: number
   /** micro-units, signed */
   cnyDelta?: number
+  /** the platform account on the other side of both deltas */
+  counter: PlatformAccount
+  /** further moves between platform accounts that the entry explains */
+  platformMoves?: readonly PlatformMove[]
   note?: string | null
   refType?: string | null
   refId?: number | null
@@ -30,9 +47,12 @@ export interface BalanceAfter {
 }
 
 /**
- * Moves a user's balances and writes the matching ledger entry with the balances after it.
+ * Moves a user's balances and writes the matching ledger entry with the balances after it,
+ * and books both sides of it: each delta is a transfer between the user and `counter`.
  * The guarded UPDATE makes the "never negative" rule hold even when two transactions race
  * on PostgreSQL; run it inside the transaction of the operation it belongs to.
+ * Nothing else may change a user's balance: the books check compares each balance with its
+ * transfers.
  */
 export async function applyBalanceChange(db: Executor, change: BalanceChange): Promise<BalanceAfter> {
   const td = change.tokenDelta ?? 0
@@ -75,13 +95,73 @@ export async function applyBalanceChange(db: Executor, change: BalanceChange): P
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  noteLedgerEntry(Number(entry.id))
+  const entryId = Number(entry.id)
+  const at = change.now ?? new Date().toISOString()
+  const moves = [...deltaMoves(change.userId, change.counter, td, cd), ...(change.platformMoves ?? [])]
+  await bookTransfers(db, moves, { entryId, kind: change.type, refType: change.refType ?? null, refId: change.refId ?? null, at })
+  noteLedgerEntry(entryId)
   return { entryId: Number(entry.id), tokenBalance: Number(row.token_balance), cnyBalance: Number(row.cny_balance) }
+}
+
+interface Move {
+  from: string
+  to: string
+  currency: LedgerCurrency
+  amount: number
+}
+
+function deltaMoves(userId: number, counter: PlatformAccount, td: number, cd: number): Move[] {
+  const user = userAccount(userId)
+  const moves: Move[] = []
+  if (td > 0) moves.push({ from: counter, to: user, currency: 'token', amount: td })
+  if (td < 0) moves.push({ from: user, to: counter, currency: 'token', amount: -td })
+  if (cd > 0) moves.push({ from: counter, to: user, currency: 'usd', amount: cd })
+  if (cd < 0) moves.push({ from: user, to: counter, currency: 'usd', amount: -cd })
+  return moves
+}
+
+interface Booking {
+  entryId: number | null
+  kind: string
+  refType: string | null
+  refId: number | null
+  at: string
+}
+
+async function bookTransfers(db: Executor, moves: readonly Move[], b: Booking): Promise<void> {
+  const rows = moves
+    .filter((m) => m.amount !== 0)
+    .map((m) => {
+      if (!Number.isSafeInteger(m.amount) || m.amount < 0) throw new RangeError(`transfer amount ${m.amount}`)
+      return {
+        entry_id: b.entryId,
+        currency: m.currency,
+        from_account: m.from,
+        to_account: m.to,
+        amount: m.amount,
+        kind: b.kind,
+        ref_type: b.refType,
+        ref_id: b.refId,
+        created_at: b.at,
+      }
+    })
+  if (rows.length) await db.insertInto('ledger_transfers').values(rows).execute()
+}
+
+/** Moves between platform accounts alone, with no user's balance in them (tokens a settlement takes out of escrow). */
+export async function bookPlatformMoves(
+  db: Executor,
+  moves: readonly PlatformMove[],
+  b: { kind: string; refType?: string | null; refId?: number | null; now?: string },
+): Promise<void> {
+  await bookTransfers(db, moves, { entryId: null, kind: b.kind, refType: b.refType ?? null, refId: b.refId ?? null, at: b.now ?? new Date().toISOString() })
 }
 
 export interface Credit {
   userId: number
   type: LedgerType
+  /** the platform account the tokens come from */
+  counter: PlatformAccount
   /** micro-units, not negative */
   tokenDelta: number
   note?: string | null
@@ -115,7 +195,7 @@ export async function applyBalanceCredits(db: Executor, credits: Credit[]): Prom
       const exists = await db.selectFrom('users').select('id').where('id', '=', missing.userId).executeTakeFirst()
       throw exists ? badRequest(BALANCE_LIMIT_TEXT) : notFound('用户不存在')
     }
-    await db
+    const entries = await db
       .insertInto('wallet_ledger')
       .values(
         part.map((c) => ({
@@ -131,7 +211,23 @@ export async function applyBalanceCredits(db: Executor, credits: Credit[]): Prom
           created_at: c.now,
         })),
       )
+      .returning(['id', 'user_id'])
       .execute()
+    const entryOf = new Map(entries.map((e) => [Number(e.user_id), Number(e.id)]))
+    const transfers = part
+      .filter((c) => c.tokenDelta > 0)
+      .map((c) => ({
+        entry_id: entryOf.get(c.userId) ?? null,
+        currency: 'token',
+        from_account: c.counter,
+        to_account: userAccount(c.userId),
+        amount: c.tokenDelta,
+        kind: c.type,
+        ref_type: c.refType ?? null,
+        ref_id: null,
+        created_at: c.now,
+      }))
+    if (transfers.length) await db.insertInto('ledger_transfers').values(transfers).execute()
     noteLedgerCredits(part.length)
   }
 }

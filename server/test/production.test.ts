@@ -207,10 +207,10 @@ describe.each(dialects)('production on %s', (dialect) => {
       ['2025-03-07T16:30:00.000Z', 2],
       ['2025-03-10T00:10:00.000Z', 4],
     ] as const) {
-      await applyBalanceChange(db(), { userId: u.id, type: 'token_produce', tokenDelta: tokens * 1e6, now: iso })
+      await applyBalanceChange(db(), { userId: u.id, type: 'token_produce', counter: 'production', tokenDelta: tokens * 1e6, now: iso })
     }
     // Other kinds of entry are not output.
-    await applyBalanceChange(db(), { userId: u.id, type: 'admin_adjust', tokenDelta: 50e6, now: '2025-03-09T04:00:00.000Z' })
+    await applyBalanceChange(db(), { userId: u.id, type: 'admin_adjust', counter: 'operator', tokenDelta: 50e6, now: '2025-03-09T04:00:00.000Z' })
     const r = (await u.api.get('/me/tokens/history?days=5')).json()
     expect(r.items).toEqual([
       { date: '2025-03-06', amount: 0 },

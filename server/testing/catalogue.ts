@@ -345,6 +345,8 @@ export const catalogue: RouteCase[] = [
     bodyFields: { reason: 'text' },
   },
 
+  { method: 'GET', url: '/api/admin/ledger/check', who: 'admin' },
+
   // Console: metrics, clients, devices
   { method: 'GET', url: '/api/admin/metrics', who: 'admin' },
   {

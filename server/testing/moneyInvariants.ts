@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { canonicalTxHash } from '../src/rules/txHash.ts'
+import { checkBooks } from '../src/repos/books.ts'
+import { PLATFORM_ACCOUNTS } from '../../contract/schemas/ledger.ts'
 
 /** What the invariant check found: the figures it compared, and every violation. */
 export interface InvariantReport {
@@ -198,9 +200,51 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
       fail(`user ${u.id} gained ${Number(gained) / 1e12} dollars of value at its own price ${Number(price) / 1e6} from the platform's exchange and pools`)
   }
 
+  // The double-entry book: it balances, and every entry is explained by transfers between the
+  // user and a platform account that paid for it, never conjured and never from another user.
+  const books = await checkBooks(db)
+  for (const c of books.currencies) if (c.sum !== 0) fail(`books of ${c.currency} sum to ${c.sum}`)
+  for (const m of books.mismatches) fail(`user ${m.userId}: ${m.currency} balance ${m.balance} but its transfers add up to ${m.booked}`)
+  for (const e of books.escrows) if (e.balance !== e.expected) fail(`${e.account} holds ${e.balance} ${e.currency}, its open records ${e.expected}`)
+  const transfers = await db
+    .selectFrom('ledger_transfers')
+    .select(['id', 'entry_id', 'currency', 'from_account', 'to_account', 'amount', 'created_at'])
+    .execute()
+  const platformAccounts = new Set<string>(PLATFORM_ACCOUNTS)
+  const isUser = (a: string) => /^user:\d+$/.test(a)
+  const explained = new Map<number, { token: number; usd: number }>()
+  for (const tr of transfers) {
+    if (![tr.from_account, tr.to_account].every((a) => isUser(a) || platformAccounts.has(a)))
+      fail(`transfer ${tr.id}: unknown account in ${tr.from_account} → ${tr.to_account}`)
+    if (isUser(tr.from_account) && isUser(tr.to_account)) fail(`transfer ${tr.id} goes from one user to another without a platform account`)
+    if (tr.from_account === tr.to_account) fail(`transfer ${tr.id} goes from ${tr.from_account} to itself`)
+    if (tr.entry_id === null) continue
+    const side = isUser(tr.to_account) ? n(tr.amount) : isUser(tr.from_account) ? -n(tr.amount) : 0
+    const v = explained.get(Number(tr.entry_id)) ?? { token: 0, usd: 0 }
+    if (tr.currency === 'token') v.token += side
+    else v.usd += side
+    explained.set(Number(tr.entry_id), v)
+  }
+  // Entries written before the book was opened are covered by their account's opening transfer.
+  const opened = transfers.filter((t) => t.from_account === 'opening').reduce((m, t) => (t.created_at > m ? t.created_at : m), '')
+  const entryTimes = opened
+    ? new Map((await db.selectFrom('wallet_ledger').select(['id', 'created_at']).execute()).map((e) => [Number(e.id), e.created_at]))
+    : null
+  let unexplained = 0
+  for (const e of entries) {
+    if (entryTimes && (entryTimes.get(Number(e.id)) ?? '') <= opened) continue
+    const v = explained.get(Number(e.id)) ?? { token: 0, usd: 0 }
+    if (v.token !== n(e.token_delta) || v.usd !== n(e.cny_delta)) {
+      unexplained++
+      fail(`entry ${e.id} (${e.type}) moves ${e.token_delta}/${e.cny_delta}, its transfers ${v.token}/${v.usd}`)
+    }
+  }
+
   return {
     figures: {
       users: users.length,
+      transfers: transfers.length,
+      unexplainedEntries: unexplained,
       ledgerEntries: entries.length,
       tokensHeld: heldTokens / 1e6,
       dollarsHeld: heldCny / 1e6,

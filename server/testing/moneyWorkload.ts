@@ -125,7 +125,7 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
       .returning('id')
       .executeTakeFirstOrThrow()
     const id = Number(u.id)
-    await applyBalanceChange(db, { userId: id, type: 'admin_init', tokenDelta: toMicro(200), cnyDelta: toMicro(300) })
+    await applyBalanceChange(db, { userId: id, type: 'admin_init', counter: 'operator', tokenDelta: toMicro(200), cnyDelta: toMicro(300) })
     const keys = await generateKeys(db, id, opts.keysPerUser, 'workload')
     for (const [j, k] of keys.entries()) {
       const built = j % 3 === 0

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { MoneyTables } from './schema.money.ts'
 import type { TrustTables } from './schema.trust.ts'
+import type { LedgerTables } from './schema.ledger.ts'
 
 /**
  * Column types of the database. Amounts are integer micro-units (see money.ts),
@@ -228,4 +229,4 @@ interface CoreTables {
   user_search_grams: UserSearchGramsTable
 }
 
-export interface DB extends CoreTables, MoneyTables, TrustTables {}
+export interface DB extends CoreTables, MoneyTables, TrustTables, LedgerTables {}

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { HttpError } from '../errors.ts'
 import { perProcessRateLimit } from '../ops/health.ts'
+import { lastBooksCheck } from '../repos/books.ts'
 import { RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -76,6 +77,15 @@ function createMetrics(database: Database, opts: { onlineWindowMs: number }) {
   platform('quellant_online_devices', 'Devices whose last heartbeat is inside the online window', (f) => f.online)
   platform('quellant_pending_recharges', 'Recharge orders waiting for payment or review', (f) => f.recharges)
   platform('quellant_pending_withdrawals', 'Withdrawals waiting for review', (f) => f.withdrawals)
+  new Gauge({
+    name: 'quellant_books_balanced',
+    help: 'Whether the latest books check of this process found the books balanced (1) or not (0); absent before the first check',
+    registers: [registry],
+    collect() {
+      const check = lastBooksCheck(database.db)
+      if (check) this.set(check.ok ? 1 : 0)
+    },
+  })
   platform('quellant_settlement_lag_seconds', 'Age of the oldest unsettled production of a running key', (f) => f.settlementLagSec)
 
   return {

@@ -102,6 +102,7 @@ export async function approveCredit(trx: Transaction<DB>, id: number, actor: Act
     await applyBalanceChange(trx, {
       userId: Number(a.user_id),
       type: 'admin_adjust',
+      counter: 'operator',
       tokenDelta: p.tokenDelta,
       cnyDelta: p.cnyDelta,
       note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255),

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { ListingsTable } from '../db/schema.money.ts'
-import { applyBalanceChange } from '../ledger.ts'
+import { applyBalanceChange, bookPlatformMoves } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
 import type { Dialect } from '../db/index.ts'
 import { badRequest, conflict, notFound, forbidden } from '../errors.ts'
@@ -157,6 +157,7 @@ async function placeListing(trx: Transaction<DB>, sellerId: number, amount: numb
     userId: sellerId,
     type: 'token_sell_freeze',
     tokenDelta: -amount,
+    counter: 'market_escrow',
     note: `挂单 #${row.id} 冻结`,
     refType: 'listing',
     refId: Number(row.id),
@@ -198,6 +199,7 @@ export async function cancelListing(db: Kysely<DB>, sellerId: number, id: number
         userId: sellerId,
         type: 'token_sell_refund',
         tokenDelta: Number(r.remaining),
+        counter: 'market_escrow',
         note: `撤销挂单 #${id}`,
         refType: 'listing',
         refId: id,
@@ -259,6 +261,7 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number) {
         type: 'token_buy',
         tokenDelta: amount,
         cnyDelta: -f.total,
+        counter: 'market_escrow',
         note: `买入挂单 #${id}`,
         refType: 'trade',
         refId: tradeId,
@@ -270,6 +273,8 @@ export async function buyListing(db: Kysely<DB>, buyerId: number, id: number) {
         userId: sellerId,
         type: 'token_sell',
         cnyDelta: f.sellerGets,
+        counter: 'market_escrow',
+        platformMoves: [{ from: 'market_escrow', to: 'fees', currency: 'usd', amount: f.fee }],
         note: `挂单 #${id} 成交${f.fee ? `（手续费 ${fromMicro(f.fee)}）` : ''}`,
         refType: 'trade',
         refId: tradeId,
@@ -507,7 +512,7 @@ async function virtualSeller(trx: Transaction<DB>, opts: { phone?: string; nickn
  */
 async function virtualListing(trx: Transaction<DB>, amount: number, unitPrice: number, seller: { phone?: string; nickname?: string }) {
   const sellerId = await virtualSeller(trx, seller)
-  await applyBalanceChange(trx, { userId: sellerId, type: 'admin_init', tokenDelta: amount, note: '虚拟挂单发放' })
+  await applyBalanceChange(trx, { userId: sellerId, type: 'admin_init', tokenDelta: amount, counter: 'operator', note: '虚拟挂单发放' })
   return placeListing(trx, sellerId, amount, unitPrice, null)
 }
 
@@ -590,16 +595,22 @@ export async function settleListings(db: Kysely<DB>, ids: number[]) {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      // The platform buys what is left: it pays the seller and takes the tokens out of escrow.
+      const taking = { from: 'market_escrow', to: 'operator', currency: 'token', amount } as const
       if (total > 0) {
         await applyBalanceChange(trx, {
           userId: sellerId,
           type: 'token_sell',
           cnyDelta: total,
+          counter: 'operator',
+          platformMoves: [taking],
           note: `挂单 #${id} 平台结算`,
           refType: 'trade',
           refId: Number(trade.id),
           now,
         })
+      } else {
+        await bookPlatformMoves(trx, [taking], { kind: 'token_sell', refType: 'trade', refId: Number(trade.id), now })
       }
       settled++
       totalPaid += total
@@ -624,6 +635,8 @@ export async function exchange(db: Kysely<DB>, userId: number, direction: 'token
       type: direction === 'token_to_cny' ? 'exchange_t2c' : 'exchange_c2t',
       tokenDelta: q.tokenDelta,
       cnyDelta: q.cnyDelta,
+      counter: 'exchange_desk',
+      platformMoves: [{ from: 'exchange_desk', to: 'fees', currency: 'usd', amount: q.fee }],
       note: `按 ${fromMicro(terms.price)}/TKN 兑换${q.fee ? `，手续费 ${fromMicro(q.fee)}` : ''}`,
       refType: 'exchange',
       insufficient: direction === 'token_to_cny' ? 'Token 余额不足' : '余额不足',

@@ -116,6 +116,7 @@ export async function settleUsers(trx: Transaction<DB>, userIds: number[], nowIs
     credits.map(([userId, c]) => ({
       userId,
       type: 'token_produce',
+      counter: 'production',
       tokenDelta: c.tokens,
       note: `算力产出（${c.keys} 把私钥）`,
       refType: 'settlement',

@@ -1,6 +1,6 @@
 // Console writes to user accounts: field changes, balance settings and adjustments, bans and
 // deletion, each inside the caller's transaction.
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import { applyBalanceChange } from '../ledger.ts'
@@ -12,6 +12,7 @@ import { loadConfig } from './config.ts'
 import { settleUsers } from './production.ts'
 import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './userLinks.ts'
 import { lockUser } from './users.ts'
+import { ListingStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 
 /** Refuses a client instance that does not exist; null and undefined name none. */
 export async function checkClient(db: Executor, clientId: number | null | undefined): Promise<void> {
@@ -66,7 +67,7 @@ export async function updateUserFields(trx: Transaction<DB>, id: number, c: User
   const cnyDelta = c.setCnyBalance !== undefined ? toMicro(c.setCnyBalance) - Number(current.cny_balance) : 0
   if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
   if (tokenDelta || cnyDelta) {
-    await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note: '管理员设定余额', now })
+    await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note: '管理员设定余额', now })
   }
 }
 
@@ -89,7 +90,7 @@ export async function adjustBalances(trx: Executor, actor: Actor, id: number, to
     const a = await requestCredit(trx, actor, { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
     return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
   }
-  const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', tokenDelta, cnyDelta, note })
+  const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note })
   return { approvalId: 0, tokenBalance: after.tokenBalance, cnyBalance: after.cnyBalance }
 }
 
@@ -99,7 +100,7 @@ export async function adjustMany(trx: Executor, ids: readonly number[], tokenDel
   const now = new Date().toISOString()
   for (const userId of ids) {
     try {
-      await applyBalanceChange(trx, { userId, type: 'admin_adjust', tokenDelta, cnyDelta, note, now })
+      await applyBalanceChange(trx, { userId, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note, now })
     } catch (e) {
       if (e instanceof HttpError) throw new HttpError(e.statusCode, `用户 ${userId}：${e.message}，未做任何调整`)
       throw e
@@ -121,6 +122,59 @@ export async function setUsersStatus(trx: Executor, ids: readonly number[], stat
 }
 
 /**
+ * Books everything a closing account holds back to the platform before its rows go: the
+ * tokens of its open listings leave escrow, its waiting withdrawals are refunded, and then its
+ * balances go to the operator account, so that the books still balance without the account.
+ */
+async function closeOutAccount(trx: Executor, id: number): Promise<void> {
+  const now = new Date().toISOString()
+  const listed = await trx
+    .selectFrom('listings')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('remaining'), sql<number>`0`).as('n'))
+    .where('seller_id', '=', id)
+    .where('status', 'in', [ListingStatus.open, ListingStatus.partiallyFilled])
+    .executeTakeFirstOrThrow()
+  if (Number(listed.n) > 0) {
+    await applyBalanceChange(trx, {
+      userId: id,
+      type: 'token_sell_refund',
+      counter: 'market_escrow',
+      tokenDelta: Number(listed.n),
+      note: '销户：挂单退回',
+      now,
+    })
+  }
+  const frozen = await trx
+    .selectFrom('withdraw_orders')
+    .select(sql<number>`coalesce(sum(cny_amount + fee), 0)`.as('n'))
+    .where('user_id', '=', id)
+    .where('status', 'in', [WithdrawStatus.pending, WithdrawStatus.reviewing])
+    .executeTakeFirstOrThrow()
+  if (Number(frozen.n) > 0) {
+    await applyBalanceChange(trx, {
+      userId: id,
+      type: 'withdraw_refund',
+      counter: 'withdrawals_pending',
+      cnyDelta: Number(frozen.n),
+      note: '销户：提现退回',
+      now,
+    })
+  }
+  const u = await trx.selectFrom('users').select(['token_balance', 'cny_balance']).where('id', '=', id).executeTakeFirst()
+  if (u && (Number(u.token_balance) > 0 || Number(u.cny_balance) > 0)) {
+    await applyBalanceChange(trx, {
+      userId: id,
+      type: 'admin_adjust',
+      counter: 'operator',
+      tokenDelta: -Number(u.token_balance),
+      cnyDelta: -Number(u.cny_balance),
+      note: '销户：余额转出',
+      now,
+    })
+  }
+}
+
+/**
  * Deletes the account with its sessions, detaching its devices; its listings and orders go
  * too when `force` is set, otherwise they make it a conflict. Answers the identity-card
  * photo files left to remove once the transaction has committed.
@@ -129,7 +183,10 @@ export async function deleteUser(trx: Executor, id: number, tables: LinkedTable[
   await lockUser(trx, id)
   if (await hasListingsOrOrders(trx, tables, id)) {
     if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
+    await closeOutAccount(trx, id)
     await deleteListingsAndOrders(trx, tables, id)
+  } else {
+    await closeOutAccount(trx, id)
   }
   const files = await trx.selectFrom('verifications').select(['front_file', 'back_file']).where('user_id', '=', id).execute()
   await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()

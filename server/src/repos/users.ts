@@ -295,7 +295,7 @@ export async function createUser(trx: Executor, input: NewUser, options: { defau
   const tokenDelta = toMicro(input.tokenBalance ?? 0)
   const cnyDelta = toMicro(input.cnyBalance ?? 0)
   if (tokenDelta !== 0 || cnyDelta !== 0) {
-    await applyBalanceChange(trx, { userId: id, type: 'admin_init', tokenDelta, cnyDelta, note: '开户初始余额', now })
+    await applyBalanceChange(trx, { userId: id, type: 'admin_init', counter: 'operator', tokenDelta, cnyDelta, note: '开户初始余额', now })
   }
   return (await findUser(trx, id))!
 }

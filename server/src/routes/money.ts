@@ -7,6 +7,7 @@ import { marketRoutes } from './market.ts'
 import { adminListingRoutes } from './adminListings.ts'
 import { paymentRoutes } from './payments.ts'
 import { adminPaymentRoutes } from './adminPayments.ts'
+import { ledgerRoutes } from './ledger.ts'
 
 /** Compute keys, production, wallet, exchange, market and payments. */
 export const moneyRoutes: FastifyPluginAsync = async (app) => {
@@ -18,4 +19,5 @@ export const moneyRoutes: FastifyPluginAsync = async (app) => {
   await app.register(adminListingRoutes)
   await app.register(paymentRoutes)
   await app.register(adminPaymentRoutes)
+  await app.register(ledgerRoutes)
 }

@@ -15,6 +15,7 @@ import { onlineCounts } from './012_online_counts.ts'
 import { userSearchGrams } from './013_user_search_grams.ts'
 import { userSearchLists } from './014_user_search_lists.ts'
 import { orderTotals } from './015_order_totals.ts'
+import { doubleEntry } from './016_double_entry.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '013_user_search_grams': userSearchGrams,
   '014_user_search_lists': userSearchLists,
   '015_order_totals': orderTotals,
+  '016_double_entry': doubleEntry,
 }
