@@ -42,6 +42,8 @@ export type {
   OutputHistory,
   WalletTransaction,
   WalletTransactionType,
+  LedgerCheck,
+  PlatformAccount,
   ExchangeDirection,
   MarketListing,
   MarketPrice,

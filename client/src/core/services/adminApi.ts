@@ -16,6 +16,7 @@ import type {
   DeleteKeyReply,
   GenerateKeysReply,
   KeyCounts,
+  LedgerCheck,
   ListingBatchReply,
   MarketListing,
   MetricRecord,
@@ -49,6 +50,7 @@ export const adminApi = {
   // overview and configuration
   me: () => bodyOf(ApiClient.get<StoredAdmin>('/admin/me')),
   stats: () => bodyOf(ApiClient.get<AdminStats>('/admin/stats')),
+  ledgerCheck: () => bodyOf(ApiClient.get<LedgerCheck>('/admin/ledger/check')),
   getConfig: () => bodyOf(ApiClient.get<TokenConfig>('/admin/config')),
   /** Only the fields being changed; the service keeps the rest. */
   updateConfig: (fields: Partial<TokenConfig>) => bodyOf(ApiClient.put<TokenConfig>('/admin/config', fields)),

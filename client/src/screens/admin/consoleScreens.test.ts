@@ -5,6 +5,7 @@ import type { AdminComputeKey, AdminUser } from '@contract'
 
 const api = vi.hoisted(() => ({
   stats: vi.fn(),
+  ledgerCheck: vi.fn(async () => ({ ok: true, checkedAt: '2027-01-04T00:00:00.000Z', currencies: [], mismatches: [], escrows: [] })),
   getConfig: vi.fn(),
   updateConfig: vi.fn(),
   settleAll: vi.fn(),
