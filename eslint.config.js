@@ -38,6 +38,26 @@ export default defineConfig([
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // A migration is frozen once it has run somewhere: it takes nothing from the live code, whose
+    // later changes would silently change what an old step does. The dialect's type alone may come in.
+    files: ['server/src/db/migrations/*.ts'],
+    ignores: ['server/src/db/migrations/index.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!kysely$|\\./helpers\\.ts$|\\.\\./index\\.ts$)',
+              message: 'A migration imports only kysely, ./helpers.ts and the Dialect type: copy what it needs into it.',
+            },
+            { regex: '^\\.\\./index\\.ts$', allowTypeImports: true, message: 'A migration takes only the Dialect type from ../index.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and benchmarks read untyped JSON replies and poke at internals.
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { migrate, type Database } from '../src/db/index.ts'
 import { keptCount } from '../src/repos/paging.ts'
 import { onlineStats } from '../src/repos/devices.ts'
-import { ONLINE_SLOT_MS } from '../src/db/migrations/012_online_counts.ts'
+import { countKeys, ONLINE_SLOT_MS } from '../src/repos/countKeys.ts'
 import { build, dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
 import { adminApi, type Api, makeUser } from '../testing/world.ts'
 import type { DB } from '../src/db/schema.ts'
@@ -70,6 +70,16 @@ const trade = (buyer: number | null, seller: number | null) => ({
   status: 'completed',
   created_at: now(),
 })
+const listing = (sellerId: number, status: string) => ({
+  seller_id: sellerId,
+  amount: 1,
+  remaining: 1,
+  unit_price: 1,
+  status,
+  created_at: now(),
+  updated_at: now(),
+  closed_at: null,
+})
 const entry = (userId: number) => ({
   user_id: userId,
   type: 'recharge',
@@ -131,34 +141,54 @@ const audit = (action: string, targetId = '1') => ({
   ip: null,
   created_at: now(),
 })
-const shards = (key: string) => Array.from({ length: 8 }, (_, i) => `${key}:${i}`)
+const VERIFICATION = ['pending', 'approved', 'rejected']
+const LISTING = ['open', 'partially_filled', 'filled', 'cancelled']
+const RECHARGE = ['pending', 'submitted', 'paid', 'expired']
+const WITHDRAW = ['pending', 'reviewing', 'paid', 'rejected', 'cancelled']
 
-/** Every kept total against a full count of its table. */
+/**
+ * Every kept total, asked for through the repositories' key builders, against a full count of
+ * its table: one row per builder, so a builder that asks for keys the triggers don't write (or
+ * a new one left out here) fails.
+ */
 async function expectTotalsMatch(database: Database, userIds: number[]) {
   const db = database.db
-  const count = async (table: string, column?: string, value?: string | number) =>
-    Number(
-      (
-        await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}${column ? sql` where ${sql.ref(column)} = ${value}` : sql``}`.execute(
-          db,
-        )
-      ).rows[0].n,
-    )
-  for (const status of ['pending', 'approved', 'rejected']) {
-    expect(await keptCount(db, `verifications:${status}`), `verifications:${status}`).toBe(await count('verifications', 'status', status))
+  const count = async (from: ReturnType<typeof sql>) => Number((await sql<{ n: number | string }>`select count(*) as n from ${from}`.execute(db)).rows[0].n)
+  const checks: { [K in keyof typeof countKeys]: [string, string[], () => Promise<number>][] } = {
+    listings: [
+      ...LISTING.map((s): [string, string[], () => Promise<number>] => [s, countKeys.listings([s]), () => count(sql`listings where status = ${s}`)]),
+      ['open or partly filled', countKeys.listings(LISTING.slice(0, 2)), () => count(sql`listings where status in ('open', 'partially_filled')`)],
+    ],
+    // A deleted user's trades stay, without that user: its count is no longer asked for.
+    userTrades: (await db.selectFrom('users').select('id').where('id', 'in', userIds).execute()).map(({ id }) => [
+      `of ${id}`,
+      countKeys.userTrades(id),
+      () => count(sql`trades where buyer_id = ${id} or seller_id = ${id}`),
+    ]),
+    allTrades: [['all', countKeys.allTrades(), () => count(sql`trades`)]],
+    verifications: [
+      ...VERIFICATION.map((s): [string, string[], () => Promise<number>] => [
+        s,
+        countKeys.verifications([s]),
+        () => count(sql`verifications where status = ${s}`),
+      ]),
+      ['all', countKeys.verifications(VERIFICATION), () => count(sql`verifications`)],
+    ],
+    ledger: userIds.map((id) => [`of ${id}`, countKeys.ledger(id), () => count(sql`wallet_ledger where user_id = ${id}`)]),
+    userRecharges: userIds.map((id) => [`of ${id}`, countKeys.userRecharges(id), () => count(sql`recharge_orders where user_id = ${id}`)]),
+    userWithdrawals: userIds.map((id) => [`of ${id}`, countKeys.userWithdrawals(id), () => count(sql`withdraw_orders where user_id = ${id}`)]),
+    recharges: [
+      ...RECHARGE.map((s): [string, string[], () => Promise<number>] => [s, countKeys.recharges([s]), () => count(sql`recharge_orders where status = ${s}`)]),
+      ['all', countKeys.recharges(RECHARGE), () => count(sql`recharge_orders`)],
+    ],
+    withdrawals: [
+      ...WITHDRAW.map((s): [string, string[], () => Promise<number>] => [s, countKeys.withdrawals([s]), () => count(sql`withdraw_orders where status = ${s}`)]),
+      ['all', countKeys.withdrawals(WITHDRAW), () => count(sql`withdraw_orders`)],
+    ],
+    audit: [['all', countKeys.audit(), () => count(sql`audit_log`)]],
   }
-  expect(await keptCount(db, ...shards('trades:all')), 'trades').toBe(await count('trades'))
-  for (const status of ['pending', 'submitted', 'paid', 'expired']) {
-    expect(await keptCount(db, ...shards(`recharge_status:${status}`)), `recharges ${status}`).toBe(await count('recharge_orders', 'status', status))
-  }
-  for (const status of ['pending', 'reviewing', 'paid', 'rejected', 'cancelled']) {
-    expect(await keptCount(db, ...shards(`withdraw_status:${status}`)), `withdrawals ${status}`).toBe(await count('withdraw_orders', 'status', status))
-  }
-  expect(await keptCount(db, 'audit:all'), 'audit trail').toBe(await count('audit_log'))
-  for (const id of userIds) {
-    expect(await keptCount(db, `ledger:${id}`), `ledger of ${id}`).toBe(await count('wallet_ledger', 'user_id', id))
-    expect(await keptCount(db, `recharges:${id}`), `recharges of ${id}`).toBe(await count('recharge_orders', 'user_id', id))
-    expect(await keptCount(db, `withdraws:${id}`), `withdrawals of ${id}`).toBe(await count('withdraw_orders', 'user_id', id))
+  for (const [builder, cases] of Object.entries(checks)) {
+    for (const [what, keys, counted] of cases) expect(await keptCount(db, ...keys), `${builder} ${what}`).toBe(await counted())
   }
 }
 
@@ -174,7 +204,11 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         .execute()
       await db
         .insertInto('trades')
-        .values([trade(a, b), trade(b, a), trade(a, null), ...Array.from({ length: 11 }, () => trade(c, b))])
+        .values([trade(a, b), trade(b, a), trade(a, null), trade(a, a), ...Array.from({ length: 11 }, () => trade(c, b))])
+        .execute()
+      await db
+        .insertInto('listings')
+        .values([listing(a, 'open'), listing(a, 'open'), listing(b, 'partially_filled'), listing(c, 'cancelled')])
         .execute()
       await db
         .insertInto('wallet_ledger')
@@ -195,6 +229,7 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
       await expectTotalsMatch(database, [a, b, c])
 
       await db.updateTable('verifications').set({ status: 'approved' }).where('user_id', '=', a).execute()
+      await db.updateTable('listings').set({ status: 'filled' }).where('seller_id', '=', b).execute()
       // A write that leaves the status as it was moves nothing.
       await db.updateTable('verifications').set({ note: 'seen', status: 'pending' }).where('user_id', '=', b).execute()
       await db.updateTable('wallet_ledger').set({ user_id: c }).where('user_id', '=', b).execute()
@@ -226,6 +261,10 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         await db
           .insertInto('trades')
           .values(Array.from({ length: 13 }, (_, i) => trade(ids[i % 2], ids[(i + 1) % 2])))
+          .execute()
+        await db
+          .insertInto('listings')
+          .values([listing(ids[0], 'open'), listing(ids[1], 'filled')])
           .execute()
         await db
           .insertInto('wallet_ledger')

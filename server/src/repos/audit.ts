@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
+import { countKeys } from './countKeys.ts'
 import { keptCount, pageRows, pastId } from './paging.ts'
 import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
 
@@ -121,7 +122,7 @@ export async function listAudit(db: Executor, q: AuditFilter): Promise<Paged<Aud
   const filtered = q.action || q.adminId || q.targetType || q.targetId || q.from || q.to
   const total = filtered
     ? Number((await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
-    : await keptCount(db, 'audit:all')
+    : await keptCount(db, ...countKeys.audit())
   const rows = await pageRows(
     total,
     q.page,

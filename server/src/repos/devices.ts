@@ -4,7 +4,7 @@ import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
 import { precompiled } from '../db/precompiled.ts'
 import { WriteBatch } from '../db/writeBatch.ts'
-import { ONLINE_SLOT_MS } from '../db/migrations/012_online_counts.ts'
+import { ONLINE_SLOT_MS } from './countKeys.ts'
 import type { OnlineDevice, OnlineStats } from '../../../contract/schemas/index.ts'
 
 export interface Beat {

@@ -13,7 +13,7 @@ import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
-import { TRADE_TOTAL_SHARDS } from '../db/migrations/011_list_totals.ts'
+import { countKeys } from './countKeys.ts'
 import { canMove, LISTING_MOVES, LISTING_STATUSES, ListingStatus, movesInto } from '../../../contract/statuses.ts'
 
 /** Listings some of which is still for sale: the ones a buyer, the seller or the platform may close. */
@@ -93,7 +93,7 @@ export async function marketListings(
       .executeTakeFirstOrThrow()
     total = Number(n.n)
   } else {
-    total = await keptCount(db, ...statuses.map((s) => `listings:${s}`))
+    total = await keptCount(db, ...countKeys.listings(statuses))
   }
   const rows = await pageRows(
     total,
@@ -314,7 +314,7 @@ function tradeWire(t: Selectable<DB['trades']>, userId?: number) {
  * and the two merged, so a page reads about as many rows as it shows.
  */
 export async function userTrades(db: Executor, userId: number, page: number, pageSize: number, dialect: Dialect, seek: Seek = {}) {
-  const total = await keptCount(db, `trades:${userId}`)
+  const total = await keptCount(db, ...countKeys.userTrades(userId))
   const rows = await pageRows(
     total,
     page,
@@ -368,7 +368,7 @@ export async function userTrades(db: Executor, userId: number, page: number, pag
 }
 
 export async function allTrades(db: Executor, page: number, pageSize: number, seek: Seek = {}) {
-  const total = await keptCount(db, ...Array.from({ length: TRADE_TOTAL_SHARDS }, (_, i) => `trades:all:${i}`))
+  const total = await keptCount(db, ...countKeys.allTrades())
   const rows = await pageRows(
     total,
     page,
@@ -430,7 +430,7 @@ export async function adminListings(db: Executor, f: ListingFilter & { limit: nu
 export async function adminListingsPage(db: Executor, f: ListingFilter & Seek & { page: number; pageSize: number }) {
   let total: number
   if (f.minPrice === undefined && f.maxPrice === undefined) {
-    total = await keptCount(db, ...(f.status ? [f.status] : LISTING_STATUSES).map((s) => `listings:${s}`))
+    total = await keptCount(db, ...countKeys.listings(f.status ? [f.status] : LISTING_STATUSES))
   } else {
     let q = db.selectFrom('listings as l')
     if (f.status) q = q.where('l.status', '=', f.status)

@@ -39,7 +39,7 @@ export const BOTH_CURSORS = '翻页位置只能给出 after 或 before 其中之
 /** For a list newest first by id: the rows beyond a cursor are lower ids forwards, higher ones when reversed. */
 export const pastId = (reversed: boolean) => (reversed ? '>' : '<')
 
-/** A count kept by the database's triggers ("listings:<status>", "trades:<user id>"). */
+/** The sum of counts kept by the database's triggers, under keys built by `countKeys`. */
 export async function keptCount(db: Executor, ...keys: string[]): Promise<number> {
   if (!keys.length) return 0
   const rows = await db.selectFrom('list_counts').select('n').where('key', 'in', keys).execute()

@@ -17,7 +17,7 @@ import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approval
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
-import { ORDER_TOTAL_SHARDS } from '../db/migrations/015_order_totals.ts'
+import { countKeys } from './countKeys.ts'
 
 type ChannelRow = Selectable<PaymentChannelsTable>
 type RechargeRow = Selectable<RechargeOrdersTable>
@@ -812,7 +812,7 @@ export async function userOrders<T extends OrderTable>(
 ): Promise<OrdersPage<OrderWire<T>>>
 export async function userOrders(db: Executor, table: OrderTable, userId: number, page: number, pageSize: number, seek: Seek = {}) {
   if (table === 'recharge_orders') {
-    const total = await keptCount(db, `recharges:${userId}`)
+    const total = await keptCount(db, ...countKeys.userRecharges(userId))
     const rows = await pageRows(
       total,
       page,
@@ -834,7 +834,7 @@ export async function userOrders(db: Executor, table: OrderTable, userId: number
     return { items: rows.map((r) => rechargeWire(r)), total, page, pageSize }
   }
   const base = db.selectFrom('withdraw_orders').where('user_id', '=', userId)
-  const total = await keptCount(db, `withdraws:${userId}`)
+  const total = await keptCount(db, ...countKeys.userWithdrawals(userId))
   const rows = await pageRows(
     total,
     page,
@@ -853,10 +853,8 @@ export async function userOrders(db: Executor, table: OrderTable, userId: number
 
 /** How many orders of `table` are in `status`, or in all, as the status counts keep them. */
 function orderTotal(db: Executor, table: OrderTable, status: string | undefined): Promise<number> {
-  const [prefix, statuses] =
-    table === 'recharge_orders' ? ['recharge_status', Object.values(RechargeStatus)] : ['withdraw_status', Object.values(WithdrawStatus)]
-  const counted = status ? [status] : statuses
-  return keptCount(db, ...counted.flatMap((s) => Array.from({ length: ORDER_TOTAL_SHARDS }, (_, i) => `${prefix}:${s}:${i}`)))
+  if (table === 'recharge_orders') return keptCount(db, ...countKeys.recharges(status ? [status] : Object.values(RechargeStatus)))
+  return keptCount(db, ...countKeys.withdrawals(status ? [status] : Object.values(WithdrawStatus)))
 }
 
 export async function adminOrders<T extends OrderTable>(

@@ -5,6 +5,7 @@ import { conflict, notFound } from '../errors.ts'
 import { maskIdCardNo } from '../rules/identity.ts'
 import { runTx } from './tx.ts'
 import { canMove, movesInto, VERIFY_MOVES, VerifyStatus } from '../../../contract/statuses.ts'
+import { countKeys } from './countKeys.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import type { VerificationStatus } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
@@ -84,7 +85,7 @@ export const REVIEW_PAGE_SIZE = DEFAULT_PAGE_SIZE
 export async function listVerifications(db: Executor, status: VerificationState | undefined, page: number, seek: Seek = {}) {
   // The total is kept by the database; every submission has its user (they go together), so
   // the page's ids come from verifications alone and only the page is joined to its users.
-  const total = await keptCount(db, ...(status ? [status] : VERIFICATION_STATES).map((s) => `verifications:${s}`))
+  const total = await keptCount(db, ...countKeys.verifications(status ? [status] : VERIFICATION_STATES))
   const rows = await pageRows(
     total,
     page,

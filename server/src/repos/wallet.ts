@@ -1,10 +1,11 @@
 import type { Executor } from '../db/executor.ts'
 import { fromMicro } from '../money.ts'
+import { countKeys } from './countKeys.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 
 /** One page of a user's wallet ledger, newest first, in wire units. */
 export async function ledgerPage(db: Executor, userId: number, page: number, pageSize: number, seek: Seek = {}) {
-  const total = await keptCount(db, `ledger:${userId}`)
+  const total = await keptCount(db, ...countKeys.ledger(userId))
   const rows = await pageRows(
     total,
     page,

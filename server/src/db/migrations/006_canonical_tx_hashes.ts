@@ -1,6 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-import { canonicalTxHash } from '../../rules/txHash.ts'
 
 /**
  * Rewrites the stored hashes of chain recharges into their one spelling (64 lower-case hex digits,
@@ -20,12 +19,27 @@ export function canonicalTxHashes(_dialect: Dialect): Migration {
         .execute()
       const taken = new Set(rows.map((r) => r.provider_order_id))
       for (const r of rows) {
-        const c = canonicalTxHash(r.currency, r.provider_order_id)
-        if (!c.ok || c.hash === r.provider_order_id || taken.has(c.hash)) continue
-        await db.updateTable('recharge_orders').set({ provider_order_id: c.hash }).where('id', '=', r.id).execute()
+        const hash = canonical(r.currency, r.provider_order_id)
+        if (hash === null || hash === r.provider_order_id || taken.has(hash)) continue
+        await db.updateTable('recharge_orders').set({ provider_order_id: hash }).where('id', '=', r.id).execute()
         taken.delete(r.provider_order_id)
-        taken.add(c.hash)
+        taken.add(hash)
       }
     },
   }
+}
+
+// The spelling rule as it stood when this ran, kept here so that a later change to it does not
+// change what this step does to a database that has not run it yet.
+const CHAIN_HASH = /^(?:0x)?([0-9a-f]{64})$/i
+const SERIAL = /^[A-Za-z0-9_:.-]{8,128}$/
+
+/** The one spelling of a stored hash, or null where it is not one (left as stored). */
+function canonical(currency: string, text: string): string | null {
+  const t = text.trim()
+  if (currency === 'USDT') {
+    const m = CHAIN_HASH.exec(t)
+    return m ? m[1].toLowerCase() : null
+  }
+  return SERIAL.test(t) ? t : null
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
 
 /** Width of one time slot of the online counts, in milliseconds. */
-export const ONLINE_SLOT_MS = 10_000
+const ONLINE_SLOT_MS = 10_000
 /** Rows each slot's count of one instance is spread over, by device row id. */
 const SHARDS = 8
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-import { createUsersSearch } from './009_user_search.ts'
+import { createUsersSearch } from './helpers.ts'
 
 /**
  * SQLite's user search asks the FTS5 index for single trigrams only and checks the rows it

@@ -1,9 +1,9 @@
 import type { Kysely, Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-import { keepCounts, type Counted } from './011_list_totals.ts'
+import { keepCounts, type Counted } from './helpers.ts'
 
 /** How many rows each status count of orders is spread over, by order id: users create orders at once. */
-export const ORDER_TOTAL_SHARDS = 8
+const ORDER_TOTAL_SHARDS = 8
 
 const shard = (r: 'new' | 'old') => `cast(${r}.id % ${ORDER_TOTAL_SHARDS} as varchar(4))`
 
