@@ -58,6 +58,20 @@ export default defineConfig([
     },
   },
   {
+    // Start-up and the route table sit above everything else: what widgets and screens share lives in core/ or widgets/.
+    files: ['client/src/widgets/**', 'client/src/screens/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(@/app(/|$)|(\\.\\./)+app(/|$))', message: 'Widgets and screens do not import from app/: move what they share to core/ or widgets/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and benchmarks read untyped JSON replies and poke at internals.
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

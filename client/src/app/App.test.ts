@@ -14,7 +14,7 @@ const state = vi.hoisted(() => ({
   paint: () => {},
 }))
 
-vi.mock('./afterFirstPaint', () => ({
+vi.mock('@/core/afterFirstPaint', () => ({
   afterFirstPaint: () => new Promise<void>((resolve) => (state.paint = resolve)),
 }))
 

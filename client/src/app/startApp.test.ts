@@ -17,7 +17,7 @@ vi.mock('@/core/heartbeatAgent', () => ({
   heartbeatAgent: { start: vi.fn((ms: number) => steps.push(`heartbeat ${ms}`)) },
 }))
 vi.mock('@/config/ForceUpdateDialog.vue', () => ({ default: { render: () => null } }))
-vi.mock('./afterFirstPaint', () => ({
+vi.mock('@/core/afterFirstPaint', () => ({
   afterFirstPaint: () => new Promise<void>((resolve) => (paint.done = resolve)),
 }))
 
