@@ -100,10 +100,10 @@ describe.each(dialects)('production on %s', (dialect) => {
     expect((await entries(u.id)).map((e) => Number(e.token_delta))).toEqual([2e6, 10e6])
   })
 
-  it("runs a key bound by signing in with it on a device, at the rate of the device's instance", async () => {
+  it("runs a key bound by signing in with it on a device, at the rate of the account's instance", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 })
     const ci = await makeInstance(t.app, { rate: 4 })
-    const u = await makeUser(t.app, { verified: true })
+    const u = await makeUser(t.app, { verified: true, clientId: ci.id })
     const [k] = (await admin.post(`/admin/users/${u.id}/keys`, { count: 1 })).json().created
     const signIn = await t.app.inject({
       method: 'POST',

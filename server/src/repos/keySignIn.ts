@@ -1,25 +1,16 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { forbidden, notFound } from '../errors.ts'
-import { settleUsers } from './production.ts'
-import { runTx } from './tx.ts'
 
 export interface KeySignIn {
   key: string
   deviceId: string
   platform: string
   ip: string
-  /** instance the key is bound through */
+  /** instance of the build the key is bound through; a record of the device, never the account's terms */
   clientId: number | null
-  /** enabled instance an account without one comes to belong to by this binding */
-  accountClientId: number | null
 }
 
-/**
- * Checks a compute key for signing its owner in and, on the key's first sign-in, binds it
- * to the device for good (activating it when it isn't yet). The binding is one conditional
- * UPDATE, so two devices racing for a fresh key end with one owner of the binding.
- */
 type KeyRow = { id: number; user_id: number; status: number; sold_at: string | null; bound_device_id: string | null }
 
 /** True when the key is already this device's; refuses every key that can't sign in. */
@@ -34,16 +25,14 @@ function alreadyBoundHere(row: KeyRow | undefined, deviceId: string): boolean {
 
 const KEY_COLUMNS = ['id', 'user_id', 'status', 'sold_at', 'bound_device_id'] as const
 
-/** An account that belongs to no instance yet comes to belong to this one, once; earlier output is settled first. */
-async function adoptInstance(db: Kysely<DB>, userId: number, clientId: number, now: string) {
-  const u = await db.selectFrom('users').select('client_id').where('id', '=', userId).executeTakeFirst()
-  if (!u || u.client_id !== null) return
-  await runTx(db, async (trx) => {
-    await settleUsers(trx, [userId], now)
-    await trx.updateTable('users').set({ client_id: clientId, updated_at: now }).where('id', '=', userId).where('client_id', 'is', null).execute()
-  })
-}
-
+/**
+ * Checks a compute key for signing its owner in and, on the key's first sign-in, binds it
+ * to the device for good (activating it when it isn't yet). The binding is one conditional
+ * UPDATE, so two devices racing for a fresh key end with one owner of the binding.
+ *
+ * The account's instance is left as it is: the build header is the caller's to choose, and
+ * an account's terms come only from where it registered or from an operator.
+ */
 export async function bindKeyForSignIn(db: Kysely<DB>, s: KeySignIn): Promise<{ userId: number; keyId: number }> {
   const row = await db.selectFrom('compute_keys').select(KEY_COLUMNS).where('key', '=', s.key).executeTakeFirst()
   if (alreadyBoundHere(row, s.deviceId)) return { userId: Number(row!.user_id), keyId: Number(row!.id) }
@@ -66,10 +55,7 @@ export async function bindKeyForSignIn(db: Kysely<DB>, s: KeySignIn): Promise<{ 
     .where('sold_at', 'is', null)
     .returning('user_id')
     .executeTakeFirst()
-  if (bound) {
-    if (s.accountClientId !== null) await adoptInstance(db, Number(bound.user_id), s.accountClientId, now)
-    return { userId: Number(bound.user_id), keyId }
-  }
+  if (bound) return { userId: Number(bound.user_id), keyId }
   // The key changed between the read and the write: decide on what it is now.
   const fresh = await db.selectFrom('compute_keys').select(KEY_COLUMNS).where('id', '=', keyId).executeTakeFirst()
   if (alreadyBoundHere(fresh, s.deviceId)) return { userId: Number(fresh!.user_id), keyId }

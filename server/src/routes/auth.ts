@@ -113,7 +113,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         platform,
         ip: request.ip,
         clientId: client ? Number(client.id) : null,
-        accountClientId: client && Number(client.status) === 1 ? Number(client.id) : null,
       })
       const user = await findUser(db, bound.userId)
       if (!user) throw notFound('私钥不存在')
