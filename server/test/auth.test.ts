@@ -256,6 +256,24 @@ describe.each(dialects)('sign-in attempts are rate-limited on %s', (dialect) => 
     expect(elsewhere.statusCode).toBe(401)
   })
 
+  it('shares one budget per address across user, key and console sign-in and registration', async () => {
+    const tries: [string, object][] = [
+      ['/api/auth/login', { phone: '13800000000', password: 'x' }],
+      ['/api/auth/login-with-key', { key: 'TKN-NONE', deviceId: 'dev_rl', platform: 'web' }],
+      ['/api/admin/login', { username: 'nobody', password: 'x' }],
+      ['/api/auth/register', { phone: '13800000001', password: 'secret-123' }],
+    ]
+    const codes: number[] = []
+    for (const [url, payload] of tries) codes.push((await t.app.inject({ method: 'POST', url, remoteAddress: '10.9.9.6', payload })).statusCode)
+    expect(codes.slice(0, 3)).not.toContain(429)
+    expect(codes[3]).toBe(429)
+    // Every route is closed to the address now, and still open to another.
+    for (const [url, payload] of tries) {
+      expect((await t.app.inject({ method: 'POST', url, remoteAddress: '10.9.9.6', payload })).statusCode).toBe(429)
+    }
+    expect((await t.app.inject({ method: 'POST', url: tries[2][0], remoteAddress: '10.9.9.5', payload: tries[2][1] })).statusCode).toBe(401)
+  })
+
   it('counts an address once across every process on the database', async () => {
     // A second service on the same database file, as a second process would be.
     const second = await buildApp({ settings: t.settings })

@@ -26,7 +26,10 @@ function clientKeyOf(request: FastifyRequest): string | undefined {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const ttl = app.settings.sessionTtlHours
+  // One budget per address for every way in (user, key and console sign-in, registration), so
+  // that guessing spread over the routes gets no more tries than on one of them.
   const rateLimit = {
+    groupId: 'sign-in',
     max: app.settings.loginRateLimitPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, '尝试过于频繁，请稍后再试'),
