@@ -59,9 +59,12 @@ export interface BackupResult {
  */
 export async function backupDatabase(source: SQLite.Database, dest: string, opts: { pagesPerStep?: number } = {}): Promise<BackupResult> {
   const target = path.resolve(dest)
-  fs.mkdirSync(path.dirname(target), { recursive: true })
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 })
   const partial = `${target}.partial`
   fs.rmSync(partial, { force: true })
+  // A backup holds what the database holds (password hashes, identity numbers): the copy is
+  // the owner's alone from its first byte, and SQLite gives its journals the same mode.
+  ownerOnly(partial, true)
   // Started inside an open transaction of the same connection, a backup sees no pages.
   while (source.inTransaction) await new Promise((r) => setTimeout(r, 5))
   try {
@@ -73,6 +76,7 @@ export async function backupDatabase(source: SQLite.Database, dest: string, opts
     copy.close()
     const problem = checkDatabaseFile(partial)
     if (problem) throw new Error(`the copy is not sound: ${problem}`)
+    ownerOnly(partial)
     fsyncFile(partial)
     fs.renameSync(partial, target)
     fsyncFile(path.dirname(target))
@@ -116,11 +120,15 @@ export function restoreDatabase(from: string, dbFile: string, now = new Date()):
   if (holder) throw new Error(`the service (process ${holder}) holds ${dbFile}: stop it first (if no service runs, remove ${lockFile(dbFile)})`)
   const problem = checkDatabaseFile(from)
   if (problem) throw new Error(`${from} is not restorable: ${problem}`)
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true })
+  fs.mkdirSync(path.dirname(dbFile), { recursive: true, mode: 0o700 })
   const release = holdDatabase(dbFile)
   try {
     const incoming = `${dbFile}.restoring`
+    // A copy takes the mode of its source, which may be an older, world-readable backup.
+    fs.rmSync(incoming, { force: true })
+    ownerOnly(incoming, true)
     fs.copyFileSync(from, incoming)
+    ownerOnly(incoming)
     fsyncFile(incoming)
     let replaced: string | null = null
     if (fs.existsSync(dbFile)) {
@@ -135,6 +143,7 @@ export function restoreDatabase(from: string, dbFile: string, now = new Date()):
         for (const side of ['-wal', '-shm']) if (fs.existsSync(dbFile + side)) fs.renameSync(dbFile + side, replaced + side)
       }
       fs.renameSync(dbFile, replaced)
+      for (const kept of [replaced, replaced + '-wal', replaced + '-shm']) if (fs.existsSync(kept)) ownerOnly(kept)
     }
     for (const side of ['-wal', '-shm', '-journal']) fs.rmSync(dbFile + side, { force: true })
     fs.renameSync(incoming, dbFile)
@@ -211,6 +220,12 @@ export function startBackups(
     clearInterval(interval)
     await running
   }
+}
+
+/** Makes `file` readable and writable by its owner alone; `create` makes it first, empty. */
+function ownerOnly(file: string, create = false): void {
+  if (create) fs.closeSync(fs.openSync(file, 'wx', 0o600))
+  fs.chmodSync(file, 0o600)
 }
 
 function fsyncFile(file: string): void {

@@ -38,6 +38,8 @@ const ledgerCount = (file: string) => {
   }
 }
 
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
 const dirs: string[] = []
 const tempDir = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-backup-'))
@@ -80,12 +82,16 @@ describe('a backup of the running service', () => {
     const atEnd = ledgerCount(live)
 
     // The service kept a rotating backup of its own, taken at its start.
-    expect(fs.readdirSync(backupDir).filter((f) => /^quellant-\d{8}T\d{6}Z\.db$/.test(f))).toHaveLength(1)
+    const rotated = fs.readdirSync(backupDir).filter((f) => /^quellant-\d{8}T\d{6}Z\.db$/.test(f))
+    expect(rotated).toHaveLength(1)
+    // Both copies hold password hashes and identity numbers: the owner's alone.
+    expect([modeOf(file), modeOf(path.join(backupDir, rotated[0]))]).toEqual([0o600, 0o600])
 
     const restoredDir = tempDir()
     const restored = await npmRun('restore', file, restoredDir)
     expect(restored.code, restored.out).toBe(0)
     const restoredFile = path.join(restoredDir, 'quellant.db')
+    expect(modeOf(restoredFile)).toBe(0o600)
     const count = ledgerCount(restoredFile)
     // Taken in the middle: more than before the workload, less than after it.
     expect(count).toBeGreaterThan(atStart)
@@ -159,6 +165,33 @@ describe('restore', () => {
     expect(() => restoreDatabase(bad, file)).toThrow(why)
     expect(fs.readFileSync(file).equals(before)).toBe(true)
     expect(fs.readdirSync(path.dirname(file)).filter((f) => f.includes('before-restore') || f.endsWith('.restoring'))).toEqual([])
+  })
+
+  it('writes backups, the restored database and the one it replaced readable by their owner alone, whatever the umask and the old modes', async () => {
+    const { file, copy } = await prepared()
+    const umask = process.umask(0)
+    try {
+      // A backup taken over a world-readable file of the same name.
+      const again = path.join(path.dirname(copy), 'again.db')
+      fs.writeFileSync(again, 'old', { mode: 0o666 })
+      const source = new SQLite(file)
+      try {
+        await backupDatabase(source, again)
+        const rotating = path.join(tempDir(), 'rotating')
+        const { taken } = await rotateBackup(source, rotating, 3)
+        expect([modeOf(copy), modeOf(again), modeOf(taken.file)]).toEqual([0o600, 0o600, 0o600])
+      } finally {
+        source.close()
+      }
+      // A backup made world-readable by hand, restored over a database that is too.
+      fs.chmodSync(copy, 0o644)
+      fs.chmodSync(file, 0o644)
+      const { replaced } = restoreDatabase(copy, file)
+      expect([modeOf(file), modeOf(replaced!)]).toEqual([0o600, 0o600])
+      expect(checkDatabaseFile(file)).toBeNull()
+    } finally {
+      process.umask(umask)
+    }
   })
 
   it('puts the backup in place and keeps the database it replaced beside it', async () => {
