@@ -38,11 +38,11 @@ describe.each(dialects)('client instances on %s', (dialect) => {
       note: '内部',
       status: 1,
       overrideRate: 0,
-      overridePrice: 0.15,
+      overridePrice: 0.099,
       overrideFeeRate: 0.015,
       wechatReceive: 'wx-1',
     })
-    expect(set.json()).toMatchObject({ overrideRate: 0, overridePrice: 0.15, overrideFeeRate: 0.015, wechatReceive: 'wx-1', note: '内部' })
+    expect(set.json()).toMatchObject({ overrideRate: 0, overridePrice: 0.099, overrideFeeRate: 0.015, wechatReceive: 'wx-1', note: '内部' })
     const cleared = await a.put(`/admin/clients/${c.id}`, { name: '广州二店', note: '内部', status: 0, overridePrice: null })
     expect(cleared.json()).toMatchObject({
       name: '广州二店',

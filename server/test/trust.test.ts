@@ -232,8 +232,8 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
     },
     {
       what: 'the price',
-      run: () => api(t.app, 'PUT', '/api/admin/config', { token: w.admin, body: { priceCny: 0.77 } }),
-      check: (b: any, a: any) => expect([b.price_cny === 770_000, a.price_cny]).toEqual([false, 770_000]),
+      run: () => api(t.app, 'PUT', '/api/admin/config', { token: w.admin, body: { priceCny: 0.51 } }),
+      check: (b: any, a: any) => expect([b.price_cny === 510_000, a.price_cny]).toEqual([false, 510_000]),
     },
     {
       what: 'a key rate',

@@ -372,7 +372,7 @@ export const catalogue: RouteCase[] = [
     url: '/api/admin/clients/:id',
     who: 'admin',
     params: (w) => ({ id: w.clients.one }),
-    body: () => ({ name: 'Dealer one', status: 1, overrideRate: 2, overridePrice: 0.6, overrideFeeRate: 0.02 }),
+    body: () => ({ name: 'Dealer one', status: 1, overrideRate: 2, overridePrice: 0.5, overrideFeeRate: 0.02 }),
     bodyFields: { name: 'text', status: 'flag01', overrideRate: 'nonneg', overridePrice: 'nonneg', overrideFeeRate: 'nonneg', wechatReceive: 'text' },
   },
   { method: 'DELETE', url: '/api/admin/clients/:id', who: 'admin', params: (w) => ({ id: w.clients.two }) },

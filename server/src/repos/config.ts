@@ -1,7 +1,8 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
-import { HttpError } from '../errors.ts'
+import { badRequest, HttpError } from '../errors.ts'
+import { GLOBAL_TERMS_NAME, loopBroughtAbout, loopRefusal, type Terms } from '../rules/roundTrip.ts'
 
 export type Instance = Selectable<ClientInstancesTable>
 
@@ -71,4 +72,33 @@ export function marketTerms(cfg: MoneyConfig, instance: Instance | null): { pric
     price: price !== null && price !== undefined ? Number(price) : cfg.priceCny,
     feeRate: fee !== null && fee !== undefined ? Number(fee) : cfg.feeRate,
   }
+}
+
+/** The terms accounts trade at: the global ones, then each enabled instance's with its overrides. */
+async function termsInForce(db: Executor): Promise<Terms[]> {
+  const cfg = await loadConfig(db)
+  const enabled = await db.selectFrom('client_instances').selectAll().where('status', '=', 1).orderBy('id').execute()
+  return [
+    { id: null, name: GLOBAL_TERMS_NAME, price: cfg.priceCny, feeRate: cfg.feeRate },
+    ...enabled.map((c) => ({ id: Number(c.id), name: c.name, ...marketTerms(cfg, c) })),
+  ]
+}
+
+/**
+ * Runs a write of prices, fees or instances, and refuses it (the transaction rolls back) when it
+ * lets a round trip between two sets of terms return more than it cost. The global row is locked
+ * first, so that two such writes, each harmless alone, can't together make a loop.
+ * `saved`: the instance the write is about (null: the global terms), for the refusal's wording.
+ */
+export async function refuseLoopingTerms<T>(trx: Executor, saved: (result: T) => number | null, write: () => Promise<T>): Promise<T> {
+  await trx
+    .updateTable('token_config')
+    .set({ updated_at: sql`updated_at` })
+    .where('id', '=', 1)
+    .execute()
+  const before = await termsInForce(trx)
+  const result = await write()
+  const loop = loopBroughtAbout(before, await termsInForce(trx))
+  if (loop) throw badRequest(loopRefusal(loop, saved(result)))
+  return result
 }

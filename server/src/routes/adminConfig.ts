@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { adminStats, readTokenConfig, updateTokenConfig } from '../repos/platformConfig.ts'
+import { refuseLoopingTerms } from '../repos/config.ts'
 import { errorReplies } from './schemas.ts'
 import { AdminStatsSchema, TokenConfigChangeSchema, TokenConfigSchema } from '../../../contract/schemas/index.ts'
 import { audited } from './audited.ts'
@@ -25,13 +26,23 @@ export const adminConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['console'],
-        summary: 'Changes the fields sent; every other field keeps its value',
+        summary: 'Changes the fields sent; every other field keeps its value. Refused when the price or fee lets a round trip against an enabled instance gain',
         security: [{ bearer: [] }],
         body: TokenConfigChangeSchema,
         response: { 200: TokenConfigSchema, ...errorReplies },
       },
     },
-    async (request) => audited(request, (trx) => updateTokenConfig(trx, request.body), { action: 'config.update', targetType: 'config', targetId: 1 }),
+    async (request) =>
+      audited(
+        request,
+        (trx) =>
+          refuseLoopingTerms(
+            trx,
+            () => null,
+            () => updateTokenConfig(trx, request.body),
+          ),
+        { action: 'config.update', targetType: 'config', targetId: 1 },
+      ),
   )
 
   app.get(
