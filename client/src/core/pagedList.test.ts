@@ -52,6 +52,28 @@ describe('usePagedList', () => {
     await list.load()
     expect({ page: list.page.value, total: list.total.value, rows: list.rows.value }).toEqual(after)
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'Network error' }))
+    expect([list.state.value, list.error.value]).toEqual(['error', 'Network error'])
+  })
+
+  it('is loading until the first answer, then ready or empty, and ready again after a failure is retried', async () => {
+    const fetch = vi.fn(pagedService(3, 10))
+    const list = usePagedList(fetch, { pageSize: 10 })
+    expect(list.state.value).toBe('loading')
+    let release!: () => void
+    fetch.mockImplementationOnce(() => new Promise((r) => (release = () => r({ items: [], total: 0 }))))
+    const first = list.load()
+    expect(list.state.value).toBe('loading')
+    release()
+    await first
+    expect(list.state.value).toBe('empty')
+    fetch.mockRejectedValueOnce({ message: '服务暂时不可用，请稍后重试' })
+    await list.load()
+    expect([list.state.value, list.error.value]).toEqual(['error', '服务暂时不可用，请稍后重试'])
+    fetch.mockRejectedValueOnce(new Error(''))
+    await list.load()
+    expect(list.error.value).toBe('加载失败，请稍后重试')
+    await list.load()
+    expect([list.state.value, list.error.value, list.rows.value]).toEqual(['ready', '', [0, 1, 2]])
   })
 
   it('drops the answer once the screen no longer wants it', async () => {

@@ -1,6 +1,8 @@
 import { computed, ref, type Ref } from 'vue'
 
 import { DEFAULT_PAGE_SIZE, type PageSeek } from '@contract/paging'
+import { LOAD_FAILURE, type ListState } from './loadState'
+import { errorText } from './errorText'
 
 /** What a list asks for unless the screen or the answer names another size. */
 export { DEFAULT_PAGE_SIZE }
@@ -33,7 +35,7 @@ export interface PagedListOptions<T = unknown> {
   pageSize?: number
   /** false once the screen that asked has been left: its answers are dropped */
   stillWanted?: () => boolean
-  /** A failed load empties the list (true) or keeps what is on screen (false, the default). */
+  /** A failed load empties the list (true: the rows belong to another filter or tab) or keeps what is on screen, marked stale (false, the default). */
   clearOnError?: boolean
   /** Told of a failed load the screen still wants. */
   onError?: (err: unknown) => void
@@ -103,6 +105,10 @@ export interface PagedList<T> {
   total: Ref<number>
   rows: Ref<T[]>
   pages: Readonly<Ref<number>>
+  /** Whether the rows are being fetched, shown, known to be none, or could not be fetched. */
+  state: Ref<ListState>
+  /** Why the last load failed, while `state` is 'error'; else empty. */
+  error: Ref<string>
   /** Loads the current page; when the list has shrunk below it, moves to the last page and asks again. */
   load: () => Promise<void>
   /** Loads page `n`, held within the pages that exist; does nothing when already there. */
@@ -126,6 +132,8 @@ export function usePagedList<T>(
   const total = ref(0)
   const rows = ref<T[]>([]) as Ref<T[]>
   const pages = computed(() => pageCountOf(total.value, pageSize.value))
+  const state = ref<ListState>('loading')
+  const error = ref('')
   let asked = 0
   // The page the rows hold, 0 while a load is under way or after one failed.
   let held = 0
@@ -136,14 +144,22 @@ export function usePagedList<T>(
       const ticket = ++asked
       held = 0
       if (page.value < 1) page.value = 1
+      // Rows on screen stay, and so does their state, until the answer replaces them.
+      if (!rows.value.length) state.value = 'loading'
       let answer: PagedAnswer<T> | null | undefined
       try {
         answer = await fetchPage(page.value, pageSize.value, ...seekArgs(seek))
       } catch (err) {
         if (ticket !== asked || !stillWanted()) return
         onError?.(err)
-        if (!clearOnError) return
-        answer = { items: [], total: 0 }
+        error.value = errorText(err, LOAD_FAILURE)
+        state.value = 'error'
+        if (clearOnError) {
+          rows.value = []
+          total.value = 0
+          page.value = 1
+        }
+        return
       }
       if (ticket !== asked || !stillWanted()) return
       const size = count(answer?.pageSize)
@@ -156,6 +172,8 @@ export function usePagedList<T>(
       }
       rows.value = Array.isArray(answer?.items) ? answer.items : []
       held = page.value
+      error.value = ''
+      state.value = rows.value.length ? 'ready' : 'empty'
       return
     }
   }
@@ -173,5 +191,5 @@ export function usePagedList<T>(
     await load()
   }
 
-  return { page, pageSize, total, rows, pages, load: () => load(), goTo, reset }
+  return { page, pageSize, total, rows, pages, state, error, load: () => load(), goTo, reset }
 }

@@ -445,12 +445,18 @@ describe('KeysView', () => {
     expect(api.listKeys).toHaveBeenLastCalledWith({ page: 1, status: 'disabled' })
   })
 
-  it('loads no list on entry when the range load fails', async () => {
+  it('loads no list on entry when the range load fails, says so, and loads the list on 重试', async () => {
     api.getConfig.mockImplementation(() => fail('x'))
     api.listKeys.mockResolvedValue({ items: [], total: 0 })
     wrapper = mount(KeysView)
     await flushPromises()
     expect(api.listKeys).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-testid="list-failure"]').text()).toContain('私钥加载失败：x')
+    expect(wrapper.text()).not.toContain('暂无数据')
+    await wrapper.get('[data-testid="list-retry"]').trigger('click')
+    await flushPromises()
+    expect(api.listKeys).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-testid="list-failure"]').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无数据')
   })
 
@@ -527,18 +533,24 @@ describe('KeysView', () => {
 })
 
 describe('OnlineDevicesView', () => {
-  it('refreshes every 10000 ms even after a failure, and starts at 0 and 暂无', async () => {
+  it('refreshes every 10000 ms even after a failure, showing — and the failure, never 暂无, until it answers', async () => {
     api.onlineDevices.mockImplementationOnce(() => fail('x')).mockResolvedValue([])
-    api.onlineStats.mockResolvedValue({ total: 5, byClient: [{ clientName: '官方', count: 5 }] })
+    api.onlineStats.mockImplementationOnce(() => fail('y')).mockResolvedValue({ total: 5, byClient: [{ clientName: '官方', count: 5 }] })
     wrapper = mount(OnlineDevicesView)
     await flushPromises()
-    expect(wrapper.find('[data-testid="online-total"]').text()).toBe('0')
-    expect(wrapper.find('[data-testid="online-by-client"]').text()).toBe('暂无')
+    expect(wrapper.find('[data-testid="online-total"]').text()).toBe('—')
+    expect(wrapper.findAll('[data-testid="list-failure"]').map((f) => f.text().replace(/\s*重试$/, ''))).toEqual([
+      '⚠在线统计加载失败：y',
+      '⚠在线设备加载失败：x',
+    ])
+    expect(wrapper.text()).not.toContain('暂无')
     await vi.advanceTimersByTimeAsync(10000)
     expect(api.onlineDevices).toHaveBeenCalledTimes(2)
     expect(api.onlineDevices).toHaveBeenCalledWith(100)
     expect(wrapper.find('[data-testid="online-total"]').text()).toBe('5')
     expect(wrapper.find('[data-testid="online-by-client"]').text()).toBe('官方 5')
+    expect(wrapper.text()).toContain('暂无在线设备')
+    expect(wrapper.find('[data-testid="list-failure"]').exists()).toBe(false)
     wrapper.unmount()
     wrapper = undefined
     await vi.advanceTimersByTimeAsync(30000)

@@ -46,11 +46,25 @@ describe('payment dashboard', () => {
     expect(w.get('[data-testid=recent-withdraws]').text()).not.toContain('$51')
   })
 
-  it('takes none of the answers when one call fails', async () => {
-    api.withdraws.mockRejectedValue(new Error('down'))
+  it('shows — for the figures of a call that failed, and its reason with 重试, never 暂无', async () => {
+    api.withdraws.mockRejectedValueOnce(new Error('down'))
+    api.stats.mockRejectedValueOnce(new Error('down'))
     const w = await open()
-    expect(figures(w)).toEqual(['$0.00', '$0.00', '0', '$'])
-    expect(w.text()).toContain('暂无充值')
-    expect(w.text()).toContain('暂无提现')
+    expect(figures(w)).toEqual(['$80.00', '—', '—', '—'])
+    expect(w.get('[data-testid=recent-withdraws]').get('[data-testid=list-failure]').text()).toContain('最近提现加载失败：down')
+    expect(w.text()).not.toContain('暂无提现')
+    await w.get('[data-testid=recent-withdraws]').get('[data-testid=list-retry]').trigger('click')
+    await flushPromises()
+    expect(figures(w)).toEqual(['$80.00', '$51.00', '1', '—'])
+    expect(w.get('[data-testid=recent-withdraws]').find('[data-testid=list-failure]').exists()).toBe(false)
+  })
+
+  it('shows — for every figure until the service answers', async () => {
+    api.stats.mockReturnValue(new Promise(() => {}))
+    api.recharges.mockReturnValue(new Promise(() => {}))
+    api.withdraws.mockReturnValue(new Promise(() => {}))
+    const w = await open()
+    expect(figures(w)).toEqual(['—', '—', '—', '—'])
+    expect(w.text()).not.toMatch(/暂无|\$0/)
   })
 })
