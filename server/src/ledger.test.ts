@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { applyBalanceChange, applyBalanceCredits } from './ledger.ts'
-import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
+import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from '../../contract/money.ts'
 import { build, dialects } from '../testing/app.ts'
 
 describe.each(dialects)('balance changes on %s', (dialect) => {

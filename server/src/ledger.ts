@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from './db/executor.ts'
 import { badRequest, notFound } from './errors.ts'
 import { noteLedgerCredits, noteLedgerEntry } from './observability/requestLog.ts'
-import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from './money.ts'
+import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO } from '../../contract/money.ts'
 import type { WalletTransactionType } from '../../contract/index.ts'
 import type { LedgerCurrency, PlatformAccount } from '../../contract/schemas/ledger.ts'
 

@@ -1,6 +1,6 @@
 import type { Database } from './db/index.ts'
 import type { Settings } from './settings.ts'
-import { toMicro } from './money.ts'
+import { toMicro } from '../../contract/money.ts'
 
 // Placeholder receiving accounts for mock mode. Each contains characters no real address of
 // its network can hold ("0" in a base58 TRC20 address, "M" in a hex one), so nobody can send

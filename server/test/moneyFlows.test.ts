@@ -1,7 +1,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveChainVerifier, tronAddressFromTopic, base58decode } from '../src/chainVerifier.ts'
-import { toMicro } from '../src/money.ts'
+import { toMicro } from '../../contract/money.ts'
 import { recheckRecharges, RECHECK_WINDOW_MS } from '../src/repos/payments.ts'
 import { ADMIN, build, buildTestApp, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, ledgerKinds, setConfig, type TestUser, makeUser } from '../testing/world.ts'

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { createSession, hashPassword } from '../src/auth.ts'
 import { applyBalanceChange } from '../src/ledger.ts'
-import { toMicro } from '../src/money.ts'
+import { toMicro } from '../../contract/money.ts'
 import { generateKeys } from '../src/repos/keys.ts'
 
 /**

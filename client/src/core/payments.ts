@@ -1,4 +1,5 @@
 // Payment names and labels shared by the user's money screens and the console's.
+import { DEFAULT_USD_CNY_RATE } from '@contract/fees'
 import { RechargeStatus, WithdrawStatus } from '@contract/statuses'
 
 export interface ChannelLabel {
@@ -141,7 +142,7 @@ export function unitsRate(channel: RateSource | null | undefined): number {
 
 /** Yuan per dollar, as the service gives it with the channel. */
 export function yuanRate(channel: RateSource | null | undefined): number {
-  return num(channel?.usdCnyRate, 7.2)
+  return num(channel?.usdCnyRate, DEFAULT_USD_CNY_RATE)
 }
 
 /** The network a chain channel's transfers go over, as exchange apps name it. */

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { ListingStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 import { LEDGER_CURRENCIES, PLATFORM_ACCOUNTS, type LedgerCheck, type LedgerCurrency } from '../../../contract/schemas/ledger.ts'
 

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { ClientInstancesTable } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import { precompiled } from '../db/precompiled.ts'
-import { fromMicro, toMicro } from '../money.ts'
+import { fromMicro, toMicro } from '../../../contract/money.ts'
 import { notFound } from '../errors.ts'
 import type { ClientFields, ClientInstance } from '../../../contract/schemas/index.ts'
 

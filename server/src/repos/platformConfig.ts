@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { badRequest } from '../errors.ts'
 import { startOfPlatformDay } from '../rules/platformDay.ts'
 import { LISTING_MOVES, openStatuses } from '../../../contract/statuses.ts'

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/executor.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { countKeys } from './countKeys.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 

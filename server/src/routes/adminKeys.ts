@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { toMicro } from '../money.ts'
+import { toMicro } from '../../../contract/money.ts'
 import { deleteKey, generateKeys, keyCountsByUser, listKeys, rerollRates, setKeyEnabled, setKeyRate, unbindKey } from '../repos/keys.ts'
 import { IdParams, PageQuery } from './schemas.ts'
 import { audited } from './audited.ts'

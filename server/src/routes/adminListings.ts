@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, conflict } from '../errors.ts'
-import { toMicro } from '../money.ts'
+import { toMicro } from '../../../contract/money.ts'
 import { loadConfig } from '../repos/config.ts'
 import { adminListings, adminListingsPage, allTrades, createVirtualBatch, createVirtualListing, settleListings, type BatchPrice } from '../repos/market.ts'
 import { positiveMicro } from './moneyShared.ts'

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endSessions, hashPassword } from '../auth.ts'
-import { fromMicro, toMicro } from '../money.ts'
+import { fromMicro, toMicro } from '../../../contract/money.ts'
 import { badRequest, conflict, notFound } from '../errors.ts'
 import type { Executor } from '../db/executor.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import { badRequest, HttpError } from '../errors.ts'
-import { toMicro } from '../money.ts'
+import { toMicro } from '../../../contract/money.ts'
 
 /** A positive wire amount in micro-units; one that rounds to nothing is refused. */
 export function positiveMicro(value: number, what = '金额'): number {

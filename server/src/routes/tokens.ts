@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { outputHistory, settleAll, todayOutput } from '../repos/production.ts'
 import { audited } from './audited.ts'
 import { OutputHistorySchema, SettleAllReplySchema, TodayOutputSchema } from '../../../contract/schemas/index.ts'

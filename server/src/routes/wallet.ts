@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUserAuth } from '../auth.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { ledgerPage } from '../repos/wallet.ts'
 import { PageQuery } from './schemas.ts'
 import { Paged, WalletBalanceSchema, WalletTransactionSchema } from '../../../contract/schemas/index.ts'

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { TokenConfigTable } from '../db/schema.ts'
-import { fromMicro, toMicro } from '../money.ts'
+import { DEFAULT_USD_CNY_RATE } from '../../../contract/fees.ts'
+import { fromMicro, toMicro } from '../../../contract/money.ts'
 import type { TokenConfig } from '../../../contract/schemas/config.ts'
 
 /** Wire field → column of the figures; every one is stored in micro-units. */
@@ -30,7 +31,7 @@ export const DEFAULT_TOKEN_CONFIG: TokenConfig = {
   poolBuildPrice: 100,
   keyRateMin: 1,
   keyRateMax: 5,
-  usdCnyRate: 7.2,
+  usdCnyRate: DEFAULT_USD_CNY_RATE,
   withdrawAccountWaitHours: 24,
   withdrawSavedOnly: 0,
   withdrawRequiresVerification: true,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { toMicro as m } from '../money.ts'
-import { exchangeQuote } from './fees.ts'
+import { toMicro as m } from '../../../contract/money.ts'
+import { exchangeQuote } from '../../../contract/fees.ts'
 import { gains, loopBroughtAbout, loopRefusal, returnText, roundTrip, type Terms } from './roundTrip.ts'
 
 const terms = (id: number | null, name: string, price: number, feeRate: number): Terms => ({ id, name, price: m(price), feeRate: m(feeRate) })

@@ -1,5 +1,8 @@
 // Figures of the market screen and its sell form.
 import type { MarketListing } from '@contract'
+import { tradeFigures } from '@contract/fees'
+import { fromMicro } from '@contract/money'
+import { microOf } from '@/core/micro'
 
 export const DEFAULT_UNIT_PRICE = 0.1
 export const DEFAULT_SELL_AMOUNT = 10
@@ -42,20 +45,18 @@ export function sellProblem(amount: unknown, unitPrice: unknown, limits: { minAm
   return ''
 }
 
-function sellTotal(amount: unknown, unitPrice: unknown): number {
-  return num(amount) * num(unitPrice)
-}
-
 export function sellerPhone(listing: MarketListing): string {
   return listing.seller?.phone || '—'
 }
 
-/** What the sell dialog states before the user confirms: the total, the trade fee the seller pays, and what arrives. */
+/** What the sell dialog states before the user confirms, by the service's own formula: the total, the trade fee the seller pays, and what arrives. */
 export function sellFigures(amount: unknown, unitPrice: unknown, feeRate: unknown): { total: number; fee: number; net: number } {
-  const total = sellTotal(amount, unitPrice)
-  const rate = Math.min(Math.max(num(feeRate), 0), 1)
-  const fee = total * rate
-  return { total, fee, net: Math.max(0, total - fee) }
+  const a = microOf(num(amount))
+  const p = microOf(num(unitPrice))
+  const rate = microOf(Math.min(Math.max(num(feeRate), 0), 1))
+  if (a === null || p === null || rate === null) return { total: 0, fee: 0, net: 0 }
+  const f = tradeFigures(a, p, rate)
+  return { total: fromMicro(f.total), fee: fromMicro(f.fee), net: fromMicro(Math.max(0, f.sellerGets)) }
 }
 
 /** The market's list pages in this many listings. */

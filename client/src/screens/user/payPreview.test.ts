@@ -26,7 +26,7 @@ describe('recharge preview', () => {
     ['fee rate and flat fee', 100, usdt({ rechargeFeeRate: 0.02, rechargeFeeFlat: 0.5 }), '预计到账 $97.50 · 手续费 $2.50'],
     ['no fee', 100, usdt({ rechargeFeeRate: 0, rechargeFeeFlat: 0 }), '预计到账 $100.00'],
     ['fees missing count as 0', 100, usdt({}), '预计到账 $100.00'],
-    ['fee above the gross', 1, usdt({ rechargeFeeFlat: 5 }), '预计到账 $0.00 · 手续费 $5.00'],
+    ['a fee above the gross is capped at it', 1, usdt({ rechargeFeeFlat: 5 }), '预计到账 $0.00 · 手续费 $1.00'],
     ['units rate from usdPerUnit', 10, usdt({ usdPerUnit: 0.5 }), '预计到账 $5.00'],
     ['no channel uses rate 1 and no fee', 10, null, '预计到账 $10.00'],
     ['amount empty', '', usdt({ rechargeFeeFlat: 1 }), ''],
@@ -43,10 +43,16 @@ describe('recharge preview', () => {
 
 describe('withdraw preview', () => {
   it.each([
-    ['yuan channel', 10, channel('wechat', 'CNY', { usdPerUnit: 0.125, feeRate: 0.01, feeFlat: 1 }), '≈到账 80.00 CNY（手续费 $1.10，共扣 $11.10）'],
+    [
+      'yuan channel',
+      10,
+      channel('wechat', 'CNY', { usdCnyRate: 8, usdPerUnit: 0.125, feeRate: 0.01, feeFlat: 1 }),
+      '≈到账 80.00 CNY（手续费 $1.10，共扣 $11.10）',
+    ],
     ['usdt by exchange rate', 100, channel('usdt_trc20', 'USDT', { exchangeRate: 1, feeRate: 0.02 }), '≈到账 100.00 USDT（手续费 $2.00，共扣 $102.00）'],
-    ['rate missing counts as 1', 50, channel('alipay', 'CNY'), '≈到账 50.00 CNY（手续费 $0.00，共扣 $50.00）'],
-    ['rate 0 gives no payout', 50, channel('alipay', 'CNY', { usdPerUnit: 0 }), ''],
+    ['yuan rate missing counts as the default', 50, channel('alipay', 'CNY'), '≈到账 360.00 CNY（手续费 $0.00，共扣 $50.00）'],
+    ['rate 0 gives no payout', 50, channel('alipay', 'CNY', { usdCnyRate: 0, usdPerUnit: 0 }), ''],
+    ['usdt rate 0 gives no payout', 50, channel('usdt_trc20', 'USDT', { exchangeRate: 0, usdPerUnit: 0 }), ''],
     ['amount empty', '', channel('alipay', 'CNY', { feeFlat: 1 }), ''],
   ])('%s', (_name, amount, ch, text) => {
     expect(withdrawPreviewText(withdrawPreview(amount, ch), ch.currency)).toBe(text)

@@ -1,7 +1,10 @@
 // Figures and choices of the pay screen, kept apart from the component so they can be tested.
 import type { PaymentChannel, PreparedRecharge, RechargeOrder } from '@contract'
+import { rechargeCredit, withdrawFigures, type ChannelRate } from '@contract/fees'
+import { fromMicro } from '@contract/money'
 import { formatFixed } from '@/core/format'
-import { RECHARGE_CHANNEL, unitsRate } from '@/core/payments'
+import { microOf } from '@/core/micro'
+import { RECHARGE_CHANNEL, unitsRate, yuanRate } from '@/core/payments'
 
 export type PayTab = 'recharge' | 'withdraw'
 
@@ -51,12 +54,25 @@ export interface RechargePreview {
   net: number
 }
 
+/** How the channel's currency converts to dollars, as the service converts it; null where a rate is unusable. */
+function channelRate(channel: PaymentChannel | null | undefined): ChannelRate | null {
+  const exchangeRate = microOf(unitsRate(channel))
+  const usdCnyRate = microOf(yuanRate(channel))
+  if (exchangeRate === null || usdCnyRate === null) return null
+  return { currency: channel?.currency ?? '', exchangeRate, usdCnyRate }
+}
+
+const NOTHING = { gross: 0, fee: 0, net: 0 }
+
+/** What a recharge of `amount` credits, by the service's own formula (its fee never above the gross). */
 export function rechargePreview(amount: unknown, channel: PaymentChannel | null | undefined): RechargePreview {
-  const a = amountOf(amount)
-  const gross = a > 0 ? a * unitsRate(channel) : 0
-  const fee = channel && gross > 0 ? gross * part(channel.rechargeFeeRate) + part(channel.rechargeFeeFlat) : 0
-  const net = Math.max(0, gross - fee)
-  return { gross, fee, net }
+  const a = microOf(amountOf(amount))
+  const rate = channelRate(channel)
+  const feeRate = microOf(part(channel?.rechargeFeeRate))
+  const feeFlat = microOf(part(channel?.rechargeFeeFlat))
+  if (a === null || !(a > 0) || !rate || feeRate === null || feeFlat === null) return NOTHING
+  const c = rechargeCredit(a, rate, feeRate, feeFlat)
+  return { gross: fromMicro(c.gross), fee: fromMicro(c.fee), net: fromMicro(c.net) }
 }
 
 /** The preview line under the recharge amount; empty while there is nothing to preview. */
@@ -73,12 +89,15 @@ export interface WithdrawPreview {
   total: number
 }
 
+/** A withdrawal of `amount` dollars: the payout and the fee on top, by the service's own formula. */
 export function withdrawPreview(amount: unknown, channel: PaymentChannel | null | undefined): WithdrawPreview {
-  const a = amountOf(amount)
-  const rate = unitsRate(channel)
-  const payout = a > 0 && rate > 0 ? a / rate : 0
-  const fee = a * part(channel?.feeRate) + part(channel?.feeFlat)
-  return { payout, fee, total: a + fee }
+  const a = microOf(amountOf(amount))
+  const rate = channelRate(channel)
+  const feeRate = microOf(part(channel?.feeRate))
+  const feeFlat = microOf(part(channel?.feeFlat))
+  if (a === null || !rate || feeRate === null || feeFlat === null) return { payout: 0, fee: 0, total: 0 }
+  const f = withdrawFigures(a, rate, feeRate, feeFlat)
+  return { payout: a > 0 ? fromMicro(f.payout) : 0, fee: fromMicro(f.fee), total: fromMicro(a + f.fee) }
 }
 
 export function withdrawPreviewText(p: WithdrawPreview, currency: string): string {

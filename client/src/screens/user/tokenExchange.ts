@@ -1,6 +1,9 @@
 // Texts and the preview of the token exchange dialog. The service does the conversion;
 // the client only previews it at the market reference price.
 import type { ExchangeDirection } from '@contract'
+import { exchangeQuote as serviceQuote } from '@contract/fees'
+import { fromMicro } from '@contract/money'
+import { microOf } from '@/core/micro'
 import { dollars, percent, price as priceText, tokens } from '@/core/units'
 
 export interface DirectionTexts {
@@ -32,23 +35,14 @@ export interface ExchangeQuote {
   receive: number
 }
 
-const MICRO = 1_000_000
-// Like the service: amounts in micro-units, what the platform pays out rounded down.
-const floorMicro = (n: number) => Math.floor(n * MICRO + 1e-6) / MICRO
-const roundMicro = (n: number) => Math.round(n * MICRO) / MICRO
-
-/** What an exchange gives at the price, less the fee; null unless price and amount are above 0. */
+/** What an exchange gives at the price, less the fee, by the service's own formula; null unless price and amount are above 0. */
 export function exchangeQuote(direction: ExchangeDirection, input: unknown, price: number, feeRate: number): ExchangeQuote | null {
-  const amount = exchangeAmount(input)
-  if (!(price > 0) || !(amount > 0) || !Number.isFinite(amount)) return null
-  const rate = Number.isFinite(feeRate) && feeRate > 0 ? feeRate : 0
-  if (direction === 'token_to_cny') {
-    const gross = floorMicro(amount * price)
-    const fee = roundMicro(gross * rate)
-    return { spend: amount, fee, receive: roundMicro(gross - fee) }
-  }
-  const fee = roundMicro(amount * rate)
-  return { spend: amount, fee, receive: floorMicro((amount - fee) / price) }
+  const amount = microOf(exchangeAmount(input))
+  const p = microOf(price)
+  const rate = microOf(Number.isFinite(feeRate) && feeRate > 0 ? feeRate : 0)
+  if (amount === null || p === null || rate === null || !(p > 0) || !(amount > 0)) return null
+  const q = serviceQuote(direction, amount, p, rate)
+  return { spend: fromMicro(amount), fee: fromMicro(q.fee), receive: fromMicro(direction === 'token_to_cny' ? q.cnyDelta : q.tokenDelta) }
 }
 
 /** The preview line: the rate, the fee and what arrives; empty while there is nothing to preview. */

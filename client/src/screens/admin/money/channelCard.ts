@@ -1,5 +1,6 @@
 // Texts of a payment channel card, the edit form of a channel and the FX rate card.
 import type { PaymentChannel } from '@contract'
+import { DEFAULT_USD_CNY_RATE } from '@contract/fees'
 import { channelLabel } from '@/core/payments'
 import { fixedOrZero } from '@/core/units'
 
@@ -88,9 +89,6 @@ export function channelSaveBody(f: ChannelForm): ChannelForm {
     note: f.note,
   }
 }
-
-/** Start value of the rate field when the configuration has none. */
-export const DEFAULT_USD_CNY_RATE = 7.2
 
 export function rateFromConfig(v: unknown): number {
   if (v === null || v === undefined || v === '') return DEFAULT_USD_CNY_RATE

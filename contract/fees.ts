@@ -1,6 +1,12 @@
-import { divMicro, mulMicro } from '../money.ts'
+import { divMicro, mulMicro } from './money.ts'
 
-/** Money rules of the exchange, the market and payments. All amounts and rates in micro-units. */
+/**
+ * Money rules of the exchange, the market and payments, shared by the service, which books
+ * them, and the client, which previews them. All amounts and rates in micro-units.
+ */
+
+/** Yuan per dollar until the console sets its own rate. */
+export const DEFAULT_USD_CNY_RATE = 7.2
 
 export interface ExchangeQuote {
   /** signed change of the token balance */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toMicro as m } from '../money.ts'
+import { toMicro as m } from './money.ts'
 import { exchangeQuote, rechargeCredit, tradeFigures, usdPerUnit, withdrawFigures } from './fees.ts'
 
 describe('exchange', () => {
