@@ -20,6 +20,7 @@ import { authenticateAdmin, authenticateUser, NOT_PERMITTED, roleAllows, type Ad
 import { badRequest, forbidden, HttpError } from './errors.ts'
 import { requestFailureText, validationMessage } from './validationText.ts'
 import { securityHeaders } from './securityHeaders.ts'
+import { refuseControlCharacters } from './freeText.ts'
 import { idempotencyHooks } from './idempotency.ts'
 import { IDEMPOTENT_POSTS } from '../../contract/idempotentRequests.ts'
 import { databaseRateLimitStore } from './rateLimitStore.ts'
@@ -183,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     if (!route.schema?.body && methods.some((m) => m === 'POST' || m === 'PUT' || m === 'DELETE' || m === 'PATCH')) {
       route.preValidation = route.preValidation ? [refuseBody, ...[route.preValidation].flat()] : refuseBody
     }
+    route.preValidation = route.preValidation ? [refuseControlCharacters, ...[route.preValidation].flat()] : refuseControlCharacters
     const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
     const minRole: AdminRole = route.config?.minRole ?? (methods.every((m) => m === 'GET' || m === 'HEAD') ? 'auditor' : 'super_admin')

@@ -264,6 +264,11 @@ export function validationMessage(errors: readonly SchemaError[], part: RequestP
   return sentence(chosen, label, field, whole)
 }
 
+/** The refusal of a text holding a control character (NUL and the like), naming its field. */
+export function controlCharacterText(path: readonly string[], route = ''): string {
+  return `${labelOf([...path], route)}不能包含控制字符`
+}
+
 /** A field's name in words on one route ("METHOD /url"). */
 export function fieldLabel(field: string, route = ''): string {
   return labelOf([field], route)

@@ -467,6 +467,11 @@ export const tableRoutes = catalogue.filter((c) => !c.multipart && c.url !== '/a
 
 const NONFINITE = '__nonfinite__'
 const LONG = 'x'.repeat(100_000)
+// Control characters inside otherwise plain text.
+const NUL = 'ab\u0000cd'
+const ESCAPE = 'ab\u001b[31mcd'
+/** A text holding a control character is refused naming its field. */
+const namesControl = (v: unknown) => v === NUL || v === ESCAPE
 
 /** Bad values of each kind of field (NONFINITE stands for 1e999, which JSON reads as Infinity). */
 const badValues: Record<Kind | 'page', unknown[]> = {
@@ -476,7 +481,7 @@ const badValues: Record<Kind | 'page', unknown[]> = {
   count: ['1', 0, -1, 1.5, 1e20],
   int: ['1', 1.5, 1e20],
   flag01: ['1', 2, -1, 0.5],
-  text: [123, {}, LONG],
+  text: [123, {}, LONG, NUL, ESCAPE],
   enum: [123, 'no-such-value'],
   bool: ['true', 1],
   ids: ['1', [], ['x'], [1.5], [-1], [0]],
@@ -489,7 +494,7 @@ const badQueryValues: Partial<Record<Kind | 'page' | 'idFilter', unknown[]>> = {
   idFilter: ['abc', -1, 1.5, 1e20],
   nonneg: ['abc', -1, 1e20],
   enum: ['no-such-value'],
-  text: ['x'.repeat(5_000)],
+  text: ['x'.repeat(5_000), NUL, ESCAPE],
 }
 
 export interface BadCase {
@@ -498,6 +503,8 @@ export interface BadCase {
   field?: string
   /** The spoiled value has the wrong type for its field (text for a number, a record for text). */
   wrongType?: boolean
+  /** The spoiled value is text with a control character, which the refusal names the field of. */
+  control?: boolean
   params: Record<string, string | number>
   query?: Record<string, unknown>
   body?: unknown
@@ -525,12 +532,15 @@ export function badCases(rc: RouteCase, w: World): BadCase[] {
   const body = rc.body?.(w)
   const out: BadCase[] = []
   const show = (v: unknown) => (v === NONFINITE ? 'Infinity' : typeof v === 'string' && v.length > 20 ? `"${v.length} chars"` : JSON.stringify(v))
+  // The query string's fields, refused by the same words as the body's.
+  const queryField = (field: string, v: unknown) => (namesControl(v) ? { field, control: true } : {})
   for (const [field, kind] of Object.entries(rc.bodyFields ?? {})) {
     for (const v of badValues[kind]) {
       out.push({
         name: `body ${field} = ${show(v)}`,
         field,
         wrongType: wrongType(kind, v),
+        control: namesControl(v),
         params,
         query,
         body: { ...body, [field]: v },
@@ -570,7 +580,8 @@ export function badCases(rc: RouteCase, w: World): BadCase[] {
     })
   }
   for (const [field, kind] of Object.entries(rc.queryFields ?? {})) {
-    for (const v of badQueryValues[kind] ?? []) out.push({ name: `query ${field} = ${show(v)}`, params, query: { ...query, [field]: v } })
+    for (const v of badQueryValues[kind] ?? [])
+      out.push({ name: `query ${field} = ${show(v)}`, params, query: { ...query, [field]: v }, ...queryField(field, v) })
   }
   for (const name of Object.keys(params)) {
     const bad = name === 'id' ? ['abc', 0, -1, 1.5, 1e20, 987_654_321] : ['no-such-' + name, 'x'.repeat(300)]

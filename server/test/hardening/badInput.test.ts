@@ -52,8 +52,9 @@ describe.each(dialects)('bad input on every route (%s)', (dialect) => {
       if (r.status < 400 || r.status >= 500) failures.push(`${bc.name} → ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`)
       else if (typeof message !== 'string' || !message) failures.push(`${bc.name} → ${r.status} without a message`)
       else if (unreadable(message)) failures.push(`${bc.name} → "${message}": ${unreadable(message)}`)
-      else if (bc.field && bc.wrongType && !message.includes(fieldLabel(bc.field, caseKey(rc)))) {
-        // A value of the wrong type can only be refused by the schema, which names the field.
+      else if (bc.field && (bc.wrongType || bc.control) && !message.includes(fieldLabel(bc.field, caseKey(rc)))) {
+        // A value of the wrong type can only be refused by the schema, which names the field; a
+        // control character is refused before the schema, naming the field too.
         failures.push(`${bc.name} → "${message}" does not name ${fieldLabel(bc.field, caseKey(rc))}`)
       }
       if (changed.length) failures.push(`${bc.name} changed ${changed.join(', ')}`)
