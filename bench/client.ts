@@ -8,35 +8,14 @@ import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, chromiumPath, CHROMIUM_FLAGS } from './lib/browser.ts'
 import { serveFolder } from './lib/static.ts'
+import { clientBuild, type ClientBuild } from './lib/clientBuild.ts'
 import { ADMIN, CLIENT_KEY, root, startService, tempDir, type Child } from './lib/proc.ts'
 import { kb, median, ms, ratio, record } from './lib/report.ts'
 import type { BenchContext } from './benchmarks.ts'
 
 const gz = (code: string | Uint8Array) => zlib.gzipSync(code).length
 
-interface ClientBuild {
-  dir: string
-  chunks: Rollup.OutputChunk[]
-}
-
-function chunksOf(out: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk[] {
-  const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[]
-  return outputs.flatMap((o) => o.output.filter((c): c is Rollup.OutputChunk => c.type === 'chunk'))
-}
-
-/** The production web build of the client, made once per run into a temp folder. */
-async function clientBuild(ctx: BenchContext): Promise<ClientBuild> {
-  if (ctx.state.clientBuild) return ctx.state.clientBuild as ClientBuild
-  const dir = tempDir('client')
-  const out = await build({
-    configFile: path.join(root, 'client/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  })
-  const b: ClientBuild = { dir, chunks: chunksOf(out) }
-  ctx.state.clientBuild = b
-  return b
-}
+const builtClient = () => clientBuild(() => tempDir('client'))
 
 /**
  * A bare Vite + Vue hello-world app (the starter's counter), built with the same Vite and Vue
@@ -109,12 +88,12 @@ async function pageWeight(browser: Browser, address: string): Promise<PageWeight
 
 /** The service serving the fresh client build (figures 1, 2, 4 and 5 use it). */
 export async function clientService(ctx: BenchContext, env: Record<string, string> = {}): Promise<Child> {
-  const b = await clientBuild(ctx)
+  const b = await builtClient()
   return startService({ clientDist: b.dir, env })
 }
 
 export async function firstScreenBench(ctx: BenchContext): Promise<void> {
-  const [b, helloDir] = [await clientBuild(ctx), await helloBuild()]
+  const [b, helloDir] = [await builtClient(), await helloBuild()]
   const service = await clientService(ctx)
   const hello = await serveFolder(helloDir)
   const browser = await launchBrowser()

@@ -9,9 +9,11 @@ import {
   type InterleaveResult,
   type InterleaveTiming,
   type LoadPlan,
+  type RequestSpec,
+  type Sample,
 } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
-import { inform, median, ms, notMeasured, ratio, record } from './lib/report.ts'
+import { inform, median, ms, notMeasured, ratio, record, us } from './lib/report.ts'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'
 import { openTarget, seedKeys, seedPhone, seedSessions, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
@@ -23,80 +25,131 @@ const contender = (c: Child, plan: LoadPlan): Contender => ({ plan, stop: () => 
 
 const hello = async (): Promise<Contender> => {
   const h = await startHello('fastify')
-  return contender(h, { url: `${h.url}/` })
+  return contender(h, { url: `${h.url}/`, check: helloBody })
 }
 
 const spreadOf = (r: InterleaveResult) => `[${r.spread.map((x) => x.toFixed(2)).join('–')}]`
 const cpuOf = (r: InterleaveResult) => `CPU ${r.cpuUs.target.toFixed(0)} / ${r.cpuUs.reference.toFixed(0)} µs per request`
 
+/** The rig's tolerance: Fastify's hello world within this of bare node:http, or no service figure. */
+const RIG_TOLERANCE = 0.1
+
 /**
- * Figure 6: Fastify's hello world against bare node:http. When they differ by more than 5 %,
- * the rig does not measure what it should: the ratios below are still measured (the spread
- * of each shows how far to trust it), and each says that the check failed.
+ * Figure 6: Fastify's hello world against bare node:http, both loaded by the generator every
+ * service figure uses. When they differ by more than 10 %, the rig does not measure what it
+ * should (the generator or the CPU is the limit): the service figures are then not reported.
  */
 export async function harnessBench(ctx: BenchContext): Promise<void> {
   const n = await startHello('node')
-  const reference = contender(n, { url: `${n.url}/` })
+  const reference = contender(n, { url: `${n.url}/`, check: helloBody })
   const target = await hello()
   try {
-    const r = await interleave(reference, target, timing(ctx))
-    const ok = r.ratio >= 0.95 && r.ratio <= 1.05
+    // Full length even in a quick run: a short one refuses a sound rig too often.
+    const r = await interleave(reference, target, fullInterleave)
+    const faults = [...r.faults.reference, ...r.faults.target]
+    const ok = Math.abs(r.ratio - 1) <= RIG_TOLERANCE && !faults.length && !r.errors.reference && !r.errors.target
     ctx.state.rigOk = ok
+    ctx.state.rig = `${ratio(r.ratio)} ${spreadOf(r)}`
     record({
       name: '6. harness: Fastify hello ÷ node:http hello',
       value: `${ratio(r.ratio)} ${spreadOf(r)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)} req/s)`,
-      goal: '0.95× – 1.05×',
+      goal: `${(1 - RIG_TOLERANCE).toFixed(2)}× – ${(1 + RIG_TOLERANCE).toFixed(2)}×`,
       pass: ok,
-      note: `${cpuOf(r)}${ok ? '' : '; the rig is off: read the service figures with their spread'}`,
+      note: [cpuOf(r), `p99 ${us(r.p99.target)} / ${us(r.p99.reference)}`, ...faults.slice(0, 2), ok ? '' : 'the rig is off: no service figure is reported']
+        .filter(Boolean)
+        .join('; '),
     })
   } finally {
     await Promise.all([reference.stop(), target.stop()])
   }
 }
 
-/** Whether the rig check ran and failed in this run; the figure is measured all the same. */
-function rigRefused(ctx: BenchContext, name: string, _goal: string): boolean {
-  if (ctx.state.rigOk === false) console.log(`  (${name.split('.')[0]}: measured on a rig that failed its check)`)
-  return false
+/**
+ * Whether the service figures may be reported: the rig check runs first (once per run, also
+ * when only some benchmarks were chosen). A refused figure is recorded as not measured.
+ */
+async function rigRefused(ctx: BenchContext, names: string[], goal: string): Promise<boolean> {
+  if (ctx.state.rigOk === undefined) {
+    console.log('  (the rig check runs first)')
+    await harnessBench(ctx)
+  }
+  if (ctx.state.rigOk) return false
+  for (const name of names) notMeasured(name, goal, `the rig check failed (${String(ctx.state.rig)})`)
+  return true
 }
 
-/** The load was answered with 2xx throughout; otherwise the ratio would compare failures. */
-function clean(non2xx: number, errors: number): string | undefined {
-  return non2xx || errors ? `${non2xx} non-2xx answers, ${errors} errors` : undefined
+const helloBody = (s: Sample) => (s.status === 200 && s.body === '{"hello":"world"}' ? undefined : `hello answered ${s.status} ${s.body.slice(0, 60)}`)
+
+/** A body check: a 2xx JSON answer for which `ok` holds; `tag` is what the request was sent for. */
+const jsonAnswer =
+  (ok: (body: any, tag: string) => boolean) =>
+  (s: Sample): string | undefined => {
+    let body: unknown
+    try {
+      body = JSON.parse(s.body)
+    } catch {
+      return `${s.request} answered ${s.status}, not JSON: ${s.body.slice(0, 80)}`
+    }
+    if (s.status < 200 || s.status >= 300 || !ok(body, s.tag)) return `${s.request} answered ${s.status} ${s.body.slice(0, 120)}`
+    return undefined
+  }
+
+/** The load was answered with 2xx throughout and the sampled bodies were right; otherwise the ratio would compare failures. */
+function clean(r: InterleaveResult): string | undefined {
+  const bad = [
+    r.non2xx.target ? `${r.non2xx.target} non-2xx answers` : '',
+    r.errors.target ? `${r.errors.target} errors` : '',
+    r.faults.target.length ? `${r.faults.target.length} of ${r.sampled.target} sampled bodies wrong: ${r.faults.target[0]}` : '',
+    r.sampled.target ? '' : 'no body sampled',
+  ].filter(Boolean)
+  return bad.length ? bad.join(', ') : undefined
 }
 
 /** Records a throughput figure (and, when asked, its p99 figure) of one interleaved measurement. */
 function throughputFigure(name: string, min: number, r: InterleaveResult, p99?: string): void {
-  const bad = clean(r.non2xx.target, r.errors.target)
+  const bad = clean(r)
   record({
     name,
     value: `${ratio(r.ratio)} ${spreadOf(r)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
     goal: `≥ ${min.toFixed(2)}×`,
     pass: r.ratio >= min && !bad,
-    note: [bad, cpuOf(r)].filter(Boolean).join('; '),
+    note: [bad, cpuOf(r), `p50 ${us(r.p50.target)} / ${us(r.p50.reference)}`, `${r.sampled.target} bodies checked`].filter(Boolean).join('; '),
   })
   if (p99) {
     record({
       name: p99,
-      value: `${ratio(r.p99Ratio)} (${ms(r.p99.target)} / ${ms(r.p99.reference)})`,
+      value: `${ratio(r.p99Ratio)} (${us(r.p99.target)} / ${us(r.p99.reference)})`,
       goal: '≤ 2.00×',
       pass: r.p99Ratio <= 2 && !bad,
     })
   }
 }
 
-/** Figures 7 and 8: the signed-in reads (wallet and own record) against Fastify's hello world. */
+/** Sessions the signed-in loads go round: more than the connections, so each has its own. */
+const SESSIONS = 200
+
+/**
+ * Figures 7 and 8: the signed-in reads (wallet and own record) against Fastify's hello world,
+ * each connection with its own sessions out of 200 signed-in users.
+ */
 async function signedInReads(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const sqlite = dialect === 'sqlite'
   const n = sqlite ? '7' : '8'
-  const min = sqlite ? 0.5 : 0.3
+  const min = sqlite ? 0.75 : 0.6
   const on = sqlite ? 'SQLite' : 'PostgreSQL'
   const routes = [
-    { path: '/api/me/wallet', letter: 'a', p99: 'b' },
-    { path: '/api/me', letter: 'c', p99: 'd' },
+    { path: '/api/me/wallet', letter: 'a', p99: 'b', ok: (b: any) => typeof b.tokenBalance === 'number' && typeof b.cnyBalance === 'number' },
+    { path: '/api/me', letter: 'c', p99: 'd', ok: (b: any, tag: string) => String(b.id) === tag },
   ]
   const nameOf = (path: string, letter: string) => `${n}${letter}. GET ${path} on ${on} ÷ Fastify hello (req/s)`
-  if (routes.some((x) => rigRefused(ctx, nameOf(x.path, x.letter), `≥ ${min.toFixed(2)}×`))) return
+  if (
+    await rigRefused(
+      ctx,
+      routes.map((x) => nameOf(x.path, x.letter)),
+      `≥ ${min.toFixed(2)}×`,
+    )
+  )
+    return
   let databaseUrl: string | undefined
   if (!sqlite) {
     const url = await pgDatabase(ctx, 'bench_wallet')
@@ -104,19 +157,28 @@ async function signedInReads(ctx: BenchContext, dialect: 'sqlite' | 'postgres'):
     databaseUrl = url
   }
   const dataDir = tempDir('wallet')
-  const first = await startService({ dataDir, databaseUrl })
-  const admin = await adminLogin(first.url)
-  const user = await makeUser(first.url, admin, { tokenBalance: 100, cnyBalance: 50 })
-  await first.stop()
-  // A fresh service process on the same database; the session stays valid.
+  const seeded = await openTarget({ dataDir, databaseUrl })
+  let sessions: { token: string; userId: number }[]
+  try {
+    sessions = await seedSessions(seeded.db, await seedUsers(seeded.db, SESSIONS, '153'))
+  } finally {
+    await seeded.close()
+  }
   const svc = await startService({ dataDir, databaseUrl })
   const reference = await hello()
   try {
     for (const route of routes) {
-      const target = contender(svc, {
-        url: `${svc.url}${route.path}`,
-        headers: { authorization: `Bearer ${user.token}`, 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' },
-      })
+      // Connection i goes round sessions i, i + 50, i + 100, i + 150.
+      const lists = Array.from({ length: fullInterleave.connections }, (_, i) =>
+        sessions
+          .filter((_s, j) => j % fullInterleave.connections === i)
+          .map((s) => ({
+            path: route.path,
+            headers: { authorization: `Bearer ${s.token}`, 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' },
+            tag: String(s.userId),
+          })),
+      )
+      const target = contender(svc, { url: svc.url, lists, check: jsonAnswer(route.ok) })
       const r = await interleave(reference, target, timing(ctx))
       throughputFigure(nameOf(route.path, route.letter), min, r, sqlite ? `${n}${route.p99}. GET ${route.path} p99 ÷ Fastify hello p99` : undefined)
     }
@@ -146,7 +208,6 @@ async function serviceWithUsers(count: number): Promise<Child> {
  */
 export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   const goal = '≤ 1.30×'
-  if (rigRefused(ctx, '9. GET /api/admin/users median latency, 100 000 ÷ 1 000 users', goal)) return
   const small = await serviceWithUsers(1_000)
   const large = await serviceWithUsers(100_000)
   const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
@@ -221,7 +282,6 @@ async function serviceWithKeys(count: number): Promise<Child> {
 /** Figure 9f–h: the console's key list with 100 000 keys against 1 000: first, middle and last page. */
 export async function adminKeysBench(ctx: BenchContext): Promise<void> {
   const goal = '≤ 1.30×'
-  if (rigRefused(ctx, '9f. GET /api/admin/keys median latency, 100 000 ÷ 1 000 keys', goal)) return
   const small = await serviceWithKeys(1_000)
   const large = await serviceWithKeys(100_000)
   const cases = ['first page', 'middle page', 'last page'] as const
@@ -273,13 +333,28 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
  * signed out (10 000 distinct devices).
  */
 export async function heartbeatBench(ctx: BenchContext): Promise<void> {
+  await heartbeats(ctx, 'sqlite')
+  await heartbeats(ctx, 'postgres')
+}
+
+async function heartbeats(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const sqlite = dialect === 'sqlite'
+  const min = sqlite ? 0.5 : 0.3
+  const on = sqlite ? 'SQLite' : 'PostgreSQL'
   const names = [
-    '10a. POST /api/agent/heartbeat signed in, 1 000 users ÷ Fastify hello',
-    '10b. POST /api/agent/heartbeat signed out, 10 000 devices ÷ Fastify hello',
+    `10${sqlite ? 'a' : 'c'}. POST /api/agent/heartbeat signed in on ${on}, 1 000 users ÷ Fastify hello`,
+    `10${sqlite ? 'b' : 'd'}. POST /api/agent/heartbeat signed out on ${on}, 10 000 devices ÷ Fastify hello`,
   ]
-  if (names.some((n) => rigRefused(ctx, n, '≥ 0.40×'))) return
+  const goal = `≥ ${min.toFixed(2)}×`
+  if (await rigRefused(ctx, names, goal)) return
+  let databaseUrl: string | undefined
+  if (!sqlite) {
+    const url = await pgDatabase(ctx, 'bench_heartbeat')
+    if (!url) return void names.forEach((x) => notMeasured(x, goal, 'PostgreSQL is not installed'))
+    databaseUrl = url
+  }
   const dataDir = tempDir('heartbeat')
-  const seeded = await openTarget({ dataDir })
+  const seeded = await openTarget({ dataDir, databaseUrl })
   let signedIn: { token: string; userId: number }[]
   try {
     const ids = await seedUsers(seeded.db, 1_000, '152')
@@ -287,36 +362,33 @@ export async function heartbeatBench(ctx: BenchContext): Promise<void> {
   } finally {
     await seeded.close()
   }
-  const headers = { 'content-type': 'application/json', 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' }
-  // One counter over all connections, so that the beats go round all the devices. The service
-  // answers far below what one thread of load can send, so this load stays in process.
-  const inBodies = signedIn.map((u, i) => ({
+  // As the client sends them: its headers, and signed in its token and its userId.
+  const headers = { accept: 'application/json', 'content-type': 'application/json', 'x-client-key': CLIENT_KEY, 'x-client-version': 'V2.3.9' }
+  const inBeats = signedIn.map((u, i) => ({
+    method: 'POST',
+    path: '/api/agent/heartbeat',
     headers: { ...headers, authorization: `Bearer ${u.token}` },
     body: JSON.stringify({ deviceId: `dev_hbu${i.toString(36).padStart(4, '0')}`, platform: 'android-web', userId: u.userId }),
   }))
-  const outBodies = Array.from({ length: 10_000 }, (_, i) => ({
+  const outBeats = Array.from({ length: 10_000 }, (_, i) => ({
+    method: 'POST',
+    path: '/api/agent/heartbeat',
     headers,
     body: JSON.stringify({ deviceId: `dev_hb${i.toString(36).padStart(4, '0')}`, platform: 'android-web' }),
   }))
-  const beats = (list: { headers: Record<string, string>; body: string }[]) => {
-    let next = 0
-    return [{ method: 'POST', path: '/api/agent/heartbeat', headers, setupRequest: (req: object) => ({ ...req, ...list[next++ % list.length] }) }]
-  }
-  const svc = await startService({ dataDir })
+  // Each connection goes round its own devices.
+  const c = fullInterleave.connections
+  const spread = (beats: RequestSpec[]) => Array.from({ length: c }, (_, i) => beats.filter((_b, j) => j % c === i))
+  const check = jsonAnswer((b) => b.ok === true && typeof b.serverTime === 'string')
+  const svc = await startService({ dataDir, databaseUrl })
   const reference = await hello()
   try {
-    // The beats are made in this thread (see above); hello's load is made the same way, so
-    // that both meet the same load generator.
-    const sameLoad: Contender = {
-      ...reference,
-      plan: { url: reference.plan.url, requests: [{ method: 'GET', path: '/', setupRequest: (req: object) => req }] },
-    }
-    for (const [i, list] of [inBodies, outBodies].entries()) {
-      const r = await interleave(sameLoad, contender(svc, { url: svc.url, requests: beats(list) }), timing(ctx))
-      throughputFigure(names[i], 0.4, r)
+    for (const [i, beats] of [inBeats, outBeats].entries()) {
+      const r = await interleave(reference, contender(svc, { url: svc.url, lists: spread(beats), check }), timing(ctx))
+      throughputFigure(names[i], min, r)
     }
     const stats = await call(svc.url, 'GET', '/admin/online-stats', { token: await adminLogin(svc.url), raw: true })
-    console.log(`  devices online afterwards: ${stats.body?.total}`)
+    console.log(`  devices online afterwards on ${on}: ${stats.body?.total}`)
   } finally {
     await Promise.all([reference.stop(), svc.stop()])
   }
@@ -373,7 +445,6 @@ async function probeWhile<T>(base: string, token: string, work: Promise<T>): Pro
 /** Figure 11: settle-all over 100 000 running keys against 10 000, and other routes meanwhile. */
 export async function settleAllBench(ctx: BenchContext): Promise<void> {
   const goal = '≤ 12.0×'
-  if (rigRefused(ctx, '11. settle-all 100 000 ÷ 10 000 running keys', goal)) return
   const small = await serviceWithRunningKeys(10_000)
   const large = await serviceWithRunningKeys(100_000)
   try {
@@ -432,7 +503,6 @@ export async function settleAllBench(ctx: BenchContext): Promise<void> {
  */
 export async function durabilityBench(ctx: BenchContext): Promise<void> {
   const name = '19. money writes, SQLite synchronous=FULL ÷ NORMAL (req/s)'
-  if (rigRefused(ctx, name, 'reported')) return
   const start = async (synchronous: 'full' | 'normal'): Promise<Contender> => {
     const dataDir = tempDir(`sync-${synchronous}`)
     const env = { SQLITE_SYNCHRONOUS: synchronous }
@@ -454,12 +524,12 @@ export async function durabilityBench(ctx: BenchContext): Promise<void> {
   } finally {
     await Promise.all([reference.stop(), target.stop()])
   }
-  const bad = clean(r.non2xx.target + r.non2xx.reference, r.errors.target + r.errors.reference)
+  const bad = clean(r)
   record({
     name,
     value: `${ratio(r.ratio)} (${r.rps.target.toFixed(0)} / ${r.rps.reference.toFixed(0)})`,
     goal: 'reported',
     pass: !bad,
-    note: [bad, `p99 ${ms(r.p99.target)} / ${ms(r.p99.reference)}`].filter(Boolean).join('; '),
+    note: [bad, `p99 ${us(r.p99.target)} / ${us(r.p99.reference)}`].filter(Boolean).join('; '),
   })
 }

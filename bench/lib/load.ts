@@ -1,26 +1,107 @@
 import fs from 'node:fs'
-import autocannon, { type Options, type Result } from 'autocannon'
+import { Worker } from 'node:worker_threads'
+import { mergeInto, newHistogram, percentile } from './histogram.ts'
 import { median } from './report.ts'
+import type { RequestSpec, WorkerInput, WorkerOutput } from './loadWorker.ts'
+
+export type { RequestSpec } from './loadWorker.ts'
+
+export interface Sample {
+  status: number
+  body: string
+  request: string
+  tag: string
+}
 
 export interface LoadPlan {
-  /** Full URL of the target, path included. */
+  /** The server's address; with no `lists`, the full URL of the one request, path included. */
   url: string
   method?: string
   headers?: Record<string, string>
   body?: string
-  /** A sequence each connection goes through; with a `setupRequest` the load is made in this thread. */
-  requests?: Options['requests']
+  /** Request lists: connection i goes round list i modulo their number (its own sessions, devices). */
+  lists?: RequestSpec[][]
+  /** What is wrong with a sampled answer, if anything; without it, a 2xx JSON body is asked for. */
+  check?: (sample: Sample) => string | undefined
 }
 
-async function load(plan: LoadPlan, duration: number, connections: number): Promise<Result> {
-  // autocannon takes an option given as undefined for a value, so only set ones are passed.
-  const given = Object.fromEntries(
-    Object.entries({ method: plan.method, headers: plan.headers, body: plan.body, requests: plan.requests }).filter(([, v]) => v !== undefined),
-  )
-  // Two worker threads per target, so that the load generator is never what limits the rate;
-  // requests built by a function stay in this thread (functions do not travel to workers).
-  const inProcess = plan.requests?.some((r) => r.setupRequest)
-  return autocannon({ url: plan.url, ...given, connections, duration, pipelining: 1, timeout: 10, ...(inProcess ? {} : { workers: 2 }) })
+/** The same load generator for every server: this many threads, the connections spread over them. */
+const THREADS = 3
+
+interface LoadResult {
+  rps: number
+  completed: number
+  /** µs, from the generator's own histogram. */
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+  /** Sampled answers whose body failed the check, described. */
+  faults: string[]
+  sampled: number
+}
+
+function listsOf(plan: LoadPlan): { origin: URL; lists: RequestSpec[][] } {
+  const origin = new URL(plan.url)
+  if (plan.lists) return { origin, lists: plan.lists }
+  return { origin, lists: [[{ method: plan.method, path: origin.pathname + origin.search, headers: plan.headers, body: plan.body }]] }
+}
+
+const jsonCheck = (s: Sample): string | undefined => {
+  if (s.status < 200 || s.status >= 300) return `${s.request} answered ${s.status}`
+  try {
+    JSON.parse(s.body)
+    return undefined
+  } catch {
+    return `${s.request} answered a body that is not JSON: ${s.body.slice(0, 80)}`
+  }
+}
+
+// The thread runs TypeScript as this process does: it registers tsx before loading the file.
+const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(new URL('./loadWorker.ts', import.meta.url).href)}) })`
+
+async function load(plan: LoadPlan, duration: number, connections: number): Promise<LoadResult> {
+  const { origin, lists } = listsOf(plan)
+  const per: RequestSpec[][][] = Array.from({ length: THREADS }, () => [])
+  for (let j = 0; j < connections; j++) per[j % THREADS].push(lists[j % lists.length])
+  const workers = per.map((conns) => {
+    const input: WorkerInput = {
+      host: origin.hostname,
+      port: Number(origin.port),
+      connections: conns,
+      durationMs: duration * 1000,
+      sampleEvery: 499,
+      maxSamples: 40,
+    }
+    return new Worker(boot, { eval: true, workerData: input })
+  })
+  const message = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve)
+      w.once('error', reject)
+    })
+  // Every thread has its connections open before any of them sends.
+  await Promise.all(workers.map(message))
+  const results = workers.map((w) => message(w) as Promise<WorkerOutput>)
+  for (const w of workers) w.postMessage('go')
+  const outs = await Promise.all(results)
+  await Promise.all(workers.map((w) => w.terminate()))
+  const histogram = newHistogram()
+  for (const o of outs) mergeInto(histogram, o.histogram)
+  const check = plan.check ?? jsonCheck
+  const samples = outs.flatMap((o) => o.samples)
+  const faults = samples.map((s) => check(s)).filter((f): f is string => !!f)
+  const completed = outs.reduce((n, o) => n + o.completed, 0)
+  return {
+    rps: completed / duration,
+    completed,
+    p50: percentile(histogram, 0.5),
+    p99: percentile(histogram, 0.99),
+    non2xx: outs.reduce((n, o) => n + o.non2xx, 0),
+    errors: outs.reduce((n, o) => n + o.errors, 0),
+    faults,
+    sampled: samples.length,
+  }
 }
 
 /** A process under load, and how to end it. */
@@ -82,11 +163,16 @@ export interface InterleaveResult {
   /** Median over the rounds of target ÷ reference p99 latency. */
   p99Ratio: number
   rps: { reference: number; target: number }
+  /** µs, median over the runs. */
+  p50: { reference: number; target: number }
   p99: { reference: number; target: number }
   /** Server CPU time per answered request, µs (user + system, all threads), median over the runs. */
   cpuUs: { reference: number; target: number }
   non2xx: { reference: number; target: number }
   errors: { reference: number; target: number }
+  /** Sampled answers that failed their body check, and how many were sampled. */
+  faults: { reference: string[]; target: string[] }
+  sampled: { reference: number; target: number }
 }
 
 const CLOCK_TICK_US = 1e6 / 100
@@ -105,39 +191,44 @@ function cpuTimeUs(pid: number | undefined): number {
 
 /**
  * Throughput of a target against a reference measured in turn on the same CPU: reference,
- * target, reference, target, …, reference, each alone with the whole CPU. Each target run is
- * set against the mean of the reference runs on either side of it, which cancels the drift of
- * a shared machine; the figure is the median of those ratios, with their spread. Each run's
- * latency is its own process's alone, and its CPU time per request is read from the kernel.
+ * target, reference, target, …, reference, each alone with the whole CPU and loaded by the
+ * same generator. Each target run is set against the mean of the reference runs on either
+ * side of it, which cancels the drift of a shared machine; the figure is the median of those
+ * ratios, with their spread. Each run's latency is its own process's alone, and its CPU time
+ * per request is read from the kernel.
  */
 export async function interleave(reference: Contender, target: Contender, t: InterleaveTiming): Promise<InterleaveResult> {
   const run = async (c: Contender, duration: number) => {
     const before = cpuTimeUs(c.pid)
     const r = await load(c.plan, duration, t.connections)
-    const cpu = (cpuTimeUs(c.pid) - before) / Math.max(r.requests.total, 1)
+    const cpu = (cpuTimeUs(c.pid) - before) / Math.max(r.completed, 1)
     return { r, cpu }
   }
   // Warm both: compiled code and caches settle before anything counts.
-  await run(reference, 2)
-  await run(target, 2)
+  await run(reference, 3)
+  await run(target, 3)
   const refs = [await run(reference, t.duration)]
   const targets: Awaited<ReturnType<typeof run>>[] = []
   for (let i = 0; i < t.rounds; i++) {
     targets.push(await run(target, t.duration))
     refs.push(await run(reference, t.duration))
   }
-  const rounds = targets.map((x, i) => x.r.requests.average / ((refs[i].r.requests.average + refs[i + 1].r.requests.average) / 2))
-  const p99Rounds = targets.map((x, i) => x.r.latency.p99 / Math.max((refs[i].r.latency.p99 + refs[i + 1].r.latency.p99) / 2, 1))
-  const sum = (xs: typeof refs, f: (r: Result) => number) => xs.reduce((s, x) => s + f(x.r), 0)
+  const rounds = targets.map((x, i) => x.r.rps / ((refs[i].r.rps + refs[i + 1].r.rps) / 2))
+  const p99Rounds = targets.map((x, i) => x.r.p99 / Math.max((refs[i].r.p99 + refs[i + 1].r.p99) / 2, 1))
+  const sum = (xs: typeof refs, f: (r: LoadResult) => number) => xs.reduce((s, x) => s + f(x.r), 0)
+  const med = (xs: typeof refs, f: (r: LoadResult) => number) => median(xs.map((x) => f(x.r)))
   return {
     ratio: median(rounds),
     spread: [Math.min(...rounds), Math.max(...rounds)],
     rounds,
     p99Ratio: median(p99Rounds),
-    rps: { reference: median(refs.map((x) => x.r.requests.average)), target: median(targets.map((x) => x.r.requests.average)) },
-    p99: { reference: median(refs.map((x) => x.r.latency.p99)), target: median(targets.map((x) => x.r.latency.p99)) },
+    rps: { reference: med(refs, (r) => r.rps), target: med(targets, (r) => r.rps) },
+    p50: { reference: med(refs, (r) => r.p50), target: med(targets, (r) => r.p50) },
+    p99: { reference: med(refs, (r) => r.p99), target: med(targets, (r) => r.p99) },
     cpuUs: { reference: median(refs.map((x) => x.cpu)), target: median(targets.map((x) => x.cpu)) },
     non2xx: { reference: sum(refs, (r) => r.non2xx), target: sum(targets, (r) => r.non2xx) },
-    errors: { reference: sum(refs, (r) => r.errors + r.timeouts), target: sum(targets, (r) => r.errors + r.timeouts) },
+    errors: { reference: sum(refs, (r) => r.errors), target: sum(targets, (r) => r.errors) },
+    faults: { reference: refs.flatMap((x) => x.r.faults), target: targets.flatMap((x) => x.r.faults) },
+    sampled: { reference: sum(refs, (r) => r.sampled), target: sum(targets, (r) => r.sampled) },
   }
 }

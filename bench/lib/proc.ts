@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { clientBuild } from './clientBuild.ts'
 import { freePort } from '../../server/testing/pgCluster.ts'
 import { projectRoot, spawnNode, spawnService, type ServiceProcess } from '../../server/testing/serviceProcess.ts'
 
@@ -69,7 +70,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Child> {
   // The log level as `npm start` leaves it (the launcher shared with the tests quiets it);
   // BENCH_LOG_LEVEL=warn shows by difference what the request logging costs.
   const env: Record<string, string> = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? '', ...opts.env }
-  if (opts.clientDist) env.CLIENT_DIST = opts.clientDist
+  // The built client is served beside the API, as in a deployment.
+  env.CLIENT_DIST = opts.clientDist ?? (await clientBuild(() => tempDir('client'))).dir
   return tracked(
     await spawnService({
       dataDir: opts.dataDir ?? tempDir('data'),

@@ -33,6 +33,8 @@ export const allFigures = (): readonly Figure[] => figures
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 export const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`
+/** A latency given in µs, at µs resolution. */
+export const us = (v: number) => (v < 10_000 ? `${v.toFixed(0)} µs` : `${(v / 1000).toFixed(1)} ms`)
 export const ratio = (v: number) => `${v.toFixed(2)}×`
 
 export function median(values: number[]): number {

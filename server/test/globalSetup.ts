@@ -8,7 +8,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const cluster = await startPgCluster().catch((e) => {
+  // The suites check behaviour, not speed: commits need not reach the disk.
+  const cluster = await startPgCluster({ fast: true }).catch((e) => {
     console.warn(`PostgreSQL could not be started (${String(e).slice(0, 200)}); its suites are skipped.`)
     return null
   })

@@ -31,7 +31,12 @@ export async function freePort(): Promise<number> {
   })
 }
 
-export async function startPgCluster(): Promise<PgCluster | null> {
+/**
+ * A cluster at PostgreSQL's default durability (every commit flushed). `fast` turns the
+ * flushes off, for test suites only: nothing measured on such a cluster says anything about
+ * a deployment.
+ */
+export async function startPgCluster(opts: { fast?: boolean } = {}): Promise<PgCluster | null> {
   const bin = findPgBin()
   if (!bin) return null
   const asRoot = process.getuid?.() === 0
@@ -45,8 +50,9 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'])
   const port = await freePort()
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
-  run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  const speed = opts.fast ? ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off' : ''
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${speed}`
+  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
