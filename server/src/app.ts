@@ -19,7 +19,7 @@ import { migrate, openDatabase, type Database } from './db/index.ts'
 import { authenticateAdmin, authenticateUser, NOT_PERMITTED, roleAllows, type AdminRole, type Auth } from './auth.ts'
 import { badRequest, forbidden, HttpError } from './errors.ts'
 import { requestFailureText, validationMessage } from './validationText.ts'
-import { securityHeaders } from './securityHeaders.ts'
+import { API_HEADERS, securityHeaders } from './securityHeaders.ts'
 import { refuseControlCharacters } from './freeText.ts'
 import { idempotencyHooks } from './idempotency.ts'
 import { IDEMPOTENT_POSTS } from '../../contract/idempotentRequests.ts'
@@ -121,10 +121,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.decorateRequest('auth', null)
 
   // External plugins first.
-  const headers = securityHeaders(settings.corsOrigins)
-  // One hook for what every answer carries: the security headers and the request id.
+  // One hook for what every answer carries: its security headers and the request id. Pages
+  // (the client, the ops page, redirects) get the document protections; the API answers data.
+  const pageHeaders = Object.entries(securityHeaders(settings.corsOrigins))
+  const apiHeaders = Object.entries(API_HEADERS)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers)
+    const url = request.raw.url!
+    for (const [name, value] of url.startsWith('/api/') ? apiHeaders : pageHeaders) reply.header(name, value)
     reply.header('x-request-id', request.id)
     done()
   })

@@ -42,3 +42,16 @@ export function securityHeaders(connectSrc: string[]): Record<string, string> {
   if (!finished || !headers['content-security-policy']) throw new Error('security headers could not be worked out')
   return headers
 }
+
+/**
+ * What a JSON (or other data) answer of the API carries instead: it is never rendered as a
+ * page, so the page protections (framing, referrers, HSTS, which every page answer teaches
+ * the browser anyway) tell it nothing, and each header costs every answer its time. What
+ * matters for data: never sniffed into something runnable, never embedded by another site,
+ * and no script, plug-in or frame should it be opened as a page after all.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+}

@@ -1,6 +1,7 @@
-// Every answer of the service carries the browser-side protections, whatever its status:
-// no content sniffing, a content security policy that forbids plug-ins and framing by
-// strangers, and a referrer policy.
+// Every answer of the service carries the browser-side protections, whatever its status.
+// Pages: no content sniffing, a content security policy that forbids plug-ins and framing by
+// strangers, and a referrer policy. API answers (data, never rendered as a page): no content
+// sniffing, not embeddable by other sites, and a policy that allows nothing at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,9 +10,15 @@ import { buildTestApp, bearer, type TestApp } from '../../testing/app.ts'
 import { adminToken } from '../../testing/world.ts'
 import { describedRoutes, fillPath, routeKey } from '../../testing/routes.ts'
 
-function expectProtected(headers: Record<string, unknown>, what: string) {
+function expectProtected(headers: Record<string, unknown>, what: string, url: string) {
   const csp = String(headers['content-security-policy'] ?? '')
   expect.soft(headers['x-content-type-options'], `${what}: X-Content-Type-Options`).toBe('nosniff')
+  if (url.startsWith('/api/')) {
+    expect.soft(csp, `${what}: default-src`).toMatch(/(^|;)\s*default-src 'none'/)
+    expect.soft(csp, `${what}: frame-ancestors`).toMatch(/(^|;)\s*frame-ancestors 'none'/)
+    expect.soft(headers['cross-origin-resource-policy'], `${what}: Cross-Origin-Resource-Policy`).toBe('same-origin')
+    return
+  }
   expect.soft(csp, `${what}: object-src`).toMatch(/(^|;)\s*object-src 'none'/)
   expect.soft(csp, `${what}: frame-ancestors`).toMatch(/(^|;)\s*frame-ancestors [^;]+/)
   expect.soft(String(headers['referrer-policy'] ?? ''), `${what}: Referrer-Policy`).not.toBe('')
@@ -50,7 +57,7 @@ describe('security headers on every response', () => {
         ...(r.method === 'GET' || r.method === 'DELETE' ? {} : { payload: {} }),
       })
       expect.soft(res.statusCode, routeKey(r)).toBeLessThan(500)
-      expectProtected(res.headers, `${routeKey(r)} → ${res.statusCode}`)
+      expectProtected(res.headers, `${routeKey(r)} → ${res.statusCode}`, r.url)
     }
   })
 
@@ -67,7 +74,7 @@ describe('security headers on every response', () => {
   ])('%s (%s)', async (_what, url) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBeLessThan(500)
-    expectProtected(res.headers, url)
+    expectProtected(res.headers, url, url)
   })
 
   it.each([
@@ -77,6 +84,6 @@ describe('security headers on every response', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: { 'content-type': type } })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
-    expectProtected(res.headers, `${_what} → ${res.statusCode}`)
+    expectProtected(res.headers, `${_what} → ${res.statusCode}`, '/api/auth/login')
   })
 })
