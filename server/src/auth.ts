@@ -190,7 +190,7 @@ const sessionLookup = (columns: readonly (keyof UserRow)[]) =>
   )
 const sessionUser = sessionLookup([])
 const sessionAccountRecord = sessionLookup(ACCOUNT_COLUMNS)
-type SessionUserRow = NonNullable<Awaited<ReturnType<typeof sessionUser>>>
+type SessionUserRow = Awaited<ReturnType<typeof sessionUser>>[number]
 
 async function findSession(db: Executor, kind: SessionKind, token: string) {
   const tokenHash = hashToken(token)
@@ -207,12 +207,14 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
   return { kind: 'user', user: user as AuthUser, tokenHash }
 }
 
-/** The signed-in user of a request, or a 401: session and account in one read. */
-export async function authenticateUser(database: Database, request: FastifyRequest, account = false): Promise<Auth> {
+/**
+ * The signed-in user of a request, or a 401: session and account in one read. Every signed-in
+ * request comes this way, so it takes one step after the read and no more.
+ */
+export function authenticateUser(database: Database, request: FastifyRequest, account = false): Promise<Auth> {
   const tokenHash = requestTokenHash(request)
-  if (!tokenHash) throw unauthorized(INVALID_TOKEN)
-  const row = await (account ? sessionAccountRecord : sessionUser)(database, tokenHash)
-  return userAuth(row, tokenHash)
+  if (!tokenHash) return Promise.reject(unauthorized(INVALID_TOKEN))
+  return (account ? sessionAccountRecord : sessionUser)(database, tokenHash).then((rows) => userAuth(rows[0], tokenHash))
 }
 
 export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {

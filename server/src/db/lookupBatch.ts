@@ -1,7 +1,7 @@
 import type { Database } from './index.ts'
 import type { Precompiled } from './precompiled.ts'
 
-type Waiting<O> = { key: string; resolve: (row: O | undefined) => void; reject: (e: unknown) => void }[]
+type Waiting<O> = { key: string; resolve: (rows: O[]) => void; reject: (e: unknown) => void }[]
 
 /**
  * A read of one row by its key (a session by its token hash) that every request makes. On
@@ -10,11 +10,14 @@ type Waiting<O> = { key: string; resolve: (row: O | undefined) => void; reject: 
  * instead of taking one each. SQLite batches its small reads already (see ReadBatch), so
  * there each lookup is a read of its own (`one`). Either way a lookup runs after it was asked
  * for, and sees every commit made before that.
+ *
+ * Answers the rows found (none or one): the caller takes the row in the step it takes anyway,
+ * which spares every request a step of its own.
  */
 export function batchedLookup<O>(
   one: Precompiled<[key: string], O>,
   many: Precompiled<[keys: string[]], O & { lookup_key: string }>,
-): (database: Database, key: string) => Promise<O | undefined> {
+): (database: Database, key: string) => Promise<O[]> {
   const queues = new WeakMap<Database, Waiting<O>>()
   const flush = (database: Database) => {
     const waiting = queues.get(database)!
@@ -22,13 +25,16 @@ export function batchedLookup<O>(
     many.read(database, [...new Set(waiting.map((w) => w.key))]).then(
       (rows) => {
         const byKey = new Map(rows.map(({ lookup_key, ...row }) => [lookup_key, row as O]))
-        for (const w of waiting) w.resolve(byKey.get(w.key))
+        for (const w of waiting) {
+          const row = byKey.get(w.key)
+          w.resolve(row ? [row] : [])
+        }
       },
       (error: unknown) => waiting.forEach((w) => w.reject(error)),
     )
   }
   return (database, key) => {
-    if (database.dialect !== 'postgres') return one.read(database, key).then((rows) => rows[0])
+    if (database.dialect !== 'postgres') return one.read(database, key)
     return new Promise((resolve, reject) => {
       let waiting = queues.get(database)
       if (!waiting) {

@@ -29,7 +29,15 @@ interface MoneyTrail {
   credits: number
 }
 
+// The context that carries a request's trail to the ledger code it awaits. While it is on,
+// Node tracks every promise of the process, which costs every request (a read as much as a
+// write) a tenth of its time; so it is on only while a request that may move money runs.
 const trail = new AsyncLocalStorage<MoneyTrail>()
+let inTrail = 0
+const leaveTrail = () => {
+  inTrail -= 1
+  if (inTrail === 0) trail.disable()
+}
 
 /** Called where ledger entries are written; outside a request (jobs, scripts) it does nothing. */
 export function noteLedgerEntry(id: number): void {
@@ -45,6 +53,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     moneyTrail?: MoneyTrail
   }
+  interface FastifyContextConfig {
+    /** False on a write that never moves money (a heartbeat): it runs without a money trail. */
+    movesMoney?: boolean
+  }
 }
 
 /**
@@ -56,14 +68,17 @@ declare module 'fastify' {
  */
 export function requestLog(app: FastifyInstance, opts: { accessLog: boolean }): void {
   // Reads never move money, so only the other routes enter a trail, once the body is parsed,
-  // so that the handler and everything it awaits sees it.
-  const enterTrail: preHandlerHookHandler = (request, _reply, done) => {
+  // so that the handler and everything it awaits sees it. The trail's context stays on until
+  // the last such request's connection is done with it (closed or answered).
+  const enterTrail: preHandlerHookHandler = (request, reply, done) => {
     const t: MoneyTrail = { entries: [], credits: 0 }
     request.moneyTrail = t
+    inTrail += 1
+    reply.raw.once('close', leaveTrail)
     trail.run(t, done)
   }
   app.addHook('onRoute', (route) => {
-    if ([route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) return
+    if ([route.method].flat().every((m) => m === 'GET' || m === 'HEAD') || route.config?.movesMoney === false) return
     route.preHandler = route.preHandler ? [enterTrail, ...[route.preHandler].flat()] : enterTrail
   })
   app.addHook('onResponse', (request, reply, done) => {

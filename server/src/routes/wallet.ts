@@ -12,10 +12,11 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['wallet']
 
-  app.get('/me/wallet', { schema: { tags, response: { 200: WalletBalanceSchema } } }, async (request) => {
-    // The account row comes with the session lookup of this very request.
+  // The account row comes with the session lookup of this very request; answered at once,
+  // without a promise of its own.
+  app.get('/me/wallet', { schema: { tags, response: { 200: WalletBalanceSchema } } }, (request, reply) => {
     const u = requireUserAuth(request).user
-    return { tokenBalance: fromMicro(u.token_balance), cnyBalance: fromMicro(u.cny_balance) }
+    reply.send({ tokenBalance: fromMicro(u.token_balance), cnyBalance: fromMicro(u.cny_balance) })
   })
 
   app.get(
