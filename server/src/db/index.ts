@@ -34,7 +34,14 @@ export interface Database {
    * connection, and answers the rows each one changed; undefined (nothing done) when one does.
    * A failing statement undoes them all.
    */
-  writeNow?: (queries: readonly CompiledQuery[]) => number[] | undefined
+  writeNow?: (queries: readonly CompiledQuery[], opts?: { flush: boolean }) => number[] | undefined
+  /**
+   * PostgreSQL only: one write on a connection that commits without waiting for the log to
+   * reach the disk, for writes whose loss in a power cut costs nothing (heartbeats). Answers
+   * the rows it changed. The other commits keep their flush, and PostgreSQL never applies a
+   * later commit without the earlier ones, so no other write's guarantee changes.
+   */
+  writeUnflushed?: (query: CompiledQuery) => Promise<number>
   /** SQLite: the connection and its file (online backups use them). */
   sqlite?: SQLite.Database
   file?: string
@@ -70,6 +77,13 @@ export function openDatabase(opts: {
     // An idle client losing its connection (server restart, failover) must not take the
     // process down; the pool drops it and the next query opens a new one.
     pool.on('error', (err) => console.warn(`PostgreSQL idle connection lost: ${err.message}`))
+    let unflushed: pg.Pool | undefined
+    const unflushedPool = () => {
+      if (unflushed) return unflushed
+      unflushed = new pg.Pool({ connectionString: opts.databaseUrl, max: 4, options: '-c synchronous_commit=off' })
+      unflushed.on('error', (err) => console.warn(`PostgreSQL idle connection lost: ${err.message}`))
+      return unflushed
+    }
     database = {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
@@ -77,8 +91,15 @@ export function openDatabase(opts: {
       // prepared once per connection under a name, so the server neither parses nor plans it again.
       readNow: <R>(q: CompiledQuery<R>) =>
         timed(database, () => pool.query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then((r) => r.rows as R[]),
+      writeUnflushed: (q) =>
+        timed(database, () => unflushedPool().query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then(
+          (r) => r.rowCount ?? 0,
+        ),
       pool,
-      close: () => database.db.destroy(),
+      close: async () => {
+        await unflushed?.end()
+        await database.db.destroy()
+      },
     }
     return database
   }
@@ -99,6 +120,21 @@ export function openDatabase(opts: {
   const runWrite = (q: CompiledQuery) => sqlite.prepare(q.sql).run(q.parameters as unknown[]).changes
   const writeAll = sqlite.transaction((queries: readonly CompiledQuery[]) => queries.map(runWrite))
   const runWrites = (queries: readonly CompiledQuery[]) => writeAll.immediate(queries)
+  // A commit without the flush: in WAL mode the log is then synced by the next commit that
+  // flushes (or the next checkpoint), which makes it and everything before it durable, so the
+  // other writes keep their guarantee whichever way these went.
+  const durable = opts.synchronous !== 'normal'
+  const syncNormal = sqlite.prepare('PRAGMA synchronous = NORMAL')
+  const syncFull = sqlite.prepare('PRAGMA synchronous = FULL')
+  const unflushed = <T>(run: () => T): T => {
+    if (!durable) return run()
+    syncNormal.run()
+    try {
+      return run()
+    } finally {
+      syncFull.run()
+    }
+  }
   const reads = new ReadBatch(
     sqlite,
     (q) => database.db.executeQuery(q).then((r) => r.rows),
@@ -108,9 +144,10 @@ export function openDatabase(opts: {
     db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
     readNow: <R>(q: CompiledQuery<R>) => reads.read(q),
-    writeNow: (queries) => {
+    writeNow: (queries, o) => {
       if (sqlite.inTransaction) return undefined
-      return timed(database, () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries)))
+      const run = () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries))
+      return timed(database, o?.flush === false ? () => unflushed(run) : run)
     },
     sqlite,
     file,

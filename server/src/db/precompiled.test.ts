@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { precompiled } from './precompiled.ts'
 import { WriteBatch } from './writeBatch.ts'
 import { build, dialects } from '../../testing/app.ts'
@@ -119,5 +120,23 @@ describe.each(dialects)('compiled-once queries and batched writes on %s', (diale
     await Promise.all([trx, written])
     const row = await database.db.selectFrom('users').select('nickname').where('id', '=', ids[2]).executeTakeFirstOrThrow()
     expect(row.nickname).toBe('batched')
+  })
+
+  it('commits writes that need no flush where every reader sees them, and leaves the other commits flushed', async () => {
+    const database = t.app.database
+    const batch = new WriteBatch(database, { flush: false })
+    const setNickname = precompiled((db, id: number, nickname: string) => db.updateTable('users').set({ nickname }).where('id', '=', id))
+    const changed = await Promise.all([batch.write(setNickname.bind(database, ids[1], 'light')), batch.write(setNickname.bind(database, -1, 'nobody'))])
+    expect(changed).toEqual([1, 0])
+    const row = await database.db.selectFrom('users').select('nickname').where('id', '=', ids[1]).executeTakeFirstOrThrow()
+    expect(row.nickname).toBe('light')
+    if (database.sqlite) {
+      // 2 is FULL: the connection's later commits flush again.
+      expect(database.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+    } else {
+      const { rows } = await sql<{ now: string; boot: string }>`
+        SELECT current_setting('synchronous_commit') AS now, reset_val AS boot FROM pg_settings WHERE name = 'synchronous_commit'`.execute(database.db)
+      expect(rows[0].now).toBe(rows[0].boot)
+    }
   })
 })

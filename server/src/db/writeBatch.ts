@@ -8,13 +8,23 @@ import type { Executor } from './executor.ts'
  * itself, so the writes queued during one turn of the event loop share one transaction.
  * Each caller's promise settles when its own write is committed, with the rows it changed.
  * On PostgreSQL, where the pool already runs writes side by side, each write goes out on its own.
+ *
+ * With `flush: false` the commits don't wait for the disk: for writes whose loss in a power
+ * cut costs nothing (a heartbeat is sent again within the minute).
  */
 export class WriteBatch {
   private queue: { query: CompiledQuery; resolve: (changed: number) => void; reject: (e: unknown) => void }[] = []
+  private readonly flushes: boolean
 
-  constructor(private readonly database: Database) {}
+  constructor(
+    private readonly database: Database,
+    opts: { flush?: boolean } = {},
+  ) {
+    this.flushes = opts.flush !== false
+  }
 
   write(query: CompiledQuery): Promise<number> {
+    if (!this.flushes && this.database.writeUnflushed) return this.database.writeUnflushed(query)
     if (!this.database.writeNow) return this.run(query)
     return new Promise((resolve, reject) => {
       if (!this.queue.length) setImmediate(() => void this.flush())
@@ -33,7 +43,7 @@ export class WriteBatch {
     try {
       // When a transaction holds the connection, take a turn behind it.
       const changed =
-        this.database.writeNow!(queries) ??
+        this.database.writeNow!(queries, { flush: this.flushes }) ??
         (await this.database.db.transaction().execute(async (trx) => {
           const out: number[] = []
           for (const q of queries) out.push(await this.run(q, trx))

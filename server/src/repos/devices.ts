@@ -116,7 +116,7 @@ const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string
  */
 export async function recordHeartbeat(database: Database, b: Beat): Promise<boolean> {
   let state = batches.get(database)
-  if (!state) batches.set(database, (state = { batch: new WriteBatch(database), touchedAt: new Map() }))
+  if (!state) batches.set(database, (state = { batch: new WriteBatch(database, { flush: false }), touchedAt: new Map() }))
   const device = state.batch.write(
     b.tokenHash
       ? upsertSessionDevice.bind(database, b.clientKey, b.deviceId, b.tokenHash, b.platform, b.ip, b.appVersion, b.now)

@@ -22,7 +22,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Open to signed-out devices; a token that comes along must still be valid, so that a
       // session ended elsewhere is noticed at the next beat.
-      config: { auth: 'public' },
+      config: { auth: 'public', movesMoney: false },
       schema: {
         tags: ['devices'],
         summary: "A device's presence report; the instance is the one named by X-Client-Key",
