@@ -8,7 +8,7 @@ vi.mock('@/core/navigation', async (original) => ({
   ...(await original<typeof import('@/core/navigation')>()),
   loadPage: vi.fn(),
 }))
-vi.mock('@/core/services/appApi', () => ({ appApi: { config: vi.fn(() => new Promise(() => {})) } }))
+vi.mock('@/core/services/appApi', () => ({ appApi: { config: vi.fn(() => new Promise(() => {})) }, forgetAppConfigAnswer: vi.fn() }))
 
 const { default: ForceUpdateDialog } = await import('./ForceUpdateDialog.vue')
 const { resetAppConfig, useAppConfig } = await import('./appConfig')

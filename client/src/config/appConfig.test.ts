@@ -46,8 +46,14 @@ describe('forced update visibility', () => {
 })
 
 describe('useAppConfig', () => {
-  beforeEach(() => resetAppConfig())
-  afterEach(() => vi.unstubAllGlobals())
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    resetAppConfig()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
   const settle = () => new Promise((r) => setTimeout(r, 0))
 
   it('starts from the built-in copy and replaces it whole with the service record', async () => {
@@ -81,11 +87,15 @@ describe('useAppConfig', () => {
     expect(b.cfg).toBe(a.cfg)
   })
 
-  it('lets a load asked for while a fetch is under way share it, and fetches anew after', async () => {
+  it('lets a load asked for while a fetch is under way share it, and fetches anew once the answer is older than the page load', async () => {
     const fetch = stubFetch(() => ({ body: { brandName: 'Dealer' } }))
     const { load } = useAppConfig()
     await Promise.all([load(), load()])
     expect(fetch.calls).toHaveLength(1)
+    // Start-up and the first screen ask at once: one answer serves them.
+    await load()
+    expect(fetch.calls).toHaveLength(1)
+    vi.setSystemTime(Date.now() + 10_001)
     await load()
     expect(fetch.calls).toHaveLength(2)
   })
@@ -106,6 +116,7 @@ describe('useAppConfig', () => {
     useAppConfig()
     await settle()
     expect(fetch.calls).toHaveLength(3)
+    vi.setSystemTime(Date.now() + 10_001)
     await load()
     expect(fetch.calls).toHaveLength(4)
   })

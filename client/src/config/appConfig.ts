@@ -3,7 +3,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { AppConfig } from '@contract'
 import { createBuiltInAppConfig, DEFAULT_UPDATE_MESSAGE, DEFAULT_UPDATE_TITLE } from '@contract/builtInAppConfig'
-import { appApi } from '@/core/services/appApi'
+import { appApi, forgetAppConfigAnswer } from '@/core/services/appApi'
 import { setPlatformTimeZone } from '@/core/platformClock'
 import { noteAppConfig } from './forceUpdate'
 
@@ -56,4 +56,5 @@ export function resetAppConfig(): void {
   cfg.value = createBuiltInAppConfig()
   loaded = false
   inFlight = null
+  forgetAppConfigAnswer()
 }
