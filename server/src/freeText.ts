@@ -34,8 +34,9 @@ export function controlCharacterPath(value: unknown, path: string[] = []): strin
   // Records of fields (the query string's come with a prototype of the parser's own); uploaded
   // files, buffers and streams are not text.
   if (value && typeof value === 'object' && !ArrayBuffer.isView(value) && typeof (value as { pipe?: unknown }).pipe !== 'function') {
-    for (const [k, v] of Object.entries(value)) {
-      const hit = controlCharacterPath(v, [...path, k])
+    for (const k in value) {
+      if (!Object.hasOwn(value, k)) continue
+      const hit = controlCharacterPath((value as Record<string, unknown>)[k], [...path, k])
       if (hit) return hit
     }
   }
@@ -44,10 +45,8 @@ export function controlCharacterPath(value: unknown, path: string[] = []): strin
 
 /** Refuses a request whose body, query string or path parameters hold a control character (400, the field named). */
 export const refuseControlCharacters: preValidationHookHandler = (request, _reply, done) => {
-  const route = `${request.method} ${request.routeOptions.url ?? ''}`
-  for (const part of [request.params, request.query, request.body]) {
-    const hit = controlCharacterPath(part)
-    if (hit) return done(badRequest(controlCharacterText(hit, route)))
-  }
+  // Every request passes here: no allocation unless something is refused.
+  const hit = controlCharacterPath(request.params) ?? controlCharacterPath(request.query) ?? controlCharacterPath(request.body)
+  if (hit) return done(badRequest(controlCharacterText(hit, `${request.method} ${request.routeOptions.url ?? ''}`)))
   done()
 }
