@@ -80,6 +80,9 @@ export type {
   GatewayChampion,
   GatewayRankEntry,
   GatewayRegion,
+  Statement,
+  StatementCurrency,
+  StatementEntry,
 } from './schemas/index.ts'
 
 export type { ApprovalStatus, KeyState, ListingStatus, RechargeStatus, VerifyStatus, WithdrawStatus } from './statuses.ts'

@@ -3,6 +3,7 @@ import { keyRoutes } from './keys.ts'
 import { adminKeyRoutes } from './adminKeys.ts'
 import { tokenRoutes } from './tokens.ts'
 import { walletRoutes } from './wallet.ts'
+import { statementRoutes } from './statement.ts'
 import { marketRoutes } from './market.ts'
 import { adminListingRoutes } from './adminListings.ts'
 import { paymentRoutes } from './payments.ts'
@@ -15,6 +16,7 @@ export const moneyRoutes: FastifyPluginAsync = async (app) => {
   await app.register(adminKeyRoutes)
   await app.register(tokenRoutes)
   await app.register(walletRoutes)
+  await app.register(statementRoutes)
   await app.register(marketRoutes)
   await app.register(adminListingRoutes)
   await app.register(paymentRoutes)

@@ -1,5 +1,6 @@
 import type {
   AdjustReply,
+  Statement,
   AdminAccount,
   AdminComputeKey,
   AdminRole,
@@ -71,6 +72,9 @@ export const adminApi = {
   batchStatus: (ids: Id[], status: number) => bodyOf(ApiClient.post<CountReply>('/admin/users/batch-status', { ids, status })),
   batchAdjust: (ids: Id[], tokenDelta: number, cnyDelta: number, note?: string) =>
     bodyOf(ApiClient.post<CountReply>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note }))),
+  userStatement: (id: Id, from: string, to: string) => bodyOf(ApiClient.get<Statement>(`/admin/users/${seg(id)}/statement`, { from, to })),
+  userStatementCsv: (id: Id, from: string, to: string, currency: 'usd' | 'token') =>
+    bodyOf(ApiClient.get<string>(`/admin/users/${seg(id)}/statement`, { from, to, format: 'csv', currency })),
   updateUser: (id: Id, fields: UpdateUserFields) => bodyOf(ApiClient.post<UpdateUserReply>(`/admin/users/${seg(id)}/update`, fields)),
   generateKeys: (userId: Id, count = 1, note?: string) =>
     bodyOf(ApiClient.post<GenerateKeysReply>(`/admin/users/${seg(userId)}/keys`, compact({ count, note: givenText(note) }))),

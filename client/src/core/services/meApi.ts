@@ -1,4 +1,4 @@
-import type { MeReply, OutputHistory, Paged, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
+import type { MeReply, OutputHistory, Paged, Statement, TodayOutput, TradeOrder, VerificationStatus, WalletBalance, WalletTransaction } from '@contract'
 import type { PageSeek } from '@contract/paging'
 import { ApiClient, bodyOf } from '../apiClient'
 import { takeEarlyRead } from '../earlyReads'
@@ -41,5 +41,7 @@ export const meApi = {
     bodyOf(ApiClient.get<Paged<WalletTransaction>>('/me/wallet/transactions', { page, pageSize, ...seek })),
   orders: (page?: number, pageSize?: number, seek?: PageSeek) =>
     bodyOf(ApiClient.get<Paged<TradeOrder>>('/me/orders', page === undefined ? undefined : { page, pageSize: pageSize ?? DEFAULT_PAGE_SIZE, ...seek })),
+  statement: (from: string, to: string) => bodyOf(ApiClient.get<Statement>('/me/statement', { from, to })),
+  statementCsv: (from: string, to: string, currency: 'usd' | 'token') => bodyOf(ApiClient.get<string>('/me/statement', { from, to, format: 'csv', currency })),
   changePassword: (oldPassword: string, newPassword: string) => bodyOf(ApiClient.post<unknown>('/me/password', { oldPassword, newPassword })),
 }
