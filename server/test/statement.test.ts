@@ -131,7 +131,14 @@ describe.each(dialects)('statements on %s', (dialect) => {
     const db = t.app.database.db
     // 16:30 UTC on 31 January is 00:30 on 1 February in Shanghai.
     await db.updateTable('wallet_ledger').set({ created_at: '2027-01-31T16:30:00.000Z' }).where('user_id', '=', u.id).execute()
-    await applyBalanceChange(db, { userId: u.id, type: 'admin_adjust', cnyDelta: toMicro(-2.5), note: '=HYPERLINK("x")', now: '2027-01-31T15:59:59.000Z' })
+    await applyBalanceChange(db, {
+      userId: u.id,
+      type: 'admin_adjust',
+      counter: 'operator',
+      cnyDelta: toMicro(-2.5),
+      note: '=HYPERLINK("x")',
+      now: '2027-01-31T15:59:59.000Z',
+    })
     const jan = (await u.api.get('/me/statement?from=2027-01-01&to=2027-01-31')).json()
     const feb = (await u.api.get('/me/statement?from=2027-02-01&to=2027-02-28')).json()
     // The adjustment was booked later but dated earlier: each period is the run of entries between its ends.
