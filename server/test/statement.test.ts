@@ -4,7 +4,7 @@ import { build, dialects } from '../testing/app.ts'
 import { adminApi, makeUser, setConfig, type Api } from '../testing/world.ts'
 import { provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
 import { applyBalanceChange } from '../src/ledger.ts'
-import { toMicro } from '../src/money.ts'
+import { toMicro } from '../../contract/money.ts'
 
 const injectSend =
   (app: App): Send =>
