@@ -3,7 +3,7 @@
 // the online devices screen picking up a user's open browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { tokens } from '@/core/units'
+import { fixed } from '@/core/units'
 import {
   adminCredentials,
   adminToken,
@@ -231,7 +231,7 @@ describe('dashboard', () => {
     expect(review).toMatch(/^立刻全员结算？/)
     const body = (await (await reply).json()) as { touched: number; totalAdded: number }
     expect(body.totalAdded).toBeGreaterThan(0)
-    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`已结算 ${body.touched} 人，共 +${tokens(body.totalAdded)} Token`)
+    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`✅ 已结算 ${body.touched} 人，共 +${fixed(body.totalAdded, 4)} Token`)
     await page.context().close()
   })
 })

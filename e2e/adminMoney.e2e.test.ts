@@ -98,7 +98,7 @@ describe('withdraw review', () => {
     const refusedRow = t(admin, `row-${refused.id}`)
     await refusedRow.locator('[data-testid="reject"]').click()
     await t(admin, 'confirm-reject').click()
-    await poll(() => t(admin, 'reject-error').innerText()).toBe('请输入拒绝原因')
+    await poll(() => t(admin, 'reject-error').innerText()).toBe('请填写拒绝原因')
     await t(admin, 'reject-reason').fill(reason)
     await t(admin, 'confirm-reject').click()
     await poll(() => refusedRow.count()).toBe(0)
@@ -182,7 +182,7 @@ describe('listings', () => {
     await t(admin, 'price-min').fill(String(price))
     await t(admin, 'price-max').fill(String(price))
     await t(admin, 'generate').click()
-    await poll(() => messages(admin)).toContain(`已批量生成 3 条虚拟挂单（价格 $${price} ~ $${price}）`)
+    await poll(() => messages(admin)).toContain(`✅ 已批量生成 3 条虚拟挂单（价格 $${price} ~ $${price}）`)
     await expect(t(admin, 'batch-dialog').count()).resolves.toBe(0)
 
     await t(admin, 'min-price').fill(String(price))
@@ -221,7 +221,7 @@ describe('listings', () => {
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（2）')
     await t(admin, 'settle-selected').click()
     await poll(() => messages(admin)).toContain(`一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $${total} 给卖家，挂单标记已成交。`)
-    await poll(() => messages(admin)).toContain(`已结算 2 笔，合计打款 $${total}`)
+    await poll(() => messages(admin)).toContain(`✅ 已结算 2 笔，合计打款 $${total}`)
     // Settled listings leave the open list, and the selection is empty again.
     await poll(() => admin.locator('[data-testid="row-check"]').count()).toBe(0)
     await poll(() => t(admin, 'settle-selected').innerText()).toBe('⚡ 一键结算选中（0）')

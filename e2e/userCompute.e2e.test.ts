@@ -54,21 +54,21 @@ describe('key sign-in, pool build and sale', () => {
     await poll(() => path(page)).toBe('/h5/devices')
     // Devices are named by position; the first issued key is the first device.
     const bound = page.getByTestId('device-card').first()
-    await poll(() => bound.innerText()).toContain(`用余额搭建 ${dollars(price)}`)
+    await poll(() => bound.innerText()).toContain(`用余额搭建 $${price}`)
     const name = (await bound.getByTestId('device-name').innerText()).trim()
     expect(name).toMatch(/^AI-.+-001$/)
 
-    await bound.getByRole('button', { name: `用余额搭建 ${dollars(price)}` }).click()
+    await bound.getByRole('button', { name: `用余额搭建 $${price}` }).click()
     const overlay = page.getByTestId('build-progress')
     await overlay.getByText('正在搭建算力池').waitFor()
-    expect((await dialogs(page)).map((d) => d.message)).toContain(`为「${name}」搭建算力池？将扣 ${dollars(price)}`)
+    expect((await dialogs(page)).map((d) => d.message)).toContain(`为「${name}」搭建算力池？将扣 $${price}`)
     await overlay.getByText('搭建完成').waitFor({ timeout: 15_000 })
     expect(await overlay.innerText()).toMatch(/产值 \d+\.\d{4}\/h 已开始产出（已扣 \$\d+\.\d{2}）/)
     await overlay.waitFor({ state: 'detached', timeout: 10_000 })
     await poll(() => bound.innerText()).toContain('运行中')
 
     await bound.getByRole('button', { name: '卖出' }).click()
-    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`已卖出「${name}」，搭建费已退回`)
+    await poll(async () => (await dialogs(page)).map((d) => d.message)).toContain(`✅ 已卖出「${name}」，搭建费已退回`)
     const review = (await dialogs(page)).find((d) => d.message.startsWith(`卖出「${name}」的算力池？`))!
     expect(review.message).toBe(`卖出「${name}」的算力池？\n将退回搭建费，该设备永久停止产出，无法撤销。`)
     expect(review.details).toContain(`退回 ${dollars(price)}（退回 USD 余额）`)

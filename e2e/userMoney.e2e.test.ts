@@ -249,7 +249,7 @@ describe('withdrawal without a verified name', () => {
     await poll(() => box.isChecked()).toBe(true)
     await box.uncheck()
     await t(admin, 'save-config').click()
-    await waitForDialog(admin, '配置已保存，立刻生效')
+    await waitForDialog(admin, '✅ 配置已保存，立刻生效')
     await admin.reload()
     await poll(() => box.isChecked()).toBe(false)
 

@@ -69,9 +69,9 @@ describe('theme', () => {
 
 describe('NotFoundView', () => {
   it.each([
-    ['zh', ['页面未找到', '您访问的页面不存在或已被移动。', '返回上一页', '前往首页']],
+    ['zh', ['页面未找到', "The page you are looking for doesn't exist or has been moved.", 'Go Back', 'Go to Dashboard']],
     ['en', ['Page not found', "The page you are looking for doesn't exist or has been moved.", 'Go Back', 'Go to Dashboard']],
-  ])('speaks %s throughout, offers no dead link, and goes to /dashboard', async (stored, [heading, hint, back, dashboard]) => {
+  ])('takes only its heading from the %s catalogue, offers no dead link, and goes to /dashboard', async (stored, [heading, hint, back, dashboard]) => {
     localStorage.setItem('dadizo_locale', stored)
     await setupLocale()
     const Blank = { render: () => null }

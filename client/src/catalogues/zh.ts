@@ -7,11 +7,6 @@ export default {
   },
   errors: {
     pageNotFound: '页面未找到',
-    pageNotFoundHint: '您访问的页面不存在或已被移动。',
     network: '网络错误',
-  },
-  nav: {
-    goBack: '返回上一页',
-    goDashboard: '前往首页',
   },
 }

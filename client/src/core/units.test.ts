@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decimal, dollars, fixedText, percent, price, rate, tokens } from './units'
+import { decimal, dollars, fixed, fixedText, percent, price, rate, tokens } from './units'
 
 describe('rounding', () => {
   // Binary doubles hold 1.005 as 1.00499…; the figure as written is what rounds.
@@ -100,5 +100,30 @@ describe('options', () => {
   it('caps a ratio that drifted above what it can be', () => {
     expect(percent(1.37, { cap: 1 })).toBe('100%')
     expect(percent(0.5, { cap: 1 })).toBe('50%')
+  })
+})
+
+describe('the decimals a figure states', () => {
+  it.each<[string, () => string, string]>([
+    ['tokens to 2', () => tokens(16286, { digits: 2 }), '16,286.00'],
+    ['tokens to 4', () => tokens(16286, { digits: 4 }), '16,286.0000'],
+    ['tokens to 4 with a plus', () => tokens(12.5, { digits: 4, plus: true }), '+12.5000'],
+    ['tokens to 2, rounding', () => tokens(0.0345, { digits: 2 }), '0.03'],
+    ['price to 5', () => price(0.1, 5), '$0.10000'],
+    ['price to 5, rounding', () => price(0.123456, 5), '$0.12346'],
+    ['dollars to 4', () => dollars(1.5, { digits: 4 }), '$1.5000'],
+    ['percent to 1', () => percent(0.16, { digits: 1 }), '16.0%'],
+    ['percent to 1, none', () => percent(0, { digits: 1 }), '0.0%'],
+    ['fixed to 2', () => fixed(17986, 2), '17986.00'],
+    ['fixed to 4', () => fixed(1234567.891234, 4), '1234567.8912'],
+    ['fixed dollars', () => fixed(-61.6, 2, { prefix: '$' }), '−$61.60'],
+    ['fixed with a plus', () => fixed(0, 4, { plus: true }), '0.0000'],
+  ])('%s', (_name, text, expected) => {
+    expect(text()).toBe(expected)
+  })
+
+  it('leaves an unknown fixed figure unknown', () => {
+    expect(fixed(null, 2)).toBe('—')
+    expect(tokens(undefined, { digits: 4 })).toBe('—')
   })
 })

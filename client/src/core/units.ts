@@ -1,7 +1,8 @@
 // One text per unit, the same on every screen: dollars, tokens, the token price, rates and
-// percentages. Grouped thousands, a true minus sign in front ("−$61.60"), halves rounded
-// away from zero on the decimal figure as written (1.005 → "1.01"), and "—" for a figure
-// that is not known, never a made-up zero.
+// percentages. A true minus sign in front ("−$61.60"), halves rounded away from zero on the
+// decimal figure as written (1.005 → "1.01"), and "—" for a figure that is not known, never a
+// made-up zero. Each figure's own screen says how many fraction digits it has; a figure that is
+// fixed to N decimals has exactly N of them and no digit grouping (`fixed`).
 
 const UNKNOWN = '—'
 const MINUS = '\u2212'
@@ -65,19 +66,32 @@ export function decimal(value: unknown, min: number, max = min, options: { prefi
   return `${sign}${options.prefix ?? ''}${w}${f ? `.${f}` : ''}`
 }
 
-/** A dollar amount: "$1,234.50", "−$61.60". */
-export function dollars(value: unknown, options: { plus?: boolean } = {}): string {
-  return decimal(value, 2, 2, { prefix: '$', ...options })
+/** A dollar amount, grouped, with `digits` (2 unless given) fraction digits: "$1,234.50", "−$61.60". */
+export function dollars(value: unknown, options: { plus?: boolean; digits?: number } = {}): string {
+  const { digits = 2, ...rest } = options
+  return decimal(value, digits, digits, { prefix: '$', ...rest })
 }
 
-/** A token amount: two to four fraction digits ("16,286.00", "0.0345"). */
-export function tokens(value: unknown, options: { plus?: boolean } = {}): string {
-  return decimal(value, 2, 4, options)
+/**
+ * A token amount, grouped: exactly `digits` fraction digits when given ("16,286.0000"),
+ * otherwise two to four ("16,286.00", "0.0345").
+ */
+export function tokens(value: unknown, options: { plus?: boolean; digits?: number } = {}): string {
+  const { digits, ...rest } = options
+  return digits === undefined ? decimal(value, 2, 4, rest) : decimal(value, digits, digits, rest)
 }
 
-/** The price of one token in dollars: four places, six for a price below a tenth of a cent ("$0.1000", "$0.001237"). */
-export function price(value: unknown): string {
-  return decimal(value, 4, 6, { prefix: '$' })
+/**
+ * The price of one token in dollars: exactly `digits` places when given ("$0.10000"),
+ * otherwise four, six for a price below a tenth of a cent ("$0.1000", "$0.001237").
+ */
+export function price(value: unknown, digits?: number): string {
+  return digits === undefined ? decimal(value, 4, 6, { prefix: '$' }) : decimal(value, digits, digits, { prefix: '$' })
+}
+
+/** A figure fixed to `digits` decimals: exactly that many and no digit grouping ("17986.00", "−$3.00"). */
+export function fixed(value: unknown, digits: number, options: { prefix?: string; plus?: boolean } = {}): string {
+  return decimal(value, digits, digits, { ...options, grouping: false })
 }
 
 /** A production rate in tokens per hour: "1.25 TKN/小时". */
@@ -87,14 +101,16 @@ export function rate(value: unknown): string {
 }
 
 /**
- * A share as a percentage ("0.015" → "1.5%"), up to two fraction digits. `cap` keeps a
- * ratio computed from counts that drifted apart from showing more than it can be.
+ * A share as a percentage ("0.015" → "1.5%"): exactly `digits` fraction digits when given
+ * ("16.0%"), otherwise up to two. `cap` keeps a ratio computed from counts that drifted apart
+ * from showing more than it can be.
  */
 export function percent(share: unknown, options: { cap?: number; digits?: number } = {}): string {
   const n = known(share)
   if (n === null) return UNKNOWN
   const value = options.cap === undefined ? n : Math.min(n, options.cap)
-  return `${decimal(value * 100, 0, options.digits ?? 2)}%`
+  const text = options.digits === undefined ? decimal(value * 100, 0, 2) : decimal(value * 100, options.digits, options.digits)
+  return `${text}%`
 }
 
 /** A plain number with fixed fraction digits and no grouping, for form fields: "1.01". */

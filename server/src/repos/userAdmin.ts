@@ -23,7 +23,7 @@ export async function checkClient(db: Executor, clientId: number | null | undefi
 
 /** A large credit needs a second administrator, which only the adjustment and its review offer. */
 export async function refuseLargeCredit(trx: Executor, cnyMicro: number): Promise<void> {
-  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用"调整余额"提交复核')
+  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用「调账」提交复核')
 }
 
 export async function userExists(db: Executor, id: number): Promise<boolean> {

@@ -115,7 +115,7 @@ describe('DashboardView', () => {
     ])
   })
 
-  it('refuses an emptied price before sending and keeps what was typed', async () => {
+  it('takes an emptied price as 0, which it refuses before sending, and keeps what was typed', async () => {
     api.stats.mockResolvedValue({})
     api.getConfig.mockResolvedValue(config)
     wrapper = mount(DashboardView)
@@ -124,8 +124,22 @@ describe('DashboardView', () => {
     await wrapper.find('[data-testid="save-config"]').trigger('click')
     await flushPromises()
     expect(api.updateConfig).not.toHaveBeenCalled()
-    expect(wrapper.get('[data-testid="config-error"]').text()).toBe('请填写参考定价')
+    expect(wrapper.get('[data-testid="config-error"]').text()).toBe('参考定价必须大于 0')
     expect((wrapper.get('[data-testid="cfg-priceCny"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it.each(['ratePerHour', 'minSellAmount', 'maxSellPerDay', 'feeRate', 'poolBuildPrice'])('saves an emptied %s as 0', async (field) => {
+    api.stats.mockResolvedValue({})
+    api.getConfig.mockResolvedValue(config)
+    api.updateConfig.mockResolvedValue({})
+    wrapper = mount(DashboardView)
+    await flushPromises()
+    await wrapper.find(`[data-testid="cfg-${field}"]`).setValue('')
+    await wrapper.find('[data-testid="save-config"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="config-error"]').exists()).toBe(false)
+    expect(api.updateConfig).toHaveBeenCalledWith(expect.objectContaining({ [field]: 0, priceCny: 0.5 }))
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 配置已保存，立刻生效')
   })
 
   it.each([true, false])('sends the verification rule for withdrawals as ticked, starting from %s', async (start) => {
@@ -151,7 +165,7 @@ describe('DashboardView', () => {
     await wrapper.find('[data-testid="cfg-feeRate"]').setValue('0.5')
     await wrapper.find('[data-testid="save-config"]').trigger('click')
     await flushPromises()
-    expect(wrapper.get('[data-testid="config-error"]').text()).toBe('手续费率必须小于 100%')
+    expect(wrapper.get('[data-testid="config-error"]').text()).toBe('❌ 手续费率必须小于 100%')
     expect((wrapper.get('[data-testid="cfg-feeRate"]').element as HTMLInputElement).value).toBe('0.5')
     expect(dialogs.showToast).not.toHaveBeenCalled()
     expect(api.getConfig).toHaveBeenCalledTimes(1)
@@ -168,7 +182,7 @@ describe('DashboardView', () => {
       withdrawDualApprovalAbove: 1000,
     })
     expect(wrapper.find('[data-testid="config-error"]').exists()).toBe(false)
-    expect(dialogs.showToast).toHaveBeenCalledWith('配置已保存，立刻生效')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 配置已保存，立刻生效')
     expect(api.getConfig).toHaveBeenCalledTimes(2)
   })
 
@@ -185,11 +199,11 @@ describe('DashboardView', () => {
     expect(api.settleAll).not.toHaveBeenCalled()
     await wrapper.find('[data-testid="settle-all"]').trigger('click')
     await flushPromises()
-    expect(dialogs.showToast).toHaveBeenCalledWith('已结算 2 人，共 +1.2346 Token')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已结算 2 人，共 +1.2346 Token')
     await wrapper.find('[data-testid="settle-all"]').trigger('click')
     await flushPromises()
     expect(dialogs.showToast).toHaveBeenCalledTimes(1)
-    expect(wrapper.get('[data-testid="settle-error"]').text()).toBe('结算进行中')
+    expect(wrapper.get('[data-testid="settle-error"]').text()).toBe('❌ 结算进行中')
   })
 })
 
@@ -263,7 +277,7 @@ describe('UsersView', () => {
     await flushPromises()
     expect(dialogs.askConfirm).toHaveBeenCalledWith('封禁 选中的 2 个用户？')
     expect(api.batchStatus).toHaveBeenCalledWith([3, 1], 0)
-    expect(dialogs.showToast).toHaveBeenCalledWith('已封禁 2 个用户')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已封禁 2 个用户')
     expect(wrapper.find('[data-testid="selected-count"]').text()).toBe('已选 2')
   })
 
@@ -323,7 +337,7 @@ describe('UsersView', () => {
     await wrapper.find('[data-testid="batch-submit"]').trigger('click')
     await flushPromises()
     expect(api.batchAdjust).toHaveBeenCalledWith([1, 2], 5, 0, '')
-    expect(dialogs.showToast).toHaveBeenCalledWith('已为 2 个用户调账')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已为 2 个用户调账')
   })
 
   it('keeps the create dialog open with the service message', async () => {
@@ -354,7 +368,46 @@ describe('UsersView', () => {
     await wrapper.find('[data-testid="edit-submit"]').trigger('click')
     await flushPromises()
     expect(api.updateUser).toHaveBeenCalledWith(1, { newPassword: 'newpass1' })
-    expect(dialogs.showAlert).toHaveBeenCalledWith('已保存\n新密码：newpass1（请记录，旧登录已失效）')
+    expect(dialogs.showAlert).toHaveBeenCalledWith('✅ 已保存\n新密码：newpass1（请记录，旧登录已失效）')
+  })
+
+  it('shows the balances fixed to 4 and 2 decimals without grouping', async () => {
+    api.users.mockResolvedValue({ ...usersPage([1]), items: [user(1, { tokenBalance: 12345.6, cnyBalance: 1234.5 })] })
+    wrapper = mount(UsersView)
+    await flushPromises()
+    const cells = wrapper
+      .findAll('tbody tr')[0]
+      .findAll('td')
+      .map((c) => c.text())
+    expect(cells).toContain('12345.6000')
+    expect(cells).toContain('$1234.50')
+  })
+
+  it('sets an emptied balance field to 0 and says ✅ 已保存', async () => {
+    api.users.mockResolvedValue({ ...usersPage([1]), items: [user(1, { tokenBalance: 5 })] })
+    api.updateUser.mockResolvedValue({})
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-testid="user-edit"]').trigger('click')
+    await wrapper.find('[data-testid="edit-token"]').setValue('')
+    await wrapper.find('[data-testid="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="edit-error"]').exists()).toBe(false)
+    expect(api.updateUser).toHaveBeenCalledWith(1, { setTokenBalance: 0 })
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已保存')
+  })
+
+  it('shows a refused edit as ❌ with the reason and keeps the dialog', async () => {
+    api.users.mockResolvedValue(usersPage([1]))
+    api.updateUser.mockImplementation(() => fail('密码长度需 6-32 位'))
+    wrapper = mount(UsersView)
+    await flushPromises()
+    await wrapper.find('[data-testid="user-edit"]').trigger('click')
+    await wrapper.find('[data-testid="edit-password"]').setValue('abc')
+    await wrapper.find('[data-testid="edit-submit"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="edit-error"]').text()).toBe('❌ 密码长度需 6-32 位')
+    expect(wrapper.find('[data-testid="edit-submit"]').exists()).toBe(true)
   })
 
   it('sends a ban chosen in the edit dialog as the status number 0', async () => {
@@ -413,10 +466,10 @@ describe('UsersView', () => {
         expect.objectContaining({ title: message, message: '点确认强制删除（会一并清掉相关挂单/订单，无法恢复）。', danger: true }),
       )
       expect(api.deleteUser).toHaveBeenLastCalledWith(1, true)
-      expect(dialogs.showToast).toHaveBeenCalledWith('已强制删除 13800000001')
+      expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已强制删除')
     } else {
       expect(api.deleteUser).toHaveBeenCalledTimes(1)
-      expect(wrapper.get('[data-testid="users-error"]').text()).toBe(`删除失败：${message}`)
+      expect(wrapper.get('[data-testid="users-error"]').text()).toBe(`❌ 删除失败：${message}`)
     }
   })
 })

@@ -56,7 +56,7 @@ describe('ComputeView', () => {
     expect(wrapper!.get('[data-testid="online-count"]').text()).toBe('2 台')
     expect(wrapper!.get('[data-testid="today-amount"]').text()).toBe('7.50')
     const rows = wrapper!.findAll('[data-testid="share-row"]')
-    expect(rows.map((r) => r.text())).toEqual(['AI-RK3558-s6.7.8-0013.00 TOPS · 75%', 'AI-RK3558-s6.7.8-0021.00 TOPS · 25%'])
+    expect(rows.map((r) => r.text())).toEqual(['AI-RK3558-s6.7.8-0013.00 TOPS · 75.0%', 'AI-RK3558-s6.7.8-0021.00 TOPS · 25.0%'])
     expect((rows[0].find('.h-full').element as HTMLElement).style.width).toBe('75%')
   })
 

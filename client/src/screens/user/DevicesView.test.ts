@@ -113,7 +113,7 @@ describe('DevicesView list', () => {
 
   it.each([
     ['a running key', running(1), ['运行中', '卖出'], /运行时长: (\d+天\d+小时|\d+小时\d+分|\d+分钟|刚刚)/],
-    ['a bound key', bound(1), ['离线', '用余额搭建 $99.50', '用Token搭建'], /运行时长: —/],
+    ['a bound key', bound(1), ['离线', '用余额搭建 $99.5', '用Token搭建'], /运行时长: —/],
     ['an activated key', activated(1), ['离线', '待 APK 登录绑定'], /运行时长: —/],
     ['a disabled built key', disabledBuilt(1), ['已停用', '已被平台停用'], /运行时长: —/],
   ])('draws the card of %s', async (_name, k, texts, uptime) => {
@@ -132,8 +132,8 @@ describe('DevicesView actions', () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockResolvedValue({ payWith: 'cny', pricePaid: 99.5, ratePerHour: 1 })
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
-    expect(dialogs.askConfirm).toHaveBeenCalledWith('为「AI-X-001」搭建算力池？将扣 $99.50')
+    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('为「AI-X-001」搭建算力池？将扣 $99.5')
     expect(api.keysApi.buildPool).toHaveBeenCalledWith(3, 'cny')
     const overlay = () => wrapper!.find('[data-testid="build-progress"]')
     expect(overlay().text()).toContain('正在搭建算力池')
@@ -162,7 +162,7 @@ describe('DevicesView actions', () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockImplementation(() => new Promise((_, reject) => setTimeout(() => reject(new Error('余额不足')), 300)))
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
+    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
     await vi.advanceTimersByTimeAsync(300)
     const overlay = wrapper.get('[data-testid="build-progress"]')
     expect(overlay.text()).toContain('搭建失败')
@@ -193,7 +193,7 @@ describe('DevicesView actions', () => {
     await button(wrapper, '卖出')!.trigger('click')
     await flushPromises()
     expect(api.keysApi.sellKey).toHaveBeenCalledWith(4)
-    expect(dialogs.showToast).toHaveBeenCalledWith('已卖出「AI-X-001」，搭建费已退回')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已卖出「AI-X-001」，搭建费已退回')
   })
 
   it('says why a sale was refused on the screen', async () => {
@@ -202,7 +202,7 @@ describe('DevicesView actions', () => {
     wrapper = await show()
     await button(wrapper, '卖出')!.trigger('click')
     await flushPromises()
-    expect(wrapper.get('[data-testid="sell-error"]').text()).toBe('该私钥已卖出')
+    expect(wrapper.get('[data-testid="sell-error"]').text()).toBe('❌ 该私钥已卖出')
     expect(dialogs.showToast).not.toHaveBeenCalled()
   })
 
@@ -262,7 +262,7 @@ describe('DevicesView actions', () => {
     api.keysApi.myKeys.mockResolvedValue([bound(3)])
     api.keysApi.buildPool.mockImplementation(() => new Promise(() => {}))
     wrapper = await show()
-    await button(wrapper, '用余额搭建 $99.50')!.trigger('click')
+    await button(wrapper, '用余额搭建 $99.5')!.trigger('click')
     await vi.advanceTimersByTimeAsync(15000)
     const calls = api.keysApi.myKeys.mock.calls.length
     wrapper.unmount()

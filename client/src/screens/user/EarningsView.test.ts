@@ -108,7 +108,7 @@ describe('EarningsView', () => {
         .text()
         .match(/\*\*\*\*/g),
     ).toHaveLength(3)
-    expect(wrapper.get('[data-testid="production-row"]').text()).toContain('+$5.00')
+    expect(wrapper.get('[data-testid="production-row"]').text()).toMatch(/\+5\.00$/)
     expect(chart(wrapper).data).toHaveLength(7)
   })
 
@@ -120,7 +120,7 @@ describe('EarningsView', () => {
     const rows = wrapper.findAll('[data-testid="production-row"]')
     expect(rows).toHaveLength(3)
     // 08:30 UTC is 16:30 in the platform's zone (Asia/Shanghai).
-    expect(rows[0].text()).toMatch(/^2026-07-11 16:30\s*算力收益\s*\+\$5\.00$/)
+    expect(rows[0].text()).toMatch(/^2026-07-11 16:30\s*算力收益\s*\+5\.00$/)
   })
 
   it('shows — for every figure while the service cannot be reached, never a made-up $0', async () => {
@@ -133,14 +133,14 @@ describe('EarningsView', () => {
     expect(wrapper.get('[data-testid="stale-notice"]').text()).toContain('网络异常')
   })
 
-  it('shows "暂无收益记录" without entries, and $0.00 rows at price 0', async () => {
+  it('shows "暂无收益记录" without entries, and +0.00 rows at price 0', async () => {
     ;({ wrapper } = await show())
     expect(wrapper.text()).toContain('暂无收益记录')
     wrapper.unmount()
     api.marketApi.price.mockResolvedValue({ priceCny: 0 })
     api.meApi.transactions.mockResolvedValue({ items: [tx(1, 'token_produce'), tx(2, 'token_produce', 3)], total: 2 })
     ;({ wrapper } = await show())
-    expect(wrapper.findAll('[data-testid="production-row"]').map((r) => r.text().slice(-5))).toEqual(['$0.00', '$0.00'])
+    expect(wrapper.findAll('[data-testid="production-row"]').map((r) => r.text().slice(-5))).toEqual(['+0.00', '+0.00'])
   })
 })
 
@@ -153,8 +153,8 @@ describe('token exchange dialog', () => {
   }
 
   it.each([
-    ['0', '兑换数量必须大于 0'],
-    ['-2', '兑换数量必须大于 0'],
+    ['0', '请输入兑换数量'],
+    ['-2', '请输入兑换数量'],
     ['', '请输入兑换数量'],
   ])('refuses the amount %j without a request', async (amount, text) => {
     const dialog = await open()
@@ -166,23 +166,23 @@ describe('token exchange dialog', () => {
 
   it('previews both directions at the price, keeping the amount on a switch', async () => {
     const dialog = await open()
-    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按 $0.5000/TKN 即时兑换，手续费 0%。')
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按市场参考价 $0.50000/TKN 即时兑换，手续费 0%。')
     expect(dialog.text()).toContain('卖出数量 (TKN)')
     expect(dialog.get('input').attributes('placeholder')).toBe('例如 100')
     await dialog.get('input').setValue('10')
-    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $5.00（按 $0.5000/TKN）')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $5.00 余额（按 $0.50000/TKN）')
     await button(wrapper!, 'USD → TKN').trigger('click')
     expect(dialog.text()).toContain('花费金额 (USD)')
     expect(dialog.get('input').attributes('placeholder')).toBe('例如 10')
-    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 20.00 TKN（按 $0.5000/TKN）')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 20.0000 TKN（按 $0.50000/TKN）')
   })
 
   it('previews what arrives after the fee: 100 TKN at $0.1 and 1 % is $9.90', async () => {
     api.marketApi.price.mockResolvedValue({ priceCny: 0.1, feeRate: 0.01 })
     const dialog = await open()
-    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按 $0.1000/TKN 即时兑换，手续费 1%。')
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toBe('按市场参考价 $0.10000/TKN 即时兑换，手续费 1%。')
     await dialog.get('input').setValue('100')
-    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $9.90（按 $0.1000/TKN，手续费 1% $0.10）')
+    expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('≈ 得到 $9.90 余额（按 $0.10000/TKN，手续费 1% $0.10）')
   })
 
   it('keeps the preview empty at price 0', async () => {
@@ -190,7 +190,7 @@ describe('token exchange dialog', () => {
     const dialog = await open()
     await dialog.get('input').setValue('10')
     expect(dialog.get('[data-testid="exchange-preview"]').text()).toBe('')
-    expect(dialog.get('[data-testid="exchange-price"]').text()).toContain('$0.0000/TKN')
+    expect(dialog.get('[data-testid="exchange-price"]').text()).toContain('$0.00000/TKN')
   })
 
   it('sends the amount unrounded, closes and refreshes on success', async () => {

@@ -82,18 +82,18 @@ describe('HomeView', () => {
     expect(cards).toContain('100.00 TKN')
     expect(cards).toContain('≈ $50.00')
     expect(cards).toContain('$1,234.50 USD')
-    expect(cards).toContain('总资产 $1,284.50')
+    expect(cards).toContain('可提现 ≈ $1,234.50')
     expect(cards).toContain('+4.00 TKN')
     expect(cards).toContain('≈ $2.00')
-    expect(cards).toContain('$0.5000 USD')
+    expect(cards).toContain('$0.50000 USD')
     expect(wrapper.get('[data-testid="brand"]').text()).toBe('Acme')
   })
 
-  it('has no online rate without devices, and says there are none', async () => {
+  it('shows a known 0.0% without devices, and says there are none', async () => {
     const { wrapper } = await show()
     const tiles = wrapper.get('[data-testid="device-tiles"]').text()
-    expect(tiles).toContain('在线率 —')
-    expect(tiles).not.toContain('0.0%')
+    expect(tiles).toContain('在线率 0.0%')
+    expect(tiles).toMatch(/设备完整率\s*0\.0%/)
     expect(tiles).toContain('共 0 台')
     expect(wrapper.get('[data-testid="system-status"]').text()).toContain('暂无设备')
   })
@@ -107,7 +107,7 @@ describe('HomeView', () => {
     expect(wrapper.get('[data-testid="token-balance"]').text()).toBe('— TKN')
     expect(wrapper.get('[data-testid="usd-balance"]').text()).toBe('— USD')
     expect(wrapper.get('[data-testid="token-price"]').text()).toBe('— USD')
-    expect(cards).toContain('总资产 —')
+    expect(cards).toContain('可提现 ≈ —')
     expect(wrapper.get('[data-testid="stale-notice"]').text()).toContain('网络异常')
     expect(wrapper.get('[data-testid="system-status"]').text()).toContain('无法连接服务')
 
@@ -144,6 +144,17 @@ describe('HomeView', () => {
     expect(tiles).toContain('4.00 TOPS')
     expect(tiles).toContain('2 台运行中')
     expect(tiles).toContain('共 3 台')
+  })
+
+  it('counts a sold key as a device: 8 keys, 3 running and 1 sold give 共 8 台 and 37.5%', async () => {
+    const sold = { ...key(8, true), soldAt: '2026-02-01T00:00:00Z' }
+    api.keysApi.myKeys.mockResolvedValue([key(1, true), key(2, true), key(3, true), key(4, false), key(5, false), key(6, false), key(7, false), sold])
+    const { wrapper } = await show()
+    const tiles = wrapper.get('[data-testid="device-tiles"]').text()
+    expect(tiles).toContain('在线率 37.5%')
+    expect(tiles).toMatch(/设备完整率\s*37\.5%/)
+    expect(tiles).toContain('共 8 台')
+    expect(tiles).toContain('3 台运行中')
   })
 
   it('draws the 90-day history: every range of a short history shows the same points', async () => {

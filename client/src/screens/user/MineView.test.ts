@@ -73,7 +73,7 @@ describe('MineView profile', () => {
     ;({ wrapper } = await show())
     // $0 plus 7 TKN at $0.5
     expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('$3.50')
-    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $0.00 · 7.00 TKN（≈ $3.50）')
+    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $0.00 · 7.0000 TKN（≈ $3.50）')
   })
 
   it('shows the stored 0 when the profile has no balance', async () => {
@@ -89,7 +89,7 @@ describe('MineView profile', () => {
     api.marketApi.price.mockRejectedValue(new TypeError('Failed to fetch'))
     ;({ wrapper } = await show())
     expect(wrapper.get('[data-testid="mine-usd"]').text()).toBe('—')
-    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $5.00 · 7.00 TKN')
+    expect(wrapper.get('[data-testid="mine-token"]').text()).toBe('USD $5.00 · 7.0000 TKN')
   })
 
   it.each<[string, () => void, object, string]>([
@@ -111,6 +111,15 @@ describe('MineView profile', () => {
     expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(
       /1\s*设备数\s*1\s*运行中\s*2\.50\s*总算力\(TOPS\)\s*\$1\.00\s*今日收益\(USD\)\s*2\.00\s*今日产出/,
     )
+  })
+
+  it('counts sold keys among the devices', async () => {
+    api.keysApi.myKeys.mockResolvedValue([
+      { id: 1, key: 'K', ratePerHour: 2.5, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' },
+      { id: 2, key: 'K2', ratePerHour: 1, status: 1, boundDeviceId: 'e', poolBuiltAt: 'x', soldAt: 'y' },
+    ])
+    ;({ wrapper } = await show())
+    expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(/^2\s*设备数\s*1\s*运行中/)
   })
 
   it('refreshes profile first, then data, every 15 s until left', async () => {

@@ -4,12 +4,12 @@ import { exchangeCheck, exchangeDoneText, exchangePreview, exchangeQuote } from 
 describe('exchange preview', () => {
   it.each([
     // What arrives, not the gross: 100 TKN at $0.1 less 1 % is $9.90.
-    ['token_to_cny', '100', 0.1, 0.01, '≈ 得到 $9.90（按 $0.1000/TKN，手续费 1% $0.10）'],
-    ['token_to_cny', '10', 0.5, 0, '≈ 得到 $5.00（按 $0.5000/TKN）'],
-    ['cny_to_token', '10', 0.5, 0, '≈ 得到 20.00 TKN（按 $0.5000/TKN）'],
-    ['cny_to_token', '10', 0.5, 0.01, '≈ 得到 19.80 TKN（按 $0.5000/TKN，手续费 1% $0.10）'],
-    ['cny_to_token', '1', 3, 0, '≈ 得到 0.3333 TKN（按 $3.0000/TKN）'],
-    ['token_to_cny', '0.0001', 0.125, 0, '≈ 得到 $0.00（按 $0.1250/TKN）'],
+    ['token_to_cny', '100', 0.1, 0.01, '≈ 得到 $9.90 余额（按 $0.10000/TKN，手续费 1% $0.10）'],
+    ['token_to_cny', '10', 0.5, 0, '≈ 得到 $5.00 余额（按 $0.50000/TKN）'],
+    ['cny_to_token', '10', 0.5, 0, '≈ 得到 20.0000 TKN（按 $0.50000/TKN）'],
+    ['cny_to_token', '10', 0.5, 0.01, '≈ 得到 19.8000 TKN（按 $0.50000/TKN，手续费 1% $0.10）'],
+    ['cny_to_token', '1', 3, 0, '≈ 得到 0.3333 TKN（按 $3.00000/TKN）'],
+    ['token_to_cny', '0.0001', 0.125, 0, '≈ 得到 $0.00 余额（按 $0.12500/TKN）'],
     ['token_to_cny', '10', 0, 0.01, ''],
     ['cny_to_token', '10', 0, 0, ''],
     ['token_to_cny', '', 0.5, 0, ''],
@@ -28,11 +28,8 @@ describe('exchange preview', () => {
 })
 
 describe('exchange check', () => {
-  it.each([[''], [undefined], [null]])('asks for an amount when %j', (amount) => {
+  it.each([[''], [undefined], [null], ['0'], ['-1'], ['-5'], ['abc']])('asks for an amount when %j', (amount) => {
     expect(exchangeCheck(amount)).toBe('请输入兑换数量')
-  })
-  it.each([['0'], ['-1'], ['abc']])('refuses %j in words', (amount) => {
-    expect(exchangeCheck(amount)).toBe('兑换数量必须大于 0')
   })
   it.each([['0.0001'], [5], ['12.5']])('lets %j through', (amount) => {
     expect(exchangeCheck(amount)).toBe('')

@@ -51,8 +51,8 @@ export function exchangePreview(direction: ExchangeDirection, input: unknown, pr
   if (!q) return ''
   const fee = feeRate > 0 ? `，手续费 ${percent(feeRate)} ${dollars(q.fee)}` : ''
   return direction === 'token_to_cny'
-    ? `≈ 得到 ${dollars(q.receive)}（按 ${priceText(price)}/TKN${fee}）`
-    : `≈ 得到 ${tokens(q.receive)} TKN（按 ${priceText(price)}/TKN${fee}）`
+    ? `≈ 得到 ${dollars(q.receive)} 余额（按 ${priceText(price, 5)}/TKN${fee}）`
+    : `≈ 得到 ${tokens(q.receive, { digits: 4 })} TKN（按 ${priceText(price, 5)}/TKN${fee}）`
 }
 
 /** The toast after an exchange, from what the service booked. */
@@ -62,9 +62,8 @@ export function exchangeDoneText(reply: { direction?: ExchangeDirection; tokenDe
   return reply?.direction === 'cny_to_token' ? `已兑换 ${dollars(c)} → ${tokens(t)} TKN` : `已兑换 ${tokens(t).replace(/\.00$/, '')} TKN → ${dollars(c)}`
 }
 
-/** The check before the exchange is sent; an empty text means it may go. */
+/** The check before the exchange is sent; an empty text means it may go. Empty, 0 and negative all ask for an amount. */
 export function exchangeCheck(input: unknown): string {
-  if (input === undefined || input === null || input === '') return '请输入兑换数量'
   const amount = exchangeAmount(input)
-  return amount > 0 && Number.isFinite(amount) ? '' : '兑换数量必须大于 0'
+  return amount > 0 && Number.isFinite(amount) ? '' : '请输入兑换数量'
 }

@@ -33,11 +33,11 @@ export function walletRow(tx: WalletTransaction): WalletRow {
   return {
     id: tx.id,
     label: ledgerTypeLabel(type),
-    token: token !== 0 ? { text: `${tokens(token, { plus: true })} TKN`, gain: token > 0 } : null,
+    token: token !== 0 ? { text: `${tokens(token, { plus: true, digits: 4 })} TKN`, gain: token > 0 } : null,
     // A loss leads with its minus, before the dollar sign: −$12.50.
     cny: cny !== 0 ? { text: dollars(cny, { plus: true }), gain: cny > 0 } : null,
-    time: formatTime(tx.createdAt),
-    balances: `余额 ${tokens(tx.tokenBalance)} TKN · ${dollars(tx.cnyBalance)}`,
+    time: formatTime(tx.createdAt, { seconds: true }),
+    balances: `余额 ${tokens(tx.tokenBalance, { digits: 2 })} TKN · ${dollars(tx.cnyBalance)}`,
     note: tx.note ?? '',
   }
 }

@@ -4,7 +4,7 @@ import { dashboardConfigBody, settleAllText, statCards } from './dashboardFigure
 const values = (stats: Parameters<typeof statCards>[0]) => statCards(stats).map((c) => c.value)
 
 describe('statCards', () => {
-  it('labels the six totals for what they count, with the virtual accounts apart', () => {
+  it('labels the six totals for what they count, fixed to their decimals without grouping, with the virtual accounts apart', () => {
     const cards = statCards({
       userCount: 1234,
       totalToken: 98765.4321,
@@ -18,8 +18,8 @@ describe('statCards', () => {
     })
     expect(cards).toEqual([
       { label: '真实用户', value: '1234', note: '另有虚拟账户 12 个' },
-      { label: 'Token 总量（真实账户）', value: '98,765.4321', note: '虚拟账户另持 500.00' },
-      { label: 'USD 总量（真实账户）', value: '$1,000,000.50', note: '虚拟账户另持 −$61.60' },
+      { label: 'Token 总量（真实账户）', value: '98765.43', note: '虚拟账户另持 500.00' },
+      { label: 'USD 总量（真实账户）', value: '$1000000.50', note: '虚拟账户另持 −$61.60' },
       { label: '今日产出', value: '1.2346', note: undefined },
       { label: '挂单中', value: '7', note: undefined },
       { label: '完成订单', value: '0', note: undefined },
@@ -64,8 +64,9 @@ describe('dashboardConfigBody', () => {
 
 describe('settleAllText', () => {
   it.each([
-    [{ touched: 0, totalAdded: 0 }, '已结算 0 人，共 +0.00 Token'],
-    [{ touched: 12, totalAdded: 1.23456 }, '已结算 12 人，共 +1.2346 Token'],
+    [{ touched: 0, totalAdded: 0 }, '✅ 已结算 0 人，共 +0.0000 Token'],
+    [{ touched: 12, totalAdded: 1.23456 }, '✅ 已结算 12 人，共 +1.2346 Token'],
+    [{ touched: 3, totalAdded: 17986 }, '✅ 已结算 3 人，共 +17986.0000 Token'],
   ])('%j reads %s', (reply, text) => {
     expect(settleAllText(reply)).toBe(text)
   })

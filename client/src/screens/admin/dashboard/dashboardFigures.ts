@@ -1,5 +1,5 @@
 import type { AdminStats, TokenConfig } from '@contract'
-import { dollars, tokens } from '@/core/units'
+import { fixed } from '@/core/units'
 import { formNumber } from '../users/usersChanges'
 
 export interface StatCard {
@@ -22,9 +22,14 @@ export function statCards(stats: Partial<AdminStats> | null): StatCard[] {
   const known = s.virtualUserCount !== undefined && s.virtualUserCount !== null
   return [
     { label: '真实用户', value: count(s.userCount), note: known ? `另有虚拟账户 ${s.virtualUserCount} 个` : undefined },
-    { label: 'Token 总量（真实账户）', value: tokens(s.totalToken), note: known ? `虚拟账户另持 ${tokens(s.virtualToken)}` : undefined },
-    { label: 'USD 总量（真实账户）', value: dollars(s.totalCny), note: known ? `虚拟账户另持 ${dollars(s.virtualCny)}` : undefined },
-    { label: '今日产出', value: tokens(s.todayProduced) },
+    // Fixed figures: exactly their decimals and no digit grouping ("17986.00").
+    { label: 'Token 总量（真实账户）', value: fixed(s.totalToken, 2), note: known ? `虚拟账户另持 ${fixed(s.virtualToken, 2)}` : undefined },
+    {
+      label: 'USD 总量（真实账户）',
+      value: fixed(s.totalCny, 2, { prefix: '$' }),
+      note: known ? `虚拟账户另持 ${fixed(s.virtualCny, 2, { prefix: '$' })}` : undefined,
+    },
+    { label: '今日产出', value: fixed(s.todayProduced, 4) },
     { label: '挂单中', value: count(s.openListings) },
     { label: '完成订单', value: count(s.orderCount) },
   ]
@@ -45,5 +50,5 @@ export function dashboardConfigBody(form: Partial<Record<keyof TokenConfig, unkn
 }
 
 export function settleAllText(reply: { touched?: number; totalAdded?: number }): string {
-  return `已结算 ${reply.touched ?? 0} 人，共 +${tokens(reply.totalAdded ?? 0)} Token`
+  return `✅ 已结算 ${reply.touched ?? 0} 人，共 +${fixed(reply.totalAdded ?? 0, 4)} Token`
 }

@@ -107,7 +107,7 @@ describe('settling', () => {
     expect(dialogs.askConfirm).toHaveBeenCalledWith('一键结算 2 笔挂单？\n平台将按挂单价买断，合计打款 $22.00 给卖家，挂单标记已成交。')
     expect(api.settleListings).toHaveBeenCalledWith([1, 2])
     expect(api.listingsPage).toHaveBeenCalledTimes(2)
-    expect(dialogs.showToast).toHaveBeenCalledWith('已结算 2 笔，合计打款 $22.00')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已结算 2 笔，合计打款 $22.00')
     expect(w.get('[data-testid=settle-selected]').text()).toBe('⚡ 一键结算选中（0）')
   })
 
@@ -117,7 +117,7 @@ describe('settling', () => {
     await w.get('[data-testid=row-2] [data-testid=settle-row]').trigger('click')
     await flushPromises()
     expect(api.settleListings).toHaveBeenCalledWith([2])
-    expect(w.get('[data-testid=settle-error]').text()).toBe('结算失败：余额不足')
+    expect(w.get('[data-testid=settle-error]').text()).toBe('❌ 结算失败：余额不足')
     expect(w.get('[data-testid=row-2] [data-testid=settle-row]').attributes('disabled')).toBeUndefined()
   })
 
@@ -144,7 +144,7 @@ describe('virtual listing dialogs', () => {
     expect(w.find('[data-testid=single-dialog]').exists()).toBe(false)
     expect((w.get('[data-testid=status-filter]').element as HTMLSelectElement).value).toBe('open')
     expect(api.listingsPage).toHaveBeenLastCalledWith({ status: 'open' }, 1, 50)
-    expect(dialogs.showToast).toHaveBeenCalledWith('虚拟挂单已创建')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 虚拟挂单已创建')
   })
 
   it('keeps the single dialog and its values on a refused creation', async () => {
@@ -172,7 +172,7 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-testid=generate]').trigger('click')
     await flushPromises()
     expect(api.createListingsBatch).toHaveBeenCalledWith({ count: 10, amountMin: 100, amountMax: 1000, pricePctMin: -3, pricePctMax: 5 })
-    expect(dialogs.showToast).toHaveBeenCalledWith('已批量生成 10 条虚拟挂单（围绕参考价 $0.1 浮动 -3%~5%）')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已批量生成 10 条虚拟挂单（围绕参考价 $0.1 浮动 -3%~5%）')
     expect(w.find('[data-testid=batch-dialog]').exists()).toBe(false)
   })
 
@@ -196,7 +196,7 @@ describe('virtual listing dialogs', () => {
     await w.get('[data-testid=generate]').trigger('click')
     await flushPromises()
     expect(api.createListingsBatch).toHaveBeenCalledWith({ count: 10, amountMin: 1, amountMax: 2, priceMin: 0.0008, priceMax: 0.0008 })
-    expect(dialogs.showToast).toHaveBeenCalledWith('已批量生成 10 条虚拟挂单（价格 $0.0008 ~ $0.0008）')
+    expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已批量生成 10 条虚拟挂单（价格 $0.0008 ~ $0.0008）')
   })
 
   it('opens the batch dialog again with its starting values', async () => {

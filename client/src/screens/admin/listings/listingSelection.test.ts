@@ -60,7 +60,7 @@ describe('settle total', () => {
   })
 
   it('reports the paid total from the answer fixed to 2 decimals', () => {
-    expect(settledAlert({ settled: 3, totalPaid: '12.345' })).toBe('已结算 3 笔，合计打款 $12.35')
+    expect(settledAlert({ settled: 3, totalPaid: '12.345' })).toBe('✅ 已结算 3 笔，合计打款 $12.35')
   })
 })
 

@@ -54,7 +54,7 @@ export function settlePrompt(count: number, total: number): string {
 
 export function settledAlert(reply: { settled?: unknown; totalPaid?: unknown } | null | undefined): string {
   const paid = Number(reply?.totalPaid ?? 0)
-  return `已结算 ${reply?.settled ?? 0} 笔，合计打款 $${fixedOrZero(paid)}`
+  return `✅ 已结算 ${reply?.settled ?? 0} 笔，合计打款 $${fixedOrZero(paid)}`
 }
 
 export interface ListingQuery {

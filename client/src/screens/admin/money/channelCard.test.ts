@@ -33,7 +33,7 @@ describe('channel card texts', () => {
   it('writes the USDT card with fee rates in per cent and the rate line', () => {
     expect(channelCardTexts(usdt)).toEqual({
       title: '🟡 USDT-BEP20',
-      subtitle: 'BEP20 网络 · USDT',
+      subtitle: 'usdt_erc20 · USDT',
       limits: '10 ~ 5000 USDT',
       rechargeFee: '2.00% + $0',
       withdrawFee: '0.50% + 1',

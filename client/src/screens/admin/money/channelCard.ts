@@ -20,18 +20,11 @@ export interface ChannelCardTexts {
   address: string
 }
 
-/** The network or kind of a channel in words ("BEP20 网络 · USDT"), never its code. */
-function channelSubtitle(c: PaymentChannel, name: string): string {
-  if (c.currency === 'CNY') return '人民币收付 · CNY'
-  const network = name.includes('-') ? name.split('-').pop() : ''
-  return network ? `${network} 网络 · ${c.currency}` : c.currency
-}
-
 export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
   const label = channelLabel(c.channel)
   return {
     title: `${label.icon} ${label.name}`,
-    subtitle: channelSubtitle(c, label.name),
+    subtitle: `${c.channel} · ${c.currency}`,
     limits: `${c.minAmount} ~ ${c.maxAmount} ${c.currency}`,
     rechargeFee: `${fixedOrZero(Number(orZero(c.rechargeFeeRate)) * 100)}% + $${orZero(c.rechargeFeeFlat)}`,
     withdrawFee: `${fixedOrZero(Number(c.feeRate) * 100)}% + ${c.feeFlat}`,
