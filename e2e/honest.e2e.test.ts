@@ -184,7 +184,7 @@ describe('what arrives, before it happens, and one clock', () => {
     await page.goto(url('/earnings'))
     await page.getByRole('button', { name: '⇄ 兑换' }).click()
     const dialog = tid(page, 'exchange-dialog')
-    await poll(() => tid(page, 'exchange-price').innerText()).toBe('按 $0.1000/TKN 即时兑换，手续费 1%。')
+    await poll(() => tid(page, 'exchange-price').innerText()).toBe('按市场参考价 $0.10000/TKN 即时兑换，手续费 1%。')
     await dialog.locator('input').fill('100')
     await poll(() => tid(page, 'exchange-preview').innerText()).toBe('≈ 得到 $9.90 余额（按 $0.10000/TKN，手续费 1% $0.10）')
     await tid(page, 'exchange-confirm').click()

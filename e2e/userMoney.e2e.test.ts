@@ -277,8 +277,8 @@ describe('market', () => {
     await t(sellerPage, 'tab-mine').click()
     const listed = t(sellerPage, 'my-listing-row').first()
     await listed.waitFor()
-    expect(await listed.innerText()).toContain('100.00 TKN')
-    expect(await listed.innerText()).toContain('单价 $0.5000')
+    expect(await listed.innerText()).toContain('100.0000 TKN')
+    expect(await listed.innerText()).toContain('单价 $0.50')
     await waitForDialog(sellerPage, '已挂单 100.00 TKN，单价 $0.5000')
 
     const buyerPage = await userPage(buyer)
@@ -296,7 +296,7 @@ describe('market', () => {
     await waitForDialog(buyerPage, '确认买入这个挂单？\n将从 USD 余额扣款，Token 即时到账。')
     await waitForDialog(buyerPage, '已买入 100.00 TKN，支付 $50.00')
     await offer.waitFor({ state: 'detached' })
-    await poll(() => t(buyerPage, 'balances').innerText()).toContain('/ 100.00 TKN')
+    await poll(() => t(buyerPage, 'balances').innerText()).toContain('/ 100.0000 TKN')
 
     const buyerLedger = await ledgerLabels(buyerPage)
     expect(buyerLedger).toContain('买入Token')

@@ -6,7 +6,7 @@ import { DeviceId, NullableNumber, NullableString, Platform } from './common.ts'
 const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 const Override = (maximum: number, description: string) => Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum, description }), Type.Null()]))
 
-/** The fields an administrator sets on an instance besides its name; one left out of an update is unset. */
+/** The fields an administrator sets on an instance besides its name; one left out of an update keeps its value, null clears it. */
 const ClientFieldsSchema = {
   description: OptText(255),
   note: OptText(255),

@@ -31,7 +31,7 @@ describe.each(dialects)('client instances on %s', (dialect) => {
     expect((await beat(one.clientKey)).statusCode).toBe(200)
   })
 
-  it('writes overrides as numbers (0 included) and unsets the ones an update leaves out or nulls', async () => {
+  it('writes overrides as numbers (0 included), clears the ones sent as null and keeps the ones left out', async () => {
     const c = (await a.post('/admin/clients', { name: '广州', note: '内部' })).json()
     const set = await a.put(`/admin/clients/${c.id}`, {
       name: '广州',
@@ -43,13 +43,13 @@ describe.each(dialects)('client instances on %s', (dialect) => {
       wechatReceive: 'wx-1',
     })
     expect(set.json()).toMatchObject({ overrideRate: 0, overridePrice: 0.099, overrideFeeRate: 0.015, wechatReceive: 'wx-1', note: '内部' })
-    const cleared = await a.put(`/admin/clients/${c.id}`, { name: '广州二店', note: '内部', status: 0, overridePrice: null })
+    const cleared = await a.put(`/admin/clients/${c.id}`, { name: '广州二店', status: 0, overridePrice: null, wechatReceive: '' })
     expect(cleared.json()).toMatchObject({
       name: '广州二店',
       status: 0,
-      overrideRate: null,
+      overrideRate: 0,
       overridePrice: null,
-      overrideFeeRate: null,
+      overrideFeeRate: 0.015,
       wechatReceive: null,
       note: '内部',
     })

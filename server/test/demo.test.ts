@@ -53,6 +53,14 @@ describe.each(dialects)('the demo data set on %s', (dialect) => {
       expect(kinds).toContain(k)
   })
 
+  it('gives the home screen 8 devices, 3 of them running and 1 sold', async () => {
+    const { api } = await demoUser()
+    const keys = (await api.get('/me/keys')).json() as { state: string }[]
+    expect(keys).toHaveLength(8)
+    expect(keys.filter((k) => k.state === 'sold')).toHaveLength(1)
+    expect(keys.filter((k) => k.state === 'running')).toHaveLength(3)
+  })
+
   it('has open listings of several sellers and orders in every status', async () => {
     const { api } = await demoUser()
     const open = (await api.get('/market/listings?status=open')).json().items as { sellerId: number }[]

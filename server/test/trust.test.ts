@@ -216,8 +216,9 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
       what: 'a balance adjustment',
       run: (w: World) => api(t.app, 'POST', `/api/admin/users/${w.b.id}/adjust`, { token: w.admin, body: { tokenDelta: 2, cnyDelta: -3 } }),
       check: (b: any, a: any) => {
-        expect(a.token_balance - b.token_balance).toBe(2_000_000)
-        expect(a.cny_balance - b.cny_balance).toBe(-3_000_000)
+        // In the units the console shows, not the stored micro-units.
+        expect(a.token_balance - b.token_balance).toBeCloseTo(2, 6)
+        expect(a.cny_balance - b.cny_balance).toBeCloseTo(-3, 6)
       },
     },
     {
@@ -233,15 +234,25 @@ describe.each(dialects)('audit trail on %s', (dialect) => {
     {
       what: 'the price',
       run: () => api(t.app, 'PUT', '/api/admin/config', { token: w.admin, body: { priceCny: 0.51 } }),
-      check: (b: any, a: any) => expect([b.price_cny === 510_000, a.price_cny]).toEqual([false, 510_000]),
+      check: (b: any, a: any) => expect([b.price_cny === 0.51, a.price_cny]).toEqual([false, 0.51]),
     },
     {
       what: 'a key rate',
       run: (w: World) => api(t.app, 'POST', `/api/admin/keys/${w.keys.aBound}/rate`, { token: w.admin, body: { ratePerHour: 3.5 } }),
       check: (b: any, a: any) => {
-        expect(a.rate_per_hour).toBe(3_500_000)
+        expect(a.rate_per_hour).toBe(3.5)
         expect(b).not.toHaveProperty('key')
       },
+    },
+    {
+      what: 'a balance set outright',
+      run: (w: World) => api(t.app, 'POST', `/api/admin/users/${w.b.id}/update`, { token: w.admin, body: { setTokenBalance: 31 } }),
+      check: (_b: any, a: any) => expect(a.token_balance).toBe(31),
+    },
+    {
+      what: 'a channel limit',
+      run: () => api(t.app, 'PUT', '/api/admin/payment-channels/alipay', { token: w.admin, body: { minAmount: 12.5 } }),
+      check: (_b: any, a: any) => expect(a.min_amount).toBe(12.5),
     },
     {
       what: 'a client key regeneration',
@@ -373,9 +384,23 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     expect((await second.post(`/admin/credit-approvals/${approvalId}/approve`)).statusCode).toBe(409)
     const listed = (await first.get('/admin/credit-approvals?status=approved')).json().items.find((a: { id: number }) => a.id === approvalId)
     expect(listed).toMatchObject({ status: 'approved', decidedBy: 'four_eyes', cnyAmount: 2500 })
+    // The request's detail is in dollars and tokens, as the console shows them.
+    expect(listed.detail).toEqual({ kind: 'adjust', tokenDelta: 0, cnyDelta: 2500, note: '补发' })
     // Small credits and debits of any size need one administrator.
     expect((await first.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 1000 })).statusCode).toBe(200)
     expect((await first.post(`/admin/users/${u.id}/adjust`, { cnyDelta: -3000 })).statusCode).toBe(200)
+  })
+
+  it('a credit waiting for its second approval closes as rejected when its account is deleted', async () => {
+    const u = await makeUser(t.app, { verified: true, cny: 10 })
+    const approvalId = (await first.post(`/admin/users/${u.id}/adjust`, { cnyDelta: 2500, note: '补发' })).json().approvalId
+    expect((await first.del(`/admin/users/${u.id}`)).statusCode).toBe(200)
+    const closed = (await first.get('/admin/credit-approvals?status=rejected')).json().items.find((a: { id: number }) => a.id === approvalId)
+    expect(closed).toMatchObject({ status: 'rejected', rejectReason: '用户已删除', decidedBy: ADMIN.username })
+    expect((await first.get('/admin/credit-approvals?status=pending')).json().items.map((a: { id: number }) => a.id)).not.toContain(approvalId)
+    const late = await second.post(`/admin/credit-approvals/${approvalId}/approve`)
+    expect(late.statusCode).toBe(409)
+    expect(late.json().message).toBe('该申请已处理')
   })
 
   it('a large recharge credited by hand waits for another administrator; a rejection credits nothing', async () => {
@@ -386,6 +411,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     expect(asked.statusCode).toBe(202)
     expect((await first.post(`/admin/recharges/${a}/confirm`, { amount: 2000 })).statusCode).toBe(409)
     const approvalId = asked.json().approval.id
+    expect(asked.json().approval.detail).toEqual({ kind: 'recharge', amount: 2000 })
     await second.post(`/admin/credit-approvals/${approvalId}/approve`)
     const credited = await t.app.database.db.selectFrom('recharge_orders').select(['status', 'confirmed_by']).where('id', '=', a).executeTakeFirstOrThrow()
     expect(credited).toEqual({ status: 'paid', confirmed_by: 'four_eyes' })

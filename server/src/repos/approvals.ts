@@ -23,6 +23,12 @@ export function needsSecondApproval(cfg: MoneyConfig, cnyMicro: number): boolean
 
 export type CreditPayload = { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string } | { kind: 'recharge'; amount?: number }
 
+/** The stored payload (micro-units) as the console reads it: tokens and dollars. */
+function detailWire(p: CreditPayload): CreditPayload {
+  if (p.kind === 'adjust') return { ...p, tokenDelta: fromMicro(p.tokenDelta), cnyDelta: fromMicro(p.cnyDelta) }
+  return p.amount === undefined ? p : { ...p, amount: fromMicro(p.amount) }
+}
+
 function approvalWire(a: ApprovalRow) {
   return {
     id: Number(a.id),
@@ -30,7 +36,7 @@ function approvalWire(a: ApprovalRow) {
     userId: Number(a.user_id),
     targetId: Number(a.target_id),
     cnyAmount: fromMicro(a.cny_amount),
-    detail: JSON.parse(a.payload_json) as CreditPayload,
+    detail: detailWire(JSON.parse(a.payload_json) as CreditPayload),
     status: a.status as CreditApproval['status'],
     requestedBy: a.requested_by,
     requestedById: Number(a.requested_by_id),

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
 import { countKeys } from './countKeys.ts'
+import { fromMicro } from '../money.ts'
+import { TOKEN_CONFIG_COLUMNS } from '../rules/platformConfig.ts'
 import { keptCount, pageRows, pastId } from './paging.ts'
 import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
 
@@ -36,6 +38,26 @@ const NOISE = new Set(['last_seen_at', 'last_seen_ip', 'last_seen_version', 'upd
 
 export type Fields = Record<string, unknown>
 
+/**
+ * Columns stored in micro-units, by table. The trail states them in the units the console
+ * shows (tokens, dollars, rates), never as the stored integers.
+ */
+const MICRO: Readonly<Record<string, ReadonlySet<string>>> = {
+  users: new Set(['token_balance', 'cny_balance']),
+  compute_keys: new Set(['rate_per_hour', 'pool_price_paid', 'pool_token_paid', 'total_produced']),
+  client_instances: new Set(['override_rate', 'override_price', 'override_fee_rate']),
+  payment_channels: new Set(['min_amount', 'max_amount', 'fee_rate', 'fee_flat', 'recharge_fee_rate', 'recharge_fee_flat', 'exchange_rate']),
+  token_config: new Set(Object.values(TOKEN_CONFIG_COLUMNS)),
+  listings: new Set(['amount', 'remaining', 'unit_price']),
+  recharge_orders: new Set(['amount', 'cny_amount', 'fee']),
+  withdraw_orders: new Set(['amount', 'cny_amount', 'fee']),
+  credit_approvals: new Set(['cny_amount']),
+}
+/** Amounts inside a credit request's stored payload. */
+const PAYLOAD_MICRO = new Set(['tokenDelta', 'cnyDelta', 'amount'])
+
+const units = (v: unknown) => (v === null || v === undefined ? v : fromMicro(Number(v)))
+
 function clean(row: Fields, table: string): Fields {
   const out: Fields = {}
   for (const [k, v] of Object.entries(row)) {
@@ -50,7 +72,18 @@ function clean(row: Fields, table: string): Fields {
         /* kept as text */
       }
     }
-    out[k] = typeof v === 'bigint' ? Number(v) : v
+    // A credit request's payload is shown as its fields, amounts in units.
+    if (table === 'credit_approvals' && k === 'payload_json' && typeof v === 'string') {
+      try {
+        const p = JSON.parse(v) as Fields
+        out.payload = Object.fromEntries(Object.entries(p).map(([f, x]) => [f, PAYLOAD_MICRO.has(f) ? units(x) : x]))
+        continue
+      } catch {
+        /* kept as text */
+      }
+    }
+    const value = typeof v === 'bigint' ? Number(v) : v
+    out[k] = MICRO[table]?.has(k) ? units(value) : value
   }
   return out
 }

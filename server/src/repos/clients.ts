@@ -62,6 +62,19 @@ export async function listClients(db: Executor) {
 const text = (v: string | null | undefined) => (v === undefined || v === null || v.trim() === '' ? null : v.trim())
 const micro = (v: number | null | undefined) => (v === undefined || v === null ? null : toMicro(v))
 
+/** The wire field behind each optional column. */
+const columnField = {
+  description: 'description',
+  note: 'note',
+  override_rate: 'overrideRate',
+  override_price: 'overridePrice',
+  override_fee_rate: 'overrideFeeRate',
+  wechat_receive: 'wechatReceive',
+  alipay_receive: 'alipayReceive',
+  trc20_receive: 'trc20Receive',
+  erc20_receive: 'erc20Receive',
+} as const satisfies Record<keyof ReturnType<typeof optionalColumns>, keyof ClientFields>
+
 function optionalColumns(f: ClientFields) {
   return {
     description: text(f.description),
@@ -95,21 +108,19 @@ export async function createClient(db: Executor, f: ClientFields & { name: strin
 }
 
 /**
- * Writes the edit dialog's record: name and status keep their value when left out; every
- * other field takes the value sent, and one left out (or null) is unset, so that an
- * emptied override gives the global value back.
+ * Changes only the fields sent: one left out keeps its value. A field sent as null (or an
+ * empty text) is cleared, so that an emptied override gives the global value back.
  */
 export async function updateClient(db: Executor, id: number, f: ClientFields) {
-  const row = await db
-    .updateTable('client_instances')
-    .set({
-      ...(f.name !== undefined ? { name: f.name.trim() } : {}),
-      ...(f.status !== undefined ? { status: f.status } : {}),
-      ...optionalColumns(f),
-    })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst()
+  const sent = Object.fromEntries(Object.entries(optionalColumns(f)).filter(([column]) => f[columnField[column as keyof typeof columnField]] !== undefined))
+  const changes = {
+    ...(f.name !== undefined ? { name: f.name.trim() } : {}),
+    ...(f.status !== undefined ? { status: f.status } : {}),
+    ...sent,
+  }
+  const row = Object.keys(changes).length
+    ? await db.updateTable('client_instances').set(changes).where('id', '=', id).returningAll().executeTakeFirst()
+    : await db.selectFrom('client_instances').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw notFound('客户端不存在')
   return clientRecord(row)
 }

@@ -12,7 +12,7 @@ import { loadConfig } from './config.ts'
 import { settleUsers } from './production.ts'
 import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './userLinks.ts'
 import { lockUser } from './users.ts'
-import { ListingStatus, WithdrawStatus } from '../../../contract/statuses.ts'
+import { ApprovalStatus, ListingStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 
 /** Refuses a client instance that does not exist; null and undefined name none. */
 export async function checkClient(db: Executor, clientId: number | null | undefined): Promise<void> {
@@ -179,7 +179,10 @@ async function closeOutAccount(trx: Executor, id: number): Promise<void> {
  * too when `force` is set, otherwise they make it a conflict. Answers the identity-card
  * photo files left to remove once the transaction has committed.
  */
-export async function deleteUser(trx: Executor, id: number, tables: LinkedTable[], force: boolean): Promise<string[]> {
+/** Why a credit request closes when its account is deleted. */
+const CREDIT_USER_DELETED = '用户已删除'
+
+export async function deleteUser(trx: Executor, id: number, tables: LinkedTable[], force: boolean, actor?: Actor): Promise<string[]> {
   await lockUser(trx, id)
   if (await hasListingsOrOrders(trx, tables, id)) {
     if (!force) throw conflict('该用户有挂单 / 订单记录，不能直接删除，建议改用封禁')
@@ -191,6 +194,19 @@ export async function deleteUser(trx: Executor, id: number, tables: LinkedTable[
   const files = await trx.selectFrom('verifications').select(['front_file', 'back_file']).where('user_id', '=', id).execute()
   await trx.deleteFrom('sessions').where('kind', '=', 'user').where('subject_id', '=', id).execute()
   await trx.updateTable('devices').set({ user_id: null }).where('user_id', '=', id).execute()
+  // A credit waiting for its second approval has no account left to credit: it closes as rejected.
+  await trx
+    .updateTable('credit_approvals')
+    .set({
+      status: ApprovalStatus.rejected,
+      decided_by_id: actor?.id ?? null,
+      decided_by: actor?.username ?? null,
+      decided_at: new Date().toISOString(),
+      reject_reason: CREDIT_USER_DELETED,
+    })
+    .where('user_id', '=', id)
+    .where('status', '=', ApprovalStatus.pending)
+    .execute()
   await trx.deleteFrom('users').where('id', '=', id).execute()
   return files.flatMap((f) => [f.front_file, f.back_file])
 }

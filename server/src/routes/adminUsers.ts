@@ -266,7 +266,11 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let photos: string[]
       const tables = await linkedTables(db)
       try {
-        photos = await audited(request, (trx) => deleteUser(trx, id, tables, force), { action: 'user.delete', targetType: 'user', targetId: id })
+        photos = await audited(request, (trx) => deleteUser(trx, id, tables, force, actorOf(request)), {
+          action: 'user.delete',
+          targetType: 'user',
+          targetId: id,
+        })
       } catch (e) {
         if (isForeignKeyError(e)) throw conflict('该用户仍有关联的订单记录，无法删除，请改用封禁')
         throw e

@@ -47,7 +47,7 @@ export const clientRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['console'],
         summary:
-          'Writes the instance; name and status keep their value when left out, every other field left out or null is unset. Refused when its terms (or enabling it) let a round trip gain',
+          'Changes the fields sent: a field left out keeps its value, one sent as null or empty is cleared. Refused when its terms (or enabling it) let a round trip gain',
         security,
         params: IdParams,
         body: UpdateClientBodySchema,

@@ -36,9 +36,17 @@ describe('client instance update', () => {
     })
   })
 
-  it('leaves out an emptied override so the global value applies again', () => {
-    const form = { ...clientEditForm(full), overrideRate: '' as const }
-    expect(buildClientUpdate(form)).not.toHaveProperty('overrideRate')
+  it('clears an emptied override with null so the global value applies again, as the service keeps what is left out', () => {
+    const form = { ...clientEditForm(full), overrideRate: '' as const, description: '' }
+    const body = buildClientUpdate(form, full)
+    expect(body.overrideRate).toBeNull()
+    expect(body.description).toBeNull()
+    expect(body.overridePrice).toBe(0)
+  })
+
+  it('sends nothing for a field that was empty and still is', () => {
+    expect(buildClientUpdate(clientEditForm(bare), bare)).toEqual({ name: '北京经销商', status: 1 })
+    expect(buildClientUpdate(clientEditForm(full), full)).not.toHaveProperty('alipayReceive')
   })
 
   it('sends overrides and status as numbers even when they arrive as text', () => {

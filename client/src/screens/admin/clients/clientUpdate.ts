@@ -31,18 +31,19 @@ export interface ClientEditForm {
   erc20Receive: string
 }
 
+/** An update: the fields with a value, and null for each one that the administrator emptied. */
 export interface ClientUpdate {
   name?: string
-  description?: string
-  note?: string
+  description?: string | null
+  note?: string | null
   status?: number
-  overrideRate?: number
-  overridePrice?: number
-  overrideFeeRate?: number
-  wechatReceive?: string
-  alipayReceive?: string
-  trc20Receive?: string
-  erc20Receive?: string
+  overrideRate?: number | null
+  overridePrice?: number | null
+  overrideFeeRate?: number | null
+  wechatReceive?: string | null
+  alipayReceive?: string | null
+  trc20Receive?: string | null
+  erc20Receive?: string | null
 }
 
 /** An override counts as set only when it holds a number; 0 is a set value. */
@@ -69,11 +70,18 @@ export function clientEditForm(c: EditableClient): ClientEditForm {
 
 const blank = (v: unknown) => v === '' || v === null || v === undefined
 
-/** Empty fields are left out, so an emptied override falls back to the global value. */
-export function buildClientUpdate(form: ClientEditForm): ClientUpdate {
-  const out: Record<string, string | number> = {}
+/**
+ * The fields that hold a value. The service keeps every field an update leaves out, so a field
+ * the instance held and the form now leaves empty goes as null: an emptied override gives the
+ * global value back, an emptied account or description is cleared.
+ */
+export function buildClientUpdate(form: ClientEditForm, loaded?: EditableClient): ClientUpdate {
+  const out: Record<string, string | number | null> = {}
   for (const [field, value] of Object.entries(form) as [keyof ClientEditForm, unknown][]) {
-    if (blank(value)) continue
+    if (blank(value)) {
+      if (loaded && !blank(loaded[field]) && field !== 'name' && field !== 'status') out[field] = null
+      continue
+    }
     if (field.includes('override') || field === 'status') out[field] = Number(value)
     else out[field] = value as string
   }
