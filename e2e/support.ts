@@ -280,9 +280,9 @@ export interface OwnService {
  * set-up has built, through the same launcher as the shared one: it answers once the service
  * reports itself ready. The administrator is the shared one's.
  */
-export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
+export async function startOwnService(env: Record<string, string> = {}, args: string[] = []): Promise<OwnService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-e2e-own-'))
-  const service = await spawnService({ dataDir, admin: adminCredentials(), env: { ...E2E_SERVICE_ENV, ...env } }).catch((e) => {
+  const service = await spawnService({ dataDir, admin: adminCredentials(), env: { ...E2E_SERVICE_ENV, ...env }, args }).catch((e) => {
     fs.rmSync(dataDir, { recursive: true, force: true })
     throw e
   })

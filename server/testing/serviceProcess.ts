@@ -26,12 +26,14 @@ export interface SpawnOptions {
   env?: Record<string, string>
   /** A command the node process is started through, such as ['taskset', '-c', '3']. */
   launcher?: string[]
+  /** Arguments of the service itself, such as ['--demo']. */
+  args?: string[]
 }
 
 export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
   const port = o.port ?? (await freePort())
   return spawnNode(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    ['--import', 'tsx', 'server/src/main.ts', ...(o.args ?? [])],
     {
       PORT: String(port),
       HOST: '127.0.0.1',
