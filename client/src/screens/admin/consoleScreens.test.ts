@@ -570,7 +570,7 @@ describe('KeysView', () => {
     await wrapper.find('[data-testid="reroll"]').trigger('click')
     await flushPromises()
     expect(api.rerollKeyRates).not.toHaveBeenCalled()
-    expect(wrapper.get('[data-testid="range-error"]').text()).toBe('bad range')
+    expect(wrapper.get('[data-testid="range-error"]').text()).toBe('❌ bad range')
     expect(wrapper.find('[data-testid="reroll"]').text()).toBe('💥 立即重算全部产值')
     expect(wrapper.find('[data-testid="reroll"]').attributes('disabled')).toBeUndefined()
   })
