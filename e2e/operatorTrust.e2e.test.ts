@@ -66,11 +66,12 @@ describe('操作日志', () => {
     await t(page, 'audit-open').click()
     const changed = page.locator('[data-testid="audit-field"][data-changed="true"]')
     await poll(() => changed.count()).toBeGreaterThan(0)
+    // Dollars as the console shows them, not the stored micro-units.
     const balance = page.locator('[data-testid="audit-field"]', { has: page.locator('td', { hasText: /^cny_balance$/ }) })
     expect(await balance.getAttribute('data-changed')).toBe('true')
     expect([await balance.locator('[data-testid="audit-before"]').innerText(), await balance.locator('[data-testid="audit-after"]').innerText()]).toEqual([
-      '10000000',
-      '15000000',
+      '10',
+      '15',
     ])
     expect(await page.locator('[data-testid="audit-detail"]').innerText()).not.toContain('password_hash')
 
