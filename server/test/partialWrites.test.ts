@@ -145,20 +145,22 @@ const routes: Route[] = [
     name: 'PUT /admin/clients/:id',
     method: 'PUT',
     async setup(_t, a) {
-      const c = (
-        await a.post('/admin/clients', {
-          name: '华南',
-          description: '简介',
-          note: '内部',
-          overrideRate: 1.5,
-          overridePrice: 0.2,
-          overrideFeeRate: 0.015,
-          wechatReceive: 'wx-1',
-          alipayReceive: 'ali-1',
-          trc20Receive: 'T1',
-          erc20Receive: '0x1',
-        })
-      ).json() as Rec
+      // The global price, so that the instance's terms let no round trip gain.
+      const { priceCny } = (await json(a.get('/admin/config'))) as { priceCny: number }
+      const made = await a.post('/admin/clients', {
+        name: '华南',
+        description: '简介',
+        note: '内部',
+        overrideRate: 1.5,
+        overridePrice: priceCny,
+        overrideFeeRate: 0.015,
+        wechatReceive: 'wx-1',
+        alipayReceive: 'ali-1',
+        trc20Receive: 'T1',
+        erc20Receive: '0x1',
+      })
+      expect(made.statusCode, made.body).toBe(200)
+      const c = made.json() as Rec
       const read = async () => found((await json(a.get('/admin/clients'))) as Rec[], (r) => r.id === c.id)
       return { path: `/admin/clients/${String(c.id)}`, read }
     },

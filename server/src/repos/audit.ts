@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/executor.ts'
 import { countKeys } from './countKeys.ts'
-import { fromMicro } from '../money.ts'
+import { fromMicro } from '../../../contract/money.ts'
 import { TOKEN_CONFIG_COLUMNS } from '../rules/platformConfig.ts'
 import { keptCount, pageRows, pastId } from './paging.ts'
 import { type AuditQuery, type AuditRecord, type AuditTarget } from '../../../contract/schemas/index.ts'
