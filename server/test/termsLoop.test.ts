@@ -52,7 +52,8 @@ describe.each(dialects)('terms that cannot loop on %s', (dialect) => {
     [
       'an instance whose fee is taken off so that it loops',
       async () => (await create({ name: '北京经销商', overridePrice: 0.5, overrideFeeRate: 0.9 })).id,
-      (id) => admin.put(`/admin/clients/${id}`, { name: '北京经销商', overridePrice: 0.5 }),
+      // A field sent as null is cleared; one left out would keep its value.
+      (id) => admin.put(`/admin/clients/${id}`, { name: '北京经销商', overridePrice: 0.5, overrideFeeRate: null }),
     ],
     [
       'a disabled instance with looping terms, enabled',
