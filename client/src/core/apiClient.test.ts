@@ -8,7 +8,7 @@ vi.mock('./navigation', async (original) => ({
 }))
 
 const { ApiClient, ApiError } = await import('./apiClient')
-const { FORCED_SIGN_OUT_ALERT } = await import('./forcedSignOut')
+const { ADMIN_DISABLED_ALERT, FORCED_SIGN_OUT_ALERT } = await import('./forcedSignOut')
 const { showAlert } = await import('./dialogs')
 const { loadPage } = await import('./navigation')
 
@@ -247,16 +247,19 @@ describe('401 handling', () => {
   })
 
   it.each([
-    ['invalid token', '/me', '/h5/login'],
-    ['您的账号已在其他设备登录', '/me/wallet', '/h5/login'],
-    ['账号已被封禁', '/admin/users', '/h5/admin-login'],
-  ])('"%s" on %s alerts once and reloads at %s', async (message, path, address) => {
+    ['invalid token', '/me', '/h5/login', FORCED_SIGN_OUT_ALERT],
+    ['您的账号已在其他设备登录', '/me/wallet', '/h5/login', FORCED_SIGN_OUT_ALERT],
+    ['账号已被封禁', '/me', '/h5/login', FORCED_SIGN_OUT_ALERT],
+    // A disabled administrator is told the account was disabled, not that another device signed in.
+    ['账号已被封禁', '/admin/users', '/h5/admin-login', ADMIN_DISABLED_ALERT],
+    ['您的账号已在其他设备登录', '/admin/users', '/h5/admin-login', FORCED_SIGN_OUT_ALERT],
+  ])('"%s" on %s alerts once and reloads at %s', async (message, path, address, alert) => {
     store(bothSignedIn)
     stubFetch(() => ({ status: 401, body: { message } }))
     const error = await failureOf(ApiClient.get(path))
     expect(error.message).toBe(message)
     expect(showAlert).toHaveBeenCalledTimes(1)
-    expect(showAlert).toHaveBeenCalledWith(FORCED_SIGN_OUT_ALERT)
+    expect(showAlert).toHaveBeenCalledWith(alert)
     expect(loadPage).toHaveBeenCalledTimes(1)
     expect(loadPage).toHaveBeenCalledWith(address)
   })

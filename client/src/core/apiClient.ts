@@ -41,7 +41,8 @@ export class ApiError extends Error {
   }
 }
 
-const FORCED_SIGN_OUT_PHRASES = ['其他设备登录', 'invalid token', '账号已被封禁'] as const
+const BANNED_PHRASE = '账号已被封禁'
+const FORCED_SIGN_OUT_PHRASES = ['其他设备登录', 'invalid token', BANNED_PHRASE] as const
 const LATCH = '__kicked_alert_shown'
 const LATCH_HOLD_MS = 3000
 
@@ -91,14 +92,14 @@ function transportDescription(error: unknown): string {
   return NETWORK_FAILURE
 }
 
-function forcedSignOut(path: string, admin: boolean): void {
+function forcedSignOut(path: string, admin: boolean, banned: boolean): void {
   if (isSignInPath(path) || latchSet()) return
   setLatch(true)
   setTimeout(() => setLatch(false), LATCH_HOLD_MS)
   // The page reloads at the sign-in once the person has read why. Should the alert's code
   // not arrive, a reload still leaves the ended session: the guard then shows the sign-in.
   import('./forcedSignOut').then(
-    (unit) => unit.alertAndReload(admin),
+    (unit) => unit.alertAndReload(admin, banned),
     () => loadPage(location.href),
   )
 }
@@ -117,7 +118,7 @@ async function toApiError(error: unknown, path: string): Promise<ApiError> {
     if (admin) clearAdminSession()
     else clearUserSession()
     const text = messageText(body, ',')
-    if (FORCED_SIGN_OUT_PHRASES.some((phrase) => text.includes(phrase))) forcedSignOut(path, admin)
+    if (FORCED_SIGN_OUT_PHRASES.some((phrase) => text.includes(phrase))) forcedSignOut(path, admin, text.includes(BANNED_PHRASE))
   }
 
   const message = messageText(body, '; ') || transportDescription(error)
