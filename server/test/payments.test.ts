@@ -160,6 +160,21 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(await balances(t.app, u.id)).toMatchObject({ cny: 0 })
     })
 
+    it('takes every spelling of one yuan serial number once: blanks, dashes and case stand for one payment', async () => {
+      const u = await makeUser(t.app, { verified: true })
+      const yuan = async (channel: string) => (await u.api.post('/payments/recharge/prepare', { channel })).json().order
+      const first = await yuan('alipay')
+      const taken = await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: ' 2026-0101-abcd-7788 ', amount: 720 })
+      expect(taken.json().order, taken.body).toMatchObject({ status: 'submitted', providerOrderId: '20260101ABCD7788' })
+      for (const spelling of ['20260101ABCD7788', '2026 0101 ABCD 7788', '20260101abcd7788', '2026－0101－abcd－7788']) {
+        const o = await yuan('alipay')
+        const r = await u.api.post(`/payments/recharges/${o.id}/tx-hash`, { txHash: spelling, amount: 720 })
+        expect([spelling, r.statusCode]).toEqual([spelling, 409])
+        expect(r.json().message).toContain('已被使用')
+        expect((await order(o.id)).provider_order_id).toBeNull()
+      }
+    })
+
     it('waits for review when no amount came with the hash, and takes the amount from the administrator', async () => {
       const u = await makeUser(t.app, { verified: true })
       const o = await prepare(u)
