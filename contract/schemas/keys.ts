@@ -1,8 +1,19 @@
 // Compute keys: the user's own, the console's rows, counts and the pool build and sale.
 import { Type, type Static } from 'typebox'
+import { KeyState } from '../statuses.ts'
 import { Nullable, NullableInteger, NullableString, PersonRef } from './common.ts'
 
 export const PayWithSchema = Type.Union([Type.Literal('cny'), Type.Literal('token')])
+
+/** Where a key is in its life, as the service works it out from the key's columns. */
+const KeyStateSchema = Type.Union([
+  Type.Literal(KeyState.issued),
+  Type.Literal(KeyState.activated),
+  Type.Literal(KeyState.bound),
+  Type.Literal(KeyState.running),
+  Type.Literal(KeyState.disabled),
+  Type.Literal(KeyState.sold),
+])
 
 export const ComputeKeySchema = Type.Object({
   id: Type.Integer(),
@@ -11,8 +22,8 @@ export const ComputeKeySchema = Type.Object({
   ratePerHour: Type.Number(),
   /** 1 = enabled, 0 = disabled by an administrator */
   status: Type.Integer(),
-  /** where the key is in its life: issued, activated, bound, running, disabled or sold */
-  state: Type.Optional(Type.String()),
+  /** where the key is in its life: what the screens show and offer for it */
+  state: KeyStateSchema,
   createdAt: Type.Optional(Type.String()),
   activatedAt: Type.Optional(NullableString),
   boundDeviceId: Type.Optional(NullableString),

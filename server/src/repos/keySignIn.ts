@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { forbidden, notFound } from '../errors.ts'
+import { keyMovesInto, keyStateSql } from './keyState.ts'
 
 export interface KeySignIn {
   key: string
@@ -50,6 +51,8 @@ export async function bindKeyForSignIn(db: Kysely<DB>, s: KeySignIn): Promise<{ 
       settled_until: sql`coalesce(settled_until, ${now})`,
     })
     .where('id', '=', keyId)
+    // Binding a key whose pool is built (it was unbound after) starts it again.
+    .where(keyStateSql(), 'in', [...keyMovesInto('bound'), ...keyMovesInto('running')])
     .where('bound_device_id', 'is', null)
     .where('status', '=', 1)
     .where('sold_at', 'is', null)

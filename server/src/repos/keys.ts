@@ -8,6 +8,7 @@ import { fromMicro, divMicro } from '../../../contract/money.ts'
 import { drawRate, generateKeyText } from '../rules/keygen.ts'
 import { lifecycle } from '../rules/production.ts'
 import { accountInstance, loadConfig, marketTerms } from './config.ts'
+import { keyMovesInto, keyStateSql } from './keyState.ts'
 import { pageRows, pastId, type Seek } from './paging.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
@@ -229,6 +230,8 @@ export async function setKeyEnabled(db: Kysely<DB>, id: number, enabled: boolean
       .set(enabled ? { status: 1, settled_until: now } : { status: 0 })
       .where('id', '=', id)
       .where('status', '=', enabled ? 0 : 1)
+      // A sold key stays sold whatever its switch says; any other key moves as the key table allows.
+      .where((eb) => eb.or([eb(keyStateSql(), '=', 'sold'), eb(keyStateSql(), 'in', enabled ? ['disabled'] : keyMovesInto('disabled'))]))
       .returningAll()
       .executeTakeFirst()
     if (!r) throw conflict(enabled ? '私钥已是启用状态' : '私钥已是禁用状态')
@@ -257,6 +260,7 @@ export async function unbindKey(db: Kysely<DB>, id: number) {
       .updateTable('compute_keys')
       .set({ bound_device_id: null, bound_platform: null, bound_ip: null, bound_at: null, client_id: null, settled_until: null })
       .where('id', '=', id)
+      .where(keyStateSql(), 'in', keyMovesInto('activated'))
       .where('bound_device_id', 'is not', null)
       .where('sold_at', 'is', null)
       .returningAll()
@@ -339,6 +343,7 @@ export async function activateKey(db: Kysely<DB>, userId: number, keyText: strin
       .updateTable('compute_keys')
       .set({ activated_at: new Date().toISOString() })
       .where('id', '=', k.id)
+      .where(keyStateSql(), 'in', keyMovesInto('activated'))
       .where('activated_at', 'is', null)
       .where('status', '=', 1)
       .where('sold_at', 'is', null)
@@ -381,6 +386,7 @@ export async function buildPool(db: Kysely<DB>, userId: number, id: number, payW
       .set({ pool_built_at: now, pool_price_paid: price, pool_paid_with: payWith, pool_token_paid: tokens, settled_until: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      .where(keyStateSql(), 'in', keyMovesInto('running'))
       .where('pool_built_at', 'is', null)
       .where('sold_at', 'is', null)
       .where('status', '=', 1)
@@ -434,6 +440,7 @@ export async function sellKey(db: Kysely<DB>, userId: number, id: number) {
       .set({ sold_at: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      .where(keyStateSql(), 'in', keyMovesInto('sold'))
       .where('sold_at', 'is', null)
       .where('pool_built_at', 'is not', null)
       .returningAll()

@@ -3,16 +3,13 @@ import type { DB } from '../db/schema.ts'
 import { applyBalanceCredits } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
 import { accrualStart, accrued, dayKey, dayStartMs, isRunning, lastDays, nextDayKey } from '../rules/production.ts'
+import { keyStateConditions } from './keyState.ts'
 import { runTx } from './tx.ts'
 
 /** Restricts a query on compute_keys (alias k) to keys that produce: bound, built, enabled, not sold. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function whereRunning<Q extends SelectQueryBuilder<any, any, any>>(q: Q, alias = 'k'): Q {
-  return q
-    .where(sql.ref(`${alias}.status`), '=', 1)
-    .where(sql.ref(`${alias}.sold_at`), 'is', null)
-    .where(sql.ref(`${alias}.pool_built_at`), 'is not', null)
-    .where(sql.ref(`${alias}.bound_device_id`), 'is not', null) as Q
+  return keyStateConditions('running', alias).reduce<Q>((query, c) => query.where(c) as Q, q)
 }
 
 interface RunningKey {

@@ -3,7 +3,8 @@ import type { KeyState as KeyLife } from '../../../contract/statuses.ts'
 
 export const HOUR_MS = 3_600_000
 
-export interface KeyState {
+/** The columns a key's state is read from. */
+export interface KeyColumns {
   status: number
   sold_at: string | null
   pool_built_at: string | null
@@ -14,17 +15,36 @@ export interface KeyState {
 /** The key's place in its life; the moves between places are the contract's key table. */
 export type Lifecycle = KeyLife
 
-/** The key's state; the first test that holds wins. */
-export function lifecycle(k: KeyState): Lifecycle {
-  if (k.sold_at) return 'sold'
-  if (k.status === 0) return 'disabled'
-  if (k.bound_device_id && k.pool_built_at) return 'running'
-  if (k.bound_device_id) return 'bound'
-  if (k.activated_at) return 'activated'
-  return 'issued'
+/** One test of a column: for `status` whether the key is enabled (1), for the others whether it is set. */
+export type KeyTest = readonly [column: keyof KeyColumns, holds: boolean]
+
+/**
+ * The key's state, as tests of its columns: the first entry whose tests all hold wins. The
+ * service's reading of a row and its SQL filters are both built from this one table.
+ */
+export const KEY_STATE_RULES: readonly (readonly [Lifecycle, readonly KeyTest[]])[] = [
+  ['sold', [['sold_at', true]]],
+  ['disabled', [['status', false]]],
+  [
+    'running',
+    [
+      ['bound_device_id', true],
+      ['pool_built_at', true],
+    ],
+  ],
+  ['bound', [['bound_device_id', true]]],
+  ['activated', [['activated_at', true]]],
+  ['issued', []],
+]
+
+const holds = (k: KeyColumns, [column, expected]: KeyTest) => (column === 'status' ? Number(k.status) === 1 : k[column] !== null) === expected
+
+/** The key's state; the first rule that holds wins. */
+export function lifecycle(k: KeyColumns): Lifecycle {
+  return KEY_STATE_RULES.find(([, tests]) => tests.every((t) => holds(k, t)))![0]
 }
 
-export const isRunning = (k: KeyState) => lifecycle(k) === 'running'
+export const isRunning = (k: KeyColumns) => lifecycle(k) === 'running'
 
 /**
  * Where unsettled production of a running key starts: its last settlement, or else the

@@ -49,6 +49,7 @@ import OnlineDevicesView from './clients/OnlineDevicesView.vue'
 import AppConfigView from './content/AppConfigView.vue'
 import MetricsView from './content/MetricsView.vue'
 import ClientsView from './clients/ClientsView.vue'
+import { wireKey } from '@/testing/keys'
 
 const fail = (message: string) => Promise.reject(new Error(message))
 let wrapper: VueWrapper | undefined
@@ -474,14 +475,15 @@ describe('UsersView', () => {
   })
 })
 
-const keyRow = (id: number, extra: Partial<AdminComputeKey> = {}): AdminComputeKey => ({
-  id,
-  key: `KEY-${id}`,
-  ratePerHour: 0.15,
-  status: 1,
-  totalProduced: 0,
-  ...extra,
-})
+const keyRow = (id: number, extra: Partial<AdminComputeKey> = {}): AdminComputeKey =>
+  wireKey({
+    id,
+    key: `KEY-${id}`,
+    ratePerHour: 0.15,
+    status: 1,
+    totalProduced: 0,
+    ...extra,
+  })
 
 describe('KeysView', () => {
   it('loads the list only after the range, and shows 0 and 1 for a range the service lacks', async () => {

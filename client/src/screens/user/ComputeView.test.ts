@@ -17,13 +17,14 @@ vi.mock('@/config/appConfig', async () => {
 })
 
 import ComputeView from './ComputeView.vue'
+import { wireKey } from '@/testing/keys'
 
 const ChartStub = defineComponent({
   name: 'MiniLineChart',
   props: { labels: Array, data: Array, color: String },
   setup: (props) => () => h('div', { class: 'chart', 'data-color': props.color }, JSON.stringify({ labels: props.labels, data: props.data })),
 })
-const run = (id: number, rate: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: rate, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' })
+const run = (id: number, rate: number): ComputeKey => wireKey({ id, key: `K${id}`, ratePerHour: rate, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' })
 
 let wrapper: VueWrapper | undefined
 async function show() {
@@ -81,7 +82,7 @@ describe('ComputeView', () => {
   })
 
   it('shows the empty distribution without running devices', async () => {
-    api.keysApi.myKeys.mockResolvedValue([{ id: 1, key: 'K', ratePerHour: 2, status: 1, activatedAt: 'x' }])
+    api.keysApi.myKeys.mockResolvedValue([wireKey({ id: 1, key: 'K', ratePerHour: 2, status: 1, activatedAt: 'x' })])
     api.meApi.history.mockResolvedValue({ items: [{ date: '2026-07-01', amount: 1 }] })
     await show()
     expect(wrapper!.get('[data-testid="total-tops"]').text()).toBe('0.00 TOPS')

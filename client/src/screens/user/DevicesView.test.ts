@@ -18,19 +18,21 @@ const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askC
 vi.mock('@/core/dialogs', () => dialogs)
 
 import DevicesView from './DevicesView.vue'
+import { wireKey } from '@/testing/keys'
 
-const running = (id: number): ComputeKey => ({
-  id,
-  key: `K${id}`,
-  ratePerHour: 1.5,
-  status: 1,
-  boundDeviceId: 'd',
-  poolBuiltAt: '2026-07-01T00:00:00Z',
-  totalProduced: 12.345,
-})
-const bound = (id: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: 1, status: 1, boundDeviceId: 'd', activatedAt: '2026-07-01T00:00:00Z' })
-const activated = (id: number): ComputeKey => ({ id, key: `K${id}`, ratePerHour: 1, status: 1, activatedAt: '2026-07-01T00:00:00Z' })
-const disabledBuilt = (id: number): ComputeKey => ({ ...running(id), status: 0 })
+const running = (id: number): ComputeKey =>
+  wireKey({
+    id,
+    key: `K${id}`,
+    ratePerHour: 1.5,
+    status: 1,
+    boundDeviceId: 'd',
+    poolBuiltAt: '2026-07-01T00:00:00Z',
+    totalProduced: 12.345,
+  })
+const bound = (id: number): ComputeKey => wireKey({ id, key: `K${id}`, ratePerHour: 1, status: 1, boundDeviceId: 'd', activatedAt: '2026-07-01T00:00:00Z' })
+const activated = (id: number): ComputeKey => wireKey({ id, key: `K${id}`, ratePerHour: 1, status: 1, activatedAt: '2026-07-01T00:00:00Z' })
+const disabledBuilt = (id: number): ComputeKey => wireKey({ ...running(id), status: 0 })
 
 async function show() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
@@ -96,7 +98,7 @@ describe('DevicesView list', () => {
     await button(wrapper, '下一页')!.trigger('click')
     await button(wrapper, '下一页')!.trigger('click')
     expect(wrapper.get('[data-testid="device-info"]').text()).toContain('第 3 / 3 页')
-    api.keysApi.myKeys.mockResolvedValue(keys.map((k, i) => (i < 2 ? { ...k, soldAt: '2026-07-02T00:00:00Z' } : k)))
+    api.keysApi.myKeys.mockResolvedValue(keys.map((k, i) => (i < 2 ? wireKey({ ...k, soldAt: '2026-07-02T00:00:00Z' }) : k)))
     await vi.advanceTimersByTimeAsync(15000)
     expect(wrapper.get('[data-testid="device-info"]').text()).toMatch(/共 29 台.*第 2 \/ 2 页/s)
     await clickFilter(wrapper, '已卖出')

@@ -19,6 +19,7 @@ vi.mock('@/config/appConfig', async () => {
 })
 
 import HomeView from './HomeView.vue'
+import { wireKey } from '@/testing/keys'
 
 const ChartStub = defineComponent({
   name: 'MiniLineChart',
@@ -26,13 +27,14 @@ const ChartStub = defineComponent({
   setup: (props) => () => h('div', { class: 'chart', 'data-color': props.color }, JSON.stringify([props.labels, props.data])),
 })
 
-const key = (id: number, running: boolean): ComputeKey => ({
-  id,
-  key: `TKN-${id}`,
-  ratePerHour: 2,
-  status: 1,
-  ...(running ? { boundDeviceId: 'd', poolBuiltAt: '2026-01-01T00:00:00Z' } : {}),
-})
+const key = (id: number, running: boolean): ComputeKey =>
+  wireKey({
+    id,
+    key: `TKN-${id}`,
+    ratePerHour: 2,
+    status: 1,
+    ...(running ? { boundDeviceId: 'd', poolBuiltAt: '2026-01-01T00:00:00Z' } : {}),
+  })
 
 const days = (n: number) => Array.from({ length: n }, (_, i) => ({ date: `2026-06-${String(i + 1).padStart(2, '0')}`, amount: i + 1 }))
 
@@ -147,7 +149,7 @@ describe('HomeView', () => {
   })
 
   it('counts a sold key as a device: 8 keys, 3 running and 1 sold give 共 8 台 and 37.5%', async () => {
-    const sold = { ...key(8, true), soldAt: '2026-02-01T00:00:00Z' }
+    const sold = wireKey({ ...key(8, true), soldAt: '2026-02-01T00:00:00Z' })
     api.keysApi.myKeys.mockResolvedValue([key(1, true), key(2, true), key(3, true), key(4, false), key(5, false), key(6, false), key(7, false), sold])
     const { wrapper } = await show()
     const tiles = wrapper.get('[data-testid="device-tiles"]').text()

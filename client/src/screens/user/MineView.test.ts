@@ -20,6 +20,7 @@ const dialogs = vi.hoisted(() => ({ showAlert: vi.fn(), showToast: vi.fn(), askC
 vi.mock('@/core/dialogs', () => dialogs)
 
 import MineView from './MineView.vue'
+import { wireKey } from '@/testing/keys'
 
 async function show(path = '/mine') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
@@ -42,7 +43,7 @@ beforeEach(() => {
   api.meApi.wallet.mockResolvedValue({ tokenBalance: 0, cnyBalance: 0 })
   api.meApi.today.mockResolvedValue({ amount: 2 })
   api.meApi.history.mockResolvedValue({ items: [] })
-  api.keysApi.myKeys.mockResolvedValue([{ id: 1, key: 'K', ratePerHour: 2.5, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' }])
+  api.keysApi.myKeys.mockResolvedValue([wireKey({ id: 1, key: 'K', ratePerHour: 2.5, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' })])
   api.marketApi.price.mockResolvedValue({ priceCny: 0.5 })
   api.meApi.me.mockResolvedValue({ id: 42, phone: '13800000001' })
   api.meApi.verifyStatus.mockResolvedValue({ verifyStatus: 'none' })
@@ -115,8 +116,8 @@ describe('MineView profile', () => {
 
   it('counts sold keys among the devices', async () => {
     api.keysApi.myKeys.mockResolvedValue([
-      { id: 1, key: 'K', ratePerHour: 2.5, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' },
-      { id: 2, key: 'K2', ratePerHour: 1, status: 1, boundDeviceId: 'e', poolBuiltAt: 'x', soldAt: 'y' },
+      wireKey({ id: 1, key: 'K', ratePerHour: 2.5, status: 1, boundDeviceId: 'd', poolBuiltAt: 'x' }),
+      wireKey({ id: 2, key: 'K2', ratePerHour: 1, status: 1, boundDeviceId: 'e', poolBuiltAt: 'x', soldAt: 'y' }),
     ])
     ;({ wrapper } = await show())
     expect(wrapper.get('[data-testid="device-summary"]').text()).toMatch(/^2\s*设备数\s*1\s*运行中/)

@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/core/services', () => api)
 
 import MyKeysView from './MyKeysView.vue'
+import { wireKey } from '@/testing/keys'
 
 const Shell = defineComponent({
   setup:
@@ -31,7 +32,7 @@ const stats = (fields: Partial<KeyStats> = {}): KeyStats => ({
   poolBuildPrice: 100,
   ...fields,
 })
-const k = (id: number, fields: Partial<ComputeKey> = {}): ComputeKey => ({ id, key: `TKN-${id}`, ratePerHour: 1.5, status: 1, ...fields })
+const k = (id: number, fields: Partial<ComputeKey> = {}): ComputeKey => wireKey({ id, key: `TKN-${id}`, ratePerHour: 1.5, status: 1, ...fields })
 const boundKey = (id: number) =>
   k(id, { boundDeviceId: 'dev_a', boundPlatform: 'android-web', boundAt: '2026-07-01T08:00:00Z', activatedAt: '2026-07-01T07:00:00Z' })
 
@@ -233,7 +234,7 @@ describe('MyKeysView actions', () => {
   })
 
   it('keeps the sale dialog on its backdrop while submitting and reports a failure', async () => {
-    api.keysApi.myKeys.mockResolvedValue([{ ...boundKey(1), poolBuiltAt: 'x' }])
+    api.keysApi.myKeys.mockResolvedValue([wireKey({ ...boundKey(1), poolBuiltAt: 'x' })])
     let fail!: (e: unknown) => void
     api.keysApi.sellKey.mockReturnValue(new Promise((_, r) => (fail = r)))
     wrapper = await show()

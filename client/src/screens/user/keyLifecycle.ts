@@ -1,22 +1,12 @@
 // Lifecycle of a compute key as the key page labels it, and what the page offers for it.
 import type { ComputeKey } from '@contract'
-import { KeyState } from '@contract/statuses'
+import type { KeyState } from '@contract/statuses'
 import { fixedOrZero } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
 
 export type { KeyState }
 
 const set = (v: unknown) => v !== undefined && v !== null && v !== ''
-
-/** The first test that holds gives the state. */
-export function keyState(k: ComputeKey): KeyState {
-  if (set(k.soldAt)) return KeyState.sold
-  if (Number(k.status) === 0) return KeyState.disabled
-  if (set(k.boundDeviceId) && set(k.poolBuiltAt)) return KeyState.running
-  if (set(k.boundDeviceId)) return KeyState.bound
-  if (set(k.activatedAt)) return KeyState.activated
-  return KeyState.issued
-}
 
 export const keyStateLabels: Record<KeyState, string> = {
   sold: '已卖出',

@@ -25,8 +25,9 @@ vi.mock('@/config/appConfig', async () => {
 })
 
 import { deriveDevice, deriveDevices, useAppData, useProfileSync } from './useAppData'
+import { wireKey } from '@/testing/keys'
 
-const key = (fields: Partial<ComputeKey>): ComputeKey => ({ id: 1, key: 'TKN-A', ratePerHour: 0, status: 1, ...fields })
+const key = (fields: Partial<ComputeKey>): ComputeKey => wireKey({ id: 1, key: 'TKN-A', ratePerHour: 0, status: 1, ...fields })
 
 const tiers = (...rates: number[]): DeviceTier[] => rates.map((r) => ({ minRate: r, tag: `T${r}`, model: `M${r}` }))
 

@@ -36,10 +36,8 @@ export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[
   const tag = tier?.tag || fallbackTag
   const model = tier?.model || fallbackModel
   const disabled = Number(key.status) === 0
-  let status: DeviceRecord['status'] = 'off'
-  if (isSet(key.soldAt)) status = KeyState.sold
-  else if (disabled) status = KeyState.disabled
-  else if (isSet(key.poolBuiltAt) && isSet(key.boundDeviceId)) status = 'run'
+  const status: DeviceRecord['status'] =
+    key.state === KeyState.sold || key.state === KeyState.disabled ? key.state : key.state === KeyState.running ? 'run' : 'off'
   const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
   return {
     id: key.id,

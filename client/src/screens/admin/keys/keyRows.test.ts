@@ -16,16 +16,14 @@ describe('keyListQuery', () => {
 
 describe('keyState', () => {
   it.each([
-    [{ status: 0, boundDeviceId: 'dev_x', activatedAt: '2026-01-01' }, '禁用'],
-    [{ status: 1, boundDeviceId: 'dev_x', activatedAt: null, poolBuiltAt: '2026-01-02' }, '运行中'],
-    [{ status: 1, boundDeviceId: 'dev_x', activatedAt: null }, '待建池'],
-    // A sold key keeps its device binding on record, but it is not running.
-    [{ status: 1, boundDeviceId: 'dev_x', activatedAt: '2026-01-01', poolBuiltAt: '2026-01-02', soldAt: '2026-01-03' }, '已卖出'],
-    [{ status: 0, boundDeviceId: 'dev_x', activatedAt: '2026-01-01', soldAt: '2026-01-03' }, '已卖出'],
-    [{ status: 1, boundDeviceId: null, activatedAt: '2026-01-01' }, '已激活'],
-    [{ status: 1 }, '未激活'],
-  ])('%j is %s', (k, label) => {
-    expect(keyState(k).label).toBe(label)
+    ['disabled', '禁用', 'grey'],
+    ['running', '运行中', 'green'],
+    ['bound', '待建池', 'yellow'],
+    ['sold', '已卖出', 'grey'],
+    ['activated', '已激活', 'indigo'],
+    ['issued', '未激活', 'yellow'],
+  ] as const)('a %s key shows %s', (state, label, tone) => {
+    expect(keyState({ state })).toEqual({ label, tone })
   })
 })
 

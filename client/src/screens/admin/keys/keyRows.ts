@@ -1,5 +1,5 @@
 import { formatTime } from '@/core/platformClock'
-import type { AdminComputeKey, GeneratedKey } from '@contract'
+import type { AdminComputeKey, GeneratedKey, KeyState } from '@contract'
 
 export type KeyStateFilter = 'all' | 'bound' | 'unbound' | 'disabled'
 
@@ -25,21 +25,24 @@ export function keyListQuery(page: number, owner: unknown, state: KeyStateFilter
   return query
 }
 
-export interface KeyState {
+export interface KeyBadge {
   label: string
   tone: 'grey' | 'green' | 'indigo' | 'yellow'
 }
 
-type StateFields = Pick<AdminComputeKey, 'status' | 'boundDeviceId' | 'activatedAt'> & Partial<Pick<AdminComputeKey, 'soldAt' | 'poolBuiltAt'>>
-
 /** What a key is doing: a sold key has stopped for good, and a bound key runs only once its pool is built. */
-export function keyState(k: StateFields): KeyState {
-  if (k.soldAt) return { label: '已卖出', tone: 'grey' }
-  if (k.status === 0) return { label: '禁用', tone: 'grey' }
-  if (k.boundDeviceId && k.poolBuiltAt) return { label: '运行中', tone: 'green' }
-  if (k.boundDeviceId) return { label: '待建池', tone: 'yellow' }
-  if (k.activatedAt) return { label: '已激活', tone: 'indigo' }
-  return { label: '未激活', tone: 'yellow' }
+const keyBadges: Readonly<Record<KeyState, KeyBadge>> = Object.freeze({
+  sold: { label: '已卖出', tone: 'grey' },
+  disabled: { label: '禁用', tone: 'grey' },
+  running: { label: '运行中', tone: 'green' },
+  bound: { label: '待建池', tone: 'yellow' },
+  activated: { label: '已激活', tone: 'indigo' },
+  issued: { label: '未激活', tone: 'yellow' },
+})
+
+/** The badge of the key's state, as the service gives it. */
+export function keyState(k: Pick<AdminComputeKey, 'state'>): KeyBadge {
+  return keyBadges[k.state]
 }
 
 export function boundDeviceLines(k: Pick<AdminComputeKey, 'boundDeviceId' | 'boundPlatform' | 'boundIp'>): {
