@@ -97,6 +97,8 @@ const labels: Record<string, string> = {
   unit: '单位',
   category: '分类',
   side: '照片面',
+  realName: '真实姓名',
+  idCardNo: '身份证号',
   // app configuration
   brandName: '品牌名称',
   version: '版本号',

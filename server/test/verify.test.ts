@@ -58,6 +58,8 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     ['a one-character name', { realName: '王' }, '请填写真实姓名'],
     ['a card number with month 13', { idCardNo: '110101199013071234' }, '身份证号格式不正确（18位）'],
     ['a card number born in the 1800s', { idCardNo: '110101189003071234' }, '身份证号格式不正确（18位）'],
+    ['a name with a NUL', { realName: '王\u0000小明' }, '真实姓名不能包含控制字符'],
+    ['a name with a line break', { realName: '王小明\n李四' }, '真实姓名不能包含控制字符'],
   ])('refuses %s and keeps nothing', async (_name, opts, message) => {
     const u = await makeUser(t.app)
     const before = uploads()

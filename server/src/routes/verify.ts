@@ -7,6 +7,8 @@ import { requireAdminAuth, requireUserAuth } from '../auth.ts'
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import { imageProblem, sniffImage, type ImageInfo } from '../rules/images.ts'
 import { isIdCardNo, normaliseIdCardNo } from '../rules/identity.ts'
+import { controlCharacterPath } from '../freeText.ts'
+import { controlCharacterText } from '../validationText.ts'
 import { newPhotoNonce, photoAddress, photoGrantValid, type PhotoSide } from '../rules/photoSignature.ts'
 import { isEnabledAdmin } from '../repos/admins.ts'
 import { consumePhotoGrant, photoPath, photoSecret, removePhotos, storePhoto } from '../repos/photos.ts'
@@ -77,6 +79,9 @@ export const verifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { user } = requireUserAuth(request)
       const { fields, files } = await readSubmission(request, settings.uploadMaxBytes)
+      // The form's text comes past the hook that checks the JSON requests' text.
+      const control = controlCharacterPath(fields)
+      if (control) throw badRequest(controlCharacterText(control, `${request.method} ${request.routeOptions.url ?? ''}`))
       const realName = (fields.realName ?? '').trim()
       const idCardNo = (fields.idCardNo ?? '').trim()
       if ([...realName].length < 2 || [...realName].length > 32) throw badRequest('请填写真实姓名')
