@@ -38,7 +38,9 @@ export type RechargeStatus = (typeof RechargeStatus)[keyof typeof RechargeStatus
  */
 export const RECHARGE_MOVES = freeze<RechargeStatus>({
   pending: ['submitted', 'paid', 'expired'],
-  submitted: ['paid'],
+  // A hash that the chain refuses (another address, another token, reverted) is given back:
+  // the order waits again for its transfer, and the hash stays free for the order it paid.
+  submitted: ['paid', 'pending'],
   expired: ['submitted', 'paid'],
   paid: [],
 })

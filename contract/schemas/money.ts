@@ -139,6 +139,10 @@ export const PaymentChannelSchema = Type.Object({
   note: Type.Optional(NullableString),
   /** confirmations a recharge transfer needs before it is credited */
   confirmationsRequired: Type.Optional(Type.Integer()),
+  /** each recharge order gets a deposit address of its own; false: one shared receiving address */
+  ownDepositAddresses: Type.Optional(Type.Boolean()),
+  /** the channel's own account-level extended public key (console only); empty: the service's setting */
+  depositXpub: Type.Optional(Type.String()),
 })
 
 const Money = Type.Number({ minimum: 0, maximum: 1_000_000_000 })
@@ -160,6 +164,7 @@ export const ChannelChangeSchema = Type.Object(
     exchangeRate: OrEmpty(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 })),
     receiveAddress: Type.Optional(Type.String({ maxLength: 255, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
     note: Type.Optional(Type.String({ maxLength: 255 })),
+    depositXpub: Type.Optional(Type.String({ maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
   },
   { additionalProperties: false },
 )
@@ -186,6 +191,11 @@ export const RechargeOrderSchema = Type.Object({
   /** confirmations last seen on the chain, and how many the order needs */
   confirmations: Type.Optional(Type.Integer()),
   confirmationsRequired: Type.Optional(Type.Integer()),
+  /** the order has a deposit address of its own */
+  ownAddress: Type.Optional(Type.Boolean()),
+  /** why the last check refused the transfer or could not finish, as a code and as the text to show */
+  checkNote: Type.Optional(NullableString),
+  checkMessage: Type.Optional(NullableString),
 })
 
 export const WithdrawOrderSchema = Type.Object({

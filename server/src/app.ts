@@ -271,7 +271,7 @@ function hasIndex(settings: Settings): boolean {
 }
 
 function chainVerifierFor(settings: Settings, database: Database): ChainVerifier {
-  if (settings.chainVerifier === 'live') return liveChainVerifier({ ...settings, timeoutMs: 10_000 })
+  if (settings.chainVerifier === 'live') return liveChainVerifier({ ...settings, timeoutMs: settings.chainNodeTimeoutMs })
   // The settings are read on every check, so a test can switch the mock's outcome.
   return mockChainVerifier({
     mode: () => settings.mockChainResult,

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto'
+import os from 'node:os'
 import type { App } from './app.ts'
 import { settleAll } from './repos/production.ts'
 import { expireRecharges, recheckRecharges } from './repos/payments.ts'
 import { purgeIdempotencyKeys } from './idempotency.ts'
 import { runBooksCheck } from './repos/books.ts'
+import { watchDeposits } from './repos/deposits.ts'
 
 const BOOKS_CHECK_MS = 3_600_000
 
@@ -11,7 +14,8 @@ const EXPIRY_CHECK_MS = 60_000
 /**
  * Periodic work of a running service: the production settlement every
  * `settlementIntervalMs` (0 switches it off), the expiry of unpaid recharge orders and the
- * re-check of submitted ones on the chain, and an hourly check of the books. Several processes may run this against one
+ * re-check of submitted ones on the chain, the watcher that finds deposits to open orders'
+ * own addresses without a hash, and an hourly check of the books. Several processes may run this against one
  * database: settlement credits each interval once whoever runs it, and each re-check is
  * claimed by one process and credits an order once. Returns a stop function, which resolves once a settlement that is
  * under way has finished, so the database can be closed after it.
@@ -65,13 +69,31 @@ export function startJobs(app: App): () => Promise<void> {
     }
   }
   timers.push(setInterval(checkBooks, BOOKS_CHECK_MS))
+  let watching: Promise<void> | null = null
+  // Names this process in the watcher's leases.
+  const owner = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`
+  const watch = () => {
+    if (watching) return watching
+    watching = (async () => {
+      try {
+        const r = await watchDeposits(app.database.db, app.chainVerifier, owner)
+        if (r.credited || r.failed) app.log.info(r, 'deposits watched')
+      } catch (err) {
+        app.log.error({ err }, 'deposit watch failed')
+      } finally {
+        watching = null
+      }
+    })()
+    return watching
+  }
   const interval = app.settings.settlementIntervalMs
   if (interval > 0) timers.push(setInterval(settle, interval))
   timers.push(setInterval(expire, EXPIRY_CHECK_MS))
   if (app.settings.rechargeRecheckIntervalMs > 0) timers.push(setInterval(recheck, app.settings.rechargeRecheckIntervalMs))
+  if (app.settings.depositWatchIntervalMs > 0) timers.push(setInterval(watch, app.settings.depositWatchIntervalMs))
   for (const t of timers) t.unref()
   return async () => {
     for (const t of timers) clearInterval(t)
-    await Promise.all([running, rechecking])
+    await Promise.all([running, rechecking, watching])
   }
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_PLATFORM_TIME_ZONE } from '../../contract/platformDay.ts'
+import { isExtendedPublicKey } from './chain/derive.ts'
 
 /** Every setting of the service, read from the environment once at start. */
 export interface Settings {
@@ -27,8 +28,16 @@ export interface Settings {
   tronApiUrl: string
   tronApiKey: string | undefined
   tronUsdtContract: string
+  /** JSON-RPC addresses of BNB Smart Chain nodes, comma-separated, tried in turn (TRON_API_URL likewise). */
   bscRpcUrl: string
   bscUsdtContract: string
+  /** How long one chain node may take to answer before the next one is asked. */
+  chainNodeTimeoutMs: number
+  /** Account-level extended public keys (m/44'/60'/0' and m/44'/195'/0'): order i is paid to child 0/i. */
+  bscDepositXpub: string | undefined
+  tronDepositXpub: string | undefined
+  /** How often the deposit watcher reads the chains for transfers to open orders' addresses; 0 switches it off. */
+  depositWatchIntervalMs: number
   /** How often the re-check job looks for submitted recharges that are due; 0 switches it off. */
   rechargeRecheckIntervalMs: number
   /** Wait before a submitted hash is asked about again; each further wait doubles, up to 5 min. */
@@ -74,6 +83,14 @@ function hours(value: string | undefined, fallback: number, name: string): numbe
   return n
 }
 
+/** An extended public key, or unset; a private key or anything else stops the start. */
+function xpub(value: string | undefined, name: string): string | undefined {
+  const v = value?.trim()
+  if (!v) return undefined
+  if (!isExtendedPublicKey(v)) throw new Error(`Setting ${name} must be an account-level extended public key (xpub…), never a private key`)
+  return v
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const mock = env.MOCK_CHAIN_RESULT === 'submitted' || env.MOCK_CHAIN_RESULT === 'after' ? env.MOCK_CHAIN_RESULT : 'paid'
@@ -96,6 +113,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tronUsdtContract: env.TRON_USDT_CONTRACT || 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
     bscRpcUrl: env.BSC_RPC_URL || 'https://bsc-dataseed.bnbchain.org',
     bscUsdtContract: env.BSC_USDT_CONTRACT || '0x55d398326f99059fF775485246999027B3197955',
+    chainNodeTimeoutMs: Math.max(1, int(env.CHAIN_NODE_TIMEOUT_MS, 10_000, 'CHAIN_NODE_TIMEOUT_MS')),
+    bscDepositXpub: xpub(env.BSC_DEPOSIT_XPUB, 'BSC_DEPOSIT_XPUB'),
+    tronDepositXpub: xpub(env.TRON_DEPOSIT_XPUB, 'TRON_DEPOSIT_XPUB'),
+    depositWatchIntervalMs: int(env.DEPOSIT_WATCH_INTERVAL_MS, 15_000, 'DEPOSIT_WATCH_INTERVAL_MS'),
     rechargeRecheckIntervalMs: int(env.RECHARGE_RECHECK_INTERVAL_MS, 5_000, 'RECHARGE_RECHECK_INTERVAL_MS'),
     rechargeRecheckFirstMs: Math.max(1, int(env.RECHARGE_RECHECK_FIRST_MS, 15_000, 'RECHARGE_RECHECK_FIRST_MS')),
     moneyRateLimitPerMinute: int(env.MONEY_RATE_LIMIT, 60, 'MONEY_RATE_LIMIT'),

@@ -1,6 +1,8 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { liveChainVerifier, tronAddressFromTopic, base58decode } from '../src/chainVerifier.ts'
+import { liveChainVerifier, type ChainVerifier } from '../src/chainVerifier.ts'
+import { tronAccountHex, tronAddressFromTopic } from '../src/chain/tron.ts'
+import { checksumAddress } from '../src/chain/derive.ts'
 import { toMicro } from '../../contract/money.ts'
 import { recheckRecharges, RECHECK_WINDOW_MS } from '../src/repos/payments.ts'
 import { ADMIN, build, buildTestApp, dialects } from '../testing/app.ts'
@@ -11,6 +13,19 @@ const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 let hashSeq = 0
 const newHash = () => `${Date.now().toString(16)}${(hashSeq++).toString(16)}`.padEnd(64, 'f')
 const SECOND = 1000
+
+/** A chain that finds every hash as one transfer of the channel's token. */
+const chainSays = (t: { confirmations: number; amount: number; toAddress: string }): ChainVerifier => ({
+  lookup: async () => ({
+    found: true,
+    reverted: false,
+    confirmations: t.confirmations,
+    blockNumber: 1,
+    transfers: [{ to: t.toAddress, amount: t.amount, logIndex: 0 }],
+    otherTransfers: 0,
+  }),
+  watcher: () => null,
+})
 
 describe.each(dialects)('money flows on %s', (dialect) => {
   const t = build(dialect)
@@ -94,18 +109,22 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       }))
 
     it.each([
-      ['to another address', { confirmations: 40, amount: toMicro(30), toAddress: TRC20 }, 'refused'],
-      ['below the channel minimum', { confirmations: 40, amount: toMicro(5), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }, 'refused'],
-      ['not yet confirmed enough', { confirmations: 18, amount: toMicro(30), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }, 'waiting'],
-    ] as const)('credits nothing for a transfer %s', (_what, transfer, outcome) =>
+      ['to another address', { confirmations: 40, amount: toMicro(30), toAddress: TRC20 }, 'refused', 'wrong_address'],
+      ['below the channel minimum', { confirmations: 40, amount: toMicro(5), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }, 'refused', 'below_minimum'],
+      ['not yet confirmed enough', { confirmations: 18, amount: toMicro(30), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }, 'waiting', null],
+    ] as const)('credits nothing for a transfer %s', (_what, transfer, outcome, note) =>
       withMock('submitted', 1, async () => {
         const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u, 30)
-        const chain = { verify: async () => transfer }
-        const r = await recheckRecharges(db(), chain, Date.now() + 20 * SECOND)
+        const r = await recheckRecharges(db(), chainSays(transfer), Date.now() + 20 * SECOND)
         expect(r[outcome]).toBeGreaterThanOrEqual(1)
-        expect(await order(o.id)).toMatchObject({ status: 'submitted', confirmations: transfer.confirmations })
-        // A refused transfer is not asked about again; one still confirming is.
+        // A refused transfer gives the order back, its hash free again and the reason on it; one still confirming waits.
+        expect(await order(o.id)).toMatchObject({
+          status: outcome === 'refused' ? 'pending' : 'submitted',
+          provider_order_id: outcome === 'refused' ? null : expect.any(String),
+          confirmations: transfer.confirmations,
+          check_note: note,
+        })
         expect((await order(o.id)).next_check_at === null).toBe(outcome === 'refused')
         expect(await credits(o.id)).toBe(0)
       }),
@@ -115,10 +134,11 @@ describe.each(dialects)('money flows on %s', (dialect) => {
       withMock('submitted', 1, async () => {
         const u = await makeUser(t.app, { verified: true })
         const o = await submitted(u)
-        const down = { verify: async () => Promise.reject(new Error('connect ECONNREFUSED')) }
+        const down: ChainVerifier = { lookup: async () => Promise.reject(new Error('connect ECONNREFUSED')), watcher: () => null }
         expect((await recheckRecharges(db(), down, Date.now() + 20 * SECOND)).failed).toBeGreaterThanOrEqual(1)
+        expect(await order(o.id)).toMatchObject({ status: 'submitted', check_note: 'node_unreachable' })
         expect((await order(o.id)).next_check_at).not.toBeNull()
-        const up = { verify: async () => ({ confirmations: 19, amount: toMicro(20), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' }) }
+        const up = chainSays({ confirmations: 19, amount: toMicro(20), toAddress: 'TMock0Quellant0Trc20Receive0Addr00' })
         await recheckRecharges(db(), up, Date.now() + 10 * 60 * SECOND)
         expect((await order(o.id)).status).toBe('paid')
         expect(await credits(o.id)).toBe(1)
@@ -138,7 +158,9 @@ describe.each(dialects)('money flows on %s', (dialect) => {
         // Submitted here, where the chain knows nothing yet: the two services find the transfers.
         const orders = await withMockResult('submitted', async () => {
           const users = await Promise.all([1, 2, 3, 4].map(() => makeUser(t.app, { verified: true })))
-          return { users, list: await Promise.all(users.flatMap((u) => [submitted(u, 11), submitted(u, 12)])) }
+          // one user's two orders one after the other: getting an address again gives back an order without a hash
+          const list = await Promise.all(users.map(async (u) => [await submitted(u, 11), await submitted(u, 12)]))
+          return { users, list: list.flat() }
         })
         const ids = orders.list.map((o) => o.id)
         const deadline = Date.now() + 60_000
@@ -161,16 +183,35 @@ describe.each(dialects)('money flows on %s', (dialect) => {
   })
 
   describe('limits', () => {
+    it('gives the open order again, its time renewed, when an address is asked for twice, also in parallel', async () => {
+      const u = await makeUser(t.app, { verified: true })
+      const first = (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order
+      await db()
+        .updateTable('recharge_orders')
+        .set({ expires_at: new Date(Date.now() + 60_000).toISOString() })
+        .where('id', '=', first.id)
+        .execute()
+      const again = await Promise.all(Array.from({ length: 4 }, () => u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })))
+      expect(again.map((r) => r.json().order.id)).toEqual([first.id, first.id, first.id, first.id])
+      expect(Date.parse((await order(first.id)).expires_at) - Date.now()).toBeGreaterThan(25 * 60_000)
+      expect(again[0].json().payAddress).toBe(first.payAddress)
+      // another channel has its own order
+      const other = await u.api.post('/payments/recharge/prepare', { channel: 'usdt_erc20' })
+      expect(other.statusCode).toBe(200)
+      expect(other.json().order.id).not.toBe(first.id)
+    })
+
     it('keeps at most five unpaid recharge orders per account, also under parallel requests', async () => {
       const u = await makeUser(t.app, { verified: true })
-      const rs = await Promise.all(Array.from({ length: 8 }, () => u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })))
+      // orders that name their amount are each new; an address alone would give the open order back
+      const rs = await Promise.all(Array.from({ length: 8 }, () => u.api.post('/payments/recharge', { channel: 'usdt_trc20', amount: 10 })))
       expect(rs.filter((r) => r.statusCode === 200)).toHaveLength(5)
       const refused = rs.filter((r) => r.statusCode !== 200)
       expect(refused.map((r) => r.statusCode)).toEqual([409, 409, 409])
       expect(refused[0].json().message).toBe('待支付的充值订单已有 5 笔，请先完成或等待其过期后再试')
       // Another account is not held back, and an order that went on frees a place.
       expect((await (await makeUser(t.app, { verified: true })).api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).statusCode).toBe(200)
-      const first = rs.find((r) => r.statusCode === 200)!.json().order
+      const first = rs.find((r) => r.statusCode === 200)!.json()
       await u.api.post(`/payments/recharges/${first.id}/tx-hash`, { txHash: newHash(), amount: 10 })
       expect((await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).statusCode).toBe(200)
     })
@@ -421,8 +462,8 @@ describe('the live chain verifier', () => {
   let server: http.Server
   let url = ''
   const calls: string[] = []
-  const usdtHex = base58decode('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t').subarray(1, 21).toString('hex')
-  const toHex = base58decode(TRC20).subarray(1, 21).toString('hex')
+  const usdtHex = tronAccountHex('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t')
+  const toHex = tronAccountHex(TRC20)
   const bscTo = '0x52908400098527886e0f7030069857d2e4169ee7'
   // A BNB Smart Chain node: a receipt of one USDT transfer of 12.5 (18 decimals) in block 100, head at 114.
   function bscAnswer(q: { id: number; method: string; params: string[] }) {
@@ -490,9 +531,16 @@ describe('the live chain verifier', () => {
       bscUsdtContract: '0x55d398326f99059fF775485246999027B3197955',
       timeoutMs: 5000,
     })
-    expect(await v.verify(`0x${'AB'.repeat(32)}`, 'usdt_trc20')).toEqual({ confirmations: 19, amount: 25_500_000, toAddress: TRC20 })
-    expect(await v.verify('cd'.repeat(32), 'usdt_trc20')).toBeNull()
-    expect(await v.verify('ab'.repeat(32), 'wechat')).toBeNull()
+    expect(await v.lookup(`0x${'AB'.repeat(32)}`, 'usdt_trc20')).toEqual({
+      found: true,
+      reverted: false,
+      confirmations: 19,
+      blockNumber: 1_000_000,
+      transfers: [{ to: TRC20, amount: 25_500_000, logIndex: 0 }],
+      otherTransfers: 0,
+    })
+    expect(await v.lookup('cd'.repeat(32), 'usdt_trc20')).toEqual({ found: false })
+    expect(await v.lookup('ab'.repeat(32), 'wechat')).toEqual({ found: false })
     expect(calls[0]).toBe('/wallet/gettransactioninfobyid k1')
   })
 
@@ -505,8 +553,16 @@ describe('the live chain verifier', () => {
       bscUsdtContract: '0x55d398326f99059fF775485246999027B3197955',
       timeoutMs: 5000,
     })
-    expect(await v.verify('CD'.repeat(32), 'usdt_erc20')).toEqual({ confirmations: 15, amount: 12_500_000, toAddress: bscTo })
-    expect(await v.verify('ef'.repeat(32), 'usdt_erc20')).toBeNull()
+    expect(await v.lookup('CD'.repeat(32), 'usdt_erc20')).toEqual({
+      found: true,
+      reverted: false,
+      confirmations: 15,
+      blockNumber: 100,
+      transfers: [{ to: checksumAddress(bscTo), amount: 12_500_000, logIndex: 0 }],
+      // the other contract's log carries no receiver: no transfer of any token
+      otherTransfers: 0,
+    })
+    expect(await v.lookup('ef'.repeat(32), 'usdt_erc20')).toEqual({ found: false })
   })
 
   it('turns a log topic back into the base58 address it came from', () => {

@@ -106,9 +106,12 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
     it('takes a hash once per order and once across all orders, case aside', async () => {
       const u = await makeUser(t.app, { verified: true })
-      const [a, b] = [await prepare(u), await prepare(u)]
+      const a = await prepare(u)
       const hash = newHash()
       expect((await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: hash, amount: 10 })).statusCode).toBe(200)
+      // once the first order has its hash, getting an address makes a new one
+      const b = await prepare(u)
+      expect(b.id).not.toBe(a.id)
       const again = await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: newHash(), amount: 10 })
       expect(again.statusCode).toBe(409)
       const reused = await u.api.post(`/payments/recharges/${b.id}/tx-hash`, { txHash: hash.toUpperCase(), amount: 10 })
@@ -199,13 +202,19 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
     it('still takes a hash and a manual credit once an order has expired', async () => {
       const u = await makeUser(t.app, { verified: true })
-      const [a, b] = [await prepare(u), await prepare(u)]
       const { expireRecharges } = await import('../src/repos/payments.ts')
-      await db()
-        .updateTable('recharge_orders')
-        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-        .where('id', 'in', [a.id, b.id])
-        .execute()
+      const outdate = (id: number) =>
+        db()
+          .updateTable('recharge_orders')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('id', '=', id)
+          .execute()
+      // an order past its time is not given again: the second address request makes a new one
+      const a = await prepare(u)
+      await outdate(a.id)
+      const b = await prepare(u)
+      await outdate(b.id)
+      expect(b.id).not.toBe(a.id)
       expect(await expireRecharges(db())).toBeGreaterThanOrEqual(2)
       expect((await order(a.id)).status).toBe('expired')
       expect((await u.api.post(`/payments/recharges/${a.id}/tx-hash`, { txHash: newHash(), amount: 10 })).json().order.status).toBe('paid')

@@ -405,8 +405,9 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
 
   it('a large recharge credited by hand waits for another administrator; a rejection credits nothing', async () => {
     const u = await makeUser(t.app, { verified: true })
-    const order = async () => (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_trc20' })).json().order.id as number
-    const [a, b] = [await order(), await order()]
+    const order = async (channel: string) => (await u.api.post('/payments/recharge/prepare', { channel })).json().order.id as number
+    // one open order per channel: getting an address again gives the same one
+    const [a, b] = [await order('usdt_trc20'), await order('usdt_erc20')]
     const asked = await first.post(`/admin/recharges/${a}/confirm`, { amount: 2000 })
     expect(asked.statusCode).toBe(202)
     expect((await first.post(`/admin/recharges/${a}/confirm`, { amount: 2000 })).statusCode).toBe(409)

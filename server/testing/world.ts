@@ -360,9 +360,10 @@ export async function buildWorld(app: App): Promise<World> {
   const listing = async (u: WorldUser) => Number((await must(app, 'POST', '/api/market/listings', { token: u.token, body: { amount: 10, unitPrice: 0.5 } })).id)
   const listings = { a1: await listing(a), a2: await listing(a), b1: await listing(b), b2: await listing(b) }
 
-  const prepare = async (u: WorldUser) =>
-    Number((await must(app, 'POST', '/api/payments/recharge/prepare', { token: u.token, body: { channel: 'usdt_trc20' } })).order.id)
-  const recharges = { a1: await prepare(a), a2: await prepare(a), b1: await prepare(b) }
+  const prepare = async (u: WorldUser, channel = 'usdt_trc20') =>
+    Number((await must(app, 'POST', '/api/payments/recharge/prepare', { token: u.token, body: { channel } })).order.id)
+  // a user's open order of a channel is given again, so a's second order is of the other chain
+  const recharges = { a1: await prepare(a), a2: await prepare(a, 'usdt_erc20'), b1: await prepare(b) }
 
   const channels = (await must(app, 'GET', '/api/payments/channels', { token: a.token })) as any[]
   const wc = channels.find((x) => x.enabled && x.withdrawEnabled)

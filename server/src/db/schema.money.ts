@@ -52,6 +52,8 @@ export interface PaymentChannelsTable {
   confirmations_required: Generated<number>
   sort_order: number
   updated_at: string
+  /** account-level extended public key of this channel's deposit addresses; null: the service's setting */
+  deposit_xpub: Generated<string | null>
 }
 
 export interface RechargeOrdersTable {
@@ -84,6 +86,33 @@ export interface RechargeOrdersTable {
   submitted_at: Generated<string | null>
   /** when the re-check job asks the chain next; null once it stops asking */
   next_check_at: Generated<string | null>
+  /** child number of the order's own deposit address (0/index of the channel's key); null: a shared address */
+  deposit_index: Generated<number | null>
+  /** why the last check refused the transfer or could not finish (a `DepositNote`); null when none */
+  check_note: Generated<string | null>
+}
+
+/** A token transfer that was credited to a recharge order: each (chain, transaction, log) once. */
+interface ChainDepositsTable {
+  id: Generated<number>
+  chain: string
+  tx_hash: string
+  log_index: number
+  to_address: string
+  /** micro-units of the channel's currency */
+  amount: number
+  order_id: number | null
+  block_number: number
+  created_at: string
+}
+
+/** The watcher's place per channel: the next block to read, and the process reading it until `lease_until`. */
+interface ChainScansTable {
+  channel: string
+  next_block: number
+  lease_owner: string | null
+  lease_until: string | null
+  updated_at: string
 }
 
 export interface WithdrawOrdersTable {
@@ -137,4 +166,6 @@ export interface MoneyTables {
   withdraw_orders: WithdrawOrdersTable
   withdraw_accounts: WithdrawAccountsTable
   list_counts: ListCountsTable
+  chain_deposits: ChainDepositsTable
+  chain_scans: ChainScansTable
 }

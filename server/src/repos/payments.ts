@@ -6,7 +6,11 @@ import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 import { fromMicro, toMicro } from '../../../contract/money.ts'
-import { sameAddress, type ChainTransfer, type ChainVerifier, type ClaimedTransfer } from '../chainVerifier.ts'
+import type { ChainVerifier, ClaimedTransfer } from '../chainVerifier.ts'
+import type { ChainLookup } from '../chain/lookup.ts'
+import { deriveDepositAddress, isExtendedPublicKey, MAX_DEPOSIT_INDEX, type DepositChain } from '../chain/derive.ts'
+import { judgeDeposit, type DepositVerdict } from '../rules/deposit.ts'
+import { DEPOSIT_NOTES, depositNoteText, type DepositNote } from '../../../contract/depositNotes.ts'
 import { rechargeCredit, usdPerUnit, withdrawFigures } from '../../../contract/fees.ts'
 import { canonicalTxHash, isChainCurrency } from '../rules/txHash.ts'
 import { accountInstance, loadConfig, type Instance } from './config.ts'
@@ -47,7 +51,26 @@ function receiveAddress(c: ChannelRow, instance: Instance | null): string | null
   return own ? own : c.receive_address
 }
 
-function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | null = null) {
+/** The service's own account-level extended public keys, per chain (settings). */
+export type DepositKeys = { bsc?: string; tron?: string }
+
+/** The deposit keys of the service's settings. */
+export function depositKeys(s: { bscDepositXpub?: string; tronDepositXpub?: string }): DepositKeys {
+  return { bsc: s.bscDepositXpub, tron: s.tronDepositXpub }
+}
+
+/** Which chain's keys derive the deposit addresses of a channel. */
+const DEPOSIT_CHAIN: Record<string, DepositChain> = { usdt_erc20: 'bsc', usdt_trc20: 'tron' }
+
+/** The key a channel's orders derive their addresses from: the channel's own, else the service's; null: one shared address. */
+function depositKey(c: ChannelRow, keys: DepositKeys): { chain: DepositChain; xpub: string } | null {
+  const chain = DEPOSIT_CHAIN[c.channel]
+  if (!chain) return null
+  const xpub = c.deposit_xpub || keys[chain]
+  return xpub ? { chain, xpub } : null
+}
+
+function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | null = null, keys: DepositKeys = {}, forConsole = false) {
   return {
     channel: c.channel,
     currency: c.currency,
@@ -65,17 +88,20 @@ function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | nul
     receiveAddress: receiveAddress(c, instance) ?? '',
     note: c.note ?? '',
     confirmationsRequired: Number(c.confirmations_required),
+    // Whether each order gets an address of its own; a shared one can be claimed by whoever names a transfer's hash first.
+    ownDepositAddresses: depositKey(c, keys) !== null,
+    ...(forConsole ? { depositXpub: c.deposit_xpub ?? '' } : {}),
   }
 }
 
 /** Channels with the receiving accounts of the account's instance when a `userId` is given. */
-export async function listChannels(db: Executor, opts: { enabledOnly: boolean; userId?: number }) {
+export async function listChannels(db: Executor, opts: { enabledOnly: boolean; userId?: number; keys?: DepositKeys }) {
   const cfg = await loadConfig(db)
   const instance = opts.userId === undefined ? null : await accountInstance(db, opts.userId)
   let q = db.selectFrom('payment_channels').selectAll()
   if (opts.enabledOnly) q = q.where('enabled', '=', 1)
   const rows = await q.orderBy('sort_order').orderBy('channel').execute()
-  return rows.map((c) => channelWire(c, cfg.usdCnyRate, instance))
+  return rows.map((c) => channelWire(c, cfg.usdCnyRate, instance, opts.keys, opts.userId === undefined))
 }
 
 export type ChannelPatch = Partial<Omit<ChannelRow, 'channel' | 'currency' | 'sort_order' | 'updated_at'>>
@@ -100,11 +126,17 @@ function channelPatch(b: ChannelChange): ChannelPatch {
   }
   if (b.receiveAddress !== undefined) patch.receive_address = b.receiveAddress.trim() || null
   if (b.note !== undefined) patch.note = b.note.trim() || null
+  if (b.depositXpub !== undefined) {
+    const xpub = b.depositXpub.trim()
+    // Only a public key: a private one would put the deposits' keys on this server.
+    if (xpub && !isExtendedPublicKey(xpub)) throw badRequest('请填写账户级扩展公钥（xpub…），切勿填写私钥或助记词')
+    patch.deposit_xpub = xpub || null
+  }
   return patch
 }
 
 /** Changes only the fields given; the limits must stay in order. */
-export async function updateChannel(db: Kysely<DB>, code: string, change: ChannelChange) {
+export async function updateChannel(db: Kysely<DB>, code: string, change: ChannelChange, keys: DepositKeys = {}) {
   const patch = channelPatch(change)
   return runTx(db, async (trx) => {
     const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirst()
@@ -120,7 +152,7 @@ export async function updateChannel(db: Kysely<DB>, code: string, change: Channe
     }
     const cfg = await loadConfig(trx)
     const row = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', code).executeTakeFirstOrThrow()
-    return channelWire(row, cfg.usdCnyRate)
+    return channelWire(row, cfg.usdCnyRate, null, keys, true)
   })
 }
 
@@ -157,6 +189,9 @@ function rechargeWire(o: RechargeRow, user?: Person) {
     submittedAt: o.submitted_at,
     confirmations: Number(o.confirmations),
     confirmationsRequired: Number(o.confirmations_required),
+    ownAddress: o.deposit_index !== null,
+    checkNote: o.check_note,
+    checkMessage: o.check_note ? depositNoteText(o.check_note) : null,
   }
 }
 
@@ -199,8 +234,14 @@ function checkLimits(c: ChannelRow, amount: number, what: string) {
   }
 }
 
-/** A new "pending" recharge order with the address to pay to; `amount` (channel units) when the user names one. */
-export async function createRecharge(db: Kysely<DB>, userId: number, code: string, amount: number) {
+/**
+ * A "pending" recharge order with the address to pay to; `amount` (channel units) when the
+ * user names one. Without an amount, the user's open order of the channel (still pending,
+ * no hash yet) is given again, its time renewed, rather than a new one.
+ * Where the channel has an extended public key, order i is paid to child 0/i of it: an
+ * address that only this order watches.
+ */
+export async function createRecharge(db: Kysely<DB>, userId: number, code: string, amount: number, keys: DepositKeys = {}) {
   return runTx(db, async (trx) => {
     const c = await channel(trx, code)
     const instance = await accountInstance(trx, userId)
@@ -208,8 +249,36 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
     if (amount > 0) checkLimits(c, amount, '充值')
     const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
     const now = new Date()
+    const key = depositKey(c, keys)
     // The user's row is locked first, so that parallel requests of one user count one after another.
     await lockUser(trx, userId)
+    if (amount === 0) {
+      const reuse = await trx
+        .selectFrom('recharge_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('channel', '=', c.channel)
+        .where('status', '=', RechargeStatus.pending)
+        .where('provider_order_id', 'is', null)
+        .where('amount', '=', 0)
+        .where('expires_at', '>', now.toISOString())
+        // an order of a shared address is not given again once the channel has a key
+        .where(key ? (eb) => eb('deposit_index', 'is not', null) : (eb) => eb('deposit_index', 'is', null))
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (reuse) {
+        const renewed = await trx
+          .updateTable('recharge_orders')
+          .set({ expires_at: new Date(now.getTime() + RECHARGE_TTL_MS).toISOString(), updated_at: now.toISOString() })
+          .where('id', '=', reuse.id)
+          .where('status', '=', RechargeStatus.pending)
+          .where('provider_order_id', 'is', null)
+          .returningAll()
+          .executeTakeFirst()
+        // A hash that arrived for it meanwhile makes it no longer open: a new order is made.
+        if (renewed) return rechargeWire(renewed)
+      }
+    }
     const open = await trx
       .selectFrom('recharge_orders')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -240,7 +309,22 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
       })
       .returningAll()
       .executeTakeFirstOrThrow()
-    return rechargeWire(row)
+    if (!key) return rechargeWire(row)
+    const index = Number(row.id)
+    if (index > MAX_DEPOSIT_INDEX) throw conflict('充值地址已用尽，请联系客服')
+    let address: string
+    try {
+      address = deriveDepositAddress(key.chain, key.xpub, index)
+    } catch {
+      throw conflict('该通道的充值地址配置有误，请联系客服')
+    }
+    const own = await trx
+      .updateTable('recharge_orders')
+      .set({ pay_address: address, deposit_index: index })
+      .where('id', '=', row.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return rechargeWire(own)
   })
 }
 
@@ -254,7 +338,7 @@ async function creditOnce(
   const now = new Date().toISOString()
   const r = await trx
     .updateTable('recharge_orders')
-    .set({ ...set, status: RechargeStatus.paid, paid_at: now, updated_at: now, next_check_at: null })
+    .set({ ...set, status: RechargeStatus.paid, paid_at: now, updated_at: now, next_check_at: null, check_note: null })
     .where('id', '=', id)
     .where(
       'status',
@@ -282,8 +366,11 @@ async function creditOnce(
 
 /**
  * Records the transaction hash of a transfer. The hash is taken once per order (the order
- * must not have one yet) and once across all orders (unique index); then the chain is asked
- * at once, and again by the re-check job until the transfer has its confirmations.
+ * must not have one yet) and once across all orders (unique index). A chain transfer is
+ * looked up first: one that plainly is no deposit of this order (it went to another
+ * address, moved another token, failed, or fell below the minimum) is refused at once and
+ * its hash stays free for the order it paid. Otherwise the hash is kept and the chain asked
+ * again by the re-check job until the transfer has its confirmations.
  */
 export async function submitTxHash(
   db: Kysely<DB>,
@@ -294,6 +381,22 @@ export async function submitTxHash(
   verifier: ChainVerifier,
   firstMs = RECHECK_FIRST_MS,
 ) {
+  const before = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before || Number(before.user_id) !== userId) throw notFound('充值订单不存在')
+  let seen: ChainLookup | undefined
+  const early = canonicalTxHash(before.currency, rawHash)
+  if (early.ok && isChainCurrency(before.currency) && !before.provider_order_id && canMove(RECHARGE_MOVES, before.status, RechargeStatus.submitted)) {
+    try {
+      seen = await verifier.lookup(early.hash, before.channel)
+    } catch {
+      // The node is out of reach: the hash is kept and checked again later.
+    }
+    if (seen?.found) {
+      const c = await db.selectFrom('payment_channels').selectAll().where('channel', '=', before.channel).executeTakeFirstOrThrow()
+      const v = judgeDeposit(seen, { address: before.pay_address, minAmount: Number(c.min_amount), need: Number(before.confirmations_required) })
+      if (v.kind === 'refuse') throw badRequest(DEPOSIT_NOTES[v.note])
+    } else seen = undefined
+  }
   let hash = ''
   let order: RechargeRow
   try {
@@ -328,6 +431,7 @@ export async function submitTxHash(
           confirmations: 0,
           confirmations_required: Math.max(Number(o.confirmations_required), Number(c.confirmations_required)),
           next_check_at: onChain ? now : null,
+          check_note: null,
         })
         .where('id', '=', id)
         .where('user_id', '=', userId)
@@ -342,7 +446,7 @@ export async function submitTxHash(
     if (isUniqueViolation(e)) throw conflict('该交易哈希已被使用')
     throw e
   }
-  if (order.next_check_at) await checkRecharge(db, verifier, order, Date.now(), firstMs)
+  if (order.next_check_at) await checkRecharge(db, verifier, order, Date.now(), firstMs, seen)
   const now = await db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return rechargeWire(now)
 }
@@ -367,13 +471,82 @@ function nextCheckAt(submittedAt: string | null, checks: number, nowMs: number, 
 
 export type CheckOutcome = 'credited' | 'waiting' | 'refused' | 'taken' | 'failed'
 
+/** The chain name under which a channel's credited transfers are kept. */
+const chainOf = (channel: string) => DEPOSIT_CHAIN[channel] ?? channel
+
+class AlreadyCredited extends Error {}
+
+/**
+ * Credits an order with the channel token's transfers of one transaction to its address.
+ * Each transfer log is recorded under its unique (chain, transaction, log) key in the same
+ * transaction as the credit: whoever records it first credits it, and a transfer already
+ * credited, to this order or any other, is not credited again.
+ */
+async function creditTransfers(
+  db: Kysely<DB>,
+  o: RechargeRow,
+  hash: string,
+  v: Extract<DepositVerdict, { kind: 'credit' }>,
+  blockNumber: number,
+): Promise<'credited' | 'taken'> {
+  try {
+    return await runTx(db, async (trx) => {
+      const now = new Date().toISOString()
+      await trx
+        .insertInto('chain_deposits')
+        .values(
+          v.logs.map((l) => ({
+            chain: chainOf(o.channel),
+            tx_hash: hash,
+            log_index: l.logIndex,
+            to_address: o.pay_address ?? '',
+            amount: l.amount,
+            order_id: Number(o.id),
+            block_number: blockNumber,
+            created_at: now,
+          })),
+        )
+        .execute()
+      const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
+      const p = pricing(c, (await loadConfig(trx)).usdCnyRate, v.amount)
+      if (p.net <= 0) throw new AlreadyCredited()
+      const r = await creditOnce(trx, Number(o.id), movesInto(RECHARGE_MOVES, RechargeStatus.paid), {
+        amount: v.amount,
+        cny_amount: p.net,
+        fee: p.fee,
+        provider_tx_id: hash,
+        confirmations: v.confirmations,
+      })
+      if (!r) throw new AlreadyCredited()
+      return 'credited' as const
+    })
+  } catch (e) {
+    if (e instanceof AlreadyCredited || isUniqueViolation(e)) return 'taken'
+    throw e
+  }
+}
+
+/** The verdict on a transaction for an order, as the channel's minimum and the order's confirmations say. */
+async function judgeFor(db: Executor, o: RechargeRow, look: ChainLookup): Promise<DepositVerdict> {
+  const c = await db.selectFrom('payment_channels').select('min_amount').where('channel', '=', o.channel).executeTakeFirstOrThrow()
+  return judgeDeposit(look, { address: o.pay_address, minAmount: Number(c.min_amount), need: Number(o.confirmations_required) })
+}
+
 /**
  * One check of a submitted order. The check is claimed first by moving the order's check
  * count on (whoever moves it checks; another process skips it), the chain is asked outside
- * any transaction, and a transfer with enough confirmations is credited once: the guarded
- * status change decides who credits it.
+ * any transaction, and a transfer with enough confirmations is credited once. A transfer
+ * that is no deposit of the order gives the order back to "pending" with the reason and
+ * frees the hash; one not found yet, or a node out of reach, is noted and asked again.
  */
-async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, nowMs: number, firstMs = RECHECK_FIRST_MS): Promise<CheckOutcome> {
+async function checkRecharge(
+  db: Kysely<DB>,
+  verifier: ChainVerifier,
+  o: RechargeRow,
+  nowMs: number,
+  firstMs = RECHECK_FIRST_MS,
+  seen?: ChainLookup,
+): Promise<CheckOutcome> {
   const checks = Number(o.checks) + 1
   const claim = await db
     .updateTable('recharge_orders')
@@ -383,52 +556,59 @@ async function checkRecharge(db: Kysely<DB>, verifier: ChainVerifier, o: Recharg
     .where('checks', '=', Number(o.checks))
     .executeTakeFirst()
   if (!Number(claim.numUpdatedRows)) return 'taken'
-  let found: ChainTransfer | null
-  try {
-    found = await verifier.verify(o.provider_order_id ?? '', o.channel)
-  } catch {
-    return 'failed'
-  }
-  if (!found) return 'waiting'
-  const seen = found
-  return runTx(db, async (trx): Promise<CheckOutcome> => {
-    const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
-    const need = Math.max(1, Number(o.confirmations_required))
-    const confirmations = Math.min(Math.max(0, Math.floor(seen.confirmations)), 1_000_000)
-    // A transfer elsewhere, or below the channel's minimum, is no deposit to credit: an operator looks at it.
-    if (!sameAddress(seen.toAddress, o.pay_address) || seen.amount < Number(c.min_amount)) {
-      await trx
-        .updateTable('recharge_orders')
-        .set({ next_check_at: null, confirmations })
-        .where('id', '=', o.id)
-        .where('status', '=', RechargeStatus.submitted)
-        .execute()
-      return 'refused'
-    }
-    if (confirmations >= need) {
-      const p = pricing(c, (await loadConfig(trx)).usdCnyRate, seen.amount)
-      if (
-        p.net > 0 &&
-        (await creditOnce(trx, Number(o.id), [RechargeStatus.submitted], {
-          amount: seen.amount,
-          cny_amount: p.net,
-          fee: p.fee,
-          provider_tx_id: o.provider_order_id,
-          confirmations,
-        }))
-      ) {
-        return 'credited'
-      }
-      return 'taken'
-    }
-    await trx
+  const hash = o.provider_order_id ?? ''
+  const note = (check_note: DepositNote | null, confirmations?: number) =>
+    db
       .updateTable('recharge_orders')
-      .set({ confirmations, updated_at: new Date(nowMs).toISOString() })
+      .set({ check_note, ...(confirmations === undefined ? {} : { confirmations }), updated_at: new Date(nowMs).toISOString() })
       .where('id', '=', o.id)
       .where('status', '=', RechargeStatus.submitted)
       .execute()
+  let look: ChainLookup
+  try {
+    look = seen ?? (await verifier.lookup(hash, o.channel))
+  } catch {
+    await note('node_unreachable')
+    return 'failed'
+  }
+  const v = await judgeFor(db, o, look)
+  if (v.kind === 'wait') {
+    await note(v.note, v.confirmations)
     return 'waiting'
-  })
+  }
+  if (v.kind === 'refuse') {
+    await db
+      .updateTable('recharge_orders')
+      .set({ status: RechargeStatus.pending, provider_order_id: null, next_check_at: null, check_note: v.note, confirmations: v.confirmations })
+      .where('id', '=', o.id)
+      .where('status', '=', RechargeStatus.submitted)
+      .where('provider_order_id', '=', hash)
+      .execute()
+    return 'refused'
+  }
+  return creditTransfers(db, o, hash, v, look.found ? look.blockNumber : 0)
+}
+
+/**
+ * A transaction that the watcher saw paying an order's address: credited once it has its
+ * confirmations. 'waiting' means it has not got them yet (the watcher reads it again);
+ * a transfer below the minimum is noted on the order, which stays open.
+ */
+export async function creditSeenTransfer(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, hash: string): Promise<CheckOutcome> {
+  const look = await verifier.lookup(hash, o.channel)
+  const v = await judgeFor(db, o, look)
+  if (v.kind === 'credit') return creditTransfers(db, o, hash, v, look.found ? look.blockNumber : 0)
+  if (v.kind === 'wait') return 'waiting'
+  if (v.note === 'below_minimum') {
+    await db
+      .updateTable('recharge_orders')
+      .set({ check_note: v.note })
+      .where('id', '=', o.id)
+      .where('provider_order_id', 'is', null)
+      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.expired])
+      .execute()
+  }
+  return 'refused'
 }
 
 /** The re-check job's round: every submitted order that is due, oldest due first, a batch at a time. */

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { adminOrders, approveWithdraw, confirmRecharge, listChannels, rejectWithdraw, updateChannel } from '../repos/payments.ts'
+import { adminOrders, approveWithdraw, confirmRecharge, depositKeys, listChannels, rejectWithdraw, updateChannel } from '../repos/payments.ts'
 import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.ts'
 import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
@@ -35,9 +35,10 @@ const operator = { minRole: 'operator' } as const
 export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.database.db
   const tags = ['admin payments']
+  const keys = depositKeys(app.settings)
 
   app.get('/admin/payment-channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async () =>
-    listChannels(db, { enabledOnly: false }),
+    listChannels(db, { enabledOnly: false, keys }),
   )
 
   app.put(
@@ -52,7 +53,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      return audited(request, (trx) => updateChannel(trx, request.params.channel, request.body), {
+      return audited(request, (trx) => updateChannel(trx, request.params.channel, request.body, keys), {
         action: 'channel.update',
         targetType: 'channel',
         targetId: request.params.channel,

@@ -7,6 +7,7 @@ import {
   cancelWithdraw,
   userRecharge,
   createRecharge,
+  depositKeys,
   listAccounts,
   listChannels,
   removeAccount,
@@ -40,16 +41,17 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tags = ['payments']
   const verifier = app.chainVerifier
   const config = moneyLimit(app)
+  const keys = depositKeys(app.settings)
 
   app.get('/payments/channels', { schema: { tags, response: { 200: Type.Array(PaymentChannelSchema) } } }, async (request) =>
-    listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id) }),
+    listChannels(db, { enabledOnly: true, userId: Number(requireUserAuth(request).user.id), keys }),
   )
 
   app.post(
     '/payments/recharge/prepare',
     { config, schema: { tags, body: Type.Object({ channel: Channel }, { additionalProperties: false }), response: { 200: PreparedRechargeSchema } } },
     async (request) => {
-      const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0)
+      const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0, keys)
       return { order, payAddress: order.payAddress }
     },
   )
@@ -66,7 +68,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const amount = positiveMicro(request.body.amount, '充值金额')
-      return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount)
+      return createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, amount, keys)
     },
   )
 

@@ -16,6 +16,7 @@ import { userSearchGrams } from './013_user_search_grams.ts'
 import { userSearchLists } from './014_user_search_lists.ts'
 import { orderTotals } from './015_order_totals.ts'
 import { doubleEntry } from './016_double_entry.ts'
+import { depositAddresses } from './017_deposit_addresses.ts'
 import { canonicalSerials } from './018_canonical_serials.ts'
 import { orphanCredits } from './020_orphan_credits.ts'
 
@@ -37,6 +38,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '014_user_search_lists': userSearchLists,
   '015_order_totals': orderTotals,
   '016_double_entry': doubleEntry,
+  '017_deposit_addresses': depositAddresses,
   '018_canonical_serials': canonicalSerials,
   '020_orphan_credits': orphanCredits,
 }
