@@ -16,3 +16,10 @@ export function depositNoteText(note: string | null | undefined): string {
   if (!note) return ''
   return Object.prototype.hasOwnProperty.call(DEPOSIT_NOTES, note) ? DEPOSIT_NOTES[note as DepositNote] : note
 }
+
+const REFUSALS: readonly string[] = ['wrong_address', 'below_minimum', 'other_token', 'reverted']
+
+/** Whether a note says the transfer was refused, rather than not found yet or the chain out of reach. */
+export function isRefusalNote(note: string | null | undefined): boolean {
+  return !!note && REFUSALS.includes(note)
+}

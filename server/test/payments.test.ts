@@ -1,5 +1,8 @@
+import crypto from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { HDKey } from '@scure/bip32'
 import { build, dialects } from '../testing/app.ts'
+import { deriveDepositAddress } from '../src/chain/derive.ts'
 import { adminApi, type Api, balances, client, ledgerKinds, makeInstance, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 
 const TRC20 = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
@@ -77,6 +80,34 @@ describe.each(dialects)('payments on %s', (dialect) => {
   })
 
   describe('recharge', () => {
+    it("derives each order's address from the channel's own extended public key once the console sets one, and refuses a private key", async () => {
+      const seed = crypto.pbkdf2Sync(
+        'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+        'mnemonic',
+        2048,
+        64,
+        'sha512',
+      )
+      const account = HDKey.fromMasterSeed(seed).derive("m/44'/60'/0'")
+      const refused = await admin.put('/admin/payment-channels/usdt_erc20', { depositXpub: account.privateExtendedKey })
+      expect([refused.statusCode, refused.json().message]).toEqual([400, '请填写账户级扩展公钥（xpub…），切勿填写私钥或助记词'])
+      const set = await admin.put('/admin/payment-channels/usdt_erc20', { depositXpub: account.publicExtendedKey })
+      expect(set.json()).toMatchObject({ ownDepositAddresses: true, depositXpub: account.publicExtendedKey })
+      try {
+        const u = await makeUser(t.app, { verified: true })
+        const o = (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_erc20' })).json().order
+        expect(o).toMatchObject({ ownAddress: true, payAddress: deriveDepositAddress('bsc', account.publicExtendedKey, o.id) })
+        // the user's channel list tells that addresses are the orders' own, without the key
+        const listed = (await u.api.get('/payments/channels')).json().find((c: { channel: string }) => c.channel === 'usdt_erc20')
+        expect(listed).toMatchObject({ ownDepositAddresses: true })
+        expect(listed).not.toHaveProperty('depositXpub')
+      } finally {
+        await admin.put('/admin/payment-channels/usdt_erc20', { depositXpub: '' })
+      }
+      const cleared = (await admin.get('/admin/payment-channels')).json().find((c: { channel: string }) => c.channel === 'usdt_erc20')
+      expect(cleared).toMatchObject({ ownDepositAddresses: false, depositXpub: '' })
+    })
+
     it('credits at once what the chain verifier found when it confirms the hash', async () => {
       mock('paid')
       const u = await makeUser(t.app, { verified: true })

@@ -148,6 +148,7 @@ export const catalogue: RouteCase[] = [
   // Payments
   { method: 'GET', url: '/api/payments/channels', who: 'user' },
   { method: 'POST', url: '/api/payments/recharge/prepare', who: 'user', body: () => ({ channel: 'usdt_trc20' }), bodyFields: { channel: 'enum' } },
+  { method: 'GET', url: '/api/payments/recharge/open', who: 'user', query: () => ({ channel: 'usdt_trc20' }), queryFields: { channel: 'enum' } },
   {
     method: 'POST',
     url: '/api/payments/recharge',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { HDKey } from '@scure/bip32'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { checksumAddress, deriveDepositAddress, isExtendedPublicKey } from './derive.ts'
+import { loadSettings } from '../settings.ts'
 
 // The BIP39 test mnemonic; its accounts are published by wallets as the vectors below.
 const seed = crypto.pbkdf2Sync('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about', 'mnemonic', 2048, 64, 'sha512')
@@ -52,5 +53,13 @@ describe('deposit addresses from an account-level extended public key', () => {
 
   it.each([-1, 2 ** 31, 1.5])('refuses child number %d, which a public key cannot derive', (i) => {
     expect(() => deriveDepositAddress('tron', account("m/44'/195'/0'").publicExtendedKey, i)).toThrow(RangeError)
+  })
+})
+
+describe('the deposit key settings', () => {
+  it('take an extended public key and stop the start on a private one', () => {
+    const xpub = account("m/44'/195'/0'").publicExtendedKey
+    expect(loadSettings({ TRON_DEPOSIT_XPUB: ` ${xpub} ` })).toMatchObject({ tronDepositXpub: xpub, bscDepositXpub: undefined })
+    expect(() => loadSettings({ BSC_DEPOSIT_XPUB: account("m/44'/60'/0'").privateExtendedKey })).toThrow(/BSC_DEPOSIT_XPUB/)
   })
 })

@@ -978,6 +978,24 @@ export async function userRecharge(db: Executor, userId: number, id: number) {
   return rechargeWire(o)
 }
 
+/**
+ * The user's newest open order of a channel: still pending within its time, or submitted and
+ * waiting for its check; null when there is none. The pay screen shows it again on return.
+ */
+export async function openRecharge(db: Executor, userId: number, code: string) {
+  const now = new Date().toISOString()
+  const o = await db
+    .selectFrom('recharge_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('channel', '=', code)
+    .where((eb) => eb.or([eb.and([eb('status', '=', RechargeStatus.pending), eb('expires_at', '>', now)]), eb('status', '=', RechargeStatus.submitted)]))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return o ? rechargeWire(o) : null
+}
+
 type OrdersPage<T> = { items: T[]; total: number; page: number; pageSize: number }
 type OrderWire<T extends OrderTable> = T extends 'recharge_orders' ? ReturnType<typeof rechargeWire> : ReturnType<typeof withdrawWire>
 type OrderTable = 'recharge_orders' | 'withdraw_orders'

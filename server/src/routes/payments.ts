@@ -8,6 +8,7 @@ import {
   userRecharge,
   createRecharge,
   depositKeys,
+  openRecharge,
   listAccounts,
   listChannels,
   removeAccount,
@@ -54,6 +55,18 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = await createRecharge(db, Number(requireUserAuth(request).user.id), request.body.channel, 0, keys)
       return { order, payAddress: order.payAddress }
     },
+  )
+
+  app.get(
+    '/payments/recharge/open',
+    {
+      schema: {
+        tags,
+        querystring: Type.Object({ channel: Channel }, { additionalProperties: false }),
+        response: { 200: Type.Object({ order: Type.Union([RechargeOrderSchema, Type.Null()]) }) },
+      },
+    },
+    async (request) => ({ order: await openRecharge(db, Number(requireUserAuth(request).user.id), request.query.channel) }),
   )
 
   app.post(

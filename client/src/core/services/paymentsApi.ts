@@ -6,6 +6,8 @@ import { compact, givenText, seg } from './request'
 export const paymentsApi = {
   channels: () => bodyOf(ApiClient.get<PaymentChannel[]>('/payments/channels')),
   prepareRecharge: (channel: string) => bodyOf(ApiClient.post<PreparedRecharge>('/payments/recharge/prepare', { channel })),
+  /** The user's open order of a channel (pending, or submitted and waiting), to show again. */
+  openRecharge: (channel: string) => bodyOf(ApiClient.get<{ order: RechargeOrder | null }>('/payments/recharge/open', { channel })),
   recharge: (channel: string, amount: number) => bodyOf(ApiClient.post<RechargeOrder>('/payments/recharge', { channel, amount })),
   submitRechargeTxHash: (id: number | string, txHash: string, amount?: number | null) =>
     bodyOf(ApiClient.post<{ order: RechargeOrder }>(`/payments/recharges/${seg(id)}/tx-hash`, compact({ txHash, amount }))),

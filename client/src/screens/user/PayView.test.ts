@@ -8,6 +8,8 @@ const api = vi.hoisted(() => ({
   channels: vi.fn(),
   wallet: vi.fn(),
   prepareRecharge: vi.fn(),
+  openRecharge: vi.fn(),
+  rechargeOrder: vi.fn(),
   submitRechargeTxHash: vi.fn(),
   withdraw: vi.fn(),
 }))
@@ -27,6 +29,8 @@ vi.mock('@/core/services', () => ({
   paymentsApi: {
     channels: api.channels,
     prepareRecharge: api.prepareRecharge,
+    openRecharge: api.openRecharge,
+    rechargeOrder: api.rechargeOrder,
     submitRechargeTxHash: api.submitRechargeTxHash,
     withdraw: api.withdraw,
   },
@@ -78,6 +82,7 @@ beforeEach(() => {
   api.channels.mockResolvedValue(channels)
   api.wallet.mockResolvedValue({ tokenBalance: 5, cnyBalance: 1234.5 })
   api.prepareRecharge.mockResolvedValue({ order: order(), payAddress: 'TPrepared' })
+  api.openRecharge.mockResolvedValue({ order: null })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -241,6 +246,55 @@ describe('recharge', () => {
     expect(text(w, 'hash-message')).toBe('该交易哈希已被使用')
     expect(text(w, 'order-subtitle')).toBe('订单 #42')
     expect(w.find('[data-testid="submit-hash"]').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('an open order', () => {
+  it('is shown again on return, with its own address, instead of the button that makes a new one', async () => {
+    api.openRecharge.mockResolvedValue({ order: order({ id: 7, payAddress: 'TOwnAddressOfOrder7', ownAddress: true }) })
+    const w = await open()
+    expect(api.openRecharge).toHaveBeenCalledWith('usdt_trc20')
+    expect(text(w, 'order-subtitle')).toBe('订单 #7')
+    expect(text(w, 'pay-address')).toBe('TOwnAddressOfOrder7')
+    expect(w.find('[data-testid="own-address"]').exists()).toBe(true)
+    expect(w.find('[data-testid="get-address"]').exists()).toBe(false)
+    expect(api.prepareRecharge).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      'a refused hash, given back to pending: the reason in red, the hash field open again',
+      order({ checkNote: 'wrong_address', checkMessage: '该交易并未转入本订单的充值地址' }),
+      'text-rose-400',
+      false,
+    ],
+    [
+      'a hash not found yet: the reason in amber while it waits',
+      order({
+        status: 'submitted',
+        providerOrderId: 'ab'.repeat(32),
+        confirmations: 0,
+        confirmationsRequired: 19,
+        checkNote: 'not_found',
+        checkMessage: '链上暂未查到该交易，系统会自动重试',
+      }),
+      'text-amber-300',
+      true,
+    ],
+  ])('says why: %s', async (_what, o, colour, locked) => {
+    api.openRecharge.mockResolvedValue({ order: o })
+    const w = await open()
+    const note = w.find('[data-testid="check-note"]')
+    expect(note.text()).toBe(o.checkMessage)
+    expect(note.classes()).toContain(colour)
+    expect(w.find('[data-testid="hash"]').attributes('disabled') !== undefined).toBe(locked)
+    w.unmount()
+  })
+
+  it('a failed look-up leaves the button that gets an address', async () => {
+    api.openRecharge.mockRejectedValue(new Error('down'))
+    const w = await open()
+    expect(w.find('[data-testid="get-address"]').exists()).toBe(true)
   })
 })
 

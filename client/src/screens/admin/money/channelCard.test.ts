@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { PaymentChannel } from '@contract'
-import { channelCardTexts, channelForm, channelSaveBody, rateError, rateExample, rateFromConfig } from './channelCard'
+import {
+  channelCardTexts,
+  channelForm,
+  channelSaveBody,
+  OWN_ADDRESSES_TEXT,
+  rateError,
+  rateExample,
+  rateFromConfig,
+  SHARED_ADDRESS_WARNING,
+} from './channelCard'
 
 const usdt: PaymentChannel = {
   channel: 'usdt_erc20',
@@ -39,7 +48,20 @@ describe('channel card texts', () => {
       withdrawFee: '0.50% + 1',
       rate: '1 USDT = $1',
       address: '0xabc',
+      deposit: { own: false, text: SHARED_ADDRESS_WARNING },
     })
+  })
+
+  it.each([
+    [
+      'warns that a shared address can be claimed by whoever names its hash first',
+      { ...usdt, ownDepositAddresses: false },
+      { own: false, text: SHARED_ADDRESS_WARNING },
+    ],
+    ['says each order has its own address once a key is set', { ...usdt, ownDepositAddresses: true }, { own: true, text: OWN_ADDRESSES_TEXT }],
+    ['says nothing of addresses for a yuan channel', { ...wechat, ownDepositAddresses: false }, null],
+  ])('%s', (_what, c, deposit) => {
+    expect(channelCardTexts(c).deposit).toEqual(deposit)
   })
 
   it('gives a yuan channel no rate line and a dash for an empty address', () => {
@@ -56,6 +78,14 @@ describe('channel card texts', () => {
 })
 
 describe('channel edit form', () => {
+  it("holds a chain channel's own extended public key and sends it trimmed; a yuan channel has no such field", () => {
+    const f = channelForm({ ...usdt, depositXpub: '' })
+    expect(f.depositXpub).toBe('')
+    expect(channelSaveBody({ ...f, depositXpub: '  xpub6Example  ' }).depositXpub).toBe('xpub6Example')
+    expect(channelForm({ ...usdt, depositXpub: 'xpub6Own' }).depositXpub).toBe('xpub6Own')
+    expect('depositXpub' in channelSaveBody(channelForm(wechat))).toBe(false)
+  })
+
   it('fills missing recharge fees with 0 and missing texts with empty ones', () => {
     expect(channelForm(wechat)).toEqual({
       enabled: false,

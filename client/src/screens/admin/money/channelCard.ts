@@ -18,7 +18,14 @@ export interface ChannelCardTexts {
   /** null for yuan channels, whose rate comes from the global rate */
   rate: string | null
   address: string
+  /** for chain channels: whether each order gets an address of its own, and the risk when not */
+  deposit: { own: boolean; text: string } | null
 }
+
+/** What the console says of a chain channel's receiving addresses. */
+export const OWN_ADDRESSES_TEXT = '每个订单使用独立充值地址（由 xpub 派生），只按转入该地址的金额入账'
+export const SHARED_ADDRESS_WARNING =
+  '⚠ 未配置 xpub：所有订单共用同一收款地址。转入共享地址的交易，谁先提交它的哈希谁就能认领到账；请在“编辑”中填写账户级 xpub。'
 
 export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
   const label = channelLabel(c.channel)
@@ -30,6 +37,7 @@ export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
     withdrawFee: `${fixedOrZero(Number(c.feeRate) * 100)}% + ${c.feeFlat}`,
     rate: c.currency !== 'CNY' ? `1 ${c.currency} = $${c.exchangeRate}` : null,
     address: c.receiveAddress ? c.receiveAddress : '—',
+    deposit: c.currency === 'CNY' ? null : c.ownDepositAddresses ? { own: true, text: OWN_ADDRESSES_TEXT } : { own: false, text: SHARED_ADDRESS_WARNING },
   }
 }
 
@@ -47,6 +55,8 @@ export interface ChannelForm {
   exchangeRate: NumField | undefined
   receiveAddress: string
   note: string
+  /** chain channels only: the channel's own account-level extended public key, empty for the service's setting */
+  depositXpub?: string
 }
 
 export function channelForm(c: PaymentChannel): ChannelForm {
@@ -63,6 +73,7 @@ export function channelForm(c: PaymentChannel): ChannelForm {
     exchangeRate: c.exchangeRate,
     receiveAddress: c.receiveAddress ?? '',
     note: c.note ?? '',
+    ...(c.currency === 'CNY' ? {} : { depositXpub: c.depositXpub ?? '' }),
   }
 }
 
@@ -80,6 +91,7 @@ export function channelSaveBody(f: ChannelForm): ChannelForm {
     exchangeRate: f.exchangeRate,
     receiveAddress: f.receiveAddress,
     note: f.note,
+    ...(f.depositXpub === undefined ? {} : { depositXpub: f.depositXpub.trim() }),
   }
 }
 

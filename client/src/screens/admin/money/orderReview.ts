@@ -30,11 +30,12 @@ export function reviewOutcomeText(reply: unknown): string | null {
 
 export const ownerText = (u: PersonRef | null | undefined) => `${u?.nickname ?? ''} (${u?.phone ?? ''})`
 
-/** The hash column of a recharge: what the user submitted and what the service confirmed. */
-export function providerLines(o: Pick<RechargeOrder, 'providerOrderId' | 'providerTxId'>): string[] {
+/** The hash column of a recharge: what the user submitted, what the service confirmed, and why a check of an open order refused or stalled. */
+export function providerLines(o: Pick<RechargeOrder, 'providerOrderId' | 'providerTxId'> & Partial<Pick<RechargeOrder, 'checkMessage' | 'status'>>): string[] {
   const lines: string[] = []
   if (o.providerOrderId) lines.push(`用户提交：${o.providerOrderId}`)
   if (o.providerTxId) lines.push(`已确认：${o.providerTxId}`)
+  if (o.checkMessage && o.status !== RechargeStatus.paid) lines.push(`核对：${o.checkMessage}`)
   return lines.length ? lines : ['-']
 }
 
