@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HDKey } from '@scure/bip32'
 import { ANVIL_MNEMONIC, deployToken, startAnvil, type Anvil, type Token } from '../testing/anvil.ts'
 import { ADMIN, buildTestApp, dialects, type TestApp } from '../testing/app.ts'
-import { balances, makeUser, setConfig, type TestUser } from '../testing/world.ts'
+import { adminApi, balances, makeUser, setConfig, type TestUser } from '../testing/world.ts'
 import { spawnService } from '../testing/serviceProcess.ts'
 import { recheckRecharges } from '../src/repos/payments.ts'
 import { watchDeposits } from '../src/repos/deposits.ts'
@@ -168,6 +168,35 @@ describe.each(dialects)('deposits on a real EVM node, %s', (dialect) => {
     const scan = await db().selectFrom('chain_scans').selectAll().where('channel', '=', 'usdt_erc20').executeTakeFirstOrThrow()
     expect(Number(scan.next_block)).toBe((await node.head()) - NEED + 2)
     expect(scan.lease_owner).toBeNull()
+  })
+
+  it("credits a further transfer to a paid order's address as an order of its own for the same account, but not to an order credited by hand", async () => {
+    const u = await makeUser(t.app)
+    const o = await prepare(u)
+    await usdt.transfer(funder(), o.payAddress, 20)
+    await node.mine(NEED)
+    await watch()
+    expect(await mine(u, o.id)).toMatchObject({ status: 'paid', cnyAmount: 20 })
+    // The user kept the address and paid to it again.
+    const again = await usdt.transfer(funder(), o.payAddress, 15)
+    await node.mine(NEED)
+    expect((await watch()).credited).toBe(1)
+    await watch()
+    expect(await balances(t.app, u.id)).toMatchObject({ cny: 35 })
+    expect(await credits(o.id)).toEqual([20])
+    const follow = await db().selectFrom('recharge_orders').selectAll().where('user_id', '=', u.id).where('id', '!=', o.id).execute()
+    expect(follow).toHaveLength(1)
+    expect(follow[0]).toMatchObject({ status: 'paid', pay_address: o.payAddress, provider_tx_id: again.replace(/^0x/, ''), deposit_index: null })
+    expect(await credits(Number(follow[0].id))).toEqual([15])
+
+    // An order an administrator credited by hand may have stood for the transfer itself: it is left alone.
+    const v = await makeUser(t.app)
+    const vo = await prepare(v)
+    expect((await (await adminApi(t.app)).post(`/admin/recharges/${vo.id}/confirm`, { amount: 30 })).statusCode).toBe(200)
+    await usdt.transfer(funder(), vo.payAddress, 30)
+    await node.mine(NEED)
+    await watch()
+    expect(await balances(t.app, v.id)).toMatchObject({ cny: 30 })
   })
 
   it('credits nothing for a transfer that a reorganisation drops before its confirmations', async () => {

@@ -20,14 +20,17 @@ const FIRST_LOOKBACK = 1_000
 
 export type WatchRound = Record<CheckOutcome, number> & { ranges: [number, number][]; errors: string[] }
 
-/** Unpaid orders of a channel with addresses of their own, made within the watch window. */
+/**
+ * Orders of a channel with addresses of their own, made within the watch window: the unpaid
+ * ones, and the paid ones whose address may receive a further deposit.
+ */
 function watchedOrders(db: Kysely<DB>, channel: string, nowMs: number): Promise<RechargeRow[]> {
   return db
     .selectFrom('recharge_orders')
     .selectAll()
     .where('channel', '=', channel)
     .where('deposit_index', 'is not', null)
-    .where('status', 'in', [RechargeStatus.pending, RechargeStatus.submitted, RechargeStatus.expired])
+    .where('status', 'in', [RechargeStatus.pending, RechargeStatus.submitted, RechargeStatus.expired, RechargeStatus.paid])
     .where('created_at', '>', new Date(nowMs - WATCH_WINDOW_MS).toISOString())
     .orderBy('id')
     .execute()
@@ -140,11 +143,7 @@ async function scanAccounts(
     for (const o of orders) {
       if (!o.pay_address) continue
       const hashes = await w.incoming(o.pay_address, Date.parse(o.created_at) - 60_000)
-      for (const hash of hashes) {
-        const known = await db.selectFrom('chain_deposits').select('id').where('chain', '=', 'tron').where('tx_hash', '=', hash).executeTakeFirst()
-        if (known) continue
-        out[await creditSeenTransfer(db, verifier, o, hash)]++
-      }
+      for (const hash of hashes) out[await creditSeenTransfer(db, verifier, o, hash)]++
     }
   } finally {
     await release(db, channel, owner, 0, 0)

@@ -480,7 +480,9 @@ class AlreadyCredited extends Error {}
  * Credits an order with the channel token's transfers of one transaction to its address.
  * Each transfer log is recorded under its unique (chain, transaction, log) key in the same
  * transaction as the credit: whoever records it first credits it, and a transfer already
- * credited, to this order or any other, is not credited again.
+ * credited, to this order or any other, is not credited again. With `followUp`, `o` is an
+ * order already paid on the chain, and a further transfer to its address is credited as an
+ * order of its own for the same account.
  */
 async function creditTransfers(
   db: Kysely<DB>,
@@ -488,10 +490,12 @@ async function creditTransfers(
   hash: string,
   v: Extract<DepositVerdict, { kind: 'credit' }>,
   blockNumber: number,
+  followUp = false,
 ): Promise<'credited' | 'taken'> {
   try {
     return await runTx(db, async (trx) => {
       const now = new Date().toISOString()
+      const id = followUp ? Number((await followUpOrder(trx, o, now)).id) : Number(o.id)
       await trx
         .insertInto('chain_deposits')
         .values(
@@ -501,7 +505,7 @@ async function creditTransfers(
             log_index: l.logIndex,
             to_address: o.pay_address ?? '',
             amount: l.amount,
-            order_id: Number(o.id),
+            order_id: id,
             block_number: blockNumber,
             created_at: now,
           })),
@@ -510,7 +514,7 @@ async function creditTransfers(
       const c = await trx.selectFrom('payment_channels').selectAll().where('channel', '=', o.channel).executeTakeFirstOrThrow()
       const p = pricing(c, (await loadConfig(trx)).usdCnyRate, v.amount)
       if (p.net <= 0) throw new AlreadyCredited()
-      const r = await creditOnce(trx, Number(o.id), movesInto(RECHARGE_MOVES, RechargeStatus.paid), {
+      const r = await creditOnce(trx, id, movesInto(RECHARGE_MOVES, RechargeStatus.paid), {
         amount: v.amount,
         cny_amount: p.net,
         fee: p.fee,
@@ -524,6 +528,36 @@ async function creditTransfers(
     if (e instanceof AlreadyCredited || isUniqueViolation(e)) return 'taken'
     throw e
   }
+}
+
+/**
+ * A new order for a further deposit to a paid order's address: the same account, channel and
+ * address, waiting only for the credit that follows in the same transaction. Its address is
+ * the first order's, so it carries no child number of its own.
+ */
+function followUpOrder(trx: Executor, o: RechargeRow, now: string) {
+  return trx
+    .insertInto('recharge_orders')
+    .values({
+      user_id: Number(o.user_id),
+      channel: o.channel,
+      currency: o.currency,
+      amount: 0,
+      cny_amount: 0,
+      fee: 0,
+      status: RechargeStatus.pending,
+      provider_order_id: null,
+      provider_tx_id: null,
+      pay_address: o.pay_address,
+      confirmed_by: null,
+      created_at: now,
+      updated_at: now,
+      expires_at: now,
+      paid_at: null,
+      confirmations_required: Number(o.confirmations_required),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 }
 
 /** The verdict on a transaction for an order, as the channel's minimum and the order's confirmations say. */
@@ -592,12 +626,26 @@ async function checkRecharge(
 /**
  * A transaction that the watcher saw paying an order's address: credited once it has its
  * confirmations. 'waiting' means it has not got them yet (the watcher reads it again);
- * a transfer below the minimum is noted on the order, which stays open.
+ * a transfer below the minimum is noted on the order, which stays open. A further transfer
+ * to the address of an order paid on the chain becomes an order of its own: the account
+ * kept the address and paid to it again. An order credited by hand is left alone, as its
+ * credit may have stood for that very transfer.
  */
 export async function creditSeenTransfer(db: Kysely<DB>, verifier: ChainVerifier, o: RechargeRow, hash: string): Promise<CheckOutcome> {
+  const paid = o.status === RechargeStatus.paid
+  if (paid && (o.provider_tx_id === hash || !o.provider_tx_id || o.confirmed_by)) return 'taken'
+  const known = await db
+    .selectFrom('chain_deposits')
+    .select('id')
+    .where('chain', '=', chainOf(o.channel))
+    .where('tx_hash', '=', hash)
+    .where('to_address', '=', o.pay_address ?? '')
+    .executeTakeFirst()
+  if (known) return 'taken'
   const look = await verifier.lookup(hash, o.channel)
   const v = await judgeFor(db, o, look)
-  if (v.kind === 'credit') return creditTransfers(db, o, hash, v, look.found ? look.blockNumber : 0)
+  if (v.kind === 'credit') return creditTransfers(db, o, hash, v, look.found ? look.blockNumber : 0, paid)
+  if (paid) return v.kind === 'wait' ? 'waiting' : 'refused'
   if (v.kind === 'wait') return 'waiting'
   if (v.note === 'below_minimum') {
     await db
