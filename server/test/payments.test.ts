@@ -101,6 +101,13 @@ describe.each(dialects)('payments on %s', (dialect) => {
         const listed = (await u.api.get('/payments/channels')).json().find((c: { channel: string }) => c.channel === 'usdt_erc20')
         expect(listed).toMatchObject({ ownDepositAddresses: true })
         expect(listed).not.toHaveProperty('depositXpub')
+        // asked again: the same order; once the key is rotated, a new order with an address of the new key
+        expect((await u.api.post('/payments/recharge/prepare', { channel: 'usdt_erc20' })).json().order.id).toBe(o.id)
+        const rotated = HDKey.fromMasterSeed(seed).derive("m/44'/60'/1'").publicExtendedKey
+        await admin.put('/admin/payment-channels/usdt_erc20', { depositXpub: rotated })
+        const next = (await u.api.post('/payments/recharge/prepare', { channel: 'usdt_erc20' })).json().order
+        expect(next.id).not.toBe(o.id)
+        expect(next.payAddress).toBe(deriveDepositAddress('bsc', rotated, next.id))
       } finally {
         await admin.put('/admin/payment-channels/usdt_erc20', { depositXpub: '' })
       }

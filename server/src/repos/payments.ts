@@ -250,6 +250,13 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
     const p = amount > 0 ? pricing(c, cfg.usdCnyRate, amount) : { net: 0, fee: 0 }
     const now = new Date()
     const key = depositKey(c, keys)
+    const derive = (index: number) => {
+      try {
+        return key ? deriveDepositAddress(key.chain, key.xpub, index) : null
+      } catch {
+        return null
+      }
+    }
     // The user's row is locked first, so that parallel requests of one user count one after another.
     await lockUser(trx, userId)
     if (amount === 0) {
@@ -266,7 +273,8 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
         .where(key ? (eb) => eb('deposit_index', 'is not', null) : (eb) => eb('deposit_index', 'is', null))
         .orderBy('id', 'desc')
         .executeTakeFirst()
-      if (reuse) {
+      // An order whose address came from a key the channel no longer has (a rotated key) is not given again.
+      if (reuse && (!key || reuse.pay_address === derive(Number(reuse.id)))) {
         const renewed = await trx
           .updateTable('recharge_orders')
           .set({ expires_at: new Date(now.getTime() + RECHARGE_TTL_MS).toISOString(), updated_at: now.toISOString() })
@@ -312,12 +320,8 @@ export async function createRecharge(db: Kysely<DB>, userId: number, code: strin
     if (!key) return rechargeWire(row)
     const index = Number(row.id)
     if (index > MAX_DEPOSIT_INDEX) throw conflict('充值地址已用尽，请联系客服')
-    let address: string
-    try {
-      address = deriveDepositAddress(key.chain, key.xpub, index)
-    } catch {
-      throw conflict('该通道的充值地址配置有误，请联系客服')
-    }
+    const address = derive(index)
+    if (!address) throw conflict('该通道的充值地址配置有误，请联系客服')
     const own = await trx
       .updateTable('recharge_orders')
       .set({ pay_address: address, deposit_index: index })
