@@ -10,6 +10,7 @@ import {
   harnessBench,
   heartbeatBench,
   settleAllBench,
+  startupBench,
   walletPostgresBench,
   walletSqliteBench,
 } from './service.ts'
@@ -45,6 +46,7 @@ export const benchmarks: Benchmark[] = [
     title: 'list pages and online counts with 100 000 rows against 1 000, SQLite and PostgreSQL (figure 20)',
     run: pagingBench,
   },
+  { name: 'startup', group: 'service', title: 'start-up to /api/ready (figure 21)', run: startupBench },
   { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
   { name: 'soak', group: 'hardening', title: 'mixed traffic at 200 requests/s on SQLite (figure 13)', run: soakBench },
   { name: 'crash', group: 'hardening', title: 'SIGKILL under load and restart (figure 14)', run: crashBench },

@@ -14,6 +14,7 @@ import {
 } from './lib/load.ts'
 import { CLIENT_KEY, startHello, startService, tempDir, type Child } from './lib/proc.ts'
 import { inform, median, ms, notMeasured, ratio, record, us } from './lib/report.ts'
+import { sql } from 'kysely'
 import { adminLogin, call, makeUser, userLogin } from './lib/api.ts'
 import { pgDatabase } from './lib/pg.ts'
 import { openTarget, seedKeys, seedPhone, seedSessions, seedUsers, SEED_PASSWORD } from './lib/seed.ts'
@@ -190,16 +191,25 @@ async function signedInReads(ctx: BenchContext, dialect: 'sqlite' | 'postgres'):
 export const walletSqliteBench = (ctx: BenchContext) => signedInReads(ctx, 'sqlite')
 export const walletPostgresBench = (ctx: BenchContext) => signedInReads(ctx, 'postgres')
 
-/** A service over a SQLite file seeded with `count` users before it starts. */
-async function serviceWithUsers(count: number): Promise<Child> {
-  const dataDir = tempDir(`users${count}`)
-  const database = await openTarget({ dataDir })
+/** Where a list benchmark's data lives: SQLite, or a fresh database of the run's PostgreSQL cluster (null: not installed). */
+async function listTarget(ctx: BenchContext, dialect: 'sqlite' | 'postgres', prefix: string): Promise<{ dataDir: string; databaseUrl?: string } | null> {
+  const dataDir = tempDir(prefix)
+  if (dialect === 'sqlite') return { dataDir }
+  const databaseUrl = await pgDatabase(ctx, `bench_${prefix}`)
+  return databaseUrl ? { dataDir, databaseUrl } : null
+}
+
+/** A service over a database seeded with `count` users before it starts. */
+async function serviceWithUsers(target: { dataDir: string; databaseUrl?: string }, count: number): Promise<Child> {
+  const database = await openTarget(target)
   try {
     await seedUsers(database.db, count)
+    // The planner's figures as autovacuum would leave them, not as the bulk load found them.
+    if (target.databaseUrl) await sql`analyze`.execute(database.db)
   } finally {
     await database.close()
   }
-  return startService({ dataDir })
+  return startService(target)
 }
 
 /**
@@ -207,10 +217,18 @@ async function serviceWithUsers(count: number): Promise<Child> {
  * and searches by a phone fragment and by a nickname that match as many users in both.
  */
 export async function adminUsersBench(ctx: BenchContext): Promise<void> {
+  for (const dialect of ['sqlite', 'postgres'] as const) await usersList(ctx, dialect)
+}
+
+async function usersList(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const goal = '≤ 1.30×'
-  const small = await serviceWithUsers(1_000)
-  const large = await serviceWithUsers(100_000)
+  const [on, letters] = dialect === 'sqlite' ? ['SQLite', 'abcde'] : ['PostgreSQL', 'lmnop']
   const cases = ['first page', 'middle page', 'last page', 'phone search', 'nickname search'] as const
+  const nameOf = (i: number) => `9${letters[i]}. GET /api/admin/users ${cases[i]} on ${on}: median 100 000 ÷ 1 000 users`
+  const [smallAt, largeAt] = [await listTarget(ctx, dialect, 'users1k'), await listTarget(ctx, dialect, 'users100k')]
+  if (!smallAt || !largeAt) return void cases.forEach((_c, i) => notMeasured(nameOf(i), goal, 'PostgreSQL is not installed'))
+  const small = await serviceWithUsers(smallAt, 1_000)
+  const large = await serviceWithUsers(largeAt, 100_000)
   try {
     const asks: Record<string, Record<(typeof cases)[number] | 'jump' | 'single', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
@@ -245,7 +263,7 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
     for (const [i, c] of cases.entries()) {
       const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
       record({
-        name: `9${'abcde'[i]}. GET /api/admin/users ${c}: median 100 000 ÷ 1 000 users`,
+        name: nameOf(i),
         value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
         goal,
         pass: r.ratio <= 1.3,
@@ -253,11 +271,14 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
     }
     // A jump straight to the middle by its number still counts off the rows before it.
     const jump = await alternatingLatency(asks.large.jump, asks.small.jump, ctx.quick ? 200 : 600)
-    inform('9b. GET /api/admin/users middle page by number: median 100 000 ÷ 1 000 users', `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`)
+    inform(
+      `9${letters[1]}. GET /api/admin/users middle page by number on ${on}: median 100 000 ÷ 1 000 users`,
+      `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`,
+    )
     // The searches above find 111 times as many users in the larger table; this one finds one in each.
     const single = await alternatingLatency(asks.large.single, asks.small.single, ctx.quick ? 200 : 600)
     inform(
-      '9d. GET /api/admin/users phone search with one match in either: median 100 000 ÷ 1 000 users',
+      `9${letters[3]}. GET /api/admin/users phone search with one match in either on ${on}: median 100 000 ÷ 1 000 users`,
       `${ratio(single.ratio)} (${ms(single.a)} / ${ms(single.b)})`,
     )
   } finally {
@@ -266,25 +287,33 @@ export async function adminUsersBench(ctx: BenchContext): Promise<void> {
   }
 }
 
-/** A SQLite service whose database holds `count` compute keys spread over 100 users. */
-async function serviceWithKeys(count: number): Promise<Child> {
-  const dataDir = tempDir(`keylist${count}`)
-  const database = await openTarget({ dataDir })
+/** A service whose database holds `count` compute keys spread over 100 users. */
+async function serviceWithKeys(target: { dataDir: string; databaseUrl?: string }, count: number): Promise<Child> {
+  const database = await openTarget(target)
   try {
     const users = await seedUsers(database.db, 100, '154')
     await seedKeys(database.db, { userIds: users, count, running: false })
+    if (target.databaseUrl) await sql`analyze`.execute(database.db)
   } finally {
     await database.close()
   }
-  return startService({ dataDir })
+  return startService(target)
 }
 
 /** Figure 9f–h: the console's key list with 100 000 keys against 1 000: first, middle and last page. */
 export async function adminKeysBench(ctx: BenchContext): Promise<void> {
+  for (const dialect of ['sqlite', 'postgres'] as const) await keysList(ctx, dialect)
+}
+
+async function keysList(ctx: BenchContext, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const goal = '≤ 1.30×'
-  const small = await serviceWithKeys(1_000)
-  const large = await serviceWithKeys(100_000)
+  const [on, letters] = dialect === 'sqlite' ? ['SQLite', 'fgh'] : ['PostgreSQL', 'ijk']
   const cases = ['first page', 'middle page', 'last page'] as const
+  const nameOf = (i: number) => `9${letters[i]}. GET /api/admin/keys ${cases[i]} on ${on}: median 100 000 ÷ 1 000 keys`
+  const [smallAt, largeAt] = [await listTarget(ctx, dialect, 'keys1k'), await listTarget(ctx, dialect, 'keys100k')]
+  if (!smallAt || !largeAt) return void cases.forEach((_c, i) => notMeasured(nameOf(i), goal, 'PostgreSQL is not installed'))
+  const small = await serviceWithKeys(smallAt, 1_000)
+  const large = await serviceWithKeys(largeAt, 100_000)
   try {
     const asks: Record<string, Record<(typeof cases)[number] | 'jump' | 'single', () => Promise<unknown>>> = {}
     for (const [label, svc] of [
@@ -313,14 +342,17 @@ export async function adminKeysBench(ctx: BenchContext): Promise<void> {
     for (const [i, c] of cases.entries()) {
       const r = await alternatingLatency(asks.large[c], asks.small[c], ctx.quick ? 200 : 600)
       record({
-        name: `9${'fgh'[i]}. GET /api/admin/keys ${c}: median 100 000 ÷ 1 000 keys`,
+        name: nameOf(i),
         value: `${ratio(r.ratio)} (${ms(r.a)} / ${ms(r.b)})`,
         goal,
         pass: r.ratio <= 1.3,
       })
     }
     const jump = await alternatingLatency(asks.large.jump, asks.small.jump, ctx.quick ? 200 : 600)
-    inform('9g. GET /api/admin/keys middle page by number: median 100 000 ÷ 1 000 keys', `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`)
+    inform(
+      `9${letters[1]}. GET /api/admin/keys middle page by number on ${on}: median 100 000 ÷ 1 000 keys`,
+      `${ratio(jump.ratio)} (${ms(jump.a)} / ${ms(jump.b)})`,
+    )
   } finally {
     await small.stop()
     await large.stop()
@@ -531,5 +563,36 @@ export async function durabilityBench(ctx: BenchContext): Promise<void> {
     goal: 'reported',
     pass: !bad,
     note: [bad, `p99 ${us(r.p99.target)} / ${us(r.p99.reference)}`].filter(Boolean).join('; '),
+  })
+}
+
+/**
+ * Figure 21: start-up, from starting the process to its first ready answer of /api/ready, as
+ * `npm start` starts it (the compiled service, built before the first start): the median of
+ * five starts on one database, after a first start that made and migrated it. Fastify's hello
+ * world starting the same way is printed beside it.
+ */
+export async function startupBench(ctx: BenchContext): Promise<void> {
+  const dataDir = tempDir('startup')
+  await (await startService({ dataDir })).stop()
+  const times: number[] = []
+  const hellos: number[] = []
+  for (let i = 0; i < (ctx.quick ? 3 : 5); i++) {
+    let started = performance.now()
+    const svc = await startService({ dataDir })
+    times.push(performance.now() - started)
+    await svc.stop()
+    started = performance.now()
+    const h = await startHello('fastify')
+    hellos.push(performance.now() - started)
+    await h.stop()
+  }
+  const t = median(times)
+  record({
+    name: '21. start-up to the first ready answer of /api/ready',
+    value: `${ms(t)} (hello ${ms(median(hellos))})`,
+    goal: '≤ 500 ms',
+    pass: t <= 500,
+    note: `starts ${times.map((x) => x.toFixed(0)).join(', ')} ms`,
   })
 }

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Ajv from 'ajv'
+import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -72,6 +73,21 @@ for (const ajv of [ajvBody, ajvParams]) {
   ajv.addKeyword({ keyword: 'kind' })
 }
 
+/**
+ * A compiled function (a validator, a serializer) that is compiled on its first call rather
+ * than at start-up; a validator's `errors` are passed on as Fastify reads them.
+ */
+function whenFirstUsed<F extends ((...args: never[]) => unknown) & { errors?: unknown }>(compile: () => F): F {
+  let compiled: F | undefined
+  const call = ((...args: Parameters<F>) => {
+    compiled ??= compile()
+    const out = compiled(...args)
+    call.errors = compiled.errors
+    return out
+  }) as F
+  return call
+}
+
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const app = Fastify({
@@ -81,6 +97,16 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
         : false,
     // Request lines come from requestLog, which writes one only where it tells something.
     logController: new LogController({ disableRequestLogging: true }),
+    // Each route's answer serializer is compiled when the route first answers: compiling all
+    // of them took most of the start-up.
+    schemaController: {
+      compilersFactory: {
+        buildSerializer: (...given: Parameters<ReturnType<typeof SerializerSelector>>) => {
+          const compile = SerializerSelector()(...given)
+          return (route: Parameters<typeof compile>[0]) => whenFirstUsed(() => compile(route))
+        },
+      },
+    },
     childLoggerFactory: lazyChildLogger,
     genReqId: requestId,
     requestIdHeader: false,
@@ -96,7 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? ajvBody.compile(schema) : ajvParams.compile(schema)))
+  app.setValidatorCompiler(({ schema, httpPart }) => whenFirstUsed(() => (httpPart === 'body' ? ajvBody.compile(schema) : ajvParams.compile(schema))))
 
   const database =
     opts.database ??

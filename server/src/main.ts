@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { loadSettings } from './settings.ts'
+import { loadSettings, projectRoot } from './settings.ts'
 import { buildApp } from './app.ts'
 import { startJobs } from './jobs.ts'
 import { seedDemo } from './demo.ts'
@@ -14,8 +14,7 @@ const demo = process.argv.includes('--demo')
 // A fresh clone has no built client yet: build it once so that /h5/ works out of the box.
 if (!fs.existsSync(path.join(settings.clientDist, 'index.html')) && !process.env.SKIP_CLIENT_BUILD) {
   console.log('Building the web client…')
-  const root = path.resolve(import.meta.dirname, '../..')
-  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' })
   if (r.status !== 0) {
     console.error('The client build failed; the service starts without it.')
   }

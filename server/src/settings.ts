@@ -91,6 +91,12 @@ function xpub(value: string | undefined, name: string): string | undefined {
   return v
 }
 
+/**
+ * The project folder. This module sits one folder below server/ both as source (server/src)
+ * and in the compiled bundle (server/dist), so the answer is the same either way.
+ */
+export const projectRoot = path.resolve(import.meta.dirname, '../..')
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const mock = env.MOCK_CHAIN_RESULT === 'submitted' || env.MOCK_CHAIN_RESULT === 'after' ? env.MOCK_CHAIN_RESULT : 'paid'
@@ -135,7 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       newDevicesPerInstance: int(env.HEARTBEAT_NEW_DEVICES_PER_MINUTE, 300, 'HEARTBEAT_NEW_DEVICES_PER_MINUTE'),
     },
     trustProxy: env.TRUST_PROXY === 'true',
-    clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../dist')),
+    clientDist: path.resolve(env.CLIENT_DIST || path.join(projectRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
     accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
     metricsToken: env.METRICS_TOKEN || undefined,

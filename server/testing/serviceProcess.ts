@@ -33,7 +33,8 @@ export interface SpawnOptions {
 export async function spawnService(o: SpawnOptions): Promise<ServiceProcess> {
   const port = o.port ?? (await freePort())
   return spawnNode(
-    ['--import', 'tsx', 'server/src/main.ts', ...(o.args ?? [])],
+    // As `npm start` runs it: the compiled bundle, built first when the sources are newer.
+    ['server/start.mjs', ...(o.args ?? [])],
     {
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -105,7 +106,8 @@ export async function spawnNode(args: string[], env: Record<string, string>, por
       await child.kill()
       throw new Error(`process did not start in time (${args.join(' ')}):\n${log.slice(-4000)}`)
     }
-    await new Promise((r) => setTimeout(r, 100))
+    // Asked often, so that the start-up benchmark sees when it was ready to within a few ms.
+    await new Promise((r) => setTimeout(r, 5))
   }
   return child
 }
