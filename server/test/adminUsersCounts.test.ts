@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { migrate } from '../src/db/index.ts'
 import { adminUserRecord } from '../src/repos/users.ts'
 import { build, dialects, freshDatabase, migrateBefore, type TestApp } from '../testing/app.ts'
@@ -287,6 +288,51 @@ describe('the trigram counts of the user search on sqlite', () => {
     }
     return held
   }
+  const stored = async () =>
+    Object.fromEntries(
+      (await t.app.database.db.selectFrom('user_search_grams').select(['gram', 'n']).where('n', '>', 0).execute()).map((r) => [r.gram, Number(r.n)]),
+    )
+
+  it('follow inserts, renames, phone changes and deletes', async () => {
+    const db = t.app.database.db
+    const now = new Date().toISOString()
+    const ids = (
+      await db
+        .insertInto('users')
+        .values(
+          ['AbcAbc', '晶石晶石x', null, 'abcd'].map((nickname, i) => ({
+            phone: `1590000000${i}`,
+            nickname,
+            password_hash: 'x',
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute()
+    ).map((r) => Number(r.id))
+    expect(await stored()).toEqual(await countedFromUsers())
+    await db.updateTable('users').set({ nickname: 'bcdE' }).where('id', '=', ids[0]).execute()
+    await db.updateTable('users').set({ phone: '15811112222' }).where('id', '=', ids[1]).execute()
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', ids[2]).execute()
+    await db.deleteFrom('users').where('id', '=', ids[3]).execute()
+    expect(await stored()).toEqual(await countedFromUsers())
+  })
+})
+
+describe.skipIf(!dialects.includes('postgres'))('the trigram counts of the user search on postgres', () => {
+  const t = build('postgres')
+
+  /** Users holding each trigram of their phone or nickname as pg_trgm splits them, counted from users. */
+  const countedFromUsers = async () =>
+    Object.fromEntries(
+      (
+        await sql<{ gram: string; n: string }>`
+          select g as gram, count(distinct id) as n from users, unnest(show_trgm(phone) || show_trgm(coalesce(nickname, ''))) as g group by g`.execute(
+          t.app.database.db,
+        )
+      ).rows.map((r) => [r.gram, Number(r.n)]),
+    )
   const stored = async () =>
     Object.fromEntries(
       (await t.app.database.db.selectFrom('user_search_grams').select(['gram', 'n']).where('n', '>', 0).execute()).map((r) => [r.gram, Number(r.n)]),

@@ -141,6 +141,23 @@ const audit = (action: string, targetId = '1') => ({
   ip: null,
   created_at: now(),
 })
+const key = (userId: number, i: number, status: number, device: string | null) => ({
+  key: `TOTALS-${userId}-${i}`,
+  user_id: userId,
+  note: null,
+  rate_per_hour: 1,
+  status,
+  created_at: now(),
+  pool_price_paid: 0,
+  pool_token_paid: 0,
+  total_produced: 0,
+  bound_device_id: device,
+})
+const KEY_CLASSES = [
+  ['disabled', sql`status = 0`],
+  ['bound', sql`status = 1 and bound_device_id is not null`],
+  ['unbound', sql`status = 1 and bound_device_id is null`],
+] as const
 const VERIFICATION = ['pending', 'approved', 'rejected']
 const LISTING = ['open', 'partially_filled', 'filled', 'cancelled']
 const RECHARGE = ['pending', 'submitted', 'paid', 'expired']
@@ -186,6 +203,10 @@ async function expectTotalsMatch(database: Database, userIds: number[]) {
       ['all', countKeys.withdrawals(WITHDRAW), () => count(sql`withdraw_orders`)],
     ],
     audit: [['all', countKeys.audit(), () => count(sql`audit_log`)]],
+    keys: [
+      ...KEY_CLASSES.map(([c, where]): [string, string[], () => Promise<number>] => [c, countKeys.keys([c]), () => count(sql`compute_keys where ${where}`)]),
+      ['all', countKeys.keys(['disabled', 'bound', 'unbound', 'other']), () => count(sql`compute_keys`)],
+    ],
   }
   for (const [builder, cases] of Object.entries(checks)) {
     for (const [what, keys, counted] of cases) expect(await keptCount(db, ...keys), `${builder} ${what}`).toBe(await counted())
@@ -226,6 +247,10 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         .insertInto('audit_log')
         .values([audit('user.update'), audit('key.disable')])
         .execute()
+      await db
+        .insertInto('compute_keys')
+        .values([key(a, 1, 1, null), key(a, 2, 1, 'dev_1'), key(b, 3, 0, null), ...Array.from({ length: 10 }, (_, i) => key(c, 10 + i, 1, null))])
+        .execute()
       await expectTotalsMatch(database, [a, b, c])
 
       await db.updateTable('verifications').set({ status: 'approved' }).where('user_id', '=', a).execute()
@@ -237,6 +262,12 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
       await db.updateTable('withdraw_orders').set({ status: 'reviewing' }).where('user_id', '=', c).execute()
       await db.updateTable('withdraw_orders').set({ status: 'paid' }).where('user_id', '=', c).where('id', '>', 0).execute()
       await db.updateTable('withdraw_orders').set({ user_id: a }).where('user_id', '=', b).execute()
+      // Bound, disabled, enabled again with its device, unbound; a write that changes neither moves nothing.
+      await db.updateTable('compute_keys').set({ bound_device_id: 'dev_2' }).where('user_id', '=', c).where('key', 'like', '%-1_').execute()
+      await db.updateTable('compute_keys').set({ status: 0 }).where('bound_device_id', '=', 'dev_1').execute()
+      await db.updateTable('compute_keys').set({ status: 1, bound_device_id: 'dev_3' }).where('user_id', '=', b).execute()
+      await db.updateTable('compute_keys').set({ bound_device_id: null }).where('bound_device_id', '=', 'dev_2').where('key', 'like', '%-10').execute()
+      await db.updateTable('compute_keys').set({ note: 'seen', status: 1 }).where('user_id', '=', c).execute()
       await expectTotalsMatch(database, [a, b, c])
 
       await db.deleteFrom('trades').where('buyer_id', '=', c).where('id', '>', 0).execute()
@@ -282,6 +313,10 @@ describe.each(dialects)('kept list totals on %s', (dialect) => {
         await db
           .insertInto('audit_log')
           .values([audit('user.update')])
+          .execute()
+        await db
+          .insertInto('compute_keys')
+          .values([key(ids[0], 1, 1, null), key(ids[0], 2, 0, 'dev_1'), key(ids[1], 3, 1, 'dev_2')])
           .execute()
       },
     })

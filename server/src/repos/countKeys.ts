@@ -8,6 +8,8 @@
 const TRADE_TOTAL_SHARDS = 8
 /** How many rows each status count of recharge and withdrawal orders is spread over, by order id. */
 const ORDER_TOTAL_SHARDS = 8
+/** How many rows each class count of compute keys is spread over, by key id. */
+const KEY_TOTAL_SHARDS = 8
 /** Width of one time slot of the kept online counts (online_counts), in milliseconds. */
 export const ONLINE_SLOT_MS = 10_000
 
@@ -34,4 +36,6 @@ export const countKeys = {
   withdrawals: (statuses: readonly string[]) => statuses.flatMap((s) => shards(`withdraw_status:${s}`, ORDER_TOTAL_SHARDS)),
   /** The whole audit trail. */
   audit: () => ['audit:all'],
+  /** Compute keys of the console's classes (disabled, bound, unbound; 'other' holds any other status). */
+  keys: (classes: readonly ('disabled' | 'bound' | 'unbound' | 'other')[]) => classes.flatMap((c) => shards(`keys:${c}`, KEY_TOTAL_SHARDS)),
 }

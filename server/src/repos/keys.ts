@@ -9,7 +9,8 @@ import { drawRate, generateKeyText } from '../rules/keygen.ts'
 import { lifecycle } from '../rules/production.ts'
 import { accountInstance, loadConfig, marketTerms } from './config.ts'
 import { keyMovesInto, keyStateSql } from './keyState.ts'
-import { pageRows, pastId, type Seek } from './paging.ts'
+import { keptCount, pageRows, pastId, type Seek } from './paging.ts'
+import { countKeys } from './countKeys.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 
@@ -158,7 +159,14 @@ export async function listKeys(db: Executor, f: AdminKeyFilter) {
   if (f.status === 'unbound') q = q.where('k.status', '=', 1).where('k.bound_device_id', 'is', null)
   if (f.status === 'disabled') q = q.where('k.status', '=', 0)
   if (f.q) q = q.where('k.key', 'like', `%${f.q.replace(/[\\%_]/g, '')}%`)
-  const total = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  // Unfiltered but for their class, the keys are counted by the database's triggers.
+  const classes = f.status === 'bound' || f.status === 'unbound' || f.status === 'disabled' ? [f.status] : (['disabled', 'bound', 'unbound', 'other'] as const)
+  const total = {
+    n:
+      f.userId || f.q
+        ? (await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n
+        : await keptCount(db, ...countKeys.keys(classes)),
+  }
   const rows = await pageRows(
     Number(total.n),
     f.page,

@@ -181,22 +181,34 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
   let matched: [number, number]
   if (q) {
     const pattern = containsPattern(q)
+    const pg = query.dialect === 'postgres'
     const holdsText = () =>
       db.selectFrom('users').where((eb) =>
         eb.or([
           eb('phone', 'like', sql<string>`${pattern} escape '\\'`),
           // SQLite's LIKE already ignores ASCII case; PostgreSQL needs ILIKE for that.
-          eb('nickname', query.dialect === 'postgres' ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
+          eb('nickname', pg ? 'ilike' : 'like', sql<string>`${pattern} escape '\\'`),
         ]),
       )
-    // On SQLite the trigram index narrows a fragment of three characters or more to the rows
-    // holding its rarest trigrams; PostgreSQL's trigram indexes serve the LIKE itself.
+    // The trigram index narrows a fragment of three characters or more to the rows holding its
+    // two rarest trigrams; the whole text is then checked on those rows alone. On PostgreSQL
+    // that check is written so that the index cannot serve it (it would read the list of every
+    // trigram of the text, the common ones as long as the table).
     const { after, before } = query
     if (after !== undefined && before !== undefined) throw badRequest(BOTH_CURSORS)
-    const rare = query.dialect === 'sqlite' && [...q].length >= 3 ? await rarestGrams(db, q) : null
-    const base: UsersFrom = rare
-      ? () => holdsText().where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${allGrams(rare.grams)})`)
-      : holdsText
+    const rare = [...q].length >= 3 ? await rarestGrams(db, q) : null
+    const holdsGram = (gram: string) => {
+      const p = containsPattern(gram)
+      return sql<boolean>`(phone ilike ${p} escape '\\' or nickname ilike ${p} escape '\\')`
+    }
+    const base: UsersFrom = !rare
+      ? holdsText
+      : pg
+        ? () =>
+            rare.grams
+              .reduce((from, gram) => from.where(holdsGram(gram)), db.selectFrom('users'))
+              .where(sql<boolean>`((phone || '') like ${pattern} escape '\\' or coalesce(nickname, '') ilike ${pattern} escape '\\')`)
+        : () => holdsText().where('id', 'in', sql<number>`(select rowid from users_search where users_search match ${allGrams(rare.grams)})`)
     if (rare && rare.fewest <= FEW_CANDIDATES) {
       // Few candidates: one pass finds every match, and the page and both counts come from it.
       // The ids come back as one JSON list: a row object per match costs more than the search.
@@ -205,8 +217,10 @@ export async function listUsers(db: Executor, query: UserListQuery): Promise<Adm
         base()
           .select([
             (eb) => eb.fn.countAll<number>().as('n'),
-            sql<number>`total(is_virtual)`.as('virtual'),
-            sql<string>`json_group_array(id order by id desc)${kindOnly}`.as('ids'),
+            pg ? sql<number>`coalesce(sum(is_virtual), 0)`.as('virtual') : sql<number>`total(is_virtual)`.as('virtual'),
+            pg
+              ? sql<string>`coalesce(json_agg(id order by id desc)${kindOnly}, '[]')::text`.as('ids')
+              : sql<string>`json_group_array(id order by id desc)${kindOnly}`.as('ids'),
           ])
           .executeTakeFirstOrThrow(),
         storedCounts(db),

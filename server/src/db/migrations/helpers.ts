@@ -32,15 +32,17 @@ export async function createUsersSearch(trx: Kysely<any>, detail: 'full' | 'none
   await sql`insert into users_search (users_search) values ('rebuild')`.execute(trx)
 }
 
-/** One counted list: the key of a row (an SQL expression over the row alias), and whether it can move between keys. */
-export type Counted = { table: string; name: string; key: (row: 'new' | 'old') => string; movesOn?: string }
+/** One counted list: the key of a row (an SQL expression over the row alias), and the columns whose change can move it between keys. */
+export type Counted = { table: string; name: string; key: (row: 'new' | 'old') => string; movesOn?: string | string[] }
 
 /** Triggers that keep each list's counts in list_counts, then the counts of the rows already there. */
 export async function keepCounts(db: Kysely<any>, dialect: Dialect, counted: Counted[]) {
   for (const c of counted) {
+    const moves = c.movesOn === undefined ? [] : [c.movesOn].flat()
     if (dialect === 'postgres') {
       // list_counts_bump comes with the first kept counts.
-      const moved = c.movesOn ? `if tg_op = 'UPDATE' and old.${c.movesOn} = new.${c.movesOn} then return null; end if;` : ''
+      const same = moves.map((m) => `old.${m} = new.${m}`).join(' and ')
+      const moved = moves.length ? `if tg_op = 'UPDATE' and ${same} then return null; end if;` : ''
       await sql
         .raw(
           `create function ${c.name}_counted() returns trigger language plpgsql as $$
@@ -52,17 +54,17 @@ export async function keepCounts(db: Kysely<any>, dialect: Dialect, counted: Cou
           end $$`,
         )
         .execute(db)
-      const ops = c.movesOn ? `insert or delete or update of ${c.movesOn}` : 'insert or delete'
+      const ops = moves.length ? `insert or delete or update of ${moves.join(', ')}` : 'insert or delete'
       await sql.raw(`create trigger ${c.name} after ${ops} on ${c.table} for each row execute function ${c.name}_counted()`).execute(db)
     } else {
       const bump = (row: 'new' | 'old', d: number) =>
         `insert into list_counts (key, n) values (${c.key(row)}, ${d}) on conflict (key) do update set n = n + ${d};`
       await sql.raw(`create trigger ${c.name}_insert after insert on ${c.table} begin ${bump('new', 1)} end`).execute(db)
       await sql.raw(`create trigger ${c.name}_delete after delete on ${c.table} begin ${bump('old', -1)} end`).execute(db)
-      if (c.movesOn) {
+      if (moves.length) {
         await sql
           .raw(
-            `create trigger ${c.name}_update after update of ${c.movesOn} on ${c.table} when old.${c.movesOn} is not new.${c.movesOn} begin
+            `create trigger ${c.name}_update after update of ${moves.join(', ')} on ${c.table} when ${moves.map((m) => `old.${m} is not new.${m}`).join(' or ')} begin
               ${bump('old', -1)} ${bump('new', 1)} end`,
           )
           .execute(db)

@@ -19,6 +19,7 @@ import { doubleEntry } from './016_double_entry.ts'
 import { depositAddresses } from './017_deposit_addresses.ts'
 import { canonicalSerials } from './018_canonical_serials.ts'
 import { orphanCredits } from './020_orphan_credits.ts'
+import { flatLists } from './023_flat_lists.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -41,4 +42,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '017_deposit_addresses': depositAddresses,
   '018_canonical_serials': canonicalSerials,
   '020_orphan_credits': orphanCredits,
+  '023_flat_lists': flatLists,
 }
