@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts', 'contract/**/*.test.ts'],
+          setupFiles: ['client/src/testing/failOnVueWarn.ts'],
         },
       },
       {

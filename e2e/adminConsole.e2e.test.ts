@@ -223,7 +223,7 @@ describe('dashboard', () => {
       /USD 总量（真实账户）\s*\$[\d,]+\.\d{2}\s*虚拟账户另持 −?\$[\d,]+\.\d{2}/,
     )
     await poll(() => page.inputValue('[data-testid="cfg-ratePerHour"]')).not.toBe('')
-    await page.waitForTimeout(1000)
+    await poll(() => page.locator('[data-testid="settle-all"]').isEnabled()).toBe(true)
 
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/admin/tokens/settle-all'))
     // A review comes first; the toast afterwards says what the service credited.

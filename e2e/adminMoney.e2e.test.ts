@@ -10,6 +10,7 @@ import {
   dialogs,
   launchBrowser,
   newPage,
+  settled,
   signInAdminByApi,
   signInByApi,
   submitVerification,
@@ -54,7 +55,7 @@ async function gotoUser(page: Page, path: string): Promise<void> {
       const config = page.waitForResponse((r) => r.url().endsWith('/api/app/config'), { timeout: 5_000 }).catch(() => null)
       await page.goto(url(path))
       await config
-      await page.waitForTimeout(100)
+      await settled(page)
       return page.locator('[data-testid="force-update"]').count()
     },
     { timeout: 30_000, interval: 500 },

@@ -4,7 +4,7 @@
 // answer of /app/config is replaced in the page), so other suites keep the shipped one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, createUser, dialogs, launchBrowser, newPage, signInByApi, url, type TestUser } from './support'
+import { api, createUser, dialogs, launchBrowser, newPage, settled, signInByApi, url, type TestUser } from './support'
 
 let browser: Browser
 let user: TestUser
@@ -46,7 +46,7 @@ async function staysPut(page: Page, act: () => Promise<void>) {
   const popups: string[] = []
   page.context().on('page', (p) => popups.push(p.url()))
   await act()
-  await page.waitForTimeout(500)
+  await settled(page)
   expect(page.url()).toBe(before)
   expect(await dialogs(page)).toEqual([])
   expect(popups).toEqual([])

@@ -1,7 +1,7 @@
 // What the accessibility suites share: a user with data on every screen, signing a page in
 // without the sign-in screen, and one audit of a screen in both colour schemes.
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, issueKeys, submitVerification, url, verifyUser, type TestUser } from './support'
+import { adminCredentials, adminToken, api, createUser, issueKeys, settled, submitVerification, url, verifyUser, type TestUser } from './support'
 import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
 
 export type Audience = 'user' | 'admin' | 'none'
@@ -65,9 +65,7 @@ async function seedSecondApprovals(user: TestUser): Promise<void> {
 }
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  // entrance animations and count-ups are over by then
-  await page.waitForTimeout(700)
+  await settled(page)
 }
 
 export async function signIn(page: Page, audience: Audience): Promise<void> {

@@ -87,6 +87,19 @@ function watchDialogs(): void {
 }
 
 /** A fresh browser context (own local storage) with a page of the given size. */
+/**
+ * Waits until the page has settled: no request open, every animation that ends has ended, and
+ * two frames drawn since (what a click set off is under way). Not for a page under a fake clock.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+  })
+}
+
 export async function newPage(
   browser: Browser,
   viewport = PHONE,

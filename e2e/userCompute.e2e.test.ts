@@ -145,7 +145,8 @@ describe('refresh timers end with their screen', () => {
     const left = new Map(endpoints.map((e) => [e, calls.get(e) ?? 0]))
     await page.clock.fastForward(31_000)
     await page.clock.fastForward(31_000)
-    await page.waitForTimeout(500)
+    // Whatever the timers set off is under way by now: wait until the network has nothing open.
+    await page.waitForLoadState('networkidle')
     for (const e of endpoints) expect([e, calls.get(e) ?? 0]).toEqual([e, left.get(e)])
     await context.close()
   })

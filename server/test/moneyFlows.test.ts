@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { liveChainVerifier, type ChainVerifier } from '../src/chainVerifier.ts'
 import { tronAccountHex, tronAddressFromTopic } from '../src/chain/tron.ts'
 import { checksumAddress } from '../src/chain/derive.ts'
@@ -163,14 +163,17 @@ describe.each(dialects)('money flows on %s', (dialect) => {
           return { users, list: list.flat() }
         })
         const ids = orders.list.map((o) => o.id)
-        const deadline = Date.now() + 60_000
-        while (Date.now() < deadline) {
-          const open = await db().selectFrom('recharge_orders').select('id').where('id', 'in', ids).where('status', '!=', 'paid').execute()
-          if (!open.length) break
-          await new Promise((r) => setTimeout(r, 100))
-        }
-        // Let both keep running a while longer: nothing is credited twice.
-        await new Promise((r) => setTimeout(r, 500))
+        const allPaid = async (list: number[]) =>
+          expect(await db().selectFrom('recharge_orders').select('id').where('id', 'in', list).where('status', '!=', 'paid').execute()).toEqual([])
+        await vi.waitFor(() => allPaid(ids), { timeout: 60_000, interval: 100 })
+        // Both keep running until an order submitted after those is found and credited too: the
+        // rounds since credited none of the first ones again.
+        const firstCheck = t.app.settings.rechargeRecheckFirstMs
+        t.app.settings.rechargeRecheckFirstMs = 20
+        const later = await withMockResult('submitted', async () => submitted(await makeUser(t.app, { verified: true }), 11)).finally(
+          () => (t.app.settings.rechargeRecheckFirstMs = firstCheck),
+        )
+        await vi.waitFor(() => allPaid([later.id]), { timeout: 60_000, interval: 100 })
         for (const id of ids) expect(await credits(id)).toBe(1)
         for (const u of orders.users) expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 23 })
         const checks = await db().selectFrom('recharge_orders').select('checks').where('id', 'in', ids).execute()

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -325,8 +325,12 @@ describe('the request log', () => {
       settings: loadSettings({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'slow-test-password', CLIENT_DIST: path.join(dataDir, 'none') }),
       logStream: lines.stream,
     })
+    // The request's clock is moved on instead of waited out.
+    const realNow = performance.now.bind(performance)
+    let skipped = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + skipped)
     app.get('/api/test/slow', { config: { auth: 'public' } }, async () => {
-      await new Promise((r) => setTimeout(r, 1100))
+      skipped += 1100
       return { ok: true }
     })
     try {
@@ -335,6 +339,7 @@ describe('the request log', () => {
         expect.objectContaining({ level: 40, msg: 'slow request', route: '/api/test/slow', status: 200 }),
       ])
     } finally {
+      clock.mockRestore()
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, buildTestApp, dialects } from '../testing/app.ts'
 import { adminApi, type Api, type TestUser, makeUser } from '../testing/world.ts'
 import { jpegOfSize, PNG_1x1, pngOfSize, SVG, verificationForm, webpOfSize } from '../testing/forms.ts'
@@ -126,11 +126,14 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
         })
         const sa = await adminApi(short.app)
         const rec = (await sa.get('/admin/verifications')).json().items[0]
-        await new Promise((r) => setTimeout(r, 1100))
+        // The address's second passes: the clock is moved on instead of waited out.
+        vi.useFakeTimers({ toFake: ['Date'] })
+        vi.setSystemTime(Date.now() + 1100)
         const r = await short.app.inject({ method: 'GET', url: rec.idCardFrontUrl })
         expect(r.statusCode).toBe(403)
         expect(r.json().message).toBe('链接无效或已过期')
       } finally {
+        vi.useRealTimers()
         await short.close()
       }
     })

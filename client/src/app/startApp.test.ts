@@ -17,6 +17,9 @@ vi.mock('@/core/heartbeatAgent', () => ({
   heartbeatAgent: { start: vi.fn((ms: number) => steps.push(`heartbeat ${ms}`)) },
 }))
 vi.mock('@/config/ForceUpdateDialog.vue', () => ({ default: { render: () => null } }))
+// The early reads go to the service, which no unit test has.
+const earlyReads = vi.hoisted(() => ({ startEarlyReads: vi.fn(), takeEarlyRead: vi.fn() }))
+vi.mock('@/core/earlyReads', () => earlyReads)
 vi.mock('@/core/afterFirstPaint', () => ({
   afterFirstPaint: () => new Promise<void>((resolve) => (paint.done = resolve)),
 }))
@@ -70,6 +73,7 @@ beforeEach(() => {
   document.title = ''
   localStorage.clear()
   vi.mocked(heartbeatAgent.start).mockClear()
+  earlyReads.startEarlyReads.mockClear()
 })
 
 describe('startApp', () => {
@@ -98,11 +102,11 @@ describe('startApp', () => {
     'signed out, fetches the list of screens behind a sign-in and the dialog and toast hosts after the first paint, at the first %s',
     async (event) => {
       await freshStart([])
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await vi.dynamicImportSettled()
       expect(listFetched()).toBe(false)
       window.dispatchEvent(new Event(event))
       paint.done()
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await vi.dynamicImportSettled()
       // an interaction before the paint does not count: the form is not there yet
       expect(listFetched()).toBe(false)
       expect(hostFetched()).toBe(false)
@@ -118,7 +122,7 @@ describe('startApp', () => {
     expect(document.getElementById('app')!.textContent).toBe('sign-in')
     await vi.waitFor(() => expect(listFetched()).toBe(true))
     paint.done()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await vi.dynamicImportSettled()
     expect(hostFetched()).toBe(false)
     window.dispatchEvent(new Event('pointerdown'))
     await vi.waitFor(() => expect(hostFetched()).toBe(true))
@@ -128,6 +132,7 @@ describe('startApp', () => {
     await freshStart(['hub_token'])
     expect(document.getElementById('app')!.textContent).toBe('behind a sign-in')
     expect(document.title).toBe('Quellant')
+    expect(earlyReads.startEarlyReads).toHaveBeenCalledWith(['/me', '/me/verify/status'])
   })
 
   it('stops when the first screen cannot be loaded: nothing shown, no heartbeat', async () => {

@@ -50,6 +50,7 @@ import AppConfigView from './content/AppConfigView.vue'
 import MetricsView from './content/MetricsView.vue'
 import ClientsView from './clients/ClientsView.vue'
 import { wireKey } from '@/testing/keys'
+import { testRouter } from '@/testing/router'
 
 const fail = (message: string) => Promise.reject(new Error(message))
 let wrapper: VueWrapper | undefined
@@ -224,7 +225,7 @@ const usersPage = (ids: number[], extra = {}) => ({ items: ids.map((id) => user(
 describe('UsersView', () => {
   it('loads page 1 of real users, shows kind counts, and sends "all" as the empty kind', async () => {
     api.users.mockResolvedValue(usersPage([1, 2]))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     expect(api.users).toHaveBeenLastCalledWith(1, '', 'real')
     expect(wrapper.find('[data-testid="kind-all"]').text()).toBe('全部 9')
@@ -236,7 +237,7 @@ describe('UsersView', () => {
   it('moves on only from a full page and clears the ticks of rows no longer shown', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => i + 1)
     api.users.mockResolvedValueOnce(usersPage(ids)).mockResolvedValueOnce(usersPage([]))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     const boxes = wrapper.findAll('[data-testid="select-row"]')
     for (const b of boxes.slice(0, 3)) await b.setValue(true)
@@ -256,7 +257,7 @@ describe('UsersView', () => {
   it('searches from page 1 on Enter', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => i + 1)
     api.users.mockResolvedValue(usersPage(ids))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="next-page"]').trigger('click')
     await flushPromises()
@@ -269,7 +270,7 @@ describe('UsersView', () => {
   it('sends the batch ids in the order they were ticked', async () => {
     api.users.mockResolvedValue(usersPage([1, 2, 3]))
     api.batchStatus.mockResolvedValue({ count: 2 })
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     const boxes = wrapper.findAll('[data-testid="select-row"]')
     await boxes[2].setValue(true)
@@ -285,7 +286,7 @@ describe('UsersView', () => {
   it('creates with a generated password and reports it once', async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.createUser.mockResolvedValue({ user: { id: 42, phone: '13900000000' } })
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-create-open"]').trigger('click')
     const submit = () => wrapper!.find('[data-testid="create-submit"]')
@@ -306,7 +307,7 @@ describe('UsersView', () => {
   it("refuses an overdrawing adjustment before sending, keeps it typed, and shows the service's reason for a refused one", async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.adjustUser.mockImplementationOnce(() => fail('余额不足'))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-adjust"]').trigger('click')
     await wrapper.find('[data-testid="adjust-cny"]').setValue('-1000')
@@ -325,7 +326,7 @@ describe('UsersView', () => {
   it('reviews a batch adjustment with its totals before sending it', async () => {
     api.users.mockResolvedValue(usersPage([1, 2]))
     api.batchAdjust.mockResolvedValue({ count: 2 })
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     for (const box of wrapper.findAll('[data-testid="select-row"]')) await box.setValue(true)
     await wrapper.find('[data-testid="batch-adjust"]').trigger('click')
@@ -344,7 +345,7 @@ describe('UsersView', () => {
   it('keeps the create dialog open with the service message', async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.createUser.mockImplementation(() => fail('手机号已存在'))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-create-open"]').trigger('click')
     await wrapper.find('[data-testid="create-phone"]').setValue('1')
@@ -357,7 +358,7 @@ describe('UsersView', () => {
   it('edits only what differs, and closes without a call when nothing does', async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.updateUser.mockResolvedValue({})
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-edit"]').trigger('click')
     await wrapper.find('[data-testid="edit-submit"]').trigger('click')
@@ -374,7 +375,7 @@ describe('UsersView', () => {
 
   it('shows the balances fixed to 4 and 2 decimals without grouping', async () => {
     api.users.mockResolvedValue({ ...usersPage([1]), items: [user(1, { tokenBalance: 12345.6, cnyBalance: 1234.5 })] })
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     const cells = wrapper
       .findAll('tbody tr')[0]
@@ -387,7 +388,7 @@ describe('UsersView', () => {
   it('sets an emptied balance field to 0 and says ✅ 已保存', async () => {
     api.users.mockResolvedValue({ ...usersPage([1]), items: [user(1, { tokenBalance: 5 })] })
     api.updateUser.mockResolvedValue({})
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-edit"]').trigger('click')
     await wrapper.find('[data-testid="edit-token"]').setValue('')
@@ -401,7 +402,7 @@ describe('UsersView', () => {
   it('shows a refused edit as ❌ with the reason and keeps the dialog', async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.updateUser.mockImplementation(() => fail('密码长度需 6-32 位'))
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-edit"]').trigger('click')
     await wrapper.find('[data-testid="edit-password"]').setValue('abc')
@@ -414,7 +415,7 @@ describe('UsersView', () => {
   it('sends a ban chosen in the edit dialog as the status number 0', async () => {
     api.users.mockResolvedValue(usersPage([1]))
     api.updateUser.mockResolvedValue({})
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-edit"]').trigger('click')
     expect((wrapper.get('[data-testid="edit-status"]').element as HTMLSelectElement).value).toBe('1')
@@ -437,7 +438,7 @@ describe('UsersView', () => {
       ],
     })
     api.updateUser.mockResolvedValue({})
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     expect(wrapper.findAll('[data-testid="user-client"]').map((c) => c.text())).toEqual(['代理A', '全局'])
     await wrapper.find('[data-testid="user-edit"]').trigger('click')
@@ -456,7 +457,7 @@ describe('UsersView', () => {
   ])('a refused delete (%s) offers the forced delete: %s', async (message, offered) => {
     api.users.mockResolvedValue(usersPage([1]))
     api.deleteUser.mockImplementationOnce(() => fail(message)).mockResolvedValueOnce({})
-    wrapper = mount(UsersView)
+    wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     await wrapper.find('[data-testid="user-delete"]').trigger('click')
     await flushPromises()

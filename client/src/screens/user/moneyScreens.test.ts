@@ -41,6 +41,7 @@ import WalletView from './WalletView.vue'
 import OrdersView from './OrdersView.vue'
 import MarketView from './MarketView.vue'
 import VerifyView from './VerifyView.vue'
+import { testRouter } from '@/testing/router'
 
 const sel = (w: VueWrapper, name: string) => w.find(`[data-testid="${name}"]`)
 const all = (w: VueWrapper, name: string) => w.findAll(`[data-testid="${name}"]`)
@@ -68,7 +69,7 @@ describe('WalletView', () => {
 
   it('asks for 30 entries a page and pages with the pager', async () => {
     api.transactions.mockResolvedValue({ items: [tx(1, { cnyDelta: -12.5, tokenDelta: 0, note: '手续费' })], total: 31 })
-    const w = mount(WalletView)
+    const w = mount(WalletView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     expect(api.transactions).toHaveBeenCalledWith(1, 30)
     const row = sel(w, 'wallet-row')
@@ -88,14 +89,14 @@ describe('WalletView', () => {
 
   it('has no pager for 30 entries', async () => {
     api.transactions.mockResolvedValue({ items: [tx(1)], total: 30 })
-    const w = mount(WalletView)
+    const w = mount(WalletView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     expect(sel(w, 'pager').exists()).toBe(false)
   })
 
   it('a failed first load says so with a retry, not "暂无流水"', async () => {
     api.transactions.mockRejectedValue(new TypeError('Failed to fetch'))
-    const w = mount(WalletView)
+    const w = mount(WalletView, { global: { plugins: [testRouter()] } })
     await flushPromises()
     expect(w.text()).not.toContain('暂无流水')
     expect(sel(w, 'wallet-loading').text()).toBe('暂时无法获取流水')
