@@ -66,6 +66,8 @@ export const MarketListingSchema = Type.Object({
   status: Type.String(),
   createdAt: Type.String(),
   closedAt: Type.Optional(NullableString),
+  /** its buy-out waits for a second administrator (console side only) */
+  awaitingReview: Type.Optional(Type.Boolean()),
 })
 
 export const MarketPriceSchema = Type.Object({
@@ -196,6 +198,8 @@ export const RechargeOrderSchema = Type.Object({
   /** why the last check refused the transfer or could not finish, as a code and as the text to show */
   checkNote: Type.Optional(NullableString),
   checkMessage: Type.Optional(NullableString),
+  /** its credit by hand waits for a second administrator (console side only) */
+  awaitingReview: Type.Optional(Type.Boolean()),
 })
 
 export const WithdrawOrderSchema = Type.Object({

@@ -52,10 +52,19 @@ export const AuditRecordSchema = Type.Object({
   createdAt: Type.String(),
 })
 
-/** A large manual credit waiting for a second administrator. */
+/**
+ * What a console write that waits for a second administrator would do: "adjust" one account
+ * (an adjustment, balances set outright or starting balances), "batch_adjust" several,
+ * "recharge" credit a recharge order, "settle" buy listings out, "listings" place virtual
+ * listings.
+ */
+const CREDIT_KINDS = ['adjust', 'batch_adjust', 'recharge', 'settle', 'listings'] as const
+
+/** A console write that adds value, waiting for a second administrator. */
 export const CreditApprovalSchema = Type.Object({
   id: Type.Integer(),
-  kind: Type.Union([Type.Literal('adjust'), Type.Literal('recharge')]),
+  kind: Type.Union(CREDIT_KINDS.map((k) => Type.Literal(k))),
+  /** the account credited; for several accounts the first, for virtual listings 0 */
   userId: Type.Integer(),
   targetId: Type.Integer(),
   cnyAmount: Type.Number(),
@@ -76,4 +85,5 @@ export type AuditRecord = Static<typeof AuditRecordSchema>
 /** The filter as the console sends it; the service fills in the first page of 20. */
 export type AuditQuery = Omit<Partial<Static<typeof AuditQuerySchema>>, 'targetType'> & { targetType?: '' | AuditTarget }
 export type CreditApproval = Static<typeof CreditApprovalSchema>
+export type CreditKind = (typeof CREDIT_KINDS)[number]
 export type PendingCredit = Static<typeof PendingCreditSchema>

@@ -1,6 +1,7 @@
 // Accounts: the user's own record and sign-in, administrators, and the console's user list.
 import { Type, type Static } from 'typebox'
 import { NullableString, Password, Phone, SignedAmount } from './common.ts'
+import { CreditApprovalSchema } from './operators.ts'
 
 /** The user record of the sign-in replies and of GET /me. */
 export const UserRecordSchema = Type.Object({
@@ -71,6 +72,15 @@ export const AdminUsersPageSchema = Type.Object({
 
 export const CreateUserReplySchema = Type.Object({ user: AdminUserSchema })
 export const UpdateUserReplySchema = Type.Object({ ok: Type.Boolean(), user: AdminUserSchema })
+/** A user created whose starting balances wait for a second administrator (status 202): the account exists, empty. */
+export const PendingCreateUserReplySchema = Type.Object({ user: AdminUserSchema, pending: Type.Literal(true), approval: CreditApprovalSchema })
+/** A change whose balances wait for a second administrator (status 202); the other fields changed. */
+export const PendingUpdateUserReplySchema = Type.Object({
+  ok: Type.Boolean(),
+  pending: Type.Literal(true),
+  approval: CreditApprovalSchema,
+  user: AdminUserSchema,
+})
 
 const Balance = SignedAmount({ minimum: 0 })
 const ClientId = Type.Optional(
@@ -128,5 +138,7 @@ export type AdminUsersPage = Static<typeof AdminUsersPageSchema>
 export type CreateUserReply = Static<typeof CreateUserReplySchema>
 export type UpdateUserFields = Static<typeof UpdateUserBodySchema>
 export type UpdateUserReply = Static<typeof UpdateUserReplySchema>
+export type PendingCreateUserReply = Static<typeof PendingCreateUserReplySchema>
+export type PendingUpdateUserReply = Static<typeof PendingUpdateUserReplySchema>
 export type AdjustReply = Static<typeof AdjustReplySchema>
 export type PendingAdjustReply = Static<typeof PendingAdjustReplySchema>

@@ -7,6 +7,8 @@ describe.each(dialects)('market on %s', (dialect) => {
   let admin: Api
   beforeAll(async () => {
     await setConfig(t.app)
+    // The console's virtual listings here add more in a day than the four-eyes figure, which has suites of its own.
+    await t.app.database.db.updateTable('token_config').set({ withdraw_dual_approval_above: 0 }).execute()
     admin = await adminApi(t.app)
   })
 

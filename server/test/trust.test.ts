@@ -349,6 +349,18 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     expect(paid.json()).toMatchObject({ status: 'paid', firstApprovedBy: ADMIN.username })
     expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze', 'withdraw_settled'])
     expect((await second.post(`/admin/withdraws/${id}/approve`)).statusCode).toBe(409)
+    // The first review and the payout are two steps of the trail, each with its administrator.
+    const steps = await t.app.database.db
+      .selectFrom('audit_log')
+      .select(['action', 'admin_username'])
+      .where('target_type', '=', 'withdraw')
+      .where('target_id', '=', String(id))
+      .orderBy('id')
+      .execute()
+    expect(steps).toEqual([
+      { action: 'withdraw.review', admin_username: ADMIN.username },
+      { action: 'withdraw.approve', admin_username: 'four_eyes' },
+    ])
   })
 
   it.each(['pending', 'reviewing'])('a rejection while %s gives the frozen dollars and fee back', async (state) => {
@@ -424,14 +436,29 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
   })
 
   it.each([
-    ['setting a balance', (id: number) => first.post(`/admin/users/${id}/update`, { setCnyBalance: 5000 })],
-    ['a batch adjustment', (id: number) => first.post('/admin/users/batch-adjust', { ids: [id], cnyDelta: 1500 })],
-    ['a starting balance', () => first.post('/admin/users', { phone: '13700001111', password: 'secret-1', cnyBalance: 5000 })],
-  ])('%s above the figure is refused: only the reviewed adjustment credits that much', async (_what, run) => {
+    ['setting a balance', (id: number) => first.post(`/admin/users/${id}/update`, { setCnyBalance: 5001 }), 5000],
+    ['a batch adjustment', (id: number) => first.post('/admin/users/batch-adjust', { ids: [id], cnyDelta: 1500 }), 1500],
+  ])('%s above the figure waits for another administrator, who carries it out', async (_what, run, added) => {
     const u = await makeUser(t.app, { verified: true, cny: 1 })
-    expect((await run(u.id)).statusCode).toBe(409)
+    const asked = await run(u.id)
+    expect(asked.statusCode).toBe(202)
+    expect(asked.json()).toMatchObject({ pending: true, approval: { status: 'pending', cnyAmount: added } })
     expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 1 })
+    expect((await first.post(`/admin/credit-approvals/${asked.json().approval.id}/approve`)).statusCode).toBe(409)
+    expect((await second.post(`/admin/credit-approvals/${asked.json().approval.id}/approve`)).statusCode).toBe(200)
+    expect(await balances(t.app, u.id)).toEqual({ tokens: 0, cny: 1 + added })
     expect(secondId).toBeGreaterThan(0)
+  })
+
+  it('starting balances above the figure leave the account empty until another administrator approves them', async () => {
+    const asked = await first.post('/admin/users', { phone: '13700001111', password: 'secret-1', cnyBalance: 5000 })
+    expect(asked.statusCode).toBe(202)
+    const id = asked.json().user.id as number
+    expect(asked.json()).toMatchObject({ pending: true, user: { cnyBalance: 0 }, approval: { userId: id, cnyAmount: 5000 } })
+    expect(await balances(t.app, id)).toEqual({ tokens: 0, cny: 0 })
+    await second.post(`/admin/credit-approvals/${asked.json().approval.id}/approve`)
+    expect(await balances(t.app, id)).toEqual({ tokens: 0, cny: 5000 })
+    expect(await ledgerKinds(t.app, id)).toEqual(['admin_init'])
   })
 })
 

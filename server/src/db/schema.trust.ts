@@ -14,15 +14,16 @@ interface AuditLogTable {
   created_at: string
 }
 
-/** A large manual credit waiting for a second administrator. */
+/** A console write that adds value, waiting for a second administrator. */
 export interface CreditApprovalsTable {
   id: Generated<number>
-  /** "adjust" (a balance adjustment) or "recharge" (crediting a recharge order) */
+  /** "adjust", "batch_adjust", "recharge", "settle" or "listings" (see the payload) */
   kind: string
+  /** the account credited; the first of several; 0 for virtual listings */
   user_id: number
-  /** the user (adjust) or the recharge order (recharge) */
+  /** the user (adjust), the recharge order (recharge), else 0 */
   target_id: number
-  /** dollars credited, micro-units */
+  /** the value added, dollars at the accounts' own prices, micro-units */
   cny_amount: number
   /** what the second approval carries out */
   payload_json: string
@@ -35,6 +36,14 @@ export interface CreditApprovalsTable {
   decided_by: string | null
   decided_at: string | null
   reject_reason: string | null
+}
+
+/** Dollars (micro) one administrator added to accounts alone on one platform day. */
+interface OperatorDayCreditsTable {
+  admin_id: number
+  /** "YYYY-MM-DD", the platform's day */
+  day: string
+  total: number
 }
 
 interface IdempotencyKeysTable {
@@ -54,4 +63,5 @@ export interface TrustTables {
   audit_log: AuditLogTable
   credit_approvals: CreditApprovalsTable
   idempotency_keys: IdempotencyKeysTable
+  operator_day_credits: OperatorDayCreditsTable
 }

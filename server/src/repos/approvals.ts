@@ -1,81 +1,15 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { CreditApprovalsTable } from '../db/schema.trust.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import type { Executor } from '../db/executor.ts'
 import { conflict, notFound } from '../errors.ts'
-import { fromMicro } from '../../../contract/money.ts'
 import type { Actor } from './audit.ts'
-import type { MoneyConfig } from './config.ts'
 import { confirmRecharge } from './payments.ts'
-import type { CreditApproval } from '../../../contract/schemas/index.ts'
+import { adjustManyNow } from './userAdmin.ts'
+import { placeVirtualListings, settleListingsNow } from './market.ts'
+import { approvalWire, SAME_ADMIN_TWICE, type ApprovalRow, type CreditPayload, type Operator } from './fourEyes.ts'
 import { pageRows, pastId, type Seek } from './paging.ts'
 import { APPROVAL_MOVES, ApprovalStatus, canMove, movesInto } from '../../../contract/statuses.ts'
-
-type ApprovalRow = Selectable<CreditApprovalsTable>
-
-export const SAME_ADMIN_TWICE = '需由另一名管理员复核'
-
-/** Whether dollars (micro) moved by hand need a second administrator. */
-export function needsSecondApproval(cfg: MoneyConfig, cnyMicro: number): boolean {
-  return cfg.dualApprovalAbove > 0 && cnyMicro > cfg.dualApprovalAbove
-}
-
-export type CreditPayload = { kind: 'adjust'; tokenDelta: number; cnyDelta: number; note: string } | { kind: 'recharge'; amount?: number }
-
-/** The stored payload (micro-units) as the console reads it: tokens and dollars. */
-function detailWire(p: CreditPayload): CreditPayload {
-  if (p.kind === 'adjust') return { ...p, tokenDelta: fromMicro(p.tokenDelta), cnyDelta: fromMicro(p.cnyDelta) }
-  return p.amount === undefined ? p : { ...p, amount: fromMicro(p.amount) }
-}
-
-function approvalWire(a: ApprovalRow) {
-  return {
-    id: Number(a.id),
-    kind: a.kind as CreditApproval['kind'],
-    userId: Number(a.user_id),
-    targetId: Number(a.target_id),
-    cnyAmount: fromMicro(a.cny_amount),
-    detail: detailWire(JSON.parse(a.payload_json) as CreditPayload),
-    status: a.status as CreditApproval['status'],
-    requestedBy: a.requested_by,
-    requestedById: Number(a.requested_by_id),
-    requestedAt: a.requested_at,
-    decidedBy: a.decided_by,
-    decidedAt: a.decided_at,
-    rejectReason: a.reject_reason,
-  }
-}
-
-/** Puts a large manual credit up for a second administrator; one open request per recharge order. */
-export async function requestCredit(trx: Executor, actor: Actor, r: { userId: number; targetId: number; cnyAmount: number; payload: CreditPayload }) {
-  if (r.payload.kind === 'recharge') {
-    const open = await trx
-      .selectFrom('credit_approvals')
-      .select('id')
-      .where('kind', '=', 'recharge')
-      .where('target_id', '=', r.targetId)
-      .where('status', '=', ApprovalStatus.pending)
-      .executeTakeFirst()
-    if (open) throw conflict('该订单已在等待复核')
-  }
-  const row = await trx
-    .insertInto('credit_approvals')
-    .values({
-      kind: r.payload.kind,
-      user_id: r.userId,
-      target_id: r.targetId,
-      cny_amount: r.cnyAmount,
-      payload_json: JSON.stringify(r.payload),
-      status: ApprovalStatus.pending,
-      requested_by_id: actor.id,
-      requested_by: actor.username,
-      requested_at: new Date().toISOString(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return approvalWire(row)
-}
 
 async function decide(
   trx: Executor,
@@ -100,21 +34,34 @@ async function decide(
   return r
 }
 
-/** The second administrator's approval: the credit is carried out in the same transaction. */
-export async function approveCredit(trx: Transaction<DB>, id: number, actor: Actor) {
+/** The second administrator's approval: the write is carried out in the same transaction. */
+export async function approveCredit(trx: Transaction<DB>, id: number, actor: Operator) {
   const a = await decide(trx, id, actor, ApprovalStatus.approved, null)
   const p = JSON.parse(a.payload_json) as CreditPayload
-  if (p.kind === 'adjust') {
-    await applyBalanceChange(trx, {
-      userId: Number(a.user_id),
-      type: 'admin_adjust',
-      counter: 'operator',
-      tokenDelta: p.tokenDelta,
-      cnyDelta: p.cnyDelta,
-      note: `${p.note}（复核：${a.requested_by} / ${actor.username}）`.slice(0, 255),
-    })
-  } else {
-    await confirmRecharge(trx, Number(a.target_id), actor, p.amount, { approved: true })
+  const reviewed = `（复核：${a.requested_by} / ${actor.username}）`
+  switch (p.kind) {
+    case 'adjust':
+      await applyBalanceChange(trx, {
+        userId: Number(a.user_id),
+        type: p.entry ?? 'admin_adjust',
+        counter: 'operator',
+        tokenDelta: p.tokenDelta,
+        cnyDelta: p.cnyDelta,
+        note: `${p.note}${reviewed}`.slice(0, 255),
+      })
+      break
+    case 'batch_adjust':
+      await adjustManyNow(trx, p.ids, p.tokenDelta, p.cnyDelta, `${p.note}${reviewed}`.slice(0, 255))
+      break
+    case 'recharge':
+      await confirmRecharge(trx, Number(a.target_id), actor, p.amount, { approved: true })
+      break
+    case 'settle':
+      await settleListingsNow(trx, p.ids)
+      break
+    case 'listings':
+      await placeVirtualListings(trx, p.listings, { phone: p.phone, nickname: p.nickname })
+      break
   }
   return approvalWire(a)
 }

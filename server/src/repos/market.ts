@@ -11,6 +11,8 @@ import { exchangeQuote, tradeFigures } from '../../../contract/fees.ts'
 import { dayKey, dayStartMs, nextDayKey } from '../rules/production.ts'
 import { randomChars } from '../rules/keygen.ts'
 import { accountTerms, loadConfig } from './config.ts'
+import { holdPastFigure, listingsAwaitingReview, pricesOf, uncount, valueAt, type Operator, type PlannedListing } from './fourEyes.ts'
+import type { CreditApproval } from '../../../contract/schemas/index.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import { countKeys } from './countKeys.ts'
@@ -420,7 +422,8 @@ function filteredListings(db: Executor, f: ListingFilter) {
 /** The newest `limit` listings that pass the filter. */
 export async function adminListings(db: Executor, f: ListingFilter & { limit: number }) {
   const rows = await filteredListings(db, f).orderBy('l.id', 'desc').limit(f.limit).execute()
-  return rows.map((r) => listingWire(r, r))
+  const waiting = await listingsAwaitingReview(db)
+  return rows.map((r) => ({ ...listingWire(r, r), awaitingReview: waiting.has(Number(r.id)) }))
 }
 
 /**
@@ -459,7 +462,8 @@ export async function adminListingsPage(db: Executor, f: ListingFilter & Seek & 
     },
     { after: f.after, before: f.before },
   )
-  return { items: rows.map((r) => listingWire(r, r)), total, page: f.page, pageSize: f.pageSize }
+  const waiting = await listingsAwaitingReview(db)
+  return { items: rows.map((r) => ({ ...listingWire(r, r), awaitingReview: waiting.has(Number(r.id)) })), total, page: f.page, pageSize: f.pageSize }
 }
 
 const NICK_PREFIXES = ['算力', '星链', '矿工', '节点', '极客', '云端', '量子', '链上']
@@ -516,10 +520,45 @@ async function virtualListing(trx: Transaction<DB>, amount: number, unitPrice: n
   return placeListing(trx, sellerId, amount, unitPrice, null)
 }
 
-export async function createVirtualListing(db: Kysely<DB>, amount: number, unitPrice: number, seller: { phone?: string; nickname?: string }) {
+/**
+ * Places planned virtual listings: one under the seller named (or generated), or, for several,
+ * each under a seller of its own.
+ */
+export async function placeVirtualListings(trx: Transaction<DB>, planned: readonly PlannedListing[], seller: { phone?: string; nickname?: string } = {}) {
+  const out = []
+  for (const l of planned) out.push(listingWire(await virtualListing(trx, l.amount, l.unitPrice, planned.length === 1 ? seller : {})))
+  return out
+}
+
+/** Dollars (micro) the tokens of planned listings are worth at their seller's price: a new virtual seller has the global terms. */
+async function plannedValue(trx: Executor, planned: readonly PlannedListing[], phone?: string): Promise<number> {
+  let price = (await loadConfig(trx)).priceCny
+  if (phone) {
+    const existing = await trx.selectFrom('users').select('id').where('phone', '=', phone).where('is_virtual', '=', 1).executeTakeFirst()
+    if (existing) price = (await pricesOf(trx, [Number(existing.id)])).get(Number(existing.id)) ?? price
+  }
+  return planned.reduce((sum, l) => sum + valueAt(price, l.amount, 0), 0)
+}
+
+/** Virtual listings asked for in the console: placed at once, or, past the figure, put up for review. */
+async function consoleListings(trx: Transaction<DB>, op: Operator, planned: PlannedListing[], seller: { phone?: string; nickname?: string }) {
+  const value = await plannedValue(trx, planned, seller.phone)
+  const approval = await holdPastFigure(trx, op, value, { userId: 0, targetId: 0, payload: { kind: 'listings', listings: planned, ...seller } })
+  if (approval) return { pending: true as const, approval }
+  return { pending: false as const, items: await placeVirtualListings(trx, planned, seller) }
+}
+
+export type ListingsOutcome = { pending: true; approval: CreditApproval } | { pending: false; items: ReturnType<typeof listingWire>[] }
+
+export async function createVirtualListing(
+  db: Kysely<DB>,
+  op: Operator,
+  amount: number,
+  unitPrice: number,
+  seller: { phone?: string; nickname?: string },
+): Promise<ListingsOutcome> {
   try {
-    const row = await runTx(db, (trx) => virtualListing(trx, amount, unitPrice, seller))
-    return listingWire(row)
+    return await runTx(db, (trx) => consoleListings(trx, op, [{ amount, unitPrice }], seller))
   } catch (e) {
     if (isUniqueViolation(e)) throw conflict('手机号已存在')
     throw e
@@ -533,23 +572,49 @@ function between(lo: number, hi: number): number {
 
 export type BatchPrice = { kind: 'abs'; min: number; max: number } | { kind: 'pct'; reference: number; minPct: number; maxPct: number }
 
-/** Many virtual listings at once, each under its own generated seller, in one transaction. */
-export async function createVirtualBatch(db: Kysely<DB>, count: number, amountMin: number, amountMax: number, price: BatchPrice) {
-  return runTx(db, async (trx) => {
-    const out = []
-    for (let i = 0; i < count; i++) {
-      const amount = between(amountMin, amountMax)
-      let unit: number
-      if (price.kind === 'abs') unit = between(price.min, price.max)
-      else {
-        // Per cent in micro-units: 1 000 000 = 1 %.
-        const pct = between(price.minPct, price.maxPct)
-        unit = Number((BigInt(price.reference) * (100_000_000n + BigInt(pct))) / 100_000_000n)
-      }
-      if (unit <= 0) throw badRequest('生成的价格不大于 0，请调整浮动区间')
-      out.push(listingWire(await virtualListing(trx, amount, unit, {})))
+/**
+ * Many virtual listings at once, each under its own generated seller, in one transaction. The
+ * amounts and prices are drawn when asked, so that a review approves exactly what it saw.
+ */
+export async function createVirtualBatch(
+  db: Kysely<DB>,
+  op: Operator,
+  count: number,
+  amountMin: number,
+  amountMax: number,
+  price: BatchPrice,
+): Promise<ListingsOutcome> {
+  const planned: PlannedListing[] = []
+  for (let i = 0; i < count; i++) {
+    const amount = between(amountMin, amountMax)
+    let unit: number
+    if (price.kind === 'abs') unit = between(price.min, price.max)
+    else {
+      // Per cent in micro-units: 1 000 000 = 1 %.
+      const pct = between(price.minPct, price.maxPct)
+      unit = Number((BigInt(price.reference) * (100_000_000n + BigInt(pct))) / 100_000_000n)
     }
-    return out
+    if (unit <= 0) throw badRequest('生成的价格不大于 0，请调整浮动区间')
+    planned.push({ amount, unitPrice: unit })
+  }
+  return runTx(db, (trx) => consoleListings(trx, op, planned, {}))
+}
+
+/**
+ * The platform buys listings out at their price, as asked in the console: what the sellers
+ * would be paid counts against the administrator's figure, and past it the buy-out waits for
+ * review. The count reserved is what the listings hold now; a buyer may take some first, and
+ * what was not paid is given back.
+ */
+export async function settleListings(db: Kysely<DB>, op: Operator, ids: number[]) {
+  return runTx(db, async (trx) => {
+    const open = await trx.selectFrom('listings').select(['remaining', 'unit_price']).where('id', 'in', ids).where('status', 'in', SETTLEABLE).execute()
+    const value = open.reduce((sum, l) => sum + mulMicro(Number(l.remaining), Number(l.unit_price)), 0)
+    const approval = await holdPastFigure(trx, op, value, { userId: 0, targetId: 0, payload: { kind: 'settle', ids } })
+    if (approval) return { pending: true as const, approval, settled: 0, totalPaid: 0 }
+    const r = await settleListingsNow(trx, ids)
+    await uncount(trx, op, value - r.paidMicro)
+    return { pending: false as const, settled: r.settled, totalPaid: r.totalPaid }
   })
 }
 
@@ -557,66 +622,64 @@ export async function createVirtualBatch(db: Kysely<DB>, count: number, amountMi
  * The platform buys listings out at their price: each seller is paid for what was left on
  * the listing, no fee. Listings that are no longer open are skipped.
  */
-export async function settleListings(db: Kysely<DB>, ids: number[]) {
-  return runTx(db, async (trx) => {
-    const now = new Date().toISOString()
-    let settled = 0
-    let totalPaid = 0
-    const rows = await trx.selectFrom('listings').select(['id', 'seller_id']).where('id', 'in', ids).execute()
-    // Sellers' rows are locked in id order so that two settlements cannot deadlock.
-    rows.sort((a, b) => Number(a.seller_id) - Number(b.seller_id) || Number(a.id) - Number(b.id))
-    for (const { id } of rows) {
-      const taken = await trx
-        .updateTable('listings')
-        .set({ status: ListingStatus.filled, updated_at: now, closed_at: now })
-        .where('id', '=', id)
-        .where('status', 'in', SETTLEABLE)
-        .returningAll()
-        .executeTakeFirst()
-      if (!taken) continue
-      await trx.updateTable('listings').set({ remaining: 0 }).where('id', '=', id).execute()
-      const amount = Number(taken.remaining)
-      const price = Number(taken.unit_price)
-      const total = safe(mulMicro(amount, price))
-      const sellerId = Number(taken.seller_id)
-      const trade = await trx
-        .insertInto('trades')
-        .values({
-          listing_id: Number(id),
-          buyer_id: null,
-          seller_id: sellerId,
-          amount,
-          unit_price: price,
-          total_price: total,
-          fee: 0,
-          kind: 'settle',
-          status: 'completed',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      // The platform buys what is left: it pays the seller and takes the tokens out of escrow.
-      const taking = { from: 'market_escrow', to: 'operator', currency: 'token', amount } as const
-      if (total > 0) {
-        await applyBalanceChange(trx, {
-          userId: sellerId,
-          type: 'token_sell',
-          cnyDelta: total,
-          counter: 'operator',
-          platformMoves: [taking],
-          note: `挂单 #${id} 平台结算`,
-          refType: 'trade',
-          refId: Number(trade.id),
-          now,
-        })
-      } else {
-        await bookPlatformMoves(trx, [taking], { kind: 'token_sell', refType: 'trade', refId: Number(trade.id), now })
-      }
-      settled++
-      totalPaid += total
+export async function settleListingsNow(trx: Transaction<DB>, ids: number[]) {
+  const now = new Date().toISOString()
+  let settled = 0
+  let totalPaid = 0
+  const rows = await trx.selectFrom('listings').select(['id', 'seller_id']).where('id', 'in', ids).execute()
+  // Sellers' rows are locked in id order so that two settlements cannot deadlock.
+  rows.sort((a, b) => Number(a.seller_id) - Number(b.seller_id) || Number(a.id) - Number(b.id))
+  for (const { id } of rows) {
+    const taken = await trx
+      .updateTable('listings')
+      .set({ status: ListingStatus.filled, updated_at: now, closed_at: now })
+      .where('id', '=', id)
+      .where('status', 'in', SETTLEABLE)
+      .returningAll()
+      .executeTakeFirst()
+    if (!taken) continue
+    await trx.updateTable('listings').set({ remaining: 0 }).where('id', '=', id).execute()
+    const amount = Number(taken.remaining)
+    const price = Number(taken.unit_price)
+    const total = safe(mulMicro(amount, price))
+    const sellerId = Number(taken.seller_id)
+    const trade = await trx
+      .insertInto('trades')
+      .values({
+        listing_id: Number(id),
+        buyer_id: null,
+        seller_id: sellerId,
+        amount,
+        unit_price: price,
+        total_price: total,
+        fee: 0,
+        kind: 'settle',
+        status: 'completed',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // The platform buys what is left: it pays the seller and takes the tokens out of escrow.
+    const taking = { from: 'market_escrow', to: 'operator', currency: 'token', amount } as const
+    if (total > 0) {
+      await applyBalanceChange(trx, {
+        userId: sellerId,
+        type: 'token_sell',
+        cnyDelta: total,
+        counter: 'operator',
+        platformMoves: [taking],
+        note: `挂单 #${id} 平台结算`,
+        refType: 'trade',
+        refId: Number(trade.id),
+        now,
+      })
+    } else {
+      await bookPlatformMoves(trx, [taking], { kind: 'token_sell', refType: 'trade', refId: Number(trade.id), now })
     }
-    return { settled, totalPaid: fromMicro(totalPaid) }
-  })
+    settled++
+    totalPaid += total
+  }
+  return { settled, totalPaid: fromMicro(totalPaid), paidMicro: totalPaid }
 }
 
 // ---------------------------------------------------------------- exchange

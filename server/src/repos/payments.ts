@@ -17,7 +17,7 @@ import { accountInstance, loadConfig, type Instance } from './config.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
 import { lockUser } from './users.ts'
 import type { Actor } from './audit.ts'
-import { needsSecondApproval, requestCredit, SAME_ADMIN_TWICE } from './approvals.ts'
+import { holdPastFigure, needsSecondApproval, rechargesAwaitingReview, SAME_ADMIN_TWICE, type Operator } from './fourEyes.ts'
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
@@ -683,7 +683,7 @@ export async function recheckRecharges(db: Kysely<DB>, verifier: ChainVerifier, 
  * An administrator credits a pending, submitted or expired order by hand. `amount` (channel
  * units, as received) replaces what the user named, for orders that came without one.
  */
-export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, amount?: number, opts: { approved?: boolean } = {}) {
+export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Operator, amount?: number, opts: { approved?: boolean } = {}) {
   return runTx(db, async (trx) => {
     const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!o) throw notFound('充值订单不存在')
@@ -696,15 +696,16 @@ export async function confirmRecharge(db: Kysely<DB>, id: number, admin: Actor, 
     }
     const credit = Number(set.cny_amount ?? o.cny_amount)
     if (credit <= 0) throw conflict('订单到账金额为 0：请填写实际到账金额后再确认')
-    // A large credit by hand waits for a second administrator, who carries it out.
-    if (!opts.approved && needsSecondApproval(await loadConfig(trx), credit)) {
-      const approval = await requestCredit(trx, admin, {
+    // Past the administrator's figure for the day, a credit by hand waits for a second
+    // administrator, who carries it out.
+    if (!opts.approved) {
+      if ((await rechargesAwaitingReview(trx, [id])).size) throw conflict('该订单已在等待复核')
+      const approval = await holdPastFigure(trx, admin, credit, {
         userId: Number(o.user_id),
         targetId: id,
-        cnyAmount: credit,
         payload: { kind: 'recharge', ...(amount === undefined ? {} : { amount }) },
       })
-      return { pending: true as const, approval }
+      if (approval) return { pending: true as const, approval }
     }
     const r = await creditOnce(trx, id, movesInto(RECHARGE_MOVES, RechargeStatus.paid), { ...set, confirmed_by: admin.username })
     if (!r) throw conflict('该订单已到账')
@@ -1146,7 +1147,11 @@ export async function adminOrders(db: Executor, table: OrderTable, status: strin
         ),
       seek,
     )
-    return { items: rows.map((r) => rechargeWire(r, r)), total, page, pageSize }
+    const waiting = await rechargesAwaitingReview(
+      db,
+      rows.map((r) => Number(r.id)),
+    )
+    return { items: rows.map((r) => ({ ...rechargeWire(r, r), awaitingReview: waiting.has(Number(r.id)) })), total, page, pageSize }
   }
   const rows = await pageRows(
     total,

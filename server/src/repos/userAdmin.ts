@@ -5,10 +5,10 @@ import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import { applyBalanceChange } from '../ledger.ts'
 import { BALANCE_LIMIT_TEXT, MAX_BALANCE_MICRO, toMicro } from '../../../contract/money.ts'
-import { badRequest, conflict, HttpError } from '../errors.ts'
-import { needsSecondApproval, requestCredit } from './approvals.ts'
+import { badRequest, conflict, HttpError, notFound } from '../errors.ts'
 import type { Actor } from './audit.ts'
-import { loadConfig } from './config.ts'
+import { countAlone, pricesOf, requestCredit, takeDayRow, valueAt, type Operator } from './fourEyes.ts'
+import type { CreditApproval } from '../../../contract/schemas/index.ts'
 import { settleUsers } from './production.ts'
 import { deleteListingsAndOrders, hasListingsOrOrders, type LinkedTable } from './userLinks.ts'
 import { lockUser } from './users.ts'
@@ -19,11 +19,6 @@ export async function checkClient(db: Executor, clientId: number | null | undefi
   if (clientId === undefined || clientId === null) return
   const c = await db.selectFrom('client_instances').select('id').where('id', '=', clientId).executeTakeFirst()
   if (!c) throw badRequest('所选客户端不存在')
-}
-
-/** A large credit needs a second administrator, which only the adjustment and its review offer. */
-export async function refuseLargeCredit(trx: Executor, cnyMicro: number): Promise<void> {
-  if (needsSecondApproval(await loadConfig(trx), cnyMicro)) throw conflict('大额入账需两名管理员复核，请使用「调账」提交复核')
 }
 
 export async function userExists(db: Executor, id: number): Promise<boolean> {
@@ -41,8 +36,42 @@ export interface UserChanges {
   clientId?: number | null
 }
 
-/** Changes only the fields given; a balance set outright is booked as the difference. */
-export async function updateUserFields(trx: Transaction<DB>, id: number, c: UserChanges): Promise<void> {
+/** Dollars (micro) that credits add to one account at its own price. */
+async function valueFor(trx: Executor, id: number, tokenDelta: number, cnyDelta: number): Promise<number> {
+  const price = (await pricesOf(trx, [id])).get(id)
+  if (price === undefined) throw notFound('用户不存在')
+  return valueAt(price, tokenDelta, cnyDelta)
+}
+
+/**
+ * Puts one account's balance change up for review, refusing now one that the balances could
+ * not take rather than after the second approval.
+ */
+async function holdChange(
+  trx: Executor,
+  op: Operator,
+  current: { token_balance: number; cny_balance: number },
+  id: number,
+  value: number,
+  change: { tokenDelta: number; cnyDelta: number; note: string; entry?: 'admin_init' | 'admin_adjust' },
+): Promise<CreditApproval> {
+  const tokens = Number(current.token_balance) + change.tokenDelta
+  const cny = Number(current.cny_balance) + change.cnyDelta
+  if (tokens > MAX_BALANCE_MICRO || cny > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
+  if (tokens < 0) throw badRequest('Token 余额不足')
+  if (cny < 0) throw badRequest('余额不足')
+  return requestCredit(trx, op, { userId: id, targetId: id, cnyAmount: value, payload: { kind: 'adjust', ...change } })
+}
+
+/**
+ * Changes only the fields given; a balance set outright is booked as the difference. Past the
+ * administrator's four-eyes figure the balances wait for review (the request is answered) and
+ * the other fields change at once.
+ */
+export async function updateUserFields(trx: Transaction<DB>, op: Operator, id: number, c: UserChanges): Promise<CreditApproval | null> {
+  const setsBalance = c.setTokenBalance !== undefined || c.setCnyBalance !== undefined
+  // The day's row before the account's, as every counted write takes them.
+  if (setsBalance) await takeDayRow(trx, op)
   const current = await lockUser(trx, id)
   const now = new Date().toISOString()
   const moves = c.clientId !== undefined && (c.clientId ?? null) !== (current.client_id === null ? null : Number(current.client_id))
@@ -63,12 +92,16 @@ export async function updateUserFields(trx: Transaction<DB>, id: number, c: User
       .set({ ...set, updated_at: now })
       .where('id', '=', id)
       .execute()
-  const tokenDelta = c.setTokenBalance !== undefined ? toMicro(c.setTokenBalance) - Number(current.token_balance) : 0
-  const cnyDelta = c.setCnyBalance !== undefined ? toMicro(c.setCnyBalance) - Number(current.cny_balance) : 0
-  if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
-  if (tokenDelta || cnyDelta) {
-    await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note: '管理员设定余额', now })
-  }
+  const before = moves ? await lockUser(trx, id) : current
+  const tokenDelta = c.setTokenBalance !== undefined ? toMicro(c.setTokenBalance) - Number(before.token_balance) : 0
+  const cnyDelta = c.setCnyBalance !== undefined ? toMicro(c.setCnyBalance) - Number(before.cny_balance) : 0
+  if (!tokenDelta && !cnyDelta) return null
+  const note = '管理员设定余额'
+  // Valued at the terms the account has after this change.
+  const value = await valueFor(trx, id, tokenDelta, cnyDelta)
+  if (!(await countAlone(trx, op, value))) return holdChange(trx, op, before, id, value, { tokenDelta, cnyDelta, note })
+  await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note, now })
+  return null
 }
 
 /** Balances after an adjustment, micro-units; approvalId is set (and nothing booked) when it waits for review. */
@@ -78,25 +111,49 @@ export interface AdjustOutcome {
   cnyBalance: number
 }
 
-/** Adds signed micro-unit deltas as one "admin_adjust" entry, or puts a large credit up for review. */
-export async function adjustBalances(trx: Executor, actor: Actor, id: number, tokenDelta: number, cnyDelta: number, note: string): Promise<AdjustOutcome> {
-  const current = await lockUser(trx, id)
-  // A large credit waits for a second administrator; the balances stay as they are. One
-  // the balances could not take is refused now, not after the second approval.
-  if (cnyDelta > 0 && needsSecondApproval(await loadConfig(trx), cnyDelta)) {
-    const tokens = Number(current.token_balance) + tokenDelta
-    if (tokens > MAX_BALANCE_MICRO || Number(current.cny_balance) + cnyDelta > MAX_BALANCE_MICRO) throw badRequest(BALANCE_LIMIT_TEXT)
-    if (tokens < 0) throw badRequest('Token 余额不足')
-    const a = await requestCredit(trx, actor, { userId: id, targetId: id, cnyAmount: cnyDelta, payload: { kind: 'adjust', tokenDelta, cnyDelta, note } })
+/** Adds signed micro-unit deltas as one "admin_adjust" entry, or, past the figure, puts them up for review. */
+export async function adjustBalances(trx: Executor, op: Operator, id: number, tokenDelta: number, cnyDelta: number, note: string): Promise<AdjustOutcome> {
+  const value = await valueFor(trx, id, tokenDelta, cnyDelta)
+  if (!(await countAlone(trx, op, value))) {
+    const current = await lockUser(trx, id)
+    const a = await holdChange(trx, op, current, id, value, { tokenDelta, cnyDelta, note })
     return { approvalId: a.id, tokenBalance: Number(current.token_balance), cnyBalance: Number(current.cny_balance) }
   }
   const after = await applyBalanceChange(trx, { userId: id, type: 'admin_adjust', counter: 'operator', tokenDelta, cnyDelta, note })
   return { approvalId: 0, tokenBalance: after.tokenBalance, cnyBalance: after.cnyBalance }
 }
 
-/** The same signed adjustment for every account, all or none; a refusal names the account. */
-export async function adjustMany(trx: Executor, ids: readonly number[], tokenDelta: number, cnyDelta: number, note: string): Promise<number> {
-  if (cnyDelta > 0) await refuseLargeCredit(trx, cnyDelta)
+/**
+ * The same signed adjustment for every account, all or none; past the figure the whole batch
+ * waits for review. Each account's credit is valued at its own price.
+ */
+export async function adjustMany(
+  trx: Executor,
+  op: Operator,
+  ids: readonly number[],
+  tokenDelta: number,
+  cnyDelta: number,
+  note: string,
+): Promise<{ count: number; approval: CreditApproval | null }> {
+  const prices = await pricesOf(trx, ids)
+  const missing = ids.find((id) => !prices.has(id))
+  if (missing !== undefined) throw notFound(`用户 ${missing}：用户不存在，未做任何调整`)
+  let value = 0
+  for (const id of ids) value += valueAt(prices.get(id)!, tokenDelta, cnyDelta)
+  if (!(await countAlone(trx, op, value))) {
+    const approval = await requestCredit(trx, op, {
+      userId: ids[0],
+      targetId: 0,
+      cnyAmount: value,
+      payload: { kind: 'batch_adjust', ids: [...ids], tokenDelta, cnyDelta, note },
+    })
+    return { count: 0, approval }
+  }
+  return { count: await adjustManyNow(trx, ids, tokenDelta, cnyDelta, note), approval: null }
+}
+
+/** Books the same adjustment for every account, all or none; a refusal names the account. */
+export async function adjustManyNow(trx: Executor, ids: readonly number[], tokenDelta: number, cnyDelta: number, note: string): Promise<number> {
   const now = new Date().toISOString()
   for (const userId of ids) {
     try {

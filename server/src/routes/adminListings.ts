@@ -7,8 +7,15 @@ import { adminListings, adminListingsPage, allTrades, createVirtualBatch, create
 import { positiveMicro } from './moneyShared.ts'
 import { Amount, PageQuery, SeekQuery } from './schemas.ts'
 import { LISTING_STATUSES } from '../../../contract/statuses.ts'
-import { audited } from './audited.ts'
-import { AdminTradeSchema, ListingBatchReplySchema, MarketListingSchema, Paged, SettleListingsReplySchema } from '../../../contract/schemas/index.ts'
+import { audited, operatorOf } from './audited.ts'
+import {
+  AdminTradeSchema,
+  ListingBatchReplySchema,
+  MarketListingSchema,
+  Paged,
+  PendingCreditSchema,
+  SettleListingsReplySchema,
+} from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 const operator = { minRole: 'operator' } as const
@@ -60,18 +67,22 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { amount: Amount(), unitPrice: Amount(), nickname: Type.Optional(Type.String({ maxLength: 20 })), phone: Type.Optional(Phone) },
           { additionalProperties: false },
         ),
-        response: { 200: MarketListingSchema },
+        response: { 200: MarketListingSchema, 202: PendingCreditSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body
       const amount = positiveMicro(b.amount, '数量')
       const unitPrice = positiveMicro(b.unitPrice, '单价')
-      return audited(request, (trx) => createVirtualListing(trx, amount, unitPrice, { phone: b.phone, nickname: b.nickname?.trim() || undefined }), {
-        action: 'listing.create_virtual',
+      const seller = { phone: b.phone, nickname: b.nickname?.trim() || undefined }
+      const r = await audited(request, (trx) => createVirtualListing(trx, operatorOf(request), amount, unitPrice, seller), {
+        action: (out) => (out.pending ? 'listing.create_virtual.request' : 'listing.create_virtual'),
         targetType: 'listing',
-        targetId: (l) => l.id,
+        targetId: (out) => (out.pending ? [] : out.items.map((l) => l.id)),
+        after: (out) => (out.pending ? { approval: out.approval } : undefined),
       })
+      if (r.pending) return reply.status(202).send({ pending: true, approval: r.approval })
+      return r.items[0]
     },
   )
 
@@ -93,10 +104,10 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
-        response: { 200: ListingBatchReplySchema },
+        response: { 200: ListingBatchReplySchema, 202: PendingCreditSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body
       const amountMin = positiveMicro(b.amountMin, '数量下限')
       const amountMax = positiveMicro(b.amountMax, '数量上限')
@@ -118,12 +129,14 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (reference <= 0) throw conflict('市场参考价无效，请用固定价格区间或先设置参考价')
         price = { kind: 'pct', reference, minPct: toMicro(b.pricePctMin), maxPct: toMicro(b.pricePctMax) }
       }
-      const items = await audited(request, (trx) => createVirtualBatch(trx, b.count, amountMin, amountMax, price), {
-        action: 'listing.create_batch',
+      const r = await audited(request, (trx) => createVirtualBatch(trx, operatorOf(request), b.count, amountMin, amountMax, price), {
+        action: (out) => (out.pending ? 'listing.create_batch.request' : 'listing.create_batch'),
         targetType: 'listing',
-        targetId: (ls) => ls.map((l) => l.id),
+        targetId: (out) => (out.pending ? [] : out.items.map((l) => l.id)),
+        after: (out) => (out.pending ? { approval: out.approval } : undefined),
       })
-      return { count: items.length, items }
+      if (r.pending) return reply.status(202).send({ pending: true, approval: r.approval })
+      return { count: r.items.length, items: r.items }
     },
   )
 
@@ -137,11 +150,20 @@ export const adminListingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 500, uniqueItems: true }) },
           { additionalProperties: false },
         ),
-        response: { 200: SettleListingsReplySchema },
+        response: { 200: SettleListingsReplySchema, 202: PendingCreditSchema },
       },
     },
-    async (request) =>
-      audited(request, (trx) => settleListings(trx, request.body.ids), { action: 'listing.settle', targetType: 'listing', targetId: request.body.ids }),
+    async (request, reply) => {
+      const ids = request.body.ids
+      const r = await audited(request, (trx) => settleListings(trx, operatorOf(request), ids), {
+        action: (out) => (out.pending ? 'listing.settle.request' : 'listing.settle'),
+        targetType: 'listing',
+        targetId: ids,
+        after: (out) => (out.pending ? { approval: out.approval } : undefined),
+      })
+      if (r.pending) return reply.status(202).send({ pending: true, approval: r.approval })
+      return { settled: r.settled, totalPaid: r.totalPaid }
+    },
   )
 
   app.get('/admin/orders', { schema: { tags, querystring: Type.Object({ ...PageQuery }), response: { 200: Paged(AdminTradeSchema) } } }, async (request) => {

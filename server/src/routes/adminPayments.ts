@@ -4,7 +4,7 @@ import { adminOrders, approveWithdraw, confirmRecharge, depositKeys, listChannel
 import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.ts'
 import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
-import { actorOf, audited } from './audited.ts'
+import { actorOf, audited, operatorOf } from './audited.ts'
 import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 import {
   ChannelChangeSchema,
@@ -83,7 +83,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const amount = request.body.amount === undefined ? undefined : positiveMicro(request.body.amount, '到账金额')
       const id = request.params.id
-      const r = await audited(request, (trx) => confirmRecharge(trx, id, actorOf(request), amount), {
+      const r = await audited(request, (trx) => confirmRecharge(trx, id, operatorOf(request), amount), {
         // A credit put up for review leaves the order as it is; the row records the request.
         action: (out) => ('pending' in out ? 'recharge.confirm.request' : 'recharge.confirm'),
         targetType: 'recharge',
@@ -102,7 +102,8 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/admin/withdraws/:id/approve', { config: operator, schema: { tags, params: IdParams, response: { 200: WithdrawOrderSchema } } }, async (request) =>
     audited(request, (trx) => approveWithdraw(trx, request.params.id, actorOf(request)), {
-      action: 'withdraw.approve',
+      // A first review of a large withdrawal pays nothing out: it is its own step in the trail.
+      action: (out) => (out.status === WithdrawStatus.reviewing ? 'withdraw.review' : 'withdraw.approve'),
       targetType: 'withdraw',
       targetId: request.params.id,
     }),
@@ -138,7 +139,7 @@ export const adminPaymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/credit-approvals/:id/approve',
     { config: operator, schema: { tags, params: IdParams, response: { 200: CreditApprovalSchema } } },
     async (request) =>
-      audited(request, (trx) => approveCredit(trx, request.params.id, actorOf(request)), {
+      audited(request, (trx) => approveCredit(trx, request.params.id, operatorOf(request)), {
         action: 'credit.approve',
         targetType: 'approval',
         targetId: request.params.id,

@@ -5,7 +5,8 @@ import { fromMicro, toMicro } from '../../../contract/money.ts'
 import { badRequest, conflict, notFound } from '../errors.ts'
 import type { Executor } from '../db/executor.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
-import { adjustBalances, adjustMany, checkClient, deleteUser, refuseLargeCredit, setUsersStatus, updateUserFields, userExists } from '../repos/userAdmin.ts'
+import { adjustBalances, adjustMany, checkClient, deleteUser, setUsersStatus, updateUserFields, userExists } from '../repos/userAdmin.ts'
+import { countAlone, priceUnder, requestCredit, valueAt } from '../repos/fourEyes.ts'
 import { linkedTables } from '../repos/userLinks.ts'
 import { removePhotos } from '../repos/photos.ts'
 import { SignedAmount, errorReplies, IdParams, Ok, Page, SeekQuery } from './schemas.ts'
@@ -16,10 +17,13 @@ import {
   CreateUserBodySchema,
   CreateUserReplySchema,
   PendingAdjustReplySchema,
+  PendingCreditSchema,
+  PendingCreateUserReplySchema,
+  PendingUpdateUserReplySchema,
   UpdateUserBodySchema,
   UpdateUserReplySchema,
 } from '../../../contract/schemas/index.ts'
-import { actorOf, audited } from './audited.ts'
+import { actorOf, audited, operatorOf } from './audited.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
@@ -67,25 +71,52 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Creates a real user; starting balances are written as "admin_init" ledger entries',
         security: [{ bearer: [] }],
         body: CreateUserBodySchema,
-        response: { 200: CreateUserReplySchema, ...errorReplies },
+        response: { 200: CreateUserReplySchema, 202: PendingCreateUserReplySchema, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body
       const passwordHash = await hashPassword(b.password)
-      const user = await audited(
+      const op = operatorOf(request)
+      const { user, approval } = await audited(
         request,
         async (trx) => {
           await checkClient(trx, b.clientId)
-          await refuseLargeCredit(trx, toMicro(b.cnyBalance ?? 0))
-          return createUser(
+          const tokenDelta = toMicro(b.tokenBalance ?? 0)
+          const cnyDelta = toMicro(b.cnyBalance ?? 0)
+          // Starting balances are value added like any credit: past the figure they wait for review.
+          const value = valueAt(await priceUnder(trx, b.clientId), tokenDelta, cnyDelta)
+          const alone = await countAlone(trx, op, value)
+          const user = await createUser(
             trx,
-            { phone: b.phone.trim(), passwordHash, nickname: b.nickname, tokenBalance: b.tokenBalance, cnyBalance: b.cnyBalance, clientId: b.clientId ?? null },
+            {
+              phone: b.phone.trim(),
+              passwordHash,
+              nickname: b.nickname,
+              tokenBalance: alone ? b.tokenBalance : 0,
+              cnyBalance: alone ? b.cnyBalance : 0,
+              clientId: b.clientId ?? null,
+            },
             { defaultNickname: true },
           )
+          const id = Number(user.id)
+          const approval = alone
+            ? null
+            : await requestCredit(trx, op, {
+                userId: id,
+                targetId: id,
+                cnyAmount: value,
+                payload: { kind: 'adjust', tokenDelta, cnyDelta, note: '开户初始余额', entry: 'admin_init' },
+              })
+          return { user, approval }
         },
-        { action: 'user.create', targetType: 'user', targetId: (u) => Number(u.id) },
+        {
+          action: (out) => (out.approval ? 'user.create.request' : 'user.create'),
+          targetType: 'user',
+          targetId: (out) => Number(out.user.id),
+        },
       )
+      if (approval) return reply.status(202).send({ user: adminUserRecord(user), pending: true, approval })
       return { user: adminUserRecord(user) }
     },
   )
@@ -100,17 +131,17 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: [{ bearer: [] }],
         params: IdParams,
         body: UpdateUserBodySchema,
-        response: { 200: UpdateUserReplySchema, ...errorReplies },
+        response: { 200: UpdateUserReplySchema, 202: PendingUpdateUserReplySchema, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = request.params.id
       const b = request.body
       const passwordHash = b.newPassword !== undefined ? await hashPassword(b.newPassword) : undefined
-      const user = await audited(
+      const { user, approval } = await audited(
         request,
         async (trx) => {
-          await updateUserFields(trx, id, {
+          const approval = await updateUserFields(trx, operatorOf(request), id, {
             nickname: b.nickname,
             status: b.status,
             setTokenBalance: b.setTokenBalance,
@@ -120,10 +151,16 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })
           if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
           if (passwordHash) await endSessions(trx, 'user', id, 'password')
-          return lockUser(trx, id)
+          return { user: await lockUser(trx, id), approval }
         },
-        { action: 'user.update', targetType: 'user', targetId: id },
+        {
+          // The other fields changed; the balances wait for a second administrator.
+          action: (out) => (out.approval ? 'user.update.request' : 'user.update'),
+          targetType: 'user',
+          targetId: id,
+        },
       )
+      if (approval) return reply.status(202).send({ ok: true, pending: true, approval, user: adminUserRecord(user) })
       return { ok: true, user: adminUserRecord(user) }
     },
   )
@@ -151,7 +188,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
       const id = request.params.id
       const note = request.body.note?.trim() || '管理员调账'
-      const r = await audited(request, (trx) => adjustBalances(trx, actorOf(request), id, tokenDelta, cnyDelta, note), {
+      const r = await audited(request, (trx) => adjustBalances(trx, operatorOf(request), id, tokenDelta, cnyDelta, note), {
         action: (out) => (out.approvalId ? 'user.adjust.request' : 'user.adjust'),
         targetType: 'user',
         targetId: id,
@@ -230,20 +267,22 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { ids: Ids, tokenDelta: Type.Optional(SignedAmount()), cnyDelta: Type.Optional(SignedAmount()), note: Note },
           { additionalProperties: false },
         ),
-        response: { 200: CountReplySchema, ...errorReplies },
+        response: { 200: CountReplySchema, 202: PendingCreditSchema, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const tokenDelta = toMicro(request.body.tokenDelta ?? 0)
       const cnyDelta = toMicro(request.body.cnyDelta ?? 0)
       if (!tokenDelta && !cnyDelta) throw badRequest('请填写调整额')
       const note = request.body.note?.trim() || '管理员批量调账'
-      const count = await audited(request, (trx) => adjustMany(trx, request.body.ids, tokenDelta, cnyDelta, note), {
-        action: 'user.batch_adjust',
+      const r = await audited(request, (trx) => adjustMany(trx, operatorOf(request), request.body.ids, tokenDelta, cnyDelta, note), {
+        action: (out) => (out.approval ? 'user.batch_adjust.request' : 'user.batch_adjust'),
         targetType: 'user',
         targetId: request.body.ids,
+        after: (out) => (out.approval ? { approval: out.approval } : undefined),
       })
-      return { count }
+      if (r.approval) return reply.status(202).send({ pending: true, approval: r.approval })
+      return { count: r.count }
     },
   )
 

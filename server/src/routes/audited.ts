@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts'
 import { requireAdminAuth } from '../auth.ts'
 import { recordAudit, snapshotRows, type Actor, type AuditTarget } from '../repos/audit.ts'
 import { runTx } from '../repos/tx.ts'
+import type { Operator } from '../repos/fourEyes.ts'
 
 type Id = string | number
 
@@ -20,6 +21,11 @@ export interface AuditedEntry<T> {
 export function actorOf(request: FastifyRequest): Actor {
   const { admin } = requireAdminAuth(request)
   return { id: Number(admin.id), username: admin.username, ip: request.ip ?? null }
+}
+
+/** The administrator of a console write that may add value, with the platform's zone for their day's count. */
+export function operatorOf(request: FastifyRequest): Operator {
+  return { ...actorOf(request), tz: request.server.settings.platformTz }
 }
 
 const list = (v: Id | readonly Id[]): Id[] => (Array.isArray(v) ? [...v] : [v as Id])

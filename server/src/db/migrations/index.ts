@@ -18,6 +18,7 @@ import { orderTotals } from './015_order_totals.ts'
 import { doubleEntry } from './016_double_entry.ts'
 import { depositAddresses } from './017_deposit_addresses.ts'
 import { canonicalSerials } from './018_canonical_serials.ts'
+import { operatorDayCredits } from './019_operator_day_credits.ts'
 import { orphanCredits } from './020_orphan_credits.ts'
 import { flatLists } from './023_flat_lists.ts'
 
@@ -41,6 +42,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '016_double_entry': doubleEntry,
   '017_deposit_addresses': depositAddresses,
   '018_canonical_serials': canonicalSerials,
+  '019_operator_day_credits': operatorDayCredits,
   '020_orphan_credits': orphanCredits,
   '023_flat_lists': flatLists,
 }
