@@ -6,6 +6,7 @@ import {
   DESKTOP,
   adminToken,
   api,
+  consoleCredit,
   createUser,
   dialogs,
   launchBrowser,
@@ -56,10 +57,7 @@ async function dealerUser(tokens: number): Promise<TestUser> {
   await api('PUT', `/admin/clients/${dealer.id}`, { token: admin, body: { overridePrice: 0.1, overrideFeeRate: 0.01 } })
   const phone = uniquePhone()
   const password = 'secret-123'
-  const r = await api<{ user: { id: number } }>('POST', '/admin/users', {
-    token: admin,
-    body: { phone, password, tokenBalance: tokens, cnyBalance: 0, clientId: dealer.id },
-  })
+  const r = await consoleCredit<{ user: { id: number } }>('/admin/users', { phone, password, tokenBalance: tokens, cnyBalance: 0, clientId: dealer.id })
   return { id: r.user.id, phone, password }
 }
 

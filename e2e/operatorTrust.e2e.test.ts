@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DESKTOP, adminCredentials, adminToken, api, createUser, dialogs, launchBrowser, newPage, signInByApi, url } from './support'
+import { DESKTOP, adminCredentials, adminToken, api, consoleCredit, createUser, dialogs, launchBrowser, newPage, signInByApi, url } from './support'
 
 let browser: Browser
 
@@ -43,8 +43,9 @@ async function newAdministrator(role: 'operator' | 'auditor' | 'super_admin') {
 
 describe('操作日志', () => {
   it('filters by target and action, shows a row before and after side by side, and exports the filtered rows as CSV', async () => {
-    const user = await createUser({ cnyBalance: 10 })
     const token = await adminToken()
+    // All three by the suite's administrator, well within its four-eyes figure: none waits for review.
+    const user = await createUser({ cnyBalance: 10, token })
     await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 5, note: 'e2e audit' } })
     await api('POST', `/admin/users/${user.id}/ban`, { token })
 
@@ -108,8 +109,7 @@ describe('操作日志', () => {
 describe('four-eyes approval', () => {
   it('a large withdrawal goes 待复核 → 已通过 with two administrators', async () => {
     const user = await createUser({ cnyBalance: 1000, verified: true })
-    const token = await adminToken()
-    await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 600 } })
+    await consoleCredit(`/admin/users/${user.id}/adjust`, { cnyDelta: 600 })
     const { page: phone } = await newPage(browser)
     const { token: userToken } = await signInByApi(phone, user)
     const order = await api<{ id: number }>('POST', '/payments/withdraw', {
@@ -123,8 +123,15 @@ describe('four-eyes approval', () => {
     const row = t(first, `row-${order.id}`)
     await row.locator('[data-testid="approve"]').click()
     await poll(async () => (await dialogs(first)).map((d) => d.message)).toContain('⏳ 已初审通过，金额较大，需另一名管理员复核后打款')
+    // What was asked was a first review, not a payout.
+    const asked = (await dialogs(first)).find((d) => d.type === 'confirm')?.message ?? ''
+    expect(asked).toContain('初审通过（需复核）')
+    expect(asked).not.toContain('此动作触发真实打款')
     await poll(() => row.locator('[data-testid="status"]').innerText()).toBe('待复核')
     expect(await row.locator('[data-testid="approvers"]').innerText()).toBe(`初审：${adminCredentials().username}`)
+    // The first approver is not offered the second approval.
+    expect(await row.locator('[data-testid="approve"]').count()).toBe(0)
+    expect(await row.locator('[data-testid="awaiting-other"]').innerText()).toBe('待他人复核')
 
     await phone.goto(url('/app/orders'))
     await phone.locator('[data-testid="tab-withdraw"]').click()

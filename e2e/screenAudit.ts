@@ -1,7 +1,20 @@
 // What the accessibility suites share: a user with data on every screen, signing a page in
 // without the sign-in screen, and one audit of a screen in both colour schemes.
 import type { Browser, Page } from 'playwright-core'
-import { adminCredentials, adminToken, api, createUser, issueKeys, settled, submitVerification, url, verifyUser, type TestUser } from './support'
+import {
+  adminCredentials,
+  adminToken,
+  api,
+  consoleCredit,
+  createUser,
+  issueKeys,
+  settled,
+  setupOperator,
+  submitVerification,
+  url,
+  verifyUser,
+  type TestUser,
+} from './support'
 import { auditContext, seriousFindings, sizeFindings, type Finding } from './axe'
 
 export type Audience = 'user' | 'admin' | 'none'
@@ -51,9 +64,10 @@ export async function seedUser(): Promise<void> {
  */
 async function seedSecondApprovals(user: TestUser): Promise<void> {
   const token = await adminToken()
-  await api('POST', `/admin/users/${user.id}/adjust`, { token, body: { cnyDelta: 1500, note: '大额调账' } })
+  // Asked by another operator, so that the console's administrator is the one to approve it.
+  await api('POST', `/admin/users/${user.id}/adjust`, { token: await setupOperator('asker'), body: { cnyDelta: 1500, note: '大额调账' } })
   const rich = await createUser({ cnyBalance: 1000, verified: true })
-  await api('POST', `/admin/users/${rich.id}/adjust`, { token, body: { cnyDelta: 600 } })
+  await consoleCredit(`/admin/users/${rich.id}/adjust`, { cnyDelta: 600 })
   const session = await api<{ access_token: string }>('POST', '/auth/login', {
     body: { phone: rich.phone, password: rich.password, deviceId: `dev_a11y${rich.id}` },
   })

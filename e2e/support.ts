@@ -181,17 +181,53 @@ export interface TestUser {
   password: string
 }
 
+const operators = new Map<string, Promise<string>>()
+/** An operator of this test process by role in the setup, made once by the suite's administrator. */
+export function setupOperator(kind: 'funds' | 'approver' | 'asker'): Promise<string> {
+  let token = operators.get(kind)
+  if (!token) {
+    token = (async () => {
+      const username = `e2e_${kind}_${process.pid}`
+      const password = `${username}-pass`
+      try {
+        await api('POST', '/admin/admins', { token: await adminToken(), body: { username, password, role: 'operator' } })
+      } catch (e) {
+        if (!(e instanceof ApiFailure && e.status === 409)) throw e
+      }
+      return (await api<{ access_token: string }>('POST', '/admin/login', { body: { username, password } })).access_token
+    })()
+    operators.set(kind, token)
+  }
+  return token
+}
+
+/**
+ * A console write that adds value to set a test up. It is made by an operator of its own (or
+ * `token`), so that the suite's administrator keeps its four-eyes figure for what the tests do
+ * in the console; the setup adds far more in a day than the figure, so a write that waits for
+ * a second administrator is approved by another one and takes effect as asked.
+ */
+export async function consoleCredit<T = any>(path: string, body: unknown, token?: string): Promise<T> {
+  const r = await api<any>('POST', path, { token: token ?? (await setupOperator('funds')), body })
+  const waiting = r?.pending === true ? (r.approval?.id ?? r.approvalId) : undefined
+  if (waiting) await api('POST', `/admin/credit-approvals/${waiting}/approve`, { token: await setupOperator('approver') })
+  return r as T
+}
+
 /**
  * A real user created by the administrator, with optional starting balances; `verified`
  * passes the name verification through its real submission and review, as withdrawals need.
  */
-export async function createUser(opts: { tokenBalance?: number; cnyBalance?: number; nickname?: string; verified?: boolean } = {}): Promise<TestUser> {
+export async function createUser(
+  opts: { tokenBalance?: number; cnyBalance?: number; nickname?: string; verified?: boolean; token?: string } = {},
+): Promise<TestUser> {
   const phone = uniquePhone()
   const password = 'Passw0rd!'
-  const r = await api<any>('POST', '/admin/users', {
-    token: await adminToken(),
-    body: { phone, password, nickname: opts.nickname ?? `u${phone.slice(-4)}`, tokenBalance: opts.tokenBalance ?? 0, cnyBalance: opts.cnyBalance ?? 0 },
-  })
+  const r = await consoleCredit(
+    '/admin/users',
+    { phone, password, nickname: opts.nickname ?? `u${phone.slice(-4)}`, tokenBalance: opts.tokenBalance ?? 0, cnyBalance: opts.cnyBalance ?? 0 },
+    opts.token,
+  )
   const id = r.id ?? r.user?.id
   const user = { id, phone, password }
   if (opts.verified) await verifyUser(user)

@@ -222,6 +222,8 @@ export const WithdrawOrderSchema = Type.Object({
   reviewedBy: Type.Optional(NullableString),
   firstApprovedBy: Type.Optional(NullableString),
   firstApprovedAt: Type.Optional(NullableString),
+  /** its approval takes two administrators: the first only reviews it (console side only) */
+  twoApprovals: Type.Optional(Type.Boolean()),
 })
 
 /** A receiving account the user saved for withdrawals; usable once `usableAt` has passed. */

@@ -58,12 +58,18 @@ export const AuditRecordSchema = Type.Object({
  * "recharge" credit a recharge order, "settle" buy listings out, "listings" place virtual
  * listings.
  */
-const CREDIT_KINDS = ['adjust', 'batch_adjust', 'recharge', 'settle', 'listings'] as const
+const CreditKindSchema = Type.Union([
+  Type.Literal('adjust'),
+  Type.Literal('batch_adjust'),
+  Type.Literal('recharge'),
+  Type.Literal('settle'),
+  Type.Literal('listings'),
+])
 
 /** A console write that adds value, waiting for a second administrator. */
 export const CreditApprovalSchema = Type.Object({
   id: Type.Integer(),
-  kind: Type.Union(CREDIT_KINDS.map((k) => Type.Literal(k))),
+  kind: CreditKindSchema,
   /** the account credited; for several accounts the first, for virtual listings 0 */
   userId: Type.Integer(),
   targetId: Type.Integer(),
@@ -85,5 +91,5 @@ export type AuditRecord = Static<typeof AuditRecordSchema>
 /** The filter as the console sends it; the service fills in the first page of 20. */
 export type AuditQuery = Omit<Partial<Static<typeof AuditQuerySchema>>, 'targetType'> & { targetType?: '' | AuditTarget }
 export type CreditApproval = Static<typeof CreditApprovalSchema>
-export type CreditKind = (typeof CREDIT_KINDS)[number]
+export type CreditKind = Static<typeof CreditKindSchema>
 export type PendingCredit = Static<typeof PendingCreditSchema>

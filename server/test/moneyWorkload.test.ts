@@ -4,7 +4,7 @@ import { startJobs } from '../src/jobs.ts'
 import { build, dialects, freshDatabase } from '../testing/app.ts'
 import { spawnService, type ServiceProcess } from '../testing/serviceProcess.ts'
 import { checkMoneyInvariants } from '../testing/moneyInvariants.ts'
-import { httpSend, provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
+import { httpSend, pastTheFigure, provision, runWorkload, type Send } from '../testing/moneyWorkload.ts'
 
 const injectSend =
   (app: App): Send =>
@@ -38,7 +38,7 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
   })
 
   it('keeps every balance equal to its ledger, nothing negative, each listing sold once, totals conserved', async () => {
-    const world = await provision(t.app.database.db, { users: 12, keysPerUser: 3, adminUsername: 'admin' })
+    const world = await provision(t.app.database.db, { users: 12, keysPerUser: 3, adminUsername: 'admin', timeZone: t.settings.platformTz })
     const sends = [injectSend(t.app), ...(second ? [injectSend(second)] : [])]
     let turn = 0
     // Requests alternate between the instances, like a load balancer would.
@@ -59,6 +59,10 @@ describe.each(dialects)('concurrent money workload on %s', (dialect) => {
     expect(stats.byOp.buy?.refused).toBeGreaterThan(0)
     expect(stats.byOp.withdraw?.ok).toBeGreaterThan(0)
     expect(report.figures.tokensProduced).toBeGreaterThan(0)
+    // No administrator alone added more than the four-eyes figure in a day; some of their writes waited.
+    expect(pastTheFigure(stats, world)).toEqual([])
+    expect(Object.values(stats.byOp).reduce((n, r) => n + (r.held ?? 0), 0)).toBeGreaterThan(0)
+    expect(stats.byOp['approve-credit']?.ok).toBeGreaterThan(0)
   }, 120_000)
 })
 
@@ -94,5 +98,6 @@ describe.skipIf(!dialects.includes('postgres'))('concurrent money workload on tw
     expect(report.violations).toEqual([])
     expect(stats.byOp.exchange?.ok).toBeGreaterThan(0)
     expect(stats.byOp['tx-hash']?.refused).toBeGreaterThan(0)
+    expect(pastTheFigure(stats, world)).toEqual([])
   }, 180_000)
 })

@@ -341,7 +341,7 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
     const one = await first.post(`/admin/withdraws/${id}/approve`)
     expect(one.json()).toMatchObject({ status: 'reviewing', firstApprovedBy: ADMIN.username })
     expect((await u.api.get('/payments/withdraws')).json().items[0].status).toBe('reviewing')
-    expect((await first.get('/admin/withdraws?status=reviewing')).json().items.map((o: { id: number }) => o.id)).toContain(id)
+    expect((await first.get('/admin/withdraws?status=reviewing')).json().items.find((o: { id: number }) => o.id === id)).toMatchObject({ twoApprovals: true })
     expect(await ledgerKinds(t.app, u.id)).toEqual(['admin_init', 'withdraw_freeze'])
     const again = await first.post(`/admin/withdraws/${id}/approve`)
     expect(again.statusCode).toBe(409)
@@ -378,6 +378,8 @@ describe.each(dialects)('second approvals on %s', (dialect) => {
   ])('figure $figure, withdrawal $cny: paid at the first approval = $paidAtOnce', async ({ figure, cny, paidAtOnce }) => {
     expect((await first.put('/admin/config', { withdrawDualApprovalAbove: figure })).json().withdrawDualApprovalAbove).toBe(figure)
     const { id } = await withdraw(cny)
+    // The console learns before the first approval whether it only reviews.
+    expect((await first.get('/admin/withdraws?status=pending')).json().items.find((o: { id: number }) => o.id === id).twoApprovals).toBe(!paidAtOnce)
     expect((await first.post(`/admin/withdraws/${id}/approve`)).json().status).toBe(paidAtOnce ? 'paid' : 'reviewing')
     await first.put('/admin/config', { withdrawDualApprovalAbove: 1000 })
   })

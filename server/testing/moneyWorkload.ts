@@ -5,6 +5,7 @@ import { createSession, hashPassword } from '../src/auth.ts'
 import { applyBalanceChange } from '../src/ledger.ts'
 import { toMicro } from '../../contract/money.ts'
 import { generateKeys } from '../src/repos/keys.ts'
+import { dayKey } from '../../contract/platformDay.ts'
 
 /**
  * One request of a client: the transport is app.inject in process, fetch against a spawned
@@ -18,7 +19,14 @@ export type Send = (
 
 export interface World {
   adminToken: string
-  users: { id: number; token: string; keys: number[] }[]
+  /** another administrator, who approves what waits for a second one */
+  approverToken: string
+  /** the four-eyes figure in dollars: what one administrator may add alone in a platform day */
+  figure: number
+  /** the platform's time zone, which says what a day is */
+  timeZone: string
+  /** `price`: the account's token price in dollars, its instance's while that is enabled */
+  users: { id: number; token: string; keys: number[]; price: number }[]
   /** every instance's build key, disabled ones included: requests send any of them at random */
   clientKeys: string[]
 }
@@ -47,6 +55,11 @@ const DEALERS = [
   { price: 2, fee: 0, rate: 100_000, status: 0 },
 ]
 
+/** The global token price of the workload, in dollars. */
+const GLOBAL_PRICE = 0.5
+/** The four-eyes figure of the workload: low, so that operators' credits reach it within a run. */
+const FIGURE = 400
+
 /** Tokens per hour of the workload's keys: high, so that seconds of running produce visible output. */
 const WORKLOAD_RATE = { min: 3600, max: 7200 }
 
@@ -54,7 +67,7 @@ const WORKLOAD_RATE = { min: 3600, max: 7200 }
  * Users with balances ("admin_init"), sessions, and bound keys (a third of them with a
  * built pool), written straight into the database before the service takes load.
  */
-export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUser: number; adminUsername: string }): Promise<World> {
+export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUser: number; adminUsername: string; timeZone?: string }): Promise<World> {
   const now = new Date().toISOString()
   await db
     .updateTable('token_config')
@@ -63,9 +76,10 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
       key_rate_max: toMicro(WORKLOAD_RATE.max),
       min_sell_amount: toMicro(1),
       max_sell_per_day: toMicro(1000),
-      price_cny: toMicro(0.5),
+      price_cny: toMicro(GLOBAL_PRICE),
       fee_rate: toMicro(0.01),
       pool_build_price: toMicro(20),
+      withdraw_dual_approval_above: toMicro(FIGURE),
     })
     .execute()
   let admin = await db.selectFrom('admins').select('id').where('username', '=', opts.adminUsername).executeTakeFirst()
@@ -106,7 +120,21 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
     dealerIds.push(Number(row.id))
     clientKeys.push(key)
   }
-  const world: World = { adminToken: await createSession(db, 'admin', Number(admin.id), 24), users: [], clientKeys }
+  const approver = await db
+    .insertInto('admins')
+    .values({ username: `approver${tag}`, password_hash: await hashPassword(crypto.randomBytes(12).toString('hex')), role: 'operator', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const world: World = {
+    adminToken: await createSession(db, 'admin', Number(admin.id), 24),
+    approverToken: await createSession(db, 'admin', Number(approver.id), 24),
+    figure: FIGURE,
+    timeZone: opts.timeZone ?? 'Asia/Shanghai',
+    users: [],
+    clientKeys,
+  }
+  // The price each account's tokens are worth: its dealer's while that is enabled.
+  const prices = [GLOBAL_PRICE, ...DEALERS.map((d) => (d.status ? d.price : GLOBAL_PRICE))]
   for (let i = 0; i < opts.users; i++) {
     const u = await db
       .insertInto('users')
@@ -143,7 +171,7 @@ export async function provision(db: Kysely<DB>, opts: { users: number; keysPerUs
         .where('id', '=', k.id)
         .execute()
     }
-    world.users.push({ id, token: await createSession(db, 'user', id, 24), keys: keys.map((k) => k.id) })
+    world.users.push({ id, token: await createSession(db, 'user', id, 24), keys: keys.map((k) => k.id), price: prices[i % prices.length] })
   }
   return world
 }
@@ -166,6 +194,14 @@ function prng(seed: number) {
   }
 }
 
+/** Days on which one administrator added more alone than the four-eyes figure (must stay empty). */
+export function pastTheFigure(stats: WorkloadStats, world: World): string[] {
+  // Cents of rounding between the wire's dollars and the service's micro-units.
+  return Object.entries(stats.addedAlone)
+    .filter(([, dollars]) => dollars > world.figure + 0.01)
+    .map(([day, dollars]) => `${day}: $${dollars.toFixed(2)} > $${world.figure}`)
+}
+
 export interface WorkloadStats {
   seed: number
   ok: number
@@ -173,7 +209,10 @@ export interface WorkloadStats {
   serverErrors: { op: string; status: number; body: unknown }[]
   /** requests that got no answer (the process was killed under them) */
   cut: number
-  byOp: Record<string, { ok: number; refused: number }>
+  /** `held`: answered 202, waiting for a second administrator */
+  byOp: Record<string, { ok: number; refused: number; held?: number }>
+  /** dollars each administrator added alone, by "admin:day", as the service acknowledged them */
+  addedAlone: Record<string, number>
   /** what the service acknowledged, for checking after a crash that nothing acknowledged is lost */
   acknowledged: { listings: number[]; withdraws: number[]; recharges: number[]; trades: number[] }
   /** parallel double submissions of one hash that both went through (must stay 0) */
@@ -203,6 +242,22 @@ export async function runWorkload(
     byOp: {},
     acknowledged: { listings: [], withdraws: [], recharges: [], trades: [] },
     doubleAccepts: 0,
+    addedAlone: {},
+  }
+  const waiting: number[] = []
+  /** Counts what the administrator's write added when it was carried out rather than held. */
+  const alone = (dollars: number) => {
+    const k = `admin:${dayKey(Date.now(), world.timeZone)}`
+    stats.addedAlone[k] = (stats.addedAlone[k] ?? 0) + dollars
+  }
+  /** A console write that adds value: carried out (its reply), or held for review (null, its approval kept). */
+  async function credit(op: string, path: string, body?: unknown) {
+    const rec = (stats.byOp[op] ??= { ok: 0, refused: 0 })
+    const r = await call(op, 'POST', path, world.adminToken, body)
+    if (!r?.pending) return r
+    rec.held = (rec.held ?? 0) + 1
+    waiting.push(r.approval?.id ?? r.approvalId)
+    return null
   }
   const listings: number[] = []
   const withdraws: number[] = []
@@ -301,7 +356,10 @@ export async function runWorkload(
         }
       } else if (roll < 0.84) {
         const id = rnd.pick(recharges)
-        if (id) await call('confirm', 'POST', `/admin/recharges/${id}/confirm`, admin, rnd.next() < 0.5 ? { amount: rnd.amount(10, 60) } : undefined)
+        if (id) {
+          const o = await credit('confirm', `/admin/recharges/${id}/confirm`, rnd.next() < 0.5 ? { amount: rnd.amount(10, 60) } : undefined)
+          if (o) alone(o.cnyAmount)
+        }
       } else if (roll < 0.9) {
         const k = rnd.pick(u.keys)
         const build = rnd.next() < 0.6
@@ -315,6 +373,36 @@ export async function runWorkload(
           )
       } else if (roll < 0.94) {
         await call('settle-all', 'POST', '/admin/tokens/settle-all', admin)
+      } else if (roll < 0.955) {
+        // An operator's credit: dollars, tokens or both, to one user or to several at once.
+        const tokenDelta = rnd.next() < 0.5 ? rnd.amount(1, 120) : 0
+        const cnyDelta = tokenDelta && rnd.next() < 0.5 ? 0 : rnd.amount(1, 60)
+        if (rnd.next() < 0.7) {
+          if (await credit('credit', `/admin/users/${u.id}/adjust`, { tokenDelta, cnyDelta })) alone(cnyDelta + tokenDelta * u.price)
+        } else {
+          const some = [...new Set([u, rnd.pick(world.users)!, rnd.pick(world.users)!])]
+          const r = await credit('batch-credit', '/admin/users/batch-adjust', { ids: some.map((x) => x.id), tokenDelta, cnyDelta })
+          if (r) alone(some.reduce((sum, x) => sum + cnyDelta + tokenDelta * x.price, 0))
+        }
+      } else if (roll < 0.97) {
+        // The platform buys out one of the newest listings, which buyers race for too.
+        const id = rnd.pick(listings.slice(-4))
+        if (id) {
+          const r = await credit('settle', '/admin/listings/settle', { ids: [id] })
+          if (r) alone(r.totalPaid)
+        }
+      } else if (roll < 0.98) {
+        const amount = rnd.amount(5, 150)
+        const l = await credit('virtual', '/admin/listings', { amount, unitPrice: rnd.amount(0.3, 0.8) })
+        if (l) {
+          alone(amount * GLOBAL_PRICE)
+          listings.push(l.id)
+          stats.acknowledged.listings.push(l.id)
+        }
+      } else if (roll < 0.99) {
+        // Another administrator approves what waits, carrying it out.
+        const id = waiting.shift()
+        if (id) await call('approve-credit', 'POST', `/admin/credit-approvals/${id}/approve`, world.approverToken)
       } else {
         await call('wallet', 'GET', '/me/wallet', u.token)
       }

@@ -1169,5 +1169,6 @@ export async function adminOrders(db: Executor, table: OrderTable, status: strin
       ),
     seek,
   )
-  return { items: rows.map((r) => withdrawWire(r, r)), total, page, pageSize }
+  const cfg = await loadConfig(db)
+  return { items: rows.map((r) => ({ ...withdrawWire(r, r), twoApprovals: needsSecondApproval(cfg, Number(r.cny_amount)) })), total, page, pageSize }
 }

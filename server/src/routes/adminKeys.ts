@@ -16,6 +16,7 @@ import {
   Paged,
 } from '../../../contract/schemas/index.ts'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
+import type { AuditAction } from '../../../contract/auditActions.ts'
 
 /** A generous cap on one generation request: each key is a row written in one transaction. */
 const MAX_KEYS_PER_REQUEST = 10_000
@@ -76,7 +77,7 @@ export const adminKeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/admin/keys/counts-by-user', { schema: { tags, response: { 200: KeyCountsSchema } } }, async () => ({ items: await keyCountsByUser(db) }))
 
-  const onKey = (action: string, id: number) => ({ action, targetType: 'key' as const, targetId: id })
+  const onKey = (action: AuditAction, id: number) => ({ action, targetType: 'key' as const, targetId: id })
   app.post('/admin/keys/:id/disable', { config: operator, schema: { tags, params: IdParams, response: { 200: ComputeKeySchema } } }, async (request) =>
     audited(request, (trx) => setKeyEnabled(trx, request.params.id, false), onKey('key.disable', request.params.id)),
   )

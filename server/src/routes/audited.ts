@@ -5,12 +5,13 @@ import { requireAdminAuth } from '../auth.ts'
 import { recordAudit, snapshotRows, type Actor, type AuditTarget } from '../repos/audit.ts'
 import { runTx } from '../repos/tx.ts'
 import type { Operator } from '../repos/fourEyes.ts'
+import type { AuditAction } from '../../../contract/auditActions.ts'
 
 type Id = string | number
 
 export interface AuditedEntry<T> {
-  /** The action, or a function of the result when one route does one of two things. */
-  action: string | ((result: T) => string)
+  /** The action, or a function of the result when one route does one of two things; every one has a name in the console. */
+  action: AuditAction | ((result: T) => AuditAction)
   targetType: AuditTarget
   /** The target(s) known before the change; for a creation, read from the result instead. */
   targetId?: Id | readonly Id[] | ((result: T) => Id | readonly Id[])

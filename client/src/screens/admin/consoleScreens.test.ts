@@ -51,6 +51,7 @@ import MetricsView from './content/MetricsView.vue'
 import ClientsView from './clients/ClientsView.vue'
 import { wireKey } from '@/testing/keys'
 import { testRouter } from '@/testing/router'
+import { CREDIT_WAITS_TEXT } from '@/core/fourEyes'
 
 const fail = (message: string) => Promise.reject(new Error(message))
 let wrapper: VueWrapper | undefined
@@ -340,6 +341,61 @@ describe('UsersView', () => {
     await flushPromises()
     expect(api.batchAdjust).toHaveBeenCalledWith([1, 2], 5, 0, '')
     expect(dialogs.showToast).toHaveBeenCalledWith('✅ 已为 2 个用户调账')
+  })
+
+  describe('writes past the four-eyes figure', () => {
+    const pending = { pending: true, approval: { id: 5, status: 'pending' } }
+    const told = () => [...dialogs.showToast.mock.calls, ...dialogs.showAlert.mock.calls].map((c) => String(c[0]))
+
+    it.each([
+      [
+        'an adjustment',
+        async (w: VueWrapper) => {
+          api.adjustUser.mockResolvedValue({ ok: true, pending: true, approvalId: 5 })
+          await w.find('[data-testid="user-adjust"]').trigger('click')
+          await w.find('[data-testid="adjust-cny"]').setValue('5000')
+          await w.find('[data-testid="adjust-submit"]').trigger('click')
+        },
+      ],
+      [
+        'a balance set outright',
+        async (w: VueWrapper) => {
+          api.updateUser.mockResolvedValue({ ok: true, ...pending })
+          await w.find('[data-testid="user-edit"]').trigger('click')
+          await w.find('[data-testid="edit-cny"]').setValue('5000')
+          await w.find('[data-testid="edit-submit"]').trigger('click')
+        },
+      ],
+      [
+        'starting balances',
+        async (w: VueWrapper) => {
+          api.createUser.mockResolvedValue({ user: { id: 42, phone: '13900000000' }, ...pending })
+          await w.find('[data-testid="user-create-open"]').trigger('click')
+          await w.find('[data-testid="create-phone"]').setValue('13900000000')
+          await w.find('[data-testid="create-password"]').setValue('123456')
+          await w.find('[data-testid="create-cny"]').setValue('5000')
+          await w.find('[data-testid="create-submit"]').trigger('click')
+        },
+      ],
+      [
+        'a batch adjustment',
+        async (w: VueWrapper) => {
+          api.batchAdjust.mockResolvedValue(pending)
+          for (const box of w.findAll('[data-testid="select-row"]')) await box.setValue(true)
+          await w.find('[data-testid="batch-adjust"]').trigger('click')
+          await w.find('[data-testid="batch-cny"]').setValue('600')
+          await w.find('[data-testid="batch-submit"]').trigger('click')
+        },
+      ],
+    ])('%s put up for review is told as waiting, not as done', async (_what, act) => {
+      api.users.mockResolvedValue(usersPage([1, 2]))
+      wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
+      await flushPromises()
+      await act(wrapper)
+      await flushPromises()
+      expect(told().filter((m) => m.includes(CREDIT_WAITS_TEXT))).toHaveLength(1)
+      expect(told().some((m) => /已为 .* 调账/.test(m))).toBe(false)
+    })
   })
 
   it('keeps the create dialog open with the service message', async () => {

@@ -14,6 +14,7 @@ vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
 
 import ListingsView from './ListingsView.vue'
+import { CREDIT_WAITS_TEXT } from '@/core/fourEyes'
 
 const listing = (id: number, status = 'open', amount = 100, unitPrice = 0.12): MarketListing => ({
   id,
@@ -238,5 +239,58 @@ describe('paging', () => {
     const w = await open()
     expect(w.get('[data-testid=page-no]').text()).toBe('第 1 / 1 页')
     expect(w.get('[data-testid=pager-summary]').text()).toBe('共 40 条，每页 50 条')
+  })
+})
+
+describe('writes that wait for a second administrator', () => {
+  const pending = { pending: true, approval: { id: 8, status: 'pending' } }
+
+  it('a listing whose buy-out waits shows 待复核 and cannot be settled or selected again', async () => {
+    api.listingsPage.mockResolvedValue(page([{ ...listing(1), awaitingReview: true }, listing(2)]))
+    const w = await open()
+    const row = w.get('[data-testid=row-1]')
+    expect(row.get('[data-testid=settle-waiting]').text()).toBe('待复核')
+    expect(row.find('[data-testid=settle-row]').exists()).toBe(false)
+    expect(row.find('[data-testid=row-check]').exists()).toBe(false)
+    await w.get('[data-testid=head-check]').setValue(true)
+    expect(checkedIds(w)).toEqual(['row-2'])
+    expect(w.get('[data-testid=row-2]').find('[data-testid=settle-waiting]').exists()).toBe(false)
+  })
+
+  it.each([
+    [
+      'a settlement',
+      async (w: VueWrapper) => {
+        api.settleListings.mockResolvedValue(pending)
+        await w.get('[data-testid=row-1] [data-testid=settle-row]').trigger('click')
+      },
+    ],
+    [
+      'a single virtual listing',
+      async (w: VueWrapper) => {
+        api.createListing.mockResolvedValue(pending)
+        await w.get('[data-testid=open-single]').trigger('click')
+        await w.get('[data-testid=amount]').setValue('5000')
+        await w.get('[data-testid=unit-price]').setValue('0.000001')
+        await w.get('[data-testid=create]').trigger('click')
+      },
+    ],
+    [
+      'a batch of virtual listings',
+      async (w: VueWrapper) => {
+        api.createListingsBatch.mockResolvedValue(pending)
+        await w.get('[data-testid=open-batch]').trigger('click')
+        await flushPromises()
+        await w.get('[data-testid=amount-min]').setValue('100')
+        await w.get('[data-testid=amount-max]').setValue('1000')
+        await w.get('[data-testid=generate]').trigger('click')
+      },
+    ],
+  ])('%s put up for review says so instead of reporting it done', async (_what, act) => {
+    const w = await open()
+    await act(w)
+    await flushPromises()
+    expect(dialogs.showToast).toHaveBeenCalledTimes(1)
+    expect(dialogs.showToast).toHaveBeenCalledWith(CREDIT_WAITS_TEXT)
   })
 })

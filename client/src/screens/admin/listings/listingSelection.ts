@@ -17,8 +17,14 @@ const own = (s: string) => Object.prototype.hasOwnProperty.call(statusTable, s)
 export const listingStatusLabel = (s: string) => (own(s) ? statusTable[s].label : s)
 export const listingStatusTag = (s: string) => tagClasses[own(s) ? statusTable[s].colour : 'light']
 
-/** The platform can buy a listing out while some of it is still for sale. */
-export const isSettleable = (l: Pick<MarketListing, 'status'>) => canMove(LISTING_MOVES, l.status, ListingStatus.filled)
+/**
+ * The platform can buy a listing out while some of it is still for sale, unless a buy-out of it
+ * already waits for a second administrator.
+ */
+export const isSettleable = (l: Pick<MarketListing, 'status' | 'awaitingReview'>) => canMove(LISTING_MOVES, l.status, ListingStatus.filled) && !l.awaitingReview
+
+/** A listing whose buy-out waits for a second administrator. */
+export const settleWaits = (l: Pick<MarketListing, 'status' | 'awaitingReview'>) => !!l.awaitingReview && canMove(LISTING_MOVES, l.status, ListingStatus.filled)
 
 /** The head check box is ticked only when there is something to select and all of it is selected. */
 export function allSettleableSelected(list: readonly MarketListing[], selected: readonly number[]): boolean {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { RechargeOrder, WithdrawOrder } from '@contract'
 
@@ -314,5 +314,86 @@ describe('second approvals', () => {
     await flushPromises()
     expect(api.rejectCredit).toHaveBeenCalledWith(4, '复核未通过')
     expect(api.creditApprovals).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('four eyes as the signed-in administrator sees them', () => {
+  const signedInAs = (username: string) => localStorage.setItem('hub_admin', JSON.stringify({ id: 1, username }))
+  afterEach(() => localStorage.removeItem('hub_admin'))
+
+  it('a first approval of a large withdrawal is asked as a review, not as a payout', async () => {
+    api.approveWithdraw.mockResolvedValueOnce(withdraw(9, { status: 'reviewing', firstApprovedBy: 'alice' }))
+    api.withdraws.mockResolvedValue(page([withdraw(9, { twoApprovals: true })], 1))
+    const w = await open()
+    await w.get('[data-testid=tab-withdraw]').trigger('click')
+    await flushPromises()
+    await w.get('[data-testid=approve]').trigger('click')
+    await flushPromises()
+    const asked = dialogs.askConfirm.mock.calls[0][0] as { title: string; message: string; confirmText: string; danger: boolean }
+    expect(asked).toMatchObject({ title: '初审提现 #9？', confirmText: '初审通过（需复核）', danger: false })
+    expect(asked.message).toContain('初审通过（需复核）')
+    expect(asked.message).not.toContain('此动作触发真实打款')
+  })
+
+  it('the first approver is not offered ✅ 通过 again on the 待复核 row; another administrator is', async () => {
+    api.withdraws.mockResolvedValue(page([withdraw(9, { status: 'reviewing', firstApprovedBy: 'alice', twoApprovals: true })], 1))
+    for (const [who, offered] of [
+      ['alice', false],
+      ['bob', true],
+    ] as const) {
+      signedInAs(who)
+      const w = await open()
+      await w.get('[data-testid=tab-withdraw]').trigger('click')
+      await flushPromises()
+      expect(w.get('[data-testid=row-9] [data-testid=status]').text()).toBe('待复核')
+      expect(w.find('[data-testid=row-9] [data-testid=approve]').exists()).toBe(offered)
+      expect(w.find('[data-testid=row-9] [data-testid=awaiting-other]').exists()).toBe(!offered)
+      // Either may still reject it.
+      expect(w.find('[data-testid=row-9] [data-testid=reject]').exists()).toBe(true)
+      w.unmount()
+    }
+  })
+
+  it('a recharge whose credit waits shows 待复核 and its button is not live', async () => {
+    api.recharges.mockResolvedValue(page([recharge(5, { awaitingReview: true }), recharge(6)], 2))
+    const w = await open()
+    expect(w.get('[data-testid=row-5] [data-testid=status]').text()).toBe('待复核')
+    expect(w.find('[data-testid=row-5] [data-testid=credit]').exists()).toBe(false)
+    const waiting = w.get('[data-testid=row-5] [data-testid=credit-waiting]')
+    expect(waiting.attributes('disabled')).toBeDefined()
+    await waiting.trigger('click')
+    expect(api.confirmRecharge).not.toHaveBeenCalled()
+    expect(w.get('[data-testid=row-6] [data-testid=status]').text()).toBe('待处理')
+    expect(w.find('[data-testid=row-6] [data-testid=credit]').exists()).toBe(true)
+  })
+
+  it('a credit is not offered for approval to the administrator who asked for it, and names what it does', async () => {
+    signedInAs('alice')
+    const approval = (id: number, requestedBy: string, kind: string, detail: Record<string, unknown>) => ({
+      id,
+      kind,
+      userId: kind === 'listings' ? 0 : 7,
+      targetId: 0,
+      cnyAmount: 1500,
+      detail,
+      status: 'pending',
+      requestedBy,
+      requestedById: requestedBy === 'alice' ? 1 : 2,
+      requestedAt: 'x',
+      decidedBy: null,
+      decidedAt: null,
+      rejectReason: null,
+    })
+    api.creditApprovals.mockResolvedValue(page([approval(1, 'alice', 'settle', { ids: [3, 4] }), approval(2, 'bob', 'listings', { listings: [{}, {}] })], 2))
+    const w = await open()
+    await w.get('[data-testid=tab-credits]').trigger('click')
+    await flushPromises()
+    expect(w.get('[data-testid=credit-1] [data-testid=credit-kind]').text()).toBe('结算挂单（2 笔）')
+    expect(w.find('[data-testid=credit-1] [data-testid=approve-credit]').exists()).toBe(false)
+    expect(w.find('[data-testid=credit-1] [data-testid=credit-awaiting-other]').exists()).toBe(true)
+    await w.get('[data-testid=credit-2] [data-testid=approve-credit]').trigger('click')
+    await flushPromises()
+    expect(dialogs.askConfirm).toHaveBeenCalledWith('复核通过入账 #2（虚拟挂单（2 条），$1500）？')
+    expect(api.approveCredit).toHaveBeenCalledWith(2)
   })
 })

@@ -84,6 +84,20 @@ describe('AuditLogView', () => {
     expect(fields[0].get('[data-testid="audit-after"]').text()).toBe('2')
   })
 
+  it('names each action, the two steps of a large withdrawal apart, and shows an unknown code as it is', async () => {
+    const actions = ['withdraw.review', 'withdraw.approve', 'listing.settle.request', 'something.new']
+    api.auditLog.mockResolvedValue({ items: actions.map((action, i) => record(i + 1, { action, targetType: 'withdraw' })), total: 4, page: 1, pageSize: 20 })
+    wrapper = mount(AuditLogView)
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="audit-action-name"]').map((n) => n.text())).toEqual([
+      '提现初审通过（需复核）',
+      '提现通过并打款',
+      '结算挂单（待复核）',
+      'something.new',
+    ])
+    expect(wrapper.findAll('[data-testid="audit-action"]').map((n) => n.text())).toEqual(actions)
+  })
+
   it.each(['filter-action', 'filter-target-id'])('asks again when Enter is released in %s', async (field) => {
     api.auditLog.mockResolvedValue({ items: [], total: 0, page: 1, pageSize: 20 })
     wrapper = mount(AuditLogView)
