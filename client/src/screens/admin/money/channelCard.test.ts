@@ -4,6 +4,7 @@ import {
   channelCardTexts,
   channelForm,
   channelSaveBody,
+  depositKeyProblem,
   OWN_ADDRESSES_TEXT,
   rateError,
   rateExample,
@@ -78,6 +79,20 @@ describe('channel card texts', () => {
 })
 
 describe('channel edit form', () => {
+  it.each([
+    ['an extended private key', 'xprv9s21ZrQH143K3QTDL4LXw2F7HEK3wJUD2nW2nRk4stbPy6cq3jPPqjiChkVvvNKmPGJxWUtg6LnF5kejMRNNU3TGtRBeJgk33yuGBxrMPHi'],
+    ['a mnemonic', 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'],
+  ])('refuses %s in the deposit key field before anything is sent', (_what, text) => {
+    expect(depositKeyProblem(text)).toBe('请填写账户级扩展公钥（xpub…），切勿填写私钥或助记词')
+  })
+
+  it.each([
+    ['an extended public key', 'xpub6BosfCnifzxcFwrSzQiqu2DBVTshkCXacvNsWGYJVVhhawA7d4R5WSWGFNbi8Aw6ZRc1brxMyWMzG3DSSSSoekkudhUd9yLb6qx39T9nMdj'],
+    ['an empty field (the service setting)', ''],
+  ])('lets %s through to the service', (_what, text) => {
+    expect(depositKeyProblem(text)).toBeNull()
+  })
+
   it("holds a chain channel's own extended public key and sends it trimmed; a yuan channel has no such field", () => {
     const f = channelForm({ ...usdt, depositXpub: '' })
     expect(f.depositXpub).toBe('')

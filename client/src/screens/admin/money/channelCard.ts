@@ -27,6 +27,16 @@ export const OWN_ADDRESSES_TEXT = '每个订单使用独立充值地址（由 xp
 export const SHARED_ADDRESS_WARNING =
   '⚠ 未配置 xpub：所有订单共用同一收款地址。转入共享地址的交易，谁先提交它的哈希谁就能认领到账；请在“编辑”中填写账户级 xpub。'
 
+/**
+ * Refuses, before anything is sent, what plainly is a secret in the deposit key field: an
+ * extended private key or a mnemonic. The service checks the rest.
+ */
+export function depositKeyProblem(text: string | undefined): string | null {
+  const t = (text ?? '').trim()
+  if (/^[a-z]prv/i.test(t) || /\s/.test(t)) return '请填写账户级扩展公钥（xpub…），切勿填写私钥或助记词'
+  return null
+}
+
 export function channelCardTexts(c: PaymentChannel): ChannelCardTexts {
   const label = channelLabel(c.channel)
   return {
