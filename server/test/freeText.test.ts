@@ -48,6 +48,11 @@ describe.each(dialects)('control characters on %s', (dialect) => {
     ['a phone with a line break at sign-in', () => post('/auth/login', { phone: '13800138000\n', password: 'x' }), '手机号不能包含控制字符'],
     ['a key with an escape', () => post('/auth/login-with-key', { key: 'TKN-\u001b', deviceId: 'dev_cc', platform: 'web' }), '算力密钥不能包含控制字符'],
     ['a user search with a NUL', () => admin.get(`/admin/users?q=${encodeURIComponent('138\u0000')}`), '搜索内容不能包含控制字符'],
+    [
+      'a path parameter with a NUL',
+      () => admin.put(`/admin/metrics/${encodeURIComponent('online\u0000')}`, { baseValue: 10, precision: 2, label: 'L', unit: 'u' }),
+      '指标不能包含控制字符',
+    ],
     ['an instance name with a C1 control', () => admin.post('/admin/clients', { name: '北京\u0085经销商' }), '实例名称不能包含控制字符'],
   ])('refuses %s, naming the field', async (_, send, message) => {
     const r = await send()
