@@ -55,6 +55,8 @@ const AdminUserSchema = Type.Object({
   /** client instance whose terms apply to the account; null: the global ones */
   clientId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   createdAt: Type.String(),
+  /** a credit to the account waits for a second administrator (the list only) */
+  awaitingReview: Type.Optional(Type.Boolean()),
 })
 
 /** @public */

@@ -211,6 +211,20 @@ describe.each(dialects)('four eyes on value on %s', (dialect) => {
     expect((await approver.post(`/admin/recharges/${order}/confirm`, { amount: 10 })).statusCode).toBe(409)
   })
 
+  it('an account with a credit waiting, alone or in a batch, is marked so in the user list until it is decided', async () => {
+    const op = await operator()
+    const [a, b, c, d] = [await makeUser(t.app), await makeUser(t.app), await makeUser(t.app), await makeUser(t.app)]
+    const single = (await op.post(`/admin/users/${a.id}/adjust`, { cnyDelta: 1500 })).json().approvalId as number
+    expect((await op.post('/admin/users/batch-adjust', { ids: [b.id, c.id], cnyDelta: 800 })).statusCode).toBe(202)
+    const marks = async () => {
+      const items = (await op.get('/admin/users?kind=all')).json().items as { id: number; awaitingReview?: boolean }[]
+      return [a, b, c, d].map((u) => items.find((i) => i.id === u.id)?.awaitingReview ?? false)
+    }
+    expect(await marks()).toEqual([true, true, true, false])
+    await approver.post(`/admin/credit-approvals/${single}/reject`, { reason: '不予入账' })
+    expect(await marks()).toEqual([false, true, true, false])
+  })
+
   it('a waiting request states what it would do in tokens and dollars', async () => {
     const op = await operator()
     const [a, b] = [await makeUser(t.app), await makeUser(t.app)]

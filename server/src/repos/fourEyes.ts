@@ -228,6 +228,28 @@ export async function rechargesAwaitingReview(db: Executor, ids: readonly number
   return new Set(rows.map((r) => Number(r.target_id)))
 }
 
+/** Accounts (of those given) with a credit waiting for a second administrator, alone or in a batch. */
+export async function accountsAwaitingReview(db: Executor, ids: readonly number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const own = await db
+    .selectFrom('credit_approvals')
+    .select('target_id')
+    .where('kind', '=', 'adjust')
+    .where('status', '=', ApprovalStatus.pending)
+    .where('target_id', 'in', ids)
+    .execute()
+  const out = new Set(own.map((r) => Number(r.target_id)))
+  const wanted = new Set(ids)
+  const batches = await db
+    .selectFrom('credit_approvals')
+    .select('payload_json')
+    .where('kind', '=', 'batch_adjust')
+    .where('status', '=', ApprovalStatus.pending)
+    .execute()
+  for (const b of batches) for (const id of (JSON.parse(b.payload_json) as { ids?: number[] }).ids ?? []) if (wanted.has(Number(id))) out.add(Number(id))
+  return out
+}
+
 /** Listings whose buy-out waits for a second administrator. */
 export async function listingsAwaitingReview(db: Executor): Promise<Set<number>> {
   const rows = await db

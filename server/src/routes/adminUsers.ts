@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../errors.ts'
 import type { Executor } from '../db/executor.ts'
 import { adminUserRecord, createUser, listUsers, lockUser, type UserKind } from '../repos/users.ts'
 import { adjustBalances, adjustMany, checkClient, deleteUser, setUsersStatus, updateUserFields, userExists } from '../repos/userAdmin.ts'
-import { countAlone, priceUnder, requestCredit, valueAt } from '../repos/fourEyes.ts'
+import { accountsAwaitingReview, countAlone, priceUnder, requestCredit, valueAt } from '../repos/fourEyes.ts'
 import { linkedTables } from '../repos/userLinks.ts'
 import { removePhotos } from '../repos/photos.ts'
 import { SignedAmount, errorReplies, IdParams, Ok, Page, SeekQuery } from './schemas.ts'
@@ -58,7 +58,13 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { page, after, before, q, kind } = request.query
-      return listUsers(db, { dialect: app.database.dialect, page, after, before, q, kind: (kind === 'all' ? '' : kind) as UserKind })
+      const found = await listUsers(db, { dialect: app.database.dialect, page, after, before, q, kind: (kind === 'all' ? '' : kind) as UserKind })
+      // A credit asked for in the console shows as waiting on its account's row.
+      const waiting = await accountsAwaitingReview(
+        db,
+        found.items.map((u) => u.id),
+      )
+      return { ...found, items: found.items.map((u) => (waiting.has(u.id) ? { ...u, awaitingReview: true } : u)) }
     },
   )
 

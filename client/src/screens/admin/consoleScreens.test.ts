@@ -347,6 +347,15 @@ describe('UsersView', () => {
     const pending = { pending: true, approval: { id: 5, status: 'pending' } }
     const told = () => [...dialogs.showToast.mock.calls, ...dialogs.showAlert.mock.calls].map((c) => String(c[0]))
 
+    it('marks the rows of accounts with a credit waiting for review', async () => {
+      api.users.mockResolvedValue({ ...usersPage([1, 2]), items: [{ ...user(1), awaitingReview: true }, user(2)] })
+      wrapper = mount(UsersView, { global: { plugins: [testRouter()] } })
+      await flushPromises()
+      const rows = wrapper.findAll('tbody tr')
+      expect(rows.map((r) => r.find('[data-testid="user-credit-waiting"]').exists())).toEqual([true, false])
+      expect(rows[0].get('[data-testid="user-credit-waiting"]').text()).toBe('待复核')
+    })
+
     it.each([
       [
         'an adjustment',
