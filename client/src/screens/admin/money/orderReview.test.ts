@@ -7,6 +7,7 @@ import {
   canReview,
   creditKindText,
   creditWaits,
+  providerLines,
   rechargeStatus,
   reviewOutcomeText,
   reviewStatusText,
@@ -88,5 +89,28 @@ describe('four eyes in the review list', () => {
   it('offers a credit to every administrator but the one who asked for it', () => {
     expect(canApproveCredit({ requestedBy: 'alice' }, 'alice')).toBe(false)
     expect(canApproveCredit({ requestedBy: 'alice' }, 'bob')).toBe(true)
+  })
+})
+
+describe('the hash column of a recharge', () => {
+  it.each([
+    [
+      'a hash the chain has not shown yet',
+      { providerOrderId: 'ab12', providerTxId: null, status: 'submitted', checkMessage: '链上暂未查到该交易，系统会自动重试' },
+      ['用户提交：ab12', '核对：链上暂未查到该交易，系统会自动重试'],
+    ],
+    [
+      'a refused hash, given back',
+      { providerOrderId: null, providerTxId: null, status: 'pending', checkMessage: '该交易并未转入本订单的充值地址' },
+      ['核对：该交易并未转入本订单的充值地址'],
+    ],
+    [
+      'a credited order keeps no stale reason',
+      { providerOrderId: 'ab12', providerTxId: 'ab12', status: 'paid', checkMessage: '链上暂未查到该交易，系统会自动重试' },
+      ['用户提交：ab12', '已确认：ab12'],
+    ],
+    ['nothing at all', { providerOrderId: null, providerTxId: null, status: 'pending', checkMessage: null }, ['-']],
+  ])('%s', (_what, order, lines) => {
+    expect(providerLines(order)).toEqual(lines)
   })
 })
