@@ -86,6 +86,10 @@ export type {
   Statement,
   StatementCurrency,
   StatementEntry,
+  ProofRoot,
+  ProofRootsPage,
+  LiabilityProofRecord,
+  Reserves,
 } from './schemas/index.ts'
 
 export type { ApprovalStatus, KeyState, ListingStatus, RechargeStatus, VerifyStatus, WithdrawStatus } from './statuses.ts'

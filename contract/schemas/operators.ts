@@ -18,6 +18,8 @@ const AUDIT_TARGETS = [
   'admin',
   'approval',
   'production',
+  'proof',
+  'reserve_wallet',
 ] as const
 export type AuditTarget = (typeof AUDIT_TARGETS)[number]
 

@@ -6,6 +6,7 @@ import { expireRecharges, recheckRecharges } from './repos/payments.ts'
 import { purgeIdempotencyKeys } from './idempotency.ts'
 import { runBooksCheck } from './repos/books.ts'
 import { watchDeposits } from './repos/deposits.ts'
+import { startProofSchedule } from './proof/schedule.ts'
 
 const BOOKS_CHECK_MS = 3_600_000
 
@@ -92,8 +93,9 @@ export function startJobs(app: App): () => Promise<void> {
   if (app.settings.rechargeRecheckIntervalMs > 0) timers.push(setInterval(recheck, app.settings.rechargeRecheckIntervalMs))
   if (app.settings.depositWatchIntervalMs > 0) timers.push(setInterval(watch, app.settings.depositWatchIntervalMs))
   for (const t of timers) t.unref()
+  const stopProofs = startProofSchedule(app)
   return async () => {
     for (const t of timers) clearInterval(t)
-    await Promise.all([running, rechecking, watching])
+    await Promise.all([running, rechecking, watching, stopProofs()])
   }
 }

@@ -67,6 +67,8 @@ export interface Settings {
   backupDir: string | undefined
   backupIntervalHours: number
   backupKeep: number
+  /** Hour of the platform's day (0-23) at which the daily proof of liabilities is taken; null: none. */
+  proofHour: number | null
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -96,6 +98,14 @@ function xpub(value: string | undefined, name: string): string | undefined {
  * and in the compiled bundle (server/dist), so the answer is the same either way.
  */
 export const projectRoot = path.resolve(import.meta.dirname, '../..')
+
+function proofHour(value: string | undefined): number | null {
+  if (value === undefined || value === '') return 0
+  if (value === 'off') return null
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 23) throw new Error(`Setting PROOF_HOUR must be an hour from 0 to 23 or "off", got "${value}"`)
+  return n
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -149,5 +159,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : undefined,
     backupIntervalHours: hours(env.BACKUP_INTERVAL_HOURS, 24, 'BACKUP_INTERVAL_HOURS'),
     backupKeep: Math.max(1, int(env.BACKUP_KEEP, 7, 'BACKUP_KEEP')),
+    proofHour: proofHour(env.PROOF_HOUR),
   }
 }

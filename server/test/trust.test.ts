@@ -39,6 +39,7 @@ const SUPER_ONLY = new Set([
   'POST /api/admin/metrics/reset-baselines',
   'POST /api/admin/admins',
   'PUT /api/admin/admins/:id',
+  'POST /api/admin/proof/snapshots',
 ])
 
 async function signInAs(app: App, username: string, password: string): Promise<string> {

@@ -101,6 +101,10 @@ export const catalogue: RouteCase[] = [
   { method: 'GET', url: '/api/me/wallet', who: 'user' },
   { method: 'GET', url: '/api/me/wallet/transactions', who: 'user', query: () => ({ page: 1, pageSize: 20 }), queryFields: pages },
   { method: 'GET', url: '/api/me/orders', who: 'user', query: () => ({ page: 1 }), queryFields: pages },
+  { method: 'GET', url: '/api/me/proof', who: 'user', query: () => ({}), queryFields: { snapshot: 'count' } },
+  { method: 'GET', url: '/api/proof/latest', who: 'public' },
+  { method: 'GET', url: '/api/proof/roots', who: 'public', query: () => ({ page: 1 }), queryFields: { page: 'page' } },
+  { method: 'POST', url: '/api/admin/proof/snapshots', who: 'admin', noReplay: true },
   {
     method: 'GET',
     url: '/api/me/statement',

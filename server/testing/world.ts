@@ -411,6 +411,8 @@ export async function buildWorld(app: App): Promise<World> {
   const largeCredit = async () =>
     Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
   const approvals = { a: await largeCredit(), b: await largeCredit() }
+  // A published proof of liabilities, which every account's path leads to.
+  await must(app, 'POST', '/api/admin/proof/snapshots', { token: admin })
 
   return {
     admin,

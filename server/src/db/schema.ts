@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { MoneyTables } from './schema.money.ts'
 import type { TrustTables } from './schema.trust.ts'
 import type { LedgerTables } from './schema.ledger.ts'
+import type { ProofTables } from './schema.proof.ts'
 
 /**
  * Column types of the database. Amounts are integer micro-units (see money.ts),
@@ -229,4 +230,4 @@ interface CoreTables {
   user_search_grams: UserSearchGramsTable
 }
 
-export interface DB extends CoreTables, MoneyTables, TrustTables, LedgerTables {}
+export interface DB extends CoreTables, MoneyTables, TrustTables, LedgerTables, ProofTables {}

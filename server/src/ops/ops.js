@@ -170,10 +170,58 @@
         metrics = list
         render()
         setState('实时', true)
+        loadProof()
       })
       .catch(function () {
         setState('连接中断，稍后重试', false)
       })
+  }
+
+  // The proof of liabilities is public and read without the sign-in, once the board has loaded.
+  var proofBox = document.getElementById('proof')
+  var proofFigures = document.getElementById('proof-figures')
+  var proofRoot = document.getElementById('proof-root')
+
+  function money(v, digits) {
+    return Number(v).toLocaleString('zh-CN', { minimumFractionDigits: digits, maximumFractionDigits: digits })
+  }
+
+  function proofFigure(label, text) {
+    var box = document.createElement('div')
+    box.className = 'metric'
+    var l = document.createElement('div')
+    l.className = 'label'
+    l.textContent = label
+    var v = document.createElement('div')
+    v.className = 'value'
+    v.textContent = text
+    box.appendChild(l)
+    box.appendChild(v)
+    proofFigures.appendChild(box)
+  }
+
+  function loadProof() {
+    var base = apiBase()
+    if (!base) return
+    fetch(base + '/proof/latest', { credentials: 'omit', cache: 'no-store' })
+      .then(function (r) {
+        return r.ok ? r.json() : null
+      })
+      .then(function (p) {
+        if (!p || !p.totals) return
+        proofFigures.textContent = ''
+        proofFigure('快照日期', p.day)
+        proofFigure('总负债 USD', '$' + money(p.totals.usd, 2))
+        proofFigure('总负债 TKN', money(p.totals.token, 2))
+        proofFigure('账户数', String(p.leafCount))
+        if (p.reserves) {
+          proofFigure('链上储备 USD', '$' + money(p.reserves.total, 2))
+          proofFigure('储备 / 负债', p.reserves.ratio === null ? '—' : (p.reserves.ratio * 100).toFixed(2) + '%')
+        }
+        proofRoot.textContent = '根哈希 ' + p.root + (p.reserves ? ' · ' + p.reserves.note : '')
+        proofBox.hidden = false
+      })
+      .catch(function () {})
   }
 
   function showClock() {

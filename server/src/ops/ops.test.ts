@@ -96,4 +96,36 @@ describe('ops big screen', () => {
     expect(text('notice')).toContain('管理员登录已失效')
     expect(shown('board')).toBe(false)
   })
+
+  it('shows the latest proof of liabilities and the reserves beside it, read without the sign-in', async () => {
+    ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://ops.test:8080/ops.html?api=%2Fapi')
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]
+    localStorage.clear()
+    localStorage.setItem('hub_admin_token', 'admin-token')
+    const proof = {
+      day: '2027-01-05',
+      root: 'ab'.repeat(32),
+      leafCount: 3,
+      totals: { usd: 1234.5, token: 10 },
+      reserves: { total: 2469, ratio: 2, note: '含 2 个充值地址与 1 个申报钱包' },
+    }
+    const fetchMock = vi.fn(
+      async (url: string, _init?: RequestInit) => new Response(JSON.stringify(url.endsWith('/proof/latest') ? proof : METRICS), { status: 200 }),
+    )
+    vi.stubGlobal('fetch', fetchMock)
+    new Function(script)()
+    await vi.advanceTimersByTimeAsync(0)
+    const call = fetchMock.mock.calls.find(([url]) => url.endsWith('/proof/latest'))!
+    expect(call[1]).not.toHaveProperty('headers')
+    expect(shown('proof')).toBe(true)
+    expect([...document.querySelectorAll('#proof .metric')].map((m) => m.textContent)).toEqual([
+      '快照日期2027-01-05',
+      '总负债 USD$1,234.50',
+      '总负债 TKN10.00',
+      '账户数3',
+      '链上储备 USD$2,469.00',
+      '储备 / 负债200.00%',
+    ])
+    expect(text('proof-root')).toContain('ab'.repeat(32))
+  })
 })

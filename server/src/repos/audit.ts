@@ -24,6 +24,8 @@ const TARGETS = {
   admin: { table: 'admins', key: 'id' },
   approval: { table: 'credit_approvals', key: 'id' },
   production: { table: null, key: null },
+  proof: { table: null, key: null },
+  reserve_wallet: { table: 'reserve_wallets', key: 'id' },
 } as const satisfies Record<AuditTarget, { table: string | null; key: string | null }>
 
 export { type AuditTarget }

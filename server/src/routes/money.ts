@@ -4,6 +4,7 @@ import { adminKeyRoutes } from './adminKeys.ts'
 import { tokenRoutes } from './tokens.ts'
 import { walletRoutes } from './wallet.ts'
 import { statementRoutes } from './statement.ts'
+import { proofRoutes } from './proof.ts'
 import { marketRoutes } from './market.ts'
 import { adminListingRoutes } from './adminListings.ts'
 import { paymentRoutes } from './payments.ts'
@@ -17,6 +18,7 @@ export const moneyRoutes: FastifyPluginAsync = async (app) => {
   await app.register(tokenRoutes)
   await app.register(walletRoutes)
   await app.register(statementRoutes)
+  await app.register(proofRoutes)
   await app.register(marketRoutes)
   await app.register(adminListingRoutes)
   await app.register(paymentRoutes)

@@ -20,6 +20,7 @@ import { depositAddresses } from './017_deposit_addresses.ts'
 import { canonicalSerials } from './018_canonical_serials.ts'
 import { operatorDayCredits } from './019_operator_day_credits.ts'
 import { orphanCredits } from './020_orphan_credits.ts'
+import { liabilityProofs } from './022_liability_proofs.ts'
 import { flatLists } from './023_flat_lists.ts'
 
 /** Numbered migrations, applied in name order; each one works for both dialects. */
@@ -44,5 +45,6 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '018_canonical_serials': canonicalSerials,
   '019_operator_day_credits': operatorDayCredits,
   '020_orphan_credits': orphanCredits,
+  '022_liability_proofs': liabilityProofs,
   '023_flat_lists': flatLists,
 }
