@@ -3,6 +3,7 @@ import { heapTourBench } from './heap.ts'
 import { scaleOutBench } from './scaleout.ts'
 import { crashBench, soakBench, tablesBench } from './hardening.ts'
 import { pagingBench } from './paging.ts'
+import { proofBench } from './proof.ts'
 import {
   adminKeysBench,
   adminUsersBench,
@@ -47,6 +48,7 @@ export const benchmarks: Benchmark[] = [
     run: pagingBench,
   },
   { name: 'startup', group: 'service', title: 'start-up to /api/ready (figure 21)', run: startupBench },
+  { name: 'proof', group: 'service', title: 'proof of liabilities over 100 000 accounts (figure 22)', run: proofBench },
   { name: 'scale-out', group: 'scale-out', title: 'two service processes on one PostgreSQL database (figure 12)', run: scaleOutBench },
   { name: 'soak', group: 'hardening', title: 'mixed traffic at 200 requests/s on SQLite (figure 13)', run: soakBench },
   { name: 'crash', group: 'hardening', title: 'SIGKILL under load and restart (figure 14)', run: crashBench },

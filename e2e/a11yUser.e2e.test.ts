@@ -42,7 +42,9 @@ const screens: ScreenAudit[] = [
       ['remove account', clicks('[data-testid="tab-withdraw"]', '[data-testid="remove-account"]')],
     ],
   },
-  { path: '/app/wallet', audience: 'user' },
+  { path: '/app/wallet', audience: 'user', dialogs: [['statement', click('[data-testid="wallet-export"]')]] },
+  { path: '/app/statement?from=2026-12-01&to=2026-12-31', audience: 'user' },
+  { path: '/app/proof', audience: 'user' },
   { path: '/app/orders', audience: 'user' },
   { path: '/app/verify', audience: 'user' },
   {

@@ -74,7 +74,7 @@ describe('statements', () => {
     const row = page.locator(`[data-testid="user-row-${user.id}"]`)
     await row.waitFor()
     await row.locator('[data-testid="user-statement"]').click()
-    await t(page, 'statement-by-range').check()
+    await t(page, 'statement-by-range').click()
     await t(page, 'statement-from').fill('2020-01-01')
     await t(page, 'statement-to').fill('2020-01-31')
     await t(page, 'statement-print').click()

@@ -36,6 +36,7 @@ export const guardedRoutes: RouteRecordRaw[] = [
   userScreen('/mine', 'AppMine', '我的', () => import('@/screens/user/MineView.vue')),
   userScreen('/app/pay', 'AppPay', '充值 / 提现', () => import('@/screens/user/PayView.vue')),
   userScreen('/app/wallet', 'AppWallet', '钱包流水', () => import('@/screens/user/WalletView.vue')),
+  userScreen('/app/proof', 'AppProof', '负债证明', () => import('@/screens/user/ProofView.vue')),
   userScreen('/app/statement', 'AppStatement', '账单', () => import('@/screens/user/StatementView.vue')),
   userScreen('/app/orders', 'AppOrders', '我的订单', () => import('@/screens/user/OrdersView.vue')),
   userScreen('/app/verify', 'AppVerify', '实名认证', () => import('@/screens/user/VerifyView.vue')),

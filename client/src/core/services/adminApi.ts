@@ -1,6 +1,7 @@
 import type {
   AdjustReply,
   Statement,
+  ProofRoot,
   AdminAccount,
   AdminComputeKey,
   AdminRole,
@@ -72,6 +73,7 @@ export const adminApi = {
   batchStatus: (ids: Id[], status: number) => bodyOf(ApiClient.post<CountReply>('/admin/users/batch-status', { ids, status })),
   batchAdjust: (ids: Id[], tokenDelta: number, cnyDelta: number, note?: string) =>
     bodyOf(ApiClient.post<CountReply>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note }))),
+  takeProofSnapshot: () => bodyOf(ApiClient.post<ProofRoot>('/admin/proof/snapshots')),
   userStatement: (id: Id, from: string, to: string) => bodyOf(ApiClient.get<Statement>(`/admin/users/${seg(id)}/statement`, { from, to })),
   userStatementCsv: (id: Id, from: string, to: string, currency: 'usd' | 'token') =>
     bodyOf(ApiClient.get<string>(`/admin/users/${seg(id)}/statement`, { from, to, format: 'csv', currency })),

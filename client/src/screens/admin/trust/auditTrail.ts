@@ -17,6 +17,8 @@ export const AUDIT_TARGET_TYPES: readonly { value: string; label: string }[] = [
   { value: 'admin', label: '管理员' },
   { value: 'approval', label: '入账复核' },
   { value: 'production', label: '产出结算' },
+  { value: 'proof', label: '负债证明' },
+  { value: 'reserve_wallet', label: '储备钱包' },
 ]
 
 export interface AuditFilterForm {
