@@ -179,7 +179,6 @@ describe.each(dialects)('proof of liabilities on %s', (dialect) => {
   })
 
   it('takes one scheduled snapshot per platform day whichever process gets there', async () => {
-    const db = t.app.database.db
     const results = await Promise.allSettled([
       takeSnapshot(t.app.database, { scheduleDay: '2031-05-05' }),
       takeSnapshot(t.app.database, { scheduleDay: '2031-05-05' }),
