@@ -13,6 +13,7 @@ const AUDIT_ACTION_NAMES = {
   'user.unban': '解封用户',
   'user.batch_status': '批量封禁 / 解封',
   'user.delete': '删除用户',
+  'user.statement': '导出用户账单',
   'key.generate': '生成私钥',
   'key.rate': '修改私钥速率',
   'key.reroll_rates': '重抽私钥速率',
@@ -48,6 +49,9 @@ const AUDIT_ACTION_NAMES = {
   'verification.reject': '实名审核拒绝',
   'admin.create': '新增管理员',
   'admin.update': '修改管理员',
+  'proof.snapshot': '生成负债证明',
+  'reserve_wallet.add': '申报储备钱包',
+  'reserve_wallet.remove': '删除储备钱包',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTION_NAMES

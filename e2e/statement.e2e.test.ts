@@ -80,7 +80,7 @@ describe('statements', () => {
     await t(page, 'statement-print').click()
     await t(page, 'statement-sheet').waitFor()
     expect(await t(page, 'statement-period').innerText()).toContain('2020-01-01 至 2020-01-31')
-    const trail = await api<{ items: { after: unknown }[] }>('GET', `/admin/audit-log?action=user_statement&targetId=${user.id}`, { token: await adminToken() })
+    const trail = await api<{ items: { after: unknown }[] }>('GET', `/admin/audit-log?action=user.statement&targetId=${user.id}`, { token: await adminToken() })
     expect(trail.items[0].after).toEqual({ from: '2020-01-01', to: '2020-01-31', format: 'json' })
     await page.context().close()
   })

@@ -174,7 +174,7 @@ describe.each(dialects)('proof of liabilities on %s', (dialect) => {
 
   it('records each snapshot on demand in the audit trail', async () => {
     const s = (await admin.post('/admin/proof/snapshots')).json()
-    const trail = (await admin.get(`/admin/audit-log?action=proof_snapshot&targetId=${s.snapshotId}`)).json()
+    const trail = (await admin.get(`/admin/audit-log?action=proof.snapshot&targetId=${s.snapshotId}`)).json()
     expect(trail.items[0]).toMatchObject({ targetType: 'proof', after: { root: s.root, totalUsd: s.totalsMicro.usd } })
   })
 

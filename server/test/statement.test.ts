@@ -169,7 +169,7 @@ describe.each(dialects)('statements on %s', (dialect) => {
   it('lets the console produce any user’s statement and records each one in the audit trail', async () => {
     const u = await makeUser(t.app, { cny: 3 })
     const countOf = async () =>
-      (await admin.get(`/admin/audit-log?action=user_statement&targetType=user&targetId=${u.id}`)).json() as { total: number; items: { after: unknown }[] }
+      (await admin.get(`/admin/audit-log?action=user.statement&targetType=user&targetId=${u.id}`)).json() as { total: number; items: { after: unknown }[] }
     expect((await countOf()).total).toBe(0)
     expect((await admin.get(`/admin/users/${u.id}/statement?from=2020-01-01&to=2020-12-31`)).statusCode).toBe(200)
     expect((await admin.get(`/admin/users/${u.id}/statement?from=2020-01-01&to=2020-12-31&format=csv&currency=token`)).statusCode).toBe(200)
@@ -179,6 +179,6 @@ describe.each(dialects)('statements on %s', (dialect) => {
     // Another user's token is not a console session; an unknown user is a 404 and records nothing.
     expect((await u.api.get(`/admin/users/${u.id}/statement?from=2020-01-01&to=2020-12-31`)).statusCode).toBe(401)
     expect((await admin.get(`/admin/users/99999999/statement?from=2020-01-01&to=2020-12-31`)).statusCode).toBe(404)
-    expect((await admin.get(`/admin/audit-log?action=user_statement&targetId=99999999`)).json().total).toBe(0)
+    expect((await admin.get(`/admin/audit-log?action=user.statement&targetId=99999999`)).json().total).toBe(0)
   })
 })

@@ -108,7 +108,7 @@ export const proofRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The snapshot reads in a transaction of its own; the trail records it once it is stored.
       const s = await takeSnapshot(app.database, { takenBy: actor.username, reserves: reservesReader(app) })
       await recordAudit(db, actor, {
-        action: 'proof_snapshot',
+        action: 'proof.snapshot',
         targetType: 'proof',
         targetId: String(s.id),
         before: null,

@@ -66,7 +66,7 @@ export const statementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const actor = actorOf(request)
       const data = await readStatement(db, request.params.id, statementPeriod(q.from, q.to, tz), tz, (trx) =>
         recordAudit(trx, actor, {
-          action: 'user_statement',
+          action: 'user.statement',
           targetType: 'user',
           targetId: String(request.params.id),
           before: null,
