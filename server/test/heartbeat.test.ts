@@ -170,6 +170,32 @@ describe.each(dialects)('heartbeats and online devices on %s', (dialect) => {
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ platform: 'ios-web', app_version: 'V2.4.0' })
   })
+
+  it('answers each of many beats sent at once on its own, writing the good ones and none of the others', async () => {
+    const [u, banned] = [await makeUser(t.app), await makeUser(t.app)]
+    await a.post(`/admin/users/${banned.id}/ban`)
+    const answers = await Promise.all([
+      beat({ deviceId: 'dev_hb_many1', platform: 'web' }),
+      beat({ deviceId: 'dev_hb_many2', platform: 'web', userId: u.id }, bearer(u.token)),
+      beat({ deviceId: 'dev_hb_many3', platform: 'web', userId: banned.id }, bearer(banned.token)),
+      beat({ deviceId: 'dev_hb_many4', platform: 'web' }, { 'x-client-key': 'no-such-key-000' }),
+      // The same device twice in one go: one row, with the later beat.
+      beat({ deviceId: 'dev_hb_many5', platform: 'web' }),
+      beat({ deviceId: 'dev_hb_many5', platform: 'ios-web', userId: u.id }, bearer(u.token)),
+    ])
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 401, 403, 200, 200])
+    const rows = await t.app.database.db
+      .selectFrom('devices')
+      .select(['device_id', 'user_id', 'platform'])
+      .where('device_id', 'like', 'dev_hb_many%')
+      .orderBy('device_id')
+      .execute()
+    expect(rows.map((r) => [r.device_id, r.user_id === null ? null : Number(r.user_id), r.platform])).toEqual([
+      ['dev_hb_many1', null, 'web'],
+      ['dev_hb_many2', u.id, 'web'],
+      ['dev_hb_many5', u.id, 'ios-web'],
+    ])
+  })
 })
 
 describe.each(dialects)('heartbeat limits on %s', (dialect) => {

@@ -41,7 +41,7 @@ export interface Database {
    * the rows it changed. The other commits keep their flush, and PostgreSQL never applies a
    * later commit without the earlier ones, so no other write's guarantee changes.
    */
-  writeUnflushed?: (query: CompiledQuery) => Promise<number>
+  writeUnflushed?: <R>(query: CompiledQuery<R>) => Promise<{ rows: R[]; changed: number }>
   /** SQLite: the connection and its file (online backups use them). */
   sqlite?: SQLite.Database
   file?: string
@@ -91,10 +91,11 @@ export function openDatabase(opts: {
       // prepared once per connection under a name, so the server neither parses nor plans it again.
       readNow: <R>(q: CompiledQuery<R>) =>
         timed(database, () => pool.query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then((r) => r.rows as R[]),
-      writeUnflushed: (q) =>
-        timed(database, () => unflushedPool().query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then(
-          (r) => r.rowCount ?? 0,
-        ),
+      writeUnflushed: <R>(q: CompiledQuery<R>) =>
+        timed(database, () => unflushedPool().query({ name: statementName(q.sql), text: q.sql, values: q.parameters as unknown[] })).then((r) => ({
+          rows: r.rows as R[],
+          changed: r.rowCount ?? 0,
+        })),
       pool,
       close: async () => {
         await unflushed?.end()

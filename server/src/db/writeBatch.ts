@@ -24,7 +24,7 @@ export class WriteBatch {
   }
 
   write(query: CompiledQuery): Promise<number> {
-    if (!this.flushes && this.database.writeUnflushed) return this.database.writeUnflushed(query)
+    if (!this.flushes && this.database.writeUnflushed) return this.database.writeUnflushed(query).then((r) => r.changed)
     if (!this.database.writeNow) return this.run(query)
     return new Promise((resolve, reject) => {
       if (!this.queue.length) setImmediate(() => void this.flush())

@@ -1,4 +1,4 @@
-import { sql, type OnConflictBuilder } from 'kysely'
+import { CompiledQuery, sql, type OnConflictBuilder } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import type { Database } from '../db/index.ts'
@@ -107,7 +107,100 @@ export async function isRecordedDevice(database: Database, deviceId: string): Pr
   return (await deviceExists.read(database, deviceId)).length > 0
 }
 
-const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string, number> }>()
+// PostgreSQL: the device writes of one turn of the event loop as one statement of each kind
+// (signed in, signed out), their values as arrays: one round trip for many beats instead of
+// one each. The same tests as the statements above, row by row; rows in device order, so
+// that two processes writing the same devices wait for each other rather than deadlock.
+const SIGNED_OUT_BEATS = `insert into devices (device_id, user_id, client_id, platform, ip, app_version, last_heartbeat_at, created_at)
+  select b.device_id, null, c.id, b.platform, b.ip, b.app_version, b.at, b.at
+    from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) as b(client_key, device_id, platform, ip, app_version, at)
+    join client_instances c on c.client_key = b.client_key and c.status = 1
+   order by b.device_id
+  on conflict (device_id) do update set user_id = excluded.user_id, client_id = excluded.client_id, platform = excluded.platform,
+    ip = excluded.ip, app_version = excluded.app_version, last_heartbeat_at = excluded.last_heartbeat_at
+  returning device_id`
+const SIGNED_IN_BEATS = `insert into devices (device_id, user_id, client_id, platform, ip, app_version, last_heartbeat_at, created_at)
+  select b.device_id, s.subject_id, c.id, b.platform, b.ip, b.app_version, b.at, b.at
+    from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) as b(client_key, device_id, token_hash, platform, ip, app_version, at)
+    join client_instances c on c.client_key = b.client_key and c.status = 1
+    join sessions s on s.token_hash = b.token_hash and s.kind = 'user' and s.ended_reason is null and s.expires_at > b.at
+    join users u on u.id = s.subject_id and u.status <> 0
+   order by b.device_id
+  on conflict (device_id) do update set user_id = excluded.user_id, client_id = excluded.client_id, platform = excluded.platform,
+    ip = excluded.ip, app_version = excluded.app_version, last_heartbeat_at = excluded.last_heartbeat_at
+  returning device_id`
+
+/**
+ * The beats of one turn, written together (PostgreSQL). A device that beats twice in one turn
+ * is written once, with its latest beat, and both are answered with that write. Should the
+ * statement fail, each beat is written again on its own, with its own answer.
+ */
+class BeatBatch {
+  private queue: { beat: Beat; resolve: (changed: number) => void; reject: (e: unknown) => void }[] = []
+
+  constructor(
+    private readonly database: Database,
+    private readonly single: WriteBatch,
+  ) {}
+
+  write(beat: Beat): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (!this.queue.length) setImmediate(() => void this.flush())
+      this.queue.push({ beat, resolve, reject })
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue
+    this.queue = []
+    const latest = new Map(batch.map((b) => [b.beat.deviceId, b.beat]))
+    const beats = [...latest.values()]
+    const signedIn = beats.filter((b) => b.tokenHash)
+    const signedOut = beats.filter((b) => !b.tokenHash)
+    const column = (list: Beat[], f: (b: Beat) => string | null) => list.map(f)
+    const run = async (text: string, values: unknown[][]) =>
+      (await this.database.writeUnflushed!<{ device_id: string }>(CompiledQuery.raw(text, values))).rows.map((r) => r.device_id)
+    try {
+      const written = new Set(
+        (
+          await Promise.all([
+            signedIn.length
+              ? run(SIGNED_IN_BEATS, [
+                  column(signedIn, (b) => b.clientKey),
+                  column(signedIn, (b) => b.deviceId),
+                  column(signedIn, (b) => b.tokenHash),
+                  column(signedIn, (b) => b.platform),
+                  column(signedIn, (b) => b.ip),
+                  column(signedIn, (b) => b.appVersion),
+                  column(signedIn, (b) => b.now),
+                ])
+              : [],
+            signedOut.length
+              ? run(SIGNED_OUT_BEATS, [
+                  column(signedOut, (b) => b.clientKey),
+                  column(signedOut, (b) => b.deviceId),
+                  column(signedOut, (b) => b.platform),
+                  column(signedOut, (b) => b.ip),
+                  column(signedOut, (b) => b.appVersion),
+                  column(signedOut, (b) => b.now),
+                ])
+              : [],
+          ])
+        ).flat(),
+      )
+      for (const b of batch) b.resolve(written.has(b.beat.deviceId) ? 1 : 0)
+    } catch {
+      for (const b of batch) this.single.write(deviceWrite(this.database, b.beat)).then(b.resolve, b.reject)
+    }
+  }
+}
+
+const deviceWrite = (database: Database, b: Beat) =>
+  b.tokenHash
+    ? upsertSessionDevice.bind(database, b.clientKey, b.deviceId, b.tokenHash, b.platform, b.ip, b.appVersion, b.now)
+    : upsertDevice.bind(database, b.clientKey, b.deviceId, b.platform, b.ip, b.appVersion, b.now)
+
+const batches = new WeakMap<Database, { batch: WriteBatch; beats?: BeatBatch; touchedAt: Map<string, number> }>()
 
 /**
  * Records one heartbeat: the device's row (created on its first beat) and the instance's last
@@ -116,12 +209,11 @@ const batches = new WeakMap<Database, { batch: WriteBatch; touchedAt: Map<string
  */
 export async function recordHeartbeat(database: Database, b: Beat): Promise<boolean> {
   let state = batches.get(database)
-  if (!state) batches.set(database, (state = { batch: new WriteBatch(database, { flush: false }), touchedAt: new Map() }))
-  const device = state.batch.write(
-    b.tokenHash
-      ? upsertSessionDevice.bind(database, b.clientKey, b.deviceId, b.tokenHash, b.platform, b.ip, b.appVersion, b.now)
-      : upsertDevice.bind(database, b.clientKey, b.deviceId, b.platform, b.ip, b.appVersion, b.now),
-  )
+  if (!state) {
+    const batch = new WriteBatch(database, { flush: false })
+    batches.set(database, (state = { batch, beats: database.writeUnflushed ? new BeatBatch(database, batch) : undefined, touchedAt: new Map() }))
+  }
+  const device = state.beats ? state.beats.write(b) : state.batch.write(deviceWrite(database, b))
   // Every device of an instance beats against its one row: refresh it at most once a second
   // from this process, which the console cannot tell apart and which spares most of the
   // writes. The update itself re-checks, so several processes don't pile up either.
