@@ -185,6 +185,33 @@ describe('steps of one page', () => {
     expect(list.rows.value.map((r) => r.id)).toEqual([45, 44, 43, 42, 41, 40, 39, 38, 37, 36])
   })
 
+  it.each([
+    ['a page stepped to forwards', [2, 3], [3, { after: '26' }]],
+    ['a page stepped to backwards', [2, 3, 2], [2, { before: '25' }]],
+    ['a page jumped to', [4], [4, undefined]],
+    ['the first page', [2, 1], [1, undefined]],
+  ] as const)('a reload after an action reads %s the way it was read', async (_what, steps, again) => {
+    const fetch = idService(45)
+    const list = usePagedList(fetch, { pageSize: 10 })
+    await list.load()
+    for (const n of steps) await list.goTo(n)
+    const shown = list.rows.value.map((r) => r.id)
+    await list.load()
+    expect([fetch.mock.calls.at(-1)![0], fetch.mock.calls.at(-1)![2]]).toEqual(again)
+    expect(list.rows.value.map((r) => r.id)).toEqual(shown)
+  })
+
+  it('a reload after a failed load reads by number', async () => {
+    const fetch = idService(45)
+    const list = usePagedList(fetch, { pageSize: 10 })
+    await list.load()
+    await list.goTo(2)
+    fetch.mockRejectedValueOnce(new Error('down'))
+    await list.load()
+    await list.load()
+    expect([fetch.mock.calls.at(-1)![0], fetch.mock.calls.at(-1)![2]]).toEqual([2, undefined])
+  })
+
   it('a list ordered otherwise names its rows as told', async () => {
     const fetch = vi.fn(async (_page: number, _size: number, _seek?: PageSeek) => ({
       items: [

@@ -109,7 +109,10 @@ export interface PagedList<T> {
   state: Ref<ListState>
   /** Why the last load failed, while `state` is 'error'; else empty. */
   error: Ref<string>
-  /** Loads the current page; when the list has shrunk below it, moves to the last page and asks again. */
+  /**
+   * Loads the current page again (after an action on it, say) with the cursor it was reached by,
+   * if any; when the list has shrunk below it, moves to the last page and asks again.
+   */
   load: () => Promise<void>
   /** Loads page `n`, held within the pages that exist; does nothing when already there. */
   goTo: (n: number) => Promise<void>
@@ -135,8 +138,11 @@ export function usePagedList<T>(
   const state = ref<ListState>('loading')
   const error = ref('')
   let asked = 0
-  // The page the rows hold, 0 while a load is under way or after one failed.
+  // The page the rows hold, 0 while a load is under way or after one failed, and the cursor
+  // that page was read with (a reload reads it the same way: a deep page by its number costs
+  // the rows before it).
   let held = 0
+  let heldSeek: PageSeek | undefined
 
   /** Loads the current page; `seek`, when given, names the row that borders it. */
   async function load(seek?: PageSeek): Promise<void> {
@@ -172,6 +178,7 @@ export function usePagedList<T>(
       }
       rows.value = Array.isArray(answer?.items) ? answer.items : []
       held = page.value
+      heldSeek = seek
       error.value = ''
       state.value = rows.value.length ? 'ready' : 'empty'
       return
@@ -191,5 +198,7 @@ export function usePagedList<T>(
     await load()
   }
 
-  return { page, pageSize, total, rows, pages, state, error, load: () => load(), goTo, reset }
+  const reload = () => load(held === page.value && page.value > 1 ? heldSeek : undefined)
+
+  return { page, pageSize, total, rows, pages, state, error, load: reload, goTo, reset }
 }
