@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type onRequestHookHandler,
   type preValidationHookHandler,
 } from 'fastify'
@@ -17,7 +18,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
-import { authenticateAdmin, authenticateUser, NOT_PERMITTED, roleAllows, type AdminRole, type Auth } from './auth.ts'
+import { authenticateAdmin, authenticateUserThen, NOT_PERMITTED, roleAllows, type AdminRole, type Auth } from './auth.ts'
 import { badRequest, forbidden, HttpError } from './errors.ts'
 import { requestFailureText, validationMessage } from './validationText.ts'
 import { API_HEADERS, securityHeaders } from './securityHeaders.ts'
@@ -264,15 +265,18 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 /** The request hook that signs a route's caller in. */
 function accessCheck(database: Database, need: 'user' | 'admin' | 'optional-user', account: boolean, minRole: AdminRole): onRequestHookHandler {
   const allowed = (a: Auth) => a.kind !== 'admin' || roleAllows(a.admin.role, minRole)
+  const settle = (request: FastifyRequest, done: (error?: Error) => void, error: unknown, a?: Auth) => {
+    if (error !== null) return done(need === 'optional-user' ? undefined : (error as Error))
+    request.auth = a!
+    done(allowed(a!) ? undefined : forbidden(NOT_PERMITTED))
+  }
   return (request, _reply, done) => {
     if (need === 'optional-user' && !request.headers.authorization) return done()
-    const auth = need === 'admin' ? authenticateAdmin(database.db, request) : authenticateUser(database, request, account)
-    auth.then(
-      (a) => {
-        request.auth = a
-        done(allowed(a) ? undefined : forbidden(NOT_PERMITTED))
-      },
-      (error: Error) => done(need === 'optional-user' ? undefined : error),
+    // A user's session is looked up with a callback: the request goes on from the read itself.
+    if (need !== 'admin') return authenticateUserThen(database, request, account, (error, a) => settle(request, done, error, a))
+    authenticateAdmin(database.db, request).then(
+      (a) => settle(request, done, null, a),
+      (error: unknown) => settle(request, done, error),
     )
   }
 }

@@ -212,9 +212,23 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
  * request comes this way, so it takes one step after the read and no more.
  */
 export function authenticateUser(database: Database, request: FastifyRequest, account = false): Promise<Auth> {
+  return new Promise((resolve, reject) => authenticateUserThen(database, request, account, (error, auth) => (error === null ? resolve(auth!) : reject(error))))
+}
+
+/** `authenticateUser` answered through a callback (error first, null when none), with no promise on the way. */
+export function authenticateUserThen(database: Database, request: FastifyRequest, account: boolean, answer: (error: unknown, auth?: Auth) => void): void {
   const tokenHash = requestTokenHash(request)
-  if (!tokenHash) return Promise.reject(unauthorized(INVALID_TOKEN))
-  return (account ? sessionAccountRecord : sessionUser)(database, tokenHash).then((rows) => userAuth(rows[0], tokenHash))
+  if (!tokenHash) return answer(unauthorized(INVALID_TOKEN))
+  ;(account ? sessionAccountRecord : sessionUser).then(database, tokenHash, (error, rows) => {
+    if (error !== null) return answer(error)
+    let auth: Auth
+    try {
+      auth = userAuth(rows![0], tokenHash)
+    } catch (refused) {
+      return answer(refused)
+    }
+    answer(null, auth)
+  })
 }
 
 export async function authenticateAdmin(db: Executor, request: FastifyRequest): Promise<Auth> {

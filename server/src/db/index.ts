@@ -29,6 +29,8 @@ export interface Database {
    * transaction (see ReadBatch). PostgreSQL: straight to the pool, past Kysely's executor.
    */
   readNow?: <R>(query: CompiledQuery<R>) => Promise<R[]>
+  /** SQLite only: `readNow` answered through a callback (error first) rather than a promise. */
+  readNowThen?: <R>(query: CompiledQuery<R>, answer: (error: unknown, rows?: R[]) => void) => void
   /**
    * SQLite only: runs writes at once, all in one transaction, when no transaction holds the
    * connection, and answers the rows each one changed; undefined (nothing done) when one does.
@@ -145,6 +147,7 @@ export function openDatabase(opts: {
     db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log }),
     dialect: 'sqlite',
     readNow: <R>(q: CompiledQuery<R>) => reads.read(q),
+    readNowThen: (q, answer) => reads.readThen(q, answer),
     writeNow: (queries, o) => {
       if (sqlite.inTransaction) return undefined
       const run = () => (queries.length === 1 ? [runWrite(queries[0])] : runWrites(queries))

@@ -17,7 +17,7 @@ type Waiting<O> = { key: string; resolve: (rows: O[]) => void; reject: (e: unkno
 export function batchedLookup<O>(
   one: Precompiled<[key: string], O>,
   many: Precompiled<[keys: string[]], O & { lookup_key: string }>,
-): (database: Database, key: string) => Promise<O[]> {
+): ((database: Database, key: string) => Promise<O[]>) & { then: (database: Database, key: string, answer: (error: unknown, rows?: O[]) => void) => void } {
   const queues = new WeakMap<Database, Waiting<O>>()
   const flush = (database: Database) => {
     const waiting = queues.get(database)!
@@ -33,7 +33,7 @@ export function batchedLookup<O>(
       (error: unknown) => waiting.forEach((w) => w.reject(error)),
     )
   }
-  return (database, key) => {
+  const lookup = (database: Database, key: string): Promise<O[]> => {
     if (database.dialect !== 'postgres') return one.read(database, key)
     return new Promise((resolve, reject) => {
       let waiting = queues.get(database)
@@ -44,4 +44,13 @@ export function batchedLookup<O>(
       waiting.push({ key, resolve, reject })
     })
   }
+  /** The lookup answered through a callback (error first): on SQLite straight from the read's batch. */
+  lookup.then = (database: Database, key: string, answer: (error: unknown, rows?: O[]) => void): void => {
+    if (database.dialect !== 'postgres') return one.readThen(database, answer, key)
+    lookup(database, key).then(
+      (rows) => answer(null, rows),
+      (error: unknown) => answer(error),
+    )
+  }
+  return lookup
 }

@@ -7,6 +7,8 @@ export interface Precompiled<A extends unknown[], O> {
   (db: Executor, ...args: A): Promise<O[]>
   /** A read outside any transaction by the shortest way the database has (see `Database.readNow`). */
   read(database: Database, ...args: A): Promise<O[]>
+  /** `read`, answered through a callback (error first, null when none). */
+  readThen(database: Database, answer: (error: unknown, rows?: O[]) => void, ...args: A): void
   /** The compiled query with these values, to run elsewhere (a batch of writes). */
   bind(database: Database, ...args: A): CompiledQuery<O>
 }
@@ -38,6 +40,19 @@ export function precompiled<A extends unknown[], O>(build: (db: Executor, ...arg
   run.read = (database: Database, ...args: A) => {
     const q = bind(database.db, args)
     return database.readNow?.(q) ?? database.db.executeQuery<O>(q).then((r) => r.rows)
+  }
+  run.readThen = (database: Database, answer: (error: unknown, rows?: O[]) => void, ...args: A) => {
+    let q: CompiledQuery<O>
+    try {
+      q = bind(database.db, args)
+    } catch (error) {
+      return answer(error)
+    }
+    if (database.readNowThen) return database.readNowThen(q, answer)
+    run.read(database, ...args).then(
+      (rows) => answer(null, rows),
+      (error: unknown) => answer(error),
+    )
   }
   run.bind = (database: Database, ...args: A) => bind(database.db, args)
   return run

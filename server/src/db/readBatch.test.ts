@@ -64,4 +64,22 @@ describe('reads batched per turn of the event loop (SQLite)', () => {
     await expect(bad).rejects.toThrow(/no_such_table/)
     expect(await good).toEqual([20])
   })
+
+  it('answers a read asked with a callback from the batch itself, and a callback that throws sinks none of the others', async () => {
+    const { a } = twoConnections()
+    const answers: unknown[] = []
+    const thrown = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve))
+    a.readNowThen!(nOf(1), () => {
+      throw new Error('the caller failed')
+    })
+    const done = new Promise<void>((resolve) =>
+      a.readNowThen!(nOf(2), (error, rows) => {
+        answers.push(error, rows)
+        resolve()
+      }),
+    )
+    await done
+    expect(answers).toEqual([null, [{ n: 20 }]])
+    expect(String(await thrown)).toMatch(/the caller failed/)
+  })
 })

@@ -11,8 +11,10 @@ import type { CompiledQuery } from 'kysely'
  * While a transaction of this process holds the connection, the reads are handed to
  * `fallback` (which waits its turn), so that they never see uncommitted rows.
  */
+type Answer = (error: unknown, rows?: unknown[]) => void
+
 export class ReadBatch {
-  private queue: { query: CompiledQuery; resolve: (rows: unknown[]) => void; reject: (e: unknown) => void }[] = []
+  private queue: { query: CompiledQuery; answer: Answer }[] = []
   private readonly readAll: (queries: readonly CompiledQuery[]) => unknown[][]
 
   constructor(
@@ -26,17 +28,28 @@ export class ReadBatch {
   }
 
   read<R>(query: CompiledQuery<R>): Promise<R[]> {
-    return new Promise((resolve, reject) => {
-      if (!this.queue.length) setImmediate(() => this.flush())
-      this.queue.push({ query, resolve: resolve as (rows: unknown[]) => void, reject })
-    })
+    return new Promise((resolve, reject) => this.readThen(query, (error, rows) => (error === null ? resolve(rows as R[]) : reject(error))))
+  }
+
+  /**
+   * The same read, answered by calling `answer` (error first, null when none) from the batch
+   * itself: the request that waits for it goes on at once, without a promise in between.
+   */
+  readThen<R>(query: CompiledQuery<R>, answer: (error: unknown, rows?: R[]) => void): void {
+    if (!this.queue.length) setImmediate(() => this.flush())
+    this.queue.push({ query, answer: answer as Answer })
   }
 
   private flush(): void {
     const batch = this.queue
     this.queue = []
+    const alone = (b: (typeof batch)[number]) =>
+      this.fallback(b.query).then(
+        (rows) => b.answer(null, rows),
+        (error: unknown) => b.answer(error),
+      )
     if (this.sqlite.inTransaction) {
-      for (const b of batch) this.fallback(b.query).then(b.resolve, b.reject)
+      for (const b of batch) void alone(b)
       return
     }
     const started = performance.now()
@@ -45,13 +58,20 @@ export class ReadBatch {
       rows = this.readAll(batch.map((b) => b.query))
     } catch {
       // One failing read must not sink the others: each runs again on its own, with its own answer.
-      for (const b of batch) this.fallback(b.query).then(b.resolve, b.reject)
+      for (const b of batch) void alone(b)
       return
     }
     const ms = performance.now() - started
-    batch.forEach((b, i) => {
+    for (let i = 0; i < batch.length; i++) {
       this.observe(ms, false)
-      b.resolve(rows[i])
-    })
+      // A waiting request goes on from here; whatever it throws is its own, not the batch's.
+      try {
+        batch[i].answer(null, rows[i])
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+    }
   }
 }
