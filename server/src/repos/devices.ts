@@ -109,11 +109,15 @@ export async function isRecordedDevice(database: Database, deviceId: string): Pr
 
 // PostgreSQL: the device writes of one turn of the event loop as one statement of each kind
 // (signed in, signed out), their values as arrays: one round trip for many beats instead of
-// one each. The same tests as the statements above, row by row; rows in device order, so
-// that two processes writing the same devices wait for each other rather than deadlock.
+// one each. The same tests as the statements above, row by row. Such a statement takes the
+// online count rows of many devices in no fixed order, so two of them at once could deadlock:
+// each first takes one lock of its own (per transaction), and they write one after another,
+// in this process and any other.
+const BEAT_TURN = 7_301_845_112
 const SIGNED_OUT_BEATS = `insert into devices (device_id, user_id, client_id, platform, ip, app_version, last_heartbeat_at, created_at)
   select b.device_id, null, c.id, b.platform, b.ip, b.app_version, b.at, b.at
     from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) as b(client_key, device_id, platform, ip, app_version, at)
+    cross join (select pg_advisory_xact_lock(${BEAT_TURN})) as turn
     join client_instances c on c.client_key = b.client_key and c.status = 1
    order by b.device_id
   on conflict (device_id) do update set user_id = excluded.user_id, client_id = excluded.client_id, platform = excluded.platform,
@@ -122,6 +126,7 @@ const SIGNED_OUT_BEATS = `insert into devices (device_id, user_id, client_id, pl
 const SIGNED_IN_BEATS = `insert into devices (device_id, user_id, client_id, platform, ip, app_version, last_heartbeat_at, created_at)
   select b.device_id, s.subject_id, c.id, b.platform, b.ip, b.app_version, b.at, b.at
     from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) as b(client_key, device_id, token_hash, platform, ip, app_version, at)
+    cross join (select pg_advisory_xact_lock(${BEAT_TURN})) as turn
     join client_instances c on c.client_key = b.client_key and c.status = 1
     join sessions s on s.token_hash = b.token_hash and s.kind = 'user' and s.ended_reason is null and s.expires_at > b.at
     join users u on u.id = s.subject_id and u.status <> 0
