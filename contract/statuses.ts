@@ -69,6 +69,20 @@ export const WITHDRAW_MOVES = freeze<WithdrawStatus>({
   cancelled: [],
 })
 
+/**
+ * Recharge and withdrawal statuses together, in the order the console's order filter offers
+ * them; the service accepts exactly these (and none) as that filter.
+ */
+export const PAYMENT_FILTER_STATUSES = Object.freeze([
+  WithdrawStatus.pending,
+  WithdrawStatus.reviewing,
+  RechargeStatus.submitted,
+  RechargeStatus.paid,
+  WithdrawStatus.rejected,
+  RechargeStatus.expired,
+  WithdrawStatus.cancelled,
+] as const satisfies readonly (RechargeStatus | WithdrawStatus)[])
+
 // ---------------------------------------------------------------- market listings
 
 export const ListingStatus = Object.freeze({

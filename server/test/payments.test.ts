@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { HDKey } from '@scure/bip32'
 import { build, dialects } from '../testing/app.ts'
+import { PAYMENT_FILTER_STATUSES } from '../../contract/statuses.ts'
 import { deriveDepositAddress } from '../src/chain/derive.ts'
 import { adminApi, type Api, balances, client, ledgerKinds, makeInstance, setConfig, type TestUser, makeUser } from '../testing/world.ts'
 
@@ -418,6 +419,19 @@ describe.each(dialects)('payments on %s', (dialect) => {
       const recharges = (await admin.get('/admin/recharges?status=pending')).json()
       expect(recharges.items.every((o: { status: string }) => o.status === 'pending')).toBe(true)
       expect((await admin.get('/admin/recharges?status=lost')).statusCode).toBe(400)
+      // Every status the console's order filter offers is one the service filters by.
+      for (const status of PAYMENT_FILTER_STATUSES) {
+        for (const kind of ['recharges', 'withdraws']) {
+          const r = await admin.get(`/admin/${kind}?status=${status}`)
+          expect(r.statusCode, `${kind} ${status}`).toBe(200)
+          expect(r.json().items.every((o: { status: string }) => o.status === status)).toBe(true)
+        }
+      }
+      const mine = (await u.api.post('/payments/withdraw', { channel: 'usdt_trc20', amount: 10, receiverAccount: TRC20 })).json()
+      expect((await u.api.post(`/payments/withdraws/${mine.id}/cancel`)).statusCode).toBe(200)
+      const cancelled = (await admin.get('/admin/withdraws?status=cancelled')).json()
+      expect(cancelled.items.map((o: { id: number }) => o.id)).toContain(mine.id)
+      expect(cancelled.items.every((o: { status: string }) => o.status === 'cancelled')).toBe(true)
       expect((await admin.post('/admin/recharges/999999/confirm')).statusCode).toBe(404)
       expect((await admin.post('/admin/withdraws/999999/approve')).statusCode).toBe(404)
     })

@@ -1,6 +1,6 @@
 // Payment names and labels shared by the user's money screens and the console's.
 import { DEFAULT_USD_CNY_RATE } from '@contract/fees'
-import { RechargeStatus, WithdrawStatus } from '@contract/statuses'
+import { PAYMENT_FILTER_STATUSES, RechargeStatus } from '@contract/statuses'
 
 export interface ChannelLabel {
   name: string
@@ -28,15 +28,7 @@ export function channelLabel(code: string | null | undefined): ChannelLabel {
 export const RECHARGE_CHANNEL = 'usdt_trc20'
 
 /** Statuses of recharge and withdraw orders, in the order the console's filter offers them. */
-export const paymentStatuses = [
-  WithdrawStatus.pending,
-  WithdrawStatus.reviewing,
-  RechargeStatus.submitted,
-  RechargeStatus.paid,
-  WithdrawStatus.rejected,
-  RechargeStatus.expired,
-  WithdrawStatus.cancelled,
-] as const satisfies readonly (RechargeStatus | WithdrawStatus)[]
+export const paymentStatuses = PAYMENT_FILTER_STATUSES
 
 /** What the user sees for a recharge or withdraw order status. */
 export const userPaymentStatusLabels: Readonly<Record<string, string>> = Object.freeze({

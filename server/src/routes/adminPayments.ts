@@ -5,7 +5,7 @@ import { approveCredit, listApprovals, rejectCredit } from '../repos/approvals.t
 import { emptyBodyIsEmptyObject, positiveMicro } from './moneyShared.ts'
 import { Amount, IdParams, PageQuery } from './schemas.ts'
 import { actorOf, audited, operatorOf } from './audited.ts'
-import { APPROVAL_MOVES, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
+import { APPROVAL_MOVES, PAYMENT_FILTER_STATUSES, WithdrawStatus } from '../../../contract/statuses.ts'
 import {
   ChannelChangeSchema,
   CreditApprovalSchema,
@@ -18,15 +18,7 @@ import {
 import { DEFAULT_PAGE_SIZE } from '../../../contract/paging.ts'
 
 // Recharge and withdrawal statuses together, as the console's filter offers them.
-const ORDER_STATUSES = [
-  '',
-  RechargeStatus.pending,
-  WithdrawStatus.reviewing,
-  RechargeStatus.submitted,
-  RechargeStatus.paid,
-  RechargeStatus.expired,
-  WithdrawStatus.rejected,
-] as const
+const ORDER_STATUSES = ['', ...PAYMENT_FILTER_STATUSES] as const
 const OrderStatus = Type.Union(ORDER_STATUSES.map((s) => Type.Literal(s)))
 const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
 const operator = { minRole: 'operator' } as const
