@@ -20,6 +20,7 @@ import type { Actor } from './audit.ts'
 import { holdPastFigure, needsSecondApproval, rechargesAwaitingReview, SAME_ADMIN_TWICE, type Operator } from './fourEyes.ts'
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
 import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
+import { WITHDRAW_NEEDS_VERIFICATION } from '../../../contract/refusals.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import { countKeys } from './countKeys.ts'
 
@@ -725,8 +726,6 @@ export async function expireRecharges(db: Executor, nowIso = new Date().toISOStr
 }
 
 // ---------------------------------------------------------------- withdraw
-
-const WITHDRAW_NEEDS_VERIFICATION = '请先完成实名认证，认证通过后才能提现'
 
 const ADDRESS_RULES: Record<string, { re: RegExp; text: string }> = {
   usdt_trc20: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'TRC20 收款地址格式不正确（T 开头的 34 位地址）' },

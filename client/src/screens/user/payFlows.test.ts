@@ -18,7 +18,13 @@ const api = vi.hoisted(() => ({
 }))
 const route = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
 
-vi.mock('vue-router', () => ({ useRoute: () => route }))
+vi.mock('vue-router', () => ({
+  useRoute: () => route,
+  // A plain link: what matters is where it leads.
+  RouterLink: Object.assign((p: { to: string }, { slots }: { slots: { default?: () => unknown } }) => h('a', { href: p.to }, slots.default?.() as string), {
+    props: ['to'],
+  }),
+}))
 vi.mock('@/frames/SubShell.vue', () => ({
   default: defineComponent({
     setup:
@@ -30,6 +36,7 @@ vi.mock('@/frames/SubShell.vue', () => ({
 vi.mock('@/core/services', () => ({ paymentsApi: api, meApi: { wallet: api.wallet } }))
 vi.mock('@/core/dialogs', () => ({ showAlert: vi.fn(), showToast: vi.fn(), askConfirm: vi.fn(() => true) }))
 
+import * as dialogs from '@/core/dialogs'
 import PayView from './PayView.vue'
 
 const NOW = Date.parse('2026-03-01T08:00:00Z')
@@ -151,6 +158,25 @@ describe('the recharge card', () => {
   })
 })
 
+describe('a refused withdrawal', () => {
+  it.each([
+    ['wanting verification', '请先完成实名认证，认证通过后才能提现', true],
+    ['for another reason', '余额不足', false],
+  ])('%s offers the verification screen only when that is the way on', async (_case, refusal, offered) => {
+    api.withdrawAccounts.mockResolvedValue([])
+    api.withdraw.mockRejectedValue(new Error(refusal))
+    const w = await open({ tab: 'withdraw' })
+    await w.find(sel('amount')).setValue('20')
+    await w.find(sel('receiver-account')).setValue('TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+    await w.find(sel('withdraw')).trigger('click')
+    await flushPromises()
+    expect(w.find(sel('error')).text()).toBe(refusal)
+    const link = w.find(sel('go-verify'))
+    expect(link.exists()).toBe(offered)
+    if (offered) expect(link.attributes('href')).toBe('/app/verify')
+  })
+})
+
 describe('withdrawing to a saved account', () => {
   it('picks the first usable account, shows the wait of a new one, and sends the account chosen', async () => {
     api.withdrawAccounts.mockResolvedValue([account(3, '2026-03-02T07:30:00Z'), account(2, '2026-02-02T00:00:00Z')])
@@ -165,6 +191,11 @@ describe('withdrawing to a saved account', () => {
     await w.find(sel('withdraw')).trigger('click')
     await flushPromises()
     expect(api.withdrawToSaved).toHaveBeenCalledWith('usdt_trc20', 20, 2)
+    // The confirmation names the account the money goes to, by its name and masked number.
+    const asked = vi.mocked(dialogs.askConfirm).mock.calls[0][0] as { details: readonly (readonly [string, string])[] }
+    const details = new Map(asked.details)
+    expect(details.get('收款账号')).toBe(`钱包2 ${maskedAccount('TAccount2xxxxxxxxxxxxxxxxxxxxxxxxx')}`)
+    expect(details.get('收款账号')).toBe('钱包2 TAccou…xxxx')
     expect(api.withdraw).not.toHaveBeenCalled()
     // Typing another account stays possible.
     await w.find(sel('manual-account')).trigger('click')

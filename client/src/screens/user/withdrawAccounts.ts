@@ -9,6 +9,11 @@ export function maskedAccount(account: string): string {
   return account.length > 14 ? `${account.slice(0, 6)}…${account.slice(-4)}` : account
 }
 
+/** A saved account as a confirmation names it: "冷钱包 TQn9Y2…bLSE". */
+export function savedAccountText(a: WithdrawAccount): string {
+  return `${a.nickname} ${maskedAccount(a.account)}`
+}
+
 /** "23 小时 5 分后可用" while the account waits; '' once it may be used. */
 export function waitLeftText(usableAt: string, nowMs: number): string {
   const left = Date.parse(usableAt) - nowMs
