@@ -107,6 +107,20 @@ describe('OrdersView', () => {
     expect(sel(w, 'next-page').attributes('disabled')).toBeDefined()
   })
 
+  it('says a pending recharge has no known amount yet instead of "$0.00"', async () => {
+    api.myRecharges.mockResolvedValue({
+      items: [recharge({ id: 7, status: 'pending', amount: 0, cnyAmount: 0, providerOrderId: undefined }), recharge({ id: 6, status: 'paid' })],
+      total: 2,
+      pageSize: 20,
+    })
+    const w = mount(OrdersView)
+    await flushPromises()
+    await sel(w, 'tab-recharge').trigger('click')
+    expect(all(w, 'credit-amount').map((c) => c.text())).toEqual(['到账金额待确认', '到账 $20.00'])
+    expect(all(w, 'recharge-row')[0].text()).not.toContain('$0.00')
+    expect(all(w, 'recharge-row')[0].text()).toContain('— USDT')
+  })
+
   it('shows the confirmations of a recharge still waiting for them, and only then', async () => {
     const w = mount(OrdersView)
     await flushPromises()

@@ -31,6 +31,19 @@ export function rechargeProofLine(order: RechargeOrder): string {
   return ''
 }
 
+// A recharge learns its amount from the transfer it is paid by: until then there is no figure to show.
+const amountKnown = (order: RechargeOrder) => num(order.cnyAmount) > 0 || order.status === RechargeStatus.paid
+
+/** The right side of a recharge row: "到账 $12.00", or that the amount is not known yet. */
+export function rechargeCreditText(order: RechargeOrder): string {
+  return amountKnown(order) ? `到账 ${dollars(order.cnyAmount)}` : '到账金额待确认'
+}
+
+/** The amount sent, as received ("100 USDT"); "— USDT" while no transfer has said it. */
+export function rechargeSentText(order: RechargeOrder): string {
+  return `${num(order.amount) > 0 || amountKnown(order) ? order.amount : '—'} ${order.currency}`
+}
+
 export function withdrawCharged(order: WithdrawOrder): string {
   return dollars(num(order.cnyAmount) + num(order.fee))
 }
