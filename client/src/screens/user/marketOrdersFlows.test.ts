@@ -1,6 +1,7 @@
 // The orders screen's paging, confirmations and cancel; the market's book pages, own listings and sell terms.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { ApiError } from '@/core/apiClient'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { MarketListing, RechargeOrder, WithdrawOrder } from '@contract'
 import { sellFigures } from './marketRules'
@@ -222,6 +223,30 @@ describe('MarketView', () => {
     expect(api.listings.mock.calls.map((c) => c[1])).toEqual([1, 2, 3])
     // Each further page is read from the place in the book of the last listing shown.
     expect(api.listings.mock.calls.map((c) => c[3])).toEqual([undefined, { after: `${book[49].unitPrice}:50` }, { after: `${book[99].unitPrice}:100` }])
+  })
+
+  it.each([
+    ['refused (sold meanwhile)', new ApiError('该挂单已售出', { status: 409, path: '/market/listings/1/buy' }), '已显示 50 / 119', 3],
+    ['lost on the way', new ApiError('网络异常', { path: '/market/listings/1/buy' }), '已显示 50 / 120', 1],
+  ])('after a buy %s, the listing is offered again only if it may still be there', async (_case, failure, count, nextOffered) => {
+    api.buy.mockRejectedValue(failure)
+    const w = mount(MarketView)
+    await flushPromises()
+    // Meanwhile the listing was sold: the book no longer has it.
+    book.splice(0, 1)
+    try {
+      await w.find('[data-testid="buy"]').trigger('click')
+      await flushPromises()
+      expect(api.buy).toHaveBeenLastCalledWith(1)
+      expect(w.text()).toContain(failure.message)
+      expect(sel(w, 'book-count').text()).toContain(count)
+      // The first listing still offered is the one bought before only when the answer never came.
+      await w.find('[data-testid="buy"]').trigger('click')
+      await flushPromises()
+      expect(api.buy).toHaveBeenLastCalledWith(nextOffered)
+    } finally {
+      book.unshift(listing(1))
+    }
   })
 
   it("offers no buy on the user's own listing and shows sellers masked as the service sends them", async () => {
