@@ -93,6 +93,7 @@ function badCaseCount(): number {
     photoUrl: '',
     admins: { other: 1, second: '' },
     approvals: { a: 1, b: 1 },
+    reserveWallet: 1,
   }
   return tableRoutes.reduce((n, rc) => n + badCases(rc, world).length, 0)
 }

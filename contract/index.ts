@@ -90,6 +90,7 @@ export type {
   ProofRootsPage,
   LiabilityProofRecord,
   Reserves,
+  ReserveWallet,
 } from './schemas/index.ts'
 
 export type { ApprovalStatus, KeyState, ListingStatus, RechargeStatus, VerifyStatus, WithdrawStatus } from './statuses.ts'

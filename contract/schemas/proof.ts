@@ -64,6 +64,26 @@ export const LiabilityProofSchema = Type.Object({
   path: Type.Array(Type.Object({ side: Type.Union([Type.Literal('left'), Type.Literal('right')]), sibling: WireNode, parent: WireNode })),
 })
 
+export const ReserveWalletSchema = Type.Object({
+  id: Type.Integer(),
+  chain: Type.Union([Type.Literal('bsc'), Type.Literal('tron')]),
+  address: Type.String(),
+  kind: Type.Union([Type.Literal('hot'), Type.Literal('cold')]),
+  label: NullableString,
+  createdAt: Type.String(),
+})
+
+export const ReserveWalletBodySchema = Type.Object(
+  {
+    chain: Type.Union([Type.Literal('bsc'), Type.Literal('tron')]),
+    address: Type.String({ minLength: 20, maxLength: 64 }),
+    kind: Type.Union([Type.Literal('hot'), Type.Literal('cold')]),
+    label: Type.Optional(Type.String({ maxLength: 64 })),
+  },
+  { additionalProperties: false },
+)
+
+export type ReserveWallet = Static<typeof ReserveWalletSchema>
 export type ProofRoot = Static<typeof ProofRootSchema>
 export type ProofRootsPage = Static<typeof ProofRootsPageSchema>
 export type LiabilityProofRecord = Static<typeof LiabilityProofSchema>

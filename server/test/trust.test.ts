@@ -40,6 +40,8 @@ const SUPER_ONLY = new Set([
   'POST /api/admin/admins',
   'PUT /api/admin/admins/:id',
   'POST /api/admin/proof/snapshots',
+  'POST /api/admin/reserve-wallets',
+  'DELETE /api/admin/reserve-wallets/:id',
 ])
 
 async function signInAs(app: App, username: string, password: string): Promise<string> {

@@ -49,7 +49,15 @@ export async function buildTestApp(
     }
   }
   const settings: Settings = {
-    ...loadSettings({ DATA_DIR: dataDir, ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, CLIENT_DIST: path.join(dataDir, 'no-client') }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      ADMIN_USERNAME: ADMIN.username,
+      ADMIN_PASSWORD: ADMIN.password,
+      CLIENT_DIST: path.join(dataDir, 'no-client'),
+      // Tests talk to 127.0.0.1 only: a chain read a test does not point at a node of its own is refused at once.
+      BSC_RPC_URL: 'http://127.0.0.1:9',
+      TRON_API_URL: 'http://127.0.0.1:9',
+    }),
     databaseUrl,
     loginRateLimitPerMinute: 1000,
     // Suites make many money requests from one account; the limit has a suite of its own.

@@ -105,6 +105,16 @@ export const catalogue: RouteCase[] = [
   { method: 'GET', url: '/api/proof/latest', who: 'public' },
   { method: 'GET', url: '/api/proof/roots', who: 'public', query: () => ({ page: 1 }), queryFields: { page: 'page' } },
   { method: 'POST', url: '/api/admin/proof/snapshots', who: 'admin', noReplay: true },
+  { method: 'GET', url: '/api/admin/reserve-wallets', who: 'admin' },
+  {
+    method: 'POST',
+    url: '/api/admin/reserve-wallets',
+    who: 'admin',
+    body: () => ({ chain: 'tron', address: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', kind: 'hot', label: 'n' }),
+    bodyFields: { chain: 'enum', address: 'text', kind: 'enum', label: 'text' },
+    noReplay: true,
+  },
+  { method: 'DELETE', url: '/api/admin/reserve-wallets/:id', who: 'admin', params: (w) => ({ id: w.reserveWallet }), noReplay: true },
   {
     method: 'GET',
     url: '/api/me/statement',

@@ -327,6 +327,8 @@ export interface World {
   admins: { other: number; second: string }
   /** Large credits put up by the second super admin, for the first to approve or reject */
   approvals: { a: number; b: number }
+  /** a declared reserve wallet */
+  reserveWallet: number
 }
 
 /** A user with 10 000 of each currency, signed out, who binds the given keys from devices of their own. */
@@ -411,8 +413,16 @@ export async function buildWorld(app: App): Promise<World> {
   const largeCredit = async () =>
     Number((await must(app, 'POST', `/api/admin/users/${b.id}/adjust`, { token: second, body: { cnyDelta: 5000, note: 'large' } })).approvalId)
   const approvals = { a: await largeCredit(), b: await largeCredit() }
-  // A published proof of liabilities, which every account's path leads to.
+  // A published proof of liabilities, which every account's path leads to, and a declared reserve wallet.
   await must(app, 'POST', '/api/admin/proof/snapshots', { token: admin })
+  const reserveWallet = Number(
+    (
+      await must(app, 'POST', '/api/admin/reserve-wallets', {
+        token: admin,
+        body: { chain: 'bsc', address: '0x52908400098527886E0F7030069857D2E4169EE7', kind: 'cold' },
+      })
+    ).id,
+  )
 
   return {
     admin,
@@ -431,6 +441,7 @@ export async function buildWorld(app: App): Promise<World> {
     photoUrl: pending.find((v) => Number(v.userId) === a.id).idCardFrontUrl,
     admins: { other, second },
     approvals,
+    reserveWallet,
   }
 }
 

@@ -144,7 +144,7 @@ export interface SnapshotOptions {
   scheduleDay?: string | null
   takenBy?: string | null
   /** read beside the balances, published with them */
-  reserves?: () => Promise<unknown>
+  reserves?: (liabilities: { usd: bigint; token: bigint }) => Promise<unknown>
 }
 
 /** Takes a snapshot, builds its tree and stores it; answers the stored summary. */
@@ -153,7 +153,7 @@ export async function takeSnapshot(database: Database, opts: SnapshotOptions = {
   const { accounts, at } = await readAccounts(database)
   const key = crypto.randomBytes(32)
   const tree = await buildTree(key, accounts)
-  const reserves = opts.reserves ? await opts.reserves() : null
+  const reserves = opts.reserves ? await opts.reserves(tree.totals) : null
   const row = await db
     .insertInto('proof_snapshots')
     .values({

@@ -9,7 +9,19 @@ import { dayKey } from '../../../contract/platformDay.ts'
 import { errorReplies, Page } from './schemas.ts'
 import { actorOf } from './audited.ts'
 import { recordAudit } from '../repos/audit.ts'
-import { LiabilityProofSchema, ProofRootSchema, ProofRootsPageSchema, type ProofRoot, type Reserves } from '../../../contract/schemas/index.ts'
+import {
+  LiabilityProofSchema,
+  OkReply,
+  ProofRootSchema,
+  ProofRootsPageSchema,
+  ReserveWalletBodySchema,
+  ReserveWalletSchema,
+  type ProofRoot,
+  type Reserves,
+} from '../../../contract/schemas/index.ts'
+import { addReserveWallet, listReserveWallets, removeReserveWallet } from '../proof/wallets.ts'
+import { IdParams } from './schemas.ts'
+import { audited } from './audited.ts'
 
 const NO_PROOF = '尚未生成负债证明'
 const PAGE_SIZE = 20
@@ -116,5 +128,52 @@ export const proofRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       return root(s)
     },
+  )
+
+  app.get(
+    '/admin/reserve-wallets',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'The hot and cold wallets declared as reserves',
+        security: [{ bearer: [] }],
+        response: { 200: Type.Object({ items: Type.Array(ReserveWalletSchema) }), ...errorReplies },
+      },
+    },
+    async () => ({ items: await listReserveWallets(db) }),
+  )
+
+  app.post(
+    '/admin/reserve-wallets',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Declares a hot or cold wallet whose channel token counts as reserves (super admin)',
+        security: [{ bearer: [] }],
+        body: ReserveWalletBodySchema,
+        response: { 200: ReserveWalletSchema, ...errorReplies },
+      },
+    },
+    async (request) =>
+      audited(request, (trx) => addReserveWallet(trx, request.body), { action: 'reserve_wallet.add', targetType: 'reserve_wallet', targetId: (w) => w.id }),
+  )
+
+  app.delete(
+    '/admin/reserve-wallets/:id',
+    {
+      schema: {
+        tags: ['console'],
+        summary: 'Removes a declared reserve wallet (super admin)',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        response: { 200: OkReply, ...errorReplies },
+      },
+    },
+    async (request) =>
+      audited(request, (trx) => removeReserveWallet(trx, request.params.id), {
+        action: 'reserve_wallet.remove',
+        targetType: 'reserve_wallet',
+        targetId: request.params.id,
+      }),
   )
 }

@@ -2,6 +2,7 @@ import type {
   AdjustReply,
   Statement,
   ProofRoot,
+  ReserveWallet,
   AdminAccount,
   AdminComputeKey,
   AdminRole,
@@ -74,6 +75,10 @@ export const adminApi = {
   batchAdjust: (ids: Id[], tokenDelta: number, cnyDelta: number, note?: string) =>
     bodyOf(ApiClient.post<CountReply>('/admin/users/batch-adjust', compact({ ids, tokenDelta, cnyDelta, note }))),
   takeProofSnapshot: () => bodyOf(ApiClient.post<ProofRoot>('/admin/proof/snapshots')),
+  reserveWallets: () => bodyOf(ApiClient.get<{ items: ReserveWallet[] }>('/admin/reserve-wallets')),
+  addReserveWallet: (chain: 'bsc' | 'tron', address: string, kind: 'hot' | 'cold', label?: string) =>
+    bodyOf(ApiClient.post<ReserveWallet>('/admin/reserve-wallets', compact({ chain, address, kind, label: givenText(label) }))),
+  removeReserveWallet: (id: Id) => bodyOf(ApiClient.delete<OkReply>(`/admin/reserve-wallets/${seg(id)}`)),
   userStatement: (id: Id, from: string, to: string) => bodyOf(ApiClient.get<Statement>(`/admin/users/${seg(id)}/statement`, { from, to })),
   userStatementCsv: (id: Id, from: string, to: string, currency: 'usd' | 'token') =>
     bodyOf(ApiClient.get<string>(`/admin/users/${seg(id)}/statement`, { from, to, format: 'csv', currency })),
