@@ -226,8 +226,10 @@ describe('MarketView', () => {
   })
 
   it.each([
-    ['refused (sold meanwhile)', new ApiError('该挂单已售出', { status: 409, path: '/market/listings/1/buy' }), '已显示 50 / 119', 3],
+    ['refused (sold meanwhile)', new ApiError('挂单已成交或已撤销', { status: 409, path: '/market/listings/1/buy' }), '已显示 50 / 119', 3],
+    ['refused (gone)', new ApiError('挂单不存在', { status: 404, path: '/market/listings/1/buy' }), '已显示 50 / 119', 3],
     ['lost on the way', new ApiError('网络异常', { path: '/market/listings/1/buy' }), '已显示 50 / 120', 1],
+    ['refused for want of balance', new ApiError('余额不足', { status: 400, path: '/market/listings/1/buy' }), '已显示 50 / 120', 1],
   ])('after a buy %s, the listing is offered again only if it may still be there', async (_case, failure, count, nextOffered) => {
     api.buy.mockRejectedValue(failure)
     const w = mount(MarketView)
