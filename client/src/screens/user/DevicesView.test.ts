@@ -71,6 +71,15 @@ afterEach(() => {
 })
 
 describe('DevicesView list', () => {
+  it('keeps the distinguishing end of each device name in view, the whole name in its title', async () => {
+    api.keysApi.myKeys.mockResolvedValue([running(1), running(2)])
+    wrapper = await show()
+    const shown = wrapper.findAll('[data-testid="device-name"]')
+    expect(shown.map((n) => n.attributes('title'))).toEqual(names(wrapper))
+    const ends = shown.map((n) => n.get('[data-part="end"]').text())
+    expect(new Set(ends).size).toBe(2)
+  })
+
   it('pages 31 devices by 15 and hides the pager for one page of a filter', async () => {
     api.keysApi.myKeys.mockResolvedValue([...Array.from({ length: 4 }, (_, i) => running(i + 1)), ...Array.from({ length: 27 }, (_, i) => activated(i + 5))])
     wrapper = await show()

@@ -1,0 +1,9 @@
+/** Characters kept whole at the end of a long name. */
+const KEPT = 6
+
+/** A name split so that its last characters never give way to an ellipsis; short names stay whole. */
+export function keptEnd(text: string): { head: string; end: string } {
+  const chars = Array.from(text)
+  if (chars.length <= KEPT * 2) return { head: '', end: text }
+  return { head: chars.slice(0, -KEPT).join(''), end: chars.slice(-KEPT).join('') }
+}
