@@ -92,7 +92,7 @@ describe('EarningsView', () => {
     expect(chart(wrapper).labels).toEqual(['07-11'])
   })
 
-  it('masks the figures but not the chart or the detail rows', async () => {
+  it('masks the figures, the chart and the detail rows, and shows them again', async () => {
     api.meApi.transactions.mockResolvedValue({ items: [tx(1, 'token_produce')], total: 1 })
     ;({ wrapper } = await show())
     // The total asset: $1,000 plus 1,234.56789 TKN at $0.5.
@@ -108,6 +108,10 @@ describe('EarningsView', () => {
         .text()
         .match(/\*\*\*\*/g),
     ).toHaveLength(3)
+    expect(wrapper.get('[data-testid="production-amount"]').text()).toBe('****')
+    expect(wrapper.find('.chart').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="chart-hidden"]').text()).toBe('****')
+    await wrapper.get('[data-testid="toggle-hidden"]').trigger('click')
     expect(wrapper.get('[data-testid="production-row"]').text()).toMatch(/\+5\.00$/)
     expect(chart(wrapper).data).toHaveLength(7)
   })
