@@ -60,3 +60,8 @@ export type AuditAction = keyof typeof AUDIT_ACTION_NAMES
 export function auditActionName(code: string): string {
   return (AUDIT_ACTION_NAMES as Record<string, string>)[code] ?? code
 }
+
+/** Every action by code and name, in the table's order, as the console's action filter offers them. */
+export const AUDIT_ACTIONS: readonly { code: AuditAction; name: string }[] = Object.freeze(
+  (Object.keys(AUDIT_ACTION_NAMES) as AuditAction[]).map((code) => Object.freeze({ code, name: AUDIT_ACTION_NAMES[code] })),
+)

@@ -59,9 +59,9 @@ describe('操作日志', () => {
     // Creating the user, the adjustment and the ban.
     await poll(() => t(page, 'audit-row').count()).toBe(3)
     expect(await t(page, 'audit-action').allInnerTexts()).toEqual(['user.ban', 'user.adjust', 'user.create'])
-    expect(new Set(await t(page, 'audit-target').allInnerTexts())).toEqual(new Set([`user #${user.id}`]))
+    expect(new Set(await t(page, 'audit-target').allInnerTexts())).toEqual(new Set([`用户 #${user.id}`]))
 
-    await t(page, 'filter-action').fill('user.adjust')
+    await t(page, 'filter-action').selectOption({ label: '调账' })
     await t(page, 'audit-search').click()
     await poll(() => t(page, 'audit-row').count()).toBe(1)
     await t(page, 'audit-open').click()
@@ -76,7 +76,7 @@ describe('操作日志', () => {
     ])
     expect(await page.locator('[data-testid="audit-detail"]').innerText()).not.toContain('password_hash')
 
-    await t(page, 'filter-action').fill('')
+    await t(page, 'filter-action').selectOption('')
     await t(page, 'audit-search').click()
     await poll(() => t(page, 'audit-row').count()).toBe(3)
     const download = page.waitForEvent('download')

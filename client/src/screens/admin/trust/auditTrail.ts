@@ -21,6 +21,11 @@ export const AUDIT_TARGET_TYPES: readonly { value: string; label: string }[] = [
   { value: 'reserve_wallet', label: '储备钱包' },
 ]
 
+/** The name of a target kind ("用户"); a kind the console does not know is shown as it is. */
+export function auditTargetName(code: string | null | undefined): string {
+  return (code && AUDIT_TARGET_TYPES.find((t) => t.value === code)?.label) || (code ?? '')
+}
+
 export interface AuditFilterForm {
   action: string
   adminId: string

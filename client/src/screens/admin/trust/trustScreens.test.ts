@@ -23,6 +23,7 @@ vi.mock('@/frames/HubShell.vue', () => ({
 vi.mock('@/core/services', () => ({ adminApi: api }))
 vi.mock('@/core/dialogs', () => dialogs)
 
+import { AUDIT_ACTIONS } from '@contract/auditActions'
 import AuditLogView from './AuditLogView.vue'
 import AdminsView from './AdminsView.vue'
 
@@ -98,7 +99,25 @@ describe('AuditLogView', () => {
     expect(wrapper.findAll('[data-testid="audit-action"]').map((n) => n.text())).toEqual(actions)
   })
 
-  it.each(['filter-action', 'filter-target-id'])('asks again when Enter is released in %s', async (field) => {
+  it('offers every named action to filter by, none to type, and asks by the code of the one chosen', async () => {
+    api.auditLog.mockResolvedValue({ items: [record(5)], total: 1, page: 1, pageSize: 20 })
+    wrapper = mount(AuditLogView)
+    await flushPromises()
+    const select = wrapper.get('[data-testid="filter-action"]')
+    expect(select.element.tagName).toBe('SELECT')
+    const options = select.findAll('option').map((o) => [o.attributes('value'), o.text()])
+    expect(options[0]).toEqual(['', '全部操作'])
+    expect(options.slice(1)).toEqual(AUDIT_ACTIONS.map((a) => [a.code, a.name]))
+    expect(options).toContainEqual(['withdraw.review', '提现初审通过（需复核）'])
+    await select.setValue('withdraw.review')
+    await wrapper.get('[data-testid="audit-search"]').trigger('click')
+    await flushPromises()
+    expect(api.auditLog).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, action: 'withdraw.review' })
+    // Targets are named too.
+    expect(wrapper.get('[data-testid="audit-target"]').text()).toBe('用户 #7')
+  })
+
+  it.each(['filter-target-id'])('asks again when Enter is released in %s', async (field) => {
     api.auditLog.mockResolvedValue({ items: [], total: 0, page: 1, pageSize: 20 })
     wrapper = mount(AuditLogView)
     await flushPromises()
