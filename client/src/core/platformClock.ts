@@ -58,3 +58,9 @@ export function formatClock(value: unknown): string {
   const p = parts(value)
   return p ? `${p.hour}:${p.minute}:${p.second}` : '—'
 }
+
+/** "20261224-022005", the platform's date and time as a file name takes it; "" when unreadable. */
+export function fileStamp(value: unknown): string {
+  const p = parts(value)
+  return p ? `${p.year}${p.month}${p.day}-${p.hour}${p.minute}${p.second}` : ''
+}

@@ -142,12 +142,23 @@ describe('AuditLogView', () => {
       blobs.push(b as Blob)
       return 'blob:x'
     })
-    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
-    wrapper = mount(AuditLogView)
+    const names: string[] = []
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download)
+    })
+    // Late evening in UTC is already the next morning on the platform's clock (Asia/Shanghai).
+    vi.useFakeTimers({ now: Date.parse('2026-01-02T23:30:05Z'), toFake: ['Date'] })
+    try {
+      wrapper = mount(AuditLogView)
+      await flushPromises()
+      await wrapper.get('[data-testid="filter-target-type"]').setValue('withdraw')
+      await wrapper.get('[data-testid="audit-export"]').trigger('click')
+      await flushPromises()
+    } finally {
+      vi.useRealTimers()
+    }
     await flushPromises()
-    await wrapper.get('[data-testid="filter-target-type"]').setValue('withdraw')
-    await wrapper.get('[data-testid="audit-export"]').trigger('click')
-    await flushPromises()
+    expect(names).toEqual(['audit-log-20260103-073005.csv'])
     expect(api.auditLog.mock.calls.slice(1).map((c) => c[0])).toEqual([
       { page: 1, pageSize: 500, targetType: 'withdraw' },
       { page: 2, pageSize: 500, targetType: 'withdraw' },
