@@ -32,14 +32,17 @@ const LISTED = `select seller_id, sum(remaining) as held from listings where sta
 async function readAccounts(database: Database): Promise<{ accounts: Account[]; at: string }> {
   const run = async (r: AccountReads) => {
     const users: { id: number; cny_balance: number; token_balance: number }[] = []
+    // Other requests go on between the reads (and their writes with them): only the
+    // transaction keeps the reads at one instant.
     for (let after = 0; ;) {
       const part = await r.users(after)
       users.push(...part)
+      await breathe()
       if (part.length < READ_SLICE) break
       after = Number(part[part.length - 1].id)
-      await breathe()
     }
     const withdrawing = await r.withdrawing()
+    await breathe()
     const listed = await r.listed()
     const at = new Date().toISOString()
     const usdHeld = new Map(withdrawing.map((w) => [Number(w.user_id), Number(w.held)]))
