@@ -128,7 +128,7 @@ describe('recharge rows', () => {
     expect(w.get('[data-testid=row-1]').text()).toContain('用户提交：HASH1')
     expect(w.get('[data-testid=row-1]').text()).toContain('已确认：TX1')
     expect(w.get('[data-testid=row-1]').text()).toContain('Ann (13800000001)')
-    expect(w.get('[data-testid=row-2]').findAll('td')[6].text()).toBe('-')
+    expect(w.get('[data-testid=row-2]').findAll('td')[7].text()).toBe('-')
     expect(w.get('[data-testid=row-2]').find('[data-testid=credit]').exists()).toBe(false)
     expect(w.get('[data-testid=row-2]').text()).toContain('—')
   })
@@ -314,6 +314,46 @@ describe('second approvals', () => {
     await flushPromises()
     expect(api.rejectCredit).toHaveBeenCalledWith(4, '复核未通过')
     expect(api.creditApprovals).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('the review tables', () => {
+  it.each([
+    ['recharge', 'recharge-table'],
+    ['withdraw', 'withdraw-table'],
+    ['credits', 'credit-table'],
+  ])('%s has a time column in the platform zone', async (tab, table) => {
+    // 23:30 UTC is the next morning in Asia/Shanghai.
+    const at = '2024-05-01T23:30:00Z'
+    api.recharges.mockResolvedValue(page([recharge(5, { createdAt: at })], 1))
+    api.withdraws.mockResolvedValue(page([withdraw(9, { createdAt: at })], 1))
+    api.creditApprovals.mockResolvedValue(
+      page(
+        [
+          {
+            id: 4,
+            kind: 'adjust',
+            userId: 7,
+            targetId: 7,
+            cnyAmount: 1,
+            detail: {},
+            status: 'pending',
+            requestedBy: 'alice',
+            requestedById: 1,
+            requestedAt: at,
+          },
+        ],
+        1,
+      ),
+    )
+    const w = await open()
+    await w.get(`[data-testid=tab-${tab}]`).trigger('click')
+    await flushPromises()
+    const heads = w.findAll(`[data-testid=${table}] th`).map((h) => h.text())
+    const cells = w.findAll(`[data-testid=${table}] tbody tr td`)
+    const column = heads.findIndex((h) => h === '时间' || h === '发起时间')
+    expect(column).toBeGreaterThan(-1)
+    expect(cells[column].text()).toBe('2024-05-02 07:30')
   })
 })
 
