@@ -1,8 +1,11 @@
 // Reserves read from a real EVM node: anvil with the deposit tests' ERC-20 token, balances at the
 // deposit addresses derived from the extended public key and at the declared wallets.
 import crypto from 'node:crypto'
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HDKey } from '@scure/bip32'
+import { createBase58check } from '@scure/base'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { ANVIL_MNEMONIC, deployToken, startAnvil, type Anvil, type Token } from '../testing/anvil.ts'
 import { buildTestApp, dialects, type TestApp } from '../testing/app.ts'
 import { adminApi, client, makeUser, setConfig, type Api } from '../testing/world.ts'
@@ -11,6 +14,7 @@ import { freePort } from '../testing/pgCluster.ts'
 const seed = crypto.pbkdf2Sync(ANVIL_MNEMONIC, 'mnemonic', 2048, 64, 'sha512')
 const XPUB = HDKey.fromMasterSeed(seed).derive("m/44'/60'/0'").publicExtendedKey
 // A TRON address no node here can be asked about: its balance stays unread.
+const base58check = createBase58check(sha256)
 const TRON_WALLET = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
 
 describe.each(dialects)('reserves beside the liabilities, %s', (dialect) => {
@@ -98,4 +102,57 @@ describe.each(dialects)('reserves beside the liabilities, %s', (dialect) => {
       'reserve_wallet.add',
     ])
   }, 60_000)
+})
+
+describe('reserves on TRON', () => {
+  let server: http.Server
+  let t: TestApp
+  const asked: { path: string; body: Record<string, unknown> }[] = []
+  const HOT = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE'
+  const USDT = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'
+
+  beforeAll(async () => {
+    // A node's HTTP API as TRON's full nodes answer a constant call: the return word in hex.
+    server = http.createServer((req, res) => {
+      let text = ''
+      req.on('data', (d) => (text += d))
+      req.on('end', () => {
+        const body = JSON.parse(text || '{}') as Record<string, unknown>
+        asked.push({ path: req.url ?? '', body })
+        res.setHeader('content-type', 'application/json')
+        // 1234.5 USDT, 6 decimals
+        res.end(JSON.stringify({ result: { result: true }, constant_result: [1_234_500_000n.toString(16).padStart(64, '0')] }))
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as { port: number }).port
+    t = await buildTestApp('sqlite', { tronApiUrl: `http://127.0.0.1:${port}`, tronUsdtContract: USDT, chainNodeTimeoutMs: 2000 })
+    await setConfig(t.app)
+  })
+  afterAll(async () => {
+    await t?.close()
+    await new Promise((resolve) => server?.close(resolve))
+  })
+
+  it("reads a TRC20 balance by a constant call of the contract's balanceOf", async () => {
+    const admin = await adminApi(t.app)
+    await makeUser(t.app, { cny: 500 })
+    expect((await admin.post('/admin/reserve-wallets', { chain: 'tron', address: HOT, kind: 'hot' })).statusCode).toBe(200)
+    const s = (await admin.post('/admin/proof/snapshots')).json()
+    expect(s.reserves).toMatchObject({ derived: false, total: 1234.5, unread: 0, wallets: [{ chain: 'tron', address: HOT, kind: 'hot', balance: 1234.5 }] })
+    expect(s.reserves.ratio).toBeCloseTo(1234.5 / s.totals.usd, 9)
+    expect(asked).toEqual([
+      {
+        path: '/wallet/triggerconstantcontract',
+        body: {
+          owner_address: HOT,
+          contract_address: USDT,
+          function_selector: 'balanceOf(address)',
+          // the account's 20 bytes, as one 32-byte word
+          parameter: `${'0'.repeat(24)}${Buffer.from(base58check.decode(HOT)).subarray(1).toString('hex')}`,
+          visible: true,
+        },
+      },
+    ])
+  })
 })
