@@ -28,6 +28,20 @@ const rejectWithdrawal: Open = async (page) => {
   await page.locator('[data-testid="reject"]').first().click()
 }
 
+// A button's hover and focus colours are checked with the pointer on it and the focus in it.
+const hovering =
+  (open: Open, selector: string): Open =>
+  async (page) => {
+    await open(page)
+    await page.locator(selector).hover()
+  }
+const focusing =
+  (open: Open, selector: string): Open =>
+  async (page) => {
+    await open(page)
+    await page.locator(selector).focus()
+  }
+
 const awaitingSecond: Open = async (page) => {
   await page.locator('[data-testid="tab-withdraw"]').click()
   await page.locator('[data-testid="status-filter"]').selectOption('reviewing')
@@ -63,6 +77,8 @@ const screens: ScreenAudit[] = [
     audience: 'admin',
     dialogs: [
       ['reject withdrawal', rejectWithdrawal],
+      ['reject withdrawal, 确认拒绝 hovered', hovering(rejectWithdrawal, '[data-testid="confirm-reject"]')],
+      ['reject withdrawal, 确认拒绝 focused', focusing(rejectWithdrawal, '[data-testid="confirm-reject"]')],
       ['approve withdrawal', clicks('[data-testid="tab-withdraw"]', '[data-testid="approve"]')],
       ['awaiting a second approval', awaitingSecond],
       ['入账复核', shows(clicks('[data-testid="tab-credits"]'), '[data-testid="approve-credit"]')],

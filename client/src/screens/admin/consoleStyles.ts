@@ -30,11 +30,11 @@ export const ui = {
   check: 'h-4 w-4 rounded border-slate-300 accent-indigo-600 dark:border-slate-600',
   btn: 'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 disabled:cursor-not-allowed disabled:opacity-50 dark:border-slate-600 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700',
   btnPrimary:
-    'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-indigo-600 px-3 py-2 text-sm font-medium text-white hover:bg-indigo-500 disabled:cursor-not-allowed disabled:opacity-50',
+    'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-indigo-600 px-3 py-2 text-sm font-medium text-white hover:bg-indigo-700 disabled:cursor-not-allowed disabled:opacity-50',
   btnWarn:
     'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-amber-500 px-3 py-2 text-sm font-medium text-slate-950 hover:bg-amber-400 disabled:cursor-not-allowed disabled:opacity-50',
   btnDanger:
-    'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-rose-600 px-3 py-2 text-sm font-medium text-white hover:bg-rose-500 disabled:cursor-not-allowed disabled:opacity-50',
+    'inline-flex shrink-0 items-center justify-center gap-1 rounded-lg bg-rose-600 px-3 py-2 text-sm font-medium text-white hover:bg-rose-700 disabled:cursor-not-allowed disabled:opacity-50',
   link: 'text-sm font-medium text-indigo-600 hover:underline disabled:opacity-50 dark:text-indigo-300',
   linkDanger: 'text-sm font-medium text-rose-700 hover:underline dark:text-rose-400',
   linkWarn: 'text-sm font-medium text-amber-800 hover:underline dark:text-amber-400',
