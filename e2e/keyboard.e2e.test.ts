@@ -2,7 +2,8 @@
 // through the dialog and sign out; and a forced update that Tab cannot get past.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { PHONE, api, createUser, launchBrowser, url } from './support'
+import { PHONE, api, createUser, launchBrowser, signInByApi, url } from './support'
+import { PNG_1x1 } from '../server/testing/forms.ts'
 
 let browser: Browser
 
@@ -172,6 +173,32 @@ describe('keyboard only', () => {
     await page.route('**/downloads/quellant.apk', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }))
     await page.keyboard.press('Enter')
     await page.waitForURL(`${origin}/downloads/quellant.apk`)
+    await context.close()
+  })
+
+  it('verifies identity with both photos picked from the keyboard, each picker ringed while it has the focus', async () => {
+    const user = await createUser()
+    const { page, context } = await newPage(browser)
+    await signInByApi(page, user)
+    await page.goto(url('/app/verify'))
+    await tabTo(page, page.getByTestId('real-name'))
+    await page.keyboard.type('王小明')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('110101199003071234')
+    for (const side of ['身份证正面', '身份证反面']) {
+      const field = page.getByLabel(side, { exact: true })
+      await tabTo(page, field)
+      // The picker around the field shows where the focus is.
+      const ring = await field.evaluate((el) => getComputedStyle(el.closest('label')!).outlineStyle)
+      expect(ring, side).toBe('solid')
+      const chooser = page.waitForEvent('filechooser')
+      await page.keyboard.press('Space')
+      await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG_1x1 })
+      await page.getByLabel(`${side}（已选择，可重新选择）`).waitFor()
+    }
+    await tabTo(page, page.getByRole('button', { name: '提交认证' }))
+    await page.keyboard.press('Enter')
+    await poll(() => page.getByTestId('verify-panel').innerText()).toContain('审核中')
     await context.close()
   })
 })
