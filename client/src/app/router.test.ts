@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 
 const unit = vi.hoisted(() => ({ loads: 0, failures: 0, catalogueFailures: 0 }))
+const dialogs = vi.hoisted(() => ({ askConfirm: vi.fn(async (_question: unknown) => true) }))
+vi.mock('@/core/dialogs', () => dialogs)
 
 // The real part behind a sign-in, with its screens replaced so no screen unit is fetched;
 // each fetch of the part is counted and can be made to fail.
@@ -38,6 +40,7 @@ async function freshRouter(catalogue: 'real' | 'counted' = 'counted') {
 type SignIn = 'none' | 'user' | 'admin'
 
 beforeEach(() => {
+  dialogs.askConfirm.mockReset().mockResolvedValue(true)
   localStorage.clear()
   unit.loads = 0
   unit.failures = 0
@@ -123,5 +126,40 @@ describe('app router: the not-found screen', () => {
     expect(router.currentRoute.value.path).toBe('/login')
     await router.push('/no/such/page')
     expect(router.currentRoute.value.name).toBe('NotFound')
+  })
+})
+
+describe('app router: a screen whose code cannot be fetched', () => {
+  it.each([
+    [true, 'AppMine'],
+    [false, 'AdminLogin'],
+  ])('says so and, on 重试 = %s, goes there again (ending on %s)', async (retry, name) => {
+    localStorage.setItem('hub_token', 'u')
+    unit.failures = 1
+    dialogs.askConfirm.mockResolvedValue(retry)
+    const router = await freshRouter()
+    await router.push('/admin-login')
+    await expect(router.push('/mine')).rejects.toThrow()
+    expect(dialogs.askConfirm).toHaveBeenCalledTimes(1)
+    expect(dialogs.askConfirm.mock.calls[0][0]).toMatchObject({ title: '页面加载失败', confirmText: '重试' })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(name))
+    expect(unit.loads).toBe(retry ? 2 : 1)
+  })
+
+  it('offers the retry when a screen unit fails to arrive, too', async () => {
+    let fails = 1
+    const router = await freshRouter()
+    router.addRoute({
+      path: '/flaky',
+      name: 'Flaky',
+      component: async () => {
+        if (fails-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+        return { render: () => null }
+      },
+    })
+    await router.push('/login')
+    await expect(router.push('/flaky')).rejects.toThrow('Failed to fetch')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('Flaky'))
+    expect(dialogs.askConfirm).toHaveBeenCalledTimes(1)
   })
 })

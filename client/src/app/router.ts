@@ -2,6 +2,7 @@ import { createRouter, createWebHistory, type Router, type RouterHistory } from 
 import { loadGuardedRoutes, routeTable } from './routes'
 import { navigationGuard } from './guard'
 import { navigationDone, saveInnerScroll, waitForRoom, watchHistorySteps } from '@/core/scrollMemory'
+import { askConfirm } from '@/core/dialogs'
 
 type Position = { left: number; top: number }
 
@@ -35,5 +36,23 @@ export function createAppRouter(history?: RouterHistory): Router {
     return navigationGuard(to)
   })
   router.afterEach(() => navigationDone())
+  // A screen whose code could not be fetched (or a guard that failed) would otherwise leave the
+  // tap without an answer: say so, and go there again on 重试. One prompt at a time.
+  let offering = false
+  router.onError(async (_error, to) => {
+    if (offering) return
+    offering = true
+    try {
+      const again = await askConfirm({
+        title: '页面加载失败',
+        message: '网络不稳定或版本已更新，页面未能加载。',
+        confirmText: '重试',
+        cancelText: '取消',
+      })
+      if (again) await router.push(to.fullPath).catch(() => undefined)
+    } finally {
+      offering = false
+    }
+  })
   return router
 }
