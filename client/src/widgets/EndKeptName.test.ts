@@ -17,8 +17,10 @@ describe('a name cut in the middle', () => {
     // Only the start may be cut; the end never shrinks or truncates.
     const kept = w.get('[data-part="end"]')
     expect(kept.text()).toBe(end)
-    expect(kept.classes()).toContain('shrink-0')
     expect(kept.classes()).not.toContain('truncate')
-    expect(w.get('[data-part="head"]').classes()).toContain('truncate')
+    const cut = w.get('[data-part="head"]')
+    expect(cut.classes()).toContain('truncate')
+    // The start leaves room for the end.
+    if (head) expect(cut.attributes('style')).toMatch(/max-width: calc\(100% - [1-9][\d.]*em\)/)
   })
 })
