@@ -65,7 +65,7 @@ describe('administrator journey', () => {
     await poll(() => page.title()).toBe('管理员仪表盘')
 
     // create a user with a generated password
-    await page.getByRole('button', { name: '用户管理' }).click()
+    await page.getByRole('link', { name: '用户管理' }).click()
     await poll(() => path(page)).toBe('/h5/admin/users')
     const phone = uniquePhone()
     await page.click('[data-testid="user-create-open"]')
@@ -81,7 +81,7 @@ describe('administrator journey', () => {
     expect(signIn.access_token).toBeTruthy()
 
     // three keys for the new user, shown once and copied as three lines
-    await page.getByRole('button', { name: '私钥管理' }).click()
+    await page.getByRole('link', { name: '私钥管理' }).click()
     await poll(() => path(page)).toBe('/h5/admin/keys')
     await page.fill('[data-testid="owner-filter"]', String(userId))
     await page.click('[data-testid="generate-open"]')
@@ -111,7 +111,7 @@ describe('administrator journey', () => {
     await poll(async () => page.locator('[data-testid^="key-row-"]', { hasText: keyText }).locator('[data-testid="key-rate"]').innerText()).toBe('0.4321')
 
     // ban, then unban, from the users table
-    await page.getByRole('button', { name: '用户管理' }).click()
+    await page.getByRole('link', { name: '用户管理' }).click()
     await page.fill('[data-testid="user-search"]', phone)
     await page.press('[data-testid="user-search"]', 'Enter')
     const userRow = page.locator(`[data-testid="user-row-${userId}"]`)

@@ -51,7 +51,7 @@ describe('操作日志', () => {
 
     const page = await consolePage(adminCredentials())
     await page.goto(url('/admin/dashboard'))
-    await page.locator('[data-testid="hub-menu"] button', { hasText: '操作日志' }).click()
+    await page.locator('[data-testid="hub-menu"] a', { hasText: '操作日志' }).click()
     await poll(() => page.url()).toContain('/admin/audit-log')
     await t(page, 'filter-target-type').selectOption('user')
     await t(page, 'filter-target-id').fill(String(user.id))

@@ -5,7 +5,7 @@ import { stubFetch } from '@/core/fetchStub'
 import HubShell from './HubShell.vue'
 import MobileShell from './MobileShell.vue'
 import SubShell from './SubShell.vue'
-import { adminMenu, isCurrentEntry, menuFor, menuLayout, userMenu } from './hubMenu'
+import { adminMenu, currentEntryPath, menuFor, menuLayout, userMenu } from './hubMenu'
 
 const Blank = { render: () => null }
 
@@ -47,29 +47,30 @@ describe('console menu by role', () => {
     localStorage.setItem('hub_admin', JSON.stringify({ username: 'eve', role: 'auditor' }))
     const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [await routerAt('/admin/users')] } })
     expect(wrapper.attributes('data-admin-role')).toBe('auditor')
-    const entries = wrapper.findAll('[data-testid="hub-menu"] nav button').map((b) => b.text())
+    const entries = wrapper.findAll('[data-testid="hub-menu"] nav a').map((b) => b.text())
     expect(entries.some((t) => t.includes('操作日志'))).toBe(true)
     expect(entries.filter((t) => ['管理员', '系统设置', '客户端实例'].some((l) => t.endsWith(l)))).toEqual([])
   })
 })
 
 describe('current menu entries', () => {
-  const current = (path: string, menu = adminMenu) => menu.filter((e) => isCurrentEntry(path, e.path)).map((e) => e.label)
+  const current = (path: string, menu = adminMenu) => currentEntryPath(path, menu)
 
   it.each([
-    ['/admin/orders/plans', ['订单流水', '通道配置']],
-    ['/admin/orders/dashboard', ['资金大盘', '订单流水']],
-    ['/admin/orders', ['订单流水']],
-    ['/admin/users', ['用户管理']],
-    ['/admin/usersx', []],
-  ])('on %s: %j', (path, labels) => {
-    expect(current(path)).toEqual(labels)
+    ['/admin/orders/plans', '/admin/orders/plans'],
+    ['/admin/orders/dashboard', '/admin/orders/dashboard'],
+    ['/admin/orders', '/admin/orders'],
+    ['/admin/orders/elsewhere', '/admin/orders'],
+    ['/admin/users', '/admin/users'],
+    ['/admin/users/7/statement', '/admin/users'],
+    ['/admin/usersx', null],
+  ])('on %s only %s is current', (path, entry) => {
+    expect(current(path)).toBe(entry)
   })
 
   it('in mode user only the key page can be current, as the others are redirected', () => {
     for (const path of ['/app/market', '/app/wallet', '/app/pay', '/app/orders', '/app/verify', '/my-keys']) {
-      const marked = current(path, userMenu)
-      expect(marked).toEqual(path === '/my-keys' ? ['我的私钥'] : [])
+      expect(current(path, userMenu)).toBe(path === '/my-keys' ? '/my-keys' : null)
     }
   })
 })
@@ -108,7 +109,15 @@ describe('HubShell', () => {
       const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [router] } })
       expect(wrapper.text()).toContain('Token Admin')
       expect(wrapper.get('[data-testid="hub-account"]').text()).toBe('👤 root')
-      expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水', '🔌通道配置'])
+      // One entry is current, and entries are links to their screens.
+      expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['🔌通道配置'])
+      const links = wrapper.findAll('[data-testid="hub-menu"] nav a')
+      expect(links.length).toBeGreaterThan(5)
+      expect(links.find((a) => a.text() === '💳订单流水')!.attributes('href')).toBe('/admin/orders')
+      expect(wrapper.findAll('[data-testid="hub-menu"] nav button')).toHaveLength(0)
+      await links.find((a) => a.text() === '💳订单流水')!.trigger('click')
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/admin/orders'))
+      expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['💳订单流水'])
       await wrapper
         .findAll('button')
         .find((b) => b.text() === '退出登录')!

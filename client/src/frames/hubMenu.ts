@@ -46,9 +46,16 @@ export function menuFor(mode: HubMode, role = ''): readonly MenuEntry[] {
   return adminMenu.filter((e) => !e.minRole || roleAllows(role, e.minRole))
 }
 
-/** An entry is current on its own path and on every path below it. */
-export function isCurrentEntry(currentPath: string, entryPath: string): boolean {
-  return currentPath === entryPath || currentPath.startsWith(`${entryPath}/`)
+const covers = (currentPath: string, entryPath: string) => currentPath === entryPath || currentPath.startsWith(`${entryPath}/`)
+
+/**
+ * The one current entry: the entry of the path itself or of the nearest path above it, so that
+ * 资金大盘 (/admin/orders/dashboard) is current there and 订单流水 (/admin/orders) is not.
+ */
+export function currentEntryPath(currentPath: string, entries: readonly MenuEntry[]): string | null {
+  let best: string | null = null
+  for (const e of entries) if (covers(currentPath, e.path) && (best === null || e.path.length > best.length)) best = e.path
+  return best
 }
 
 const NARROW_BELOW = 720
