@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import type { ComputeKey, KeyStats } from '@contract'
 
 const api = vi.hoisted(() => ({
@@ -36,10 +36,10 @@ const k = (id: number, fields: Partial<ComputeKey> = {}): ComputeKey => wireKey(
 const boundKey = (id: number) =>
   k(id, { boundDeviceId: 'dev_a', boundPlatform: 'android-web', boundAt: '2026-07-01T08:00:00Z', activatedAt: '2026-07-01T07:00:00Z' })
 
-async function show() {
+async function show(stubs: Record<string, Component> = { HubShell: Shell }) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   await router.push('/my-keys')
-  const wrapper = mount(MyKeysView, { global: { plugins: [router], stubs: { HubShell: Shell } } })
+  const wrapper = mount(MyKeysView, { global: { plugins: [router], stubs } })
   await flushPromises()
   return wrapper
 }
@@ -261,5 +261,22 @@ describe('MyKeysView actions', () => {
     wrapper.unmount()
     wrapper = undefined
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the frame', () => {
+  const widthWas = window.innerWidth
+  afterEach(() => Object.defineProperty(window, 'innerWidth', { value: widthWas, configurable: true }))
+
+  it.each([
+    [390, true],
+    [1280, false],
+  ])('at %s px the page sits in the dark user frame with its back button: %s', async (width, phone) => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true })
+    wrapper = await show({ HubShell: { template: '<div data-testid="hub-rail"><slot /></div>' } })
+    expect(wrapper.find('[data-testid="hub-rail"]').exists()).toBe(!phone)
+    expect(wrapper.find('button[aria-label="返回"]').exists()).toBe(phone)
+    expect(wrapper.get('[data-testid="keys-page"]').classes().includes('dark')).toBe(phone)
+    expect(wrapper.findAll('h1').map((h) => h.text())).toEqual(['🔑 我的私钥'])
   })
 })
