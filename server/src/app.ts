@@ -18,7 +18,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Settings } from './settings.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
-import { authenticateAdmin, authenticateUserThen, NOT_PERMITTED, roleAllows, type AdminRole, type Auth } from './auth.ts'
+import { authenticateAdmin, authenticateUserThen, NOT_PERMITTED, roleAllows, routeMinRole, type AdminRole, type Auth } from './auth.ts'
 import { badRequest, forbidden, HttpError } from './errors.ts'
 import { requestFailureText, validationMessage } from './validationText.ts'
 import { API_HEADERS, securityHeaders } from './securityHeaders.ts'
@@ -217,7 +217,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     route.preValidation = route.preValidation ? [refuseControlCharacters, ...[route.preValidation].flat()] : refuseControlCharacters
     const need = route.config?.auth ?? (route.url.startsWith('/api/admin/') ? 'admin' : 'user')
     if (need === 'public') return
-    const minRole: AdminRole = route.config?.minRole ?? (methods.every((m) => m === 'GET' || m === 'HEAD') ? 'auditor' : 'super_admin')
+    // The most any of the route's methods needs (a GET route also answers HEAD).
+    const minRole = methods.map((m) => routeMinRole(m === 'HEAD' ? 'GET' : m, route.url, route.config?.minRole)).reduce((a, b) => (roleAllows(a, b) ? a : b))
     const check = accessCheck(database, need, route.config?.account === true, minRole)
     route.onRequest = route.onRequest ? [check, ...[route.onRequest].flat()] : check
     // The money requests named in the contract take an Idempotency-Key; the client sends one with each.

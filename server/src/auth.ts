@@ -45,12 +45,19 @@ export type SessionKind = 'user' | 'admin'
 /** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
 export { type AdminRole } from '../../contract/schemas/users.ts'
 import type { AdminRole } from '../../contract/schemas/users.ts'
-const ROLE_RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
+import { CONSOLE_REQUESTS, type ConsoleRequest } from '../../contract/roles.ts'
+export { roleAllows } from '../../contract/roles.ts'
 
-/** Whether an administrator of `role` may call a route that needs `need`; an unknown role may do nothing. */
-export function roleAllows(role: string, need: AdminRole): boolean {
-  const rank = ROLE_RANK[role as AdminRole]
-  return rank !== undefined && rank >= ROLE_RANK[need]
+/**
+ * The least role of a console route, from the shared role table; a route the table does not
+ * name falls back to its own `minRole`, else reads to auditors and writes to super admins.
+ */
+export function routeMinRole(method: string, url: string, declared?: AdminRole): AdminRole {
+  const request = `${method} ${url.replace(/^\/api/, '')}`
+  const named = CONSOLE_REQUESTS[request as ConsoleRequest] as AdminRole | undefined
+  // A route's own declaration may only repeat the table: two answers to one question is a fault.
+  if (named && declared && named !== declared) throw new Error(`${request}: declared for ${declared}, the role table says ${named}`)
+  return named ?? declared ?? (method === 'GET' || method === 'HEAD' ? 'auditor' : 'super_admin')
 }
 
 export const NOT_PERMITTED = '权限不足'
@@ -135,8 +142,8 @@ declare module 'fastify' {
     /** The session lookup also reads the account's own record (`AccountUser`), so the route need not. */
     account?: boolean
     /**
-     * The least role an administrator needs for a console route. Reads default to "auditor";
-     * writes to "super_admin", so that a write nobody classified stays with the super admins.
+     * The least role of a console route the shared role table does not name yet. Reads default
+     * to "auditor"; writes to "super_admin", so that a write nobody classified stays with them.
      */
     minRole?: AdminRole
   }

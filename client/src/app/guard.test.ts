@@ -23,7 +23,10 @@ type SignIn = 'none' | 'user' | 'admin' | 'both'
 function signIn(who: SignIn) {
   localStorage.clear()
   if (who === 'user' || who === 'both') localStorage.setItem('hub_token', 'u')
-  if (who === 'admin' || who === 'both') localStorage.setItem('hub_admin_token', 'a')
+  if (who === 'admin' || who === 'both') {
+    localStorage.setItem('hub_admin_token', 'a')
+    localStorage.setItem('hub_admin', JSON.stringify({ username: 'root', role: 'super_admin' }))
+  }
 }
 
 beforeEach(() => localStorage.clear())
@@ -68,15 +71,19 @@ describe('navigation guard', () => {
     ['super_admin', undefined],
     ['operator', '/admin/dashboard'],
     ['auditor', '/admin/dashboard'],
-    [undefined, '/admin/dashboard'],
+    // a role the role table does not know may read nothing: it signs in again
+    [undefined, '/admin-login'],
+    ['intern', '/admin-login'],
   ])('sends an administrator of role %s from a super-admin screen to %s', (adminRole, target) => {
     const to = { path: '/admin/admins', meta: { requiresAuth: true, requiresAdmin: true, minRole: 'super_admin' as const } }
     expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole })).toBe(target)
   })
 
-  it('lets every role onto the screens without a least role', () => {
+  it('lets every known role onto the screens without a least role, and an unknown one nowhere', () => {
     const to = { path: '/admin/audit-log', meta: { requiresAuth: true, requiresAdmin: true } }
     expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole: 'auditor' })).toBeUndefined()
+    expect(redirectFor(to, { isUser: false, isAdmin: true, adminRole: 'intern' })).toBe('/admin-login')
+    expect(redirectFor({ path: '/admin-login', meta: {} }, { isUser: false, isAdmin: true, adminRole: 'intern' })).toBeUndefined()
   })
 
   it.each<[string, SignIn, 'en' | 'zh', string]>([

@@ -20,11 +20,15 @@ export function redirectFor(to: Target, signIns: SignIns): string | undefined {
   const meta = to.meta ?? {}
   if (meta.requiresAuth) {
     if (meta.requiresAdmin && !signIns.isAdmin) return '/admin-login'
-    if (meta.requiresAdmin && meta.minRole && !roleAllows(signIns.adminRole, meta.minRole)) return '/admin/dashboard'
+    // A screen above the role leads to the dashboard; a role that may read nothing at all (one
+    // the role table does not know) signs in again.
+    if (meta.requiresAdmin && !roleAllows(signIns.adminRole, meta.minRole ?? 'auditor')) {
+      return roleAllows(signIns.adminRole, 'auditor') ? '/admin/dashboard' : '/admin-login'
+    }
     if (meta.requiresUser && !signIns.isUser) return '/login'
   }
   if (to.path === '/login' && signIns.isUser) return '/home'
-  if (to.path === '/admin-login' && signIns.isAdmin) return '/admin/dashboard'
+  if (to.path === '/admin-login' && signIns.isAdmin && roleAllows(signIns.adminRole, 'auditor')) return '/admin/dashboard'
   return undefined
 }
 

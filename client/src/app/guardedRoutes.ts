@@ -3,6 +3,7 @@
 // is fetched), which keeps it out of the code that runs before the first paint.
 import type { RouteComponent, RouteMeta, RouteRecordRaw } from 'vue-router'
 import type { Redirect } from './routes'
+import { screenRole, type ConsoleScreen } from '@contract/roles'
 
 type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
 
@@ -12,8 +13,9 @@ function guardedScreen(path: string, name: string, title: string, component: Scr
 
 const userScreen = (path: string, name: string, title: string, component: Screen) =>
   guardedScreen(path, name, title, component, { requiresAuth: true, requiresUser: true })
-const adminScreen = (path: string, name: string, title: string, component: Screen, minRole?: RouteMeta['minRole']) =>
-  guardedScreen(path, name, title, component, { requiresAuth: true, requiresAdmin: true, ...(minRole ? { minRole } : {}) })
+// Each console screen's least role is the role table's: the highest its reads need.
+const adminScreen = (path: ConsoleScreen, name: string, title: string, component: Screen) =>
+  guardedScreen(path, name, title, component, { requiresAuth: true, requiresAdmin: true, minRole: screenRole(path) })
 
 /** Older addresses of screens behind a sign-in. */
 export const guardedRedirects: readonly Redirect[] = [
@@ -49,14 +51,14 @@ export const guardedRoutes: RouteRecordRaw[] = [
   adminScreen('/admin/orders', 'AdminOrders', '订单 / 流水', () => import('@/screens/admin/money/AdminOrdersView.vue')),
   adminScreen('/admin/orders/plans', 'AdminPaymentPlans', '通道配置', () => import('@/screens/admin/money/AdminPaymentPlansView.vue')),
   adminScreen('/admin/listings', 'AdminListings', '挂单管理', () => import('@/screens/admin/listings/ListingsView.vue')),
-  adminScreen('/admin/metrics', 'AdminMetrics', '指标配置', () => import('@/screens/admin/content/MetricsView.vue'), 'super_admin'),
+  adminScreen('/admin/metrics', 'AdminMetrics', '指标配置', () => import('@/screens/admin/content/MetricsView.vue')),
   adminScreen('/admin/online', 'AdminOnline', '在线设备', () => import('@/screens/admin/clients/OnlineDevicesView.vue')),
-  adminScreen('/admin/clients', 'AdminClients', '客户端实例', () => import('@/screens/admin/clients/ClientsView.vue'), 'super_admin'),
+  adminScreen('/admin/clients', 'AdminClients', '客户端实例', () => import('@/screens/admin/clients/ClientsView.vue')),
   adminScreen('/admin/verifications', 'AdminVerifications', '实名审核', () => import('@/screens/admin/verifications/VerificationsView.vue')),
   adminScreen('/admin/keys', 'AdminKeys', '私钥管理', () => import('@/screens/admin/keys/KeysView.vue')),
-  adminScreen('/admin/settings', 'AdminSettings', '系统设置', () => import('@/screens/admin/dashboard/SettingsView.vue'), 'super_admin'),
-  adminScreen('/admin/app-config', 'AdminAppConfig', 'APK 内容配置', () => import('@/screens/admin/content/AppConfigView.vue'), 'super_admin'),
+  adminScreen('/admin/settings', 'AdminSettings', '系统设置', () => import('@/screens/admin/dashboard/SettingsView.vue')),
+  adminScreen('/admin/app-config', 'AdminAppConfig', 'APK 内容配置', () => import('@/screens/admin/content/AppConfigView.vue')),
   adminScreen('/admin/audit-log', 'AdminAuditLog', '操作日志', () => import('@/screens/admin/trust/AuditLogView.vue')),
-  adminScreen('/admin/admins', 'AdminAccounts', '管理员', () => import('@/screens/admin/trust/AdminsView.vue'), 'super_admin'),
+  adminScreen('/admin/admins', 'AdminAccounts', '管理员', () => import('@/screens/admin/trust/AdminsView.vue')),
   userScreen('/my-keys', 'UserMyKeys', '我的私钥', () => import('@/screens/user/MyKeysView.vue')),
 ]

@@ -66,7 +66,10 @@ describe('app router: the part of the table behind a sign-in', () => {
     ['/no/such/page', 'none', '/no/such/page', 'NotFound', 1],
   ])('%s signed in as %s ends on %s (%s), fetching that part %s times', async (path, who, final, name, loads) => {
     if (who === 'user') localStorage.setItem('hub_token', 'u')
-    if (who === 'admin') localStorage.setItem('hub_admin_token', 'a')
+    if (who === 'admin') {
+      localStorage.setItem('hub_admin_token', 'a')
+      localStorage.setItem('hub_admin', JSON.stringify({ username: 'root', role: 'super_admin' }))
+    }
     const router = await freshRouter()
     await router.push(path)
     expect(router.currentRoute.value.path).toBe(final)

@@ -1,17 +1,17 @@
-// What the signed-in administrator's role lets the console show. The service decides what
-// each role may do; the console only hides what would be refused.
-import type { AdminRole } from '@contract'
+// What the signed-in administrator's role lets the console show, from the shared role table.
+// The service decides what each role may do; the console hides what would be refused.
+import { mayRequest, type ConsoleRequest } from '@contract/roles'
 import { sessionStore } from './sessionStore'
 
-const RANK: Record<AdminRole, number> = { auditor: 0, operator: 1, super_admin: 2 }
+export { roleAllows } from '@contract/roles'
 
-/** Whether `role` may use what needs `need`; an unknown role may only read. */
-export function roleAllows(role: string | null | undefined, need: AdminRole): boolean {
-  const rank = RANK[(role ?? '') as AdminRole] ?? 0
-  return rank >= RANK[need]
-}
-
-/** The stored administrator's role; an older stored record without one counts as read-only. */
+/** The stored administrator's role; an older stored record without one is an unknown role. */
 export function currentAdminRole(): string {
   return String(sessionStore.admin()?.role ?? '')
+}
+
+/** Whether the signed-in administrator may make every one of the requests. */
+export function mayMake(...requests: ConsoleRequest[]): boolean {
+  const role = currentAdminRole()
+  return requests.every((r) => mayRequest(role, r))
 }

@@ -6,6 +6,7 @@ import HubShell from './HubShell.vue'
 import MobileShell from './MobileShell.vue'
 import SubShell from './SubShell.vue'
 import { adminMenu, currentEntryPath, menuFor, menuLayout, userMenu } from './hubMenu'
+import { CONSOLE_REQUESTS, roleAllows } from '@contract/roles'
 
 const Blank = { render: () => null }
 
@@ -29,17 +30,21 @@ afterEach(() => {
 })
 
 describe('console menu by role', () => {
-  const superOnly = ['APK内容配置', '指标 & 系数', '客户端实例', '管理员', '系统设置']
+  const everything = adminMenu.map((e) => e.label)
   it.each([
-    ['super_admin', []],
-    ['operator', superOnly],
-    ['auditor', superOnly],
-    ['', superOnly],
-    ['unknown-role', superOnly],
-  ])('as %j leaves out %j', (role, hidden) => {
-    const labels = menuFor('admin', role).map((e) => e.label)
-    expect(adminMenu.map((e) => e.label).filter((l) => !labels.includes(l))).toEqual(hidden)
-    expect(labels).toContain('操作日志')
+    // every screen reads only what auditors may read, so every known role reaches every one
+    ['super_admin', everything],
+    ['operator', everything],
+    ['auditor', everything],
+    ['', []],
+    ['unknown-role', []],
+  ])('as %j shows %j', (role, shown) => {
+    expect(menuFor('admin', role).map((e) => e.label)).toEqual(shown)
+  })
+
+  it("reads of every console screen are auditors' in the role table", () => {
+    const reads = Object.entries(CONSOLE_REQUESTS).filter(([request]) => request.startsWith('GET '))
+    expect(reads.filter(([, role]) => !roleAllows('auditor', role))).toEqual([])
   })
 
   it('marks the console for what its role may not use', async () => {
@@ -47,9 +52,10 @@ describe('console menu by role', () => {
     localStorage.setItem('hub_admin', JSON.stringify({ username: 'eve', role: 'auditor' }))
     const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [await routerAt('/admin/users')] } })
     expect(wrapper.attributes('data-admin-role')).toBe('auditor')
-    const entries = wrapper.findAll('[data-testid="hub-menu"] nav a').map((b) => b.text())
-    expect(entries.some((t) => t.includes('操作日志'))).toBe(true)
-    expect(entries.filter((t) => ['管理员', '系统设置', '客户端实例'].some((l) => t.endsWith(l)))).toEqual([])
+    const entries = wrapper.findAll('[data-testid="hub-menu"] nav a')
+    expect(entries.map((a) => a.text()).some((t) => t.includes('操作日志'))).toBe(true)
+    expect(entries.find((a) => a.text().endsWith('系统设置'))?.attributes('href')).toBe('/admin/settings')
+    expect(wrapper.findAll('[aria-current="page"]').map((a) => a.text())).toEqual(['👥用户管理'])
   })
 })
 
@@ -103,7 +109,7 @@ describe('HubShell', () => {
         return reply()
       })
       localStorage.setItem('hub_admin_token', 'a')
-      localStorage.setItem('hub_admin', JSON.stringify({ username: 'root' }))
+      localStorage.setItem('hub_admin', JSON.stringify({ username: 'root', role: 'super_admin' }))
       localStorage.setItem('hub_token', 'u')
       const router = await routerAt('/admin/orders/plans')
       const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [router] } })
@@ -143,6 +149,7 @@ describe('HubShell', () => {
 
   it('starts as an icon strip on a narrow window and keeps it when widened, until the collapse button', async () => {
     setWidth(700)
+    localStorage.setItem('hub_admin', JSON.stringify({ username: 'root', role: 'operator' }))
     const wrapper = mount(HubShell, { props: { mode: 'admin' }, global: { plugins: [await routerAt('/admin/users')] } })
     const menu = () => wrapper.get('[data-testid="hub-menu"]')
     expect(menu().attributes('style')).toContain('width: 56px')

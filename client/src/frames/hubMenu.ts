@@ -1,6 +1,5 @@
 // Side-menu entries and layout rules of the console frame.
-import type { AdminRole } from '@contract'
-import { roleAllows } from '@/core/adminRole'
+import { roleAllows, screenRole, type ConsoleScreen } from '@contract/roles'
 
 export type HubMode = 'admin' | 'user'
 
@@ -8,11 +7,13 @@ export interface MenuEntry {
   path: string
   label: string
   icon: string
-  /** The least administrator role the screen is of use to; every role by default. */
-  minRole?: AdminRole
 }
 
-export const adminMenu: readonly MenuEntry[] = [
+interface ConsoleEntry extends MenuEntry {
+  path: ConsoleScreen
+}
+
+export const adminMenu: readonly ConsoleEntry[] = [
   { path: '/admin/dashboard', label: '大盘', icon: '📊' },
   { path: '/admin/ops', label: '运维大屏', icon: '🌐' },
   { path: '/admin/users', label: '用户管理', icon: '👥' },
@@ -21,14 +22,14 @@ export const adminMenu: readonly MenuEntry[] = [
   { path: '/admin/orders/dashboard', label: '资金大盘', icon: '💰' },
   { path: '/admin/orders', label: '订单流水', icon: '💳' },
   { path: '/admin/orders/plans', label: '通道配置', icon: '🔌' },
-  { path: '/admin/app-config', label: 'APK内容配置', icon: '📲', minRole: 'super_admin' },
-  { path: '/admin/metrics', label: '指标 & 系数', icon: '📈', minRole: 'super_admin' },
-  { path: '/admin/clients', label: '客户端实例', icon: '🛰', minRole: 'super_admin' },
+  { path: '/admin/app-config', label: 'APK内容配置', icon: '📲' },
+  { path: '/admin/metrics', label: '指标 & 系数', icon: '📈' },
+  { path: '/admin/clients', label: '客户端实例', icon: '🛰' },
   { path: '/admin/online', label: '在线设备', icon: '📱' },
   { path: '/admin/verifications', label: '实名审核', icon: '🪪' },
   { path: '/admin/audit-log', label: '操作日志', icon: '📜' },
-  { path: '/admin/admins', label: '管理员', icon: '🛡', minRole: 'super_admin' },
-  { path: '/admin/settings', label: '系统设置', icon: '⚙', minRole: 'super_admin' },
+  { path: '/admin/admins', label: '管理员', icon: '🛡' },
+  { path: '/admin/settings', label: '系统设置', icon: '⚙' },
 ]
 
 export const userMenu: readonly MenuEntry[] = [
@@ -40,10 +41,10 @@ export const userMenu: readonly MenuEntry[] = [
   { path: '/verify', label: '实名认证', icon: '🪪' },
 ]
 
-/** The entries of a frame; the console's are those the administrator's role can use. */
+/** The entries of a frame; the console's are the screens the role table lets the role read. */
 export function menuFor(mode: HubMode, role = ''): readonly MenuEntry[] {
   if (mode === 'user') return userMenu
-  return adminMenu.filter((e) => !e.minRole || roleAllows(role, e.minRole))
+  return adminMenu.filter((e) => roleAllows(role, screenRole(e.path)))
 }
 
 const covers = (currentPath: string, entryPath: string) => currentPath === entryPath || currentPath.startsWith(`${entryPath}/`)

@@ -58,6 +58,7 @@ let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
+  localStorage.setItem('hub_admin', JSON.stringify({ username: 'admin', role: 'super_admin' }))
   for (const fn of Object.values(api)) fn.mockReset()
   dialogs.showAlert.mockReset()
   dialogs.showToast.mockReset()
@@ -641,6 +642,29 @@ describe('KeysView', () => {
     expect(wrapper.get('[data-testid="range-error"]').text()).toBe('❌ bad range')
     expect(wrapper.find('[data-testid="reroll"]').text()).toBe('💥 立即重算全部产值')
     expect(wrapper.find('[data-testid="reroll"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    // role, range saved first, range fields editable, controls shown
+    ['super_admin', true, true, ['range-save', 'reroll', 'generate-open']],
+    ['operator', false, false, ['reroll', 'generate-open']],
+    ['auditor', false, false, []],
+  ] as const)('as %s the redraw saves the range first: %s; the range is editable: %s', async (role, saves, editable, shown) => {
+    localStorage.setItem('hub_admin', JSON.stringify({ username: 'x', role }))
+    api.getConfig.mockResolvedValue({ keyRateMin: 0.1, keyRateMax: 0.3 })
+    api.listKeys.mockResolvedValue({ items: [], total: 0 })
+    api.updateConfig.mockResolvedValue({})
+    api.rerollKeyRates.mockResolvedValue({ count: 3 })
+    wrapper = mount(KeysView, { attachTo: document.body })
+    await flushPromises()
+    const visible = (id: string) => (wrapper!.get(`[data-testid="${id}"]`).element as HTMLElement).style.display !== 'none'
+    expect(['range-save', 'reroll', 'generate-open'].filter(visible)).toEqual(shown)
+    expect(wrapper.get('[data-testid="range-min"]').attributes('readonly')).toBe(editable ? undefined : '')
+    if (!visible('reroll')) return
+    await wrapper.get('[data-testid="reroll"]').trigger('click')
+    await flushPromises()
+    expect(api.updateConfig).toHaveBeenCalledTimes(saves ? 1 : 0)
+    expect(api.rerollKeyRates).toHaveBeenCalledTimes(1)
   })
 
   it('shows the state and toggle of a disabled bound key', async () => {

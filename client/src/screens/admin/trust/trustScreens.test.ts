@@ -52,6 +52,7 @@ const account = (id: number, over: Partial<AdminAccount> = {}): AdminAccount => 
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
+  localStorage.setItem('hub_admin', JSON.stringify({ username: 'admin', role: 'super_admin' }))
   for (const fn of Object.values(api)) fn.mockReset()
   dialogs.showAlert.mockReset()
   dialogs.askConfirm.mockReset().mockResolvedValue(true)
