@@ -90,19 +90,21 @@ describe('操作日志', () => {
     for (const l of lines.slice(1)) expect(l).toContain(`"user","${user.id}"`)
   })
 
-  it('an auditor reads the trail but sees no administrator screen and no write buttons', async () => {
+  it('an auditor reads the trail and every screen it may read, but sees no write buttons', async () => {
     const page = await consolePage(await newAdministrator('auditor'))
     await page.goto(url('/admin/audit-log'))
     await poll(() => t(page, 'audit-row').count()).toBeGreaterThan(0)
     const menu = await page.locator('[data-testid="hub-menu"] nav').innerText()
-    expect(menu).toContain('操作日志')
-    for (const hidden of ['管理员', '系统设置', '客户端实例', 'APK内容配置']) expect(menu).not.toContain(hidden)
+    for (const shown of ['操作日志', '管理员', '系统设置', '客户端实例', 'APK内容配置']) expect(menu).toContain(shown)
     await page.goto(url('/admin/admins'))
-    await poll(() => page.url()).toContain('/admin/dashboard')
+    await poll(() => page.locator('[data-testid^="admin-row-"]').count()).toBeGreaterThan(0)
+    expect(page.url()).toContain('/admin/admins')
+    expect(await t(page, 'admin-create').isVisible()).toBe(false)
     await page.goto(url('/admin/users'))
     await poll(() => page.locator('[data-testid="user-edit"]').count()).toBeGreaterThan(0)
     expect(await page.locator('[data-testid="user-edit"]').first().isVisible()).toBe(false)
     expect(await t(page, 'user-create-open').isVisible()).toBe(false)
+    expect(await t(page, 'batch-ban').isVisible()).toBe(false)
   })
 })
 
