@@ -75,3 +75,41 @@ export async function sizeFindings(page: Page, minTarget: number): Promise<{ tar
     return { targets, smallText: [...smallText] }
   }, minTarget)
 }
+
+/**
+ * Contrast findings of every visible button while the pointer rests on it and while it has the
+ * keyboard focus: axe judges the page as it is, so each state is put in place before it looks.
+ * Within the open dialog when there is one, as nothing behind it can be reached.
+ */
+export async function buttonStateFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  const dialog = page.locator('[aria-modal="true"]').last()
+  const scope = (await dialog.count()) ? dialog : page.locator('body')
+  const buttons = scope.locator('button:visible:enabled')
+  const found: string[] = []
+  const count = Math.min(await buttons.count(), 60)
+  for (let i = 0; i < count; i++) {
+    const button = buttons.nth(i)
+    for (const state of ['hover', 'focus'] as const) {
+      const ok =
+        state === 'hover'
+          ? await button.hover({ timeout: 2000 }).then(
+              () => true,
+              () => false,
+            )
+          : await button.focus().then(
+              () => true,
+              () => false,
+            )
+      if (!ok) continue
+      const bad = await button.evaluate(async (el) => {
+        const axe = (window as unknown as { axe: any }).axe
+        const r = await axe.run(el, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] })
+        return r.violations.flatMap((v: any) => v.nodes.map((n: any) => (n.failureSummary ?? '').split('\n').slice(1, 2).join(' ').trim()))
+      })
+      for (const why of bad) found.push(`${state} "${((await button.textContent()) ?? '').trim().slice(0, 20)}" :: ${why}`)
+    }
+  }
+  await page.mouse.move(0, 0)
+  return found
+}

@@ -78,7 +78,7 @@ async function seedSecondApprovals(user: TestUser): Promise<void> {
   await api('POST', `/admin/withdraws/${order.id}/approve`, { token })
 }
 
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await settled(page)
 }
 
