@@ -2,7 +2,7 @@
 // through the dialog and sign out; and a forced update that Tab cannot get past.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { PHONE, api, createUser, launchBrowser, signInByApi, url } from './support'
+import { PHONE, adminToken, api, createUser, launchBrowser, signInByApi, url } from './support'
 import { PNG_1x1 } from '../server/testing/forms.ts'
 
 let browser: Browser
@@ -199,6 +199,58 @@ describe('keyboard only', () => {
     await tabTo(page, page.getByRole('button', { name: '提交认证' }))
     await page.keyboard.press('Enter')
     await poll(() => page.getByTestId('verify-panel').innerText()).toContain('审核中')
+    await context.close()
+  })
+})
+
+describe('keyboard only, from verification to withdrawal', () => {
+  it('verifies the name with both photographs, then withdraws, without a pointer', async () => {
+    const user = await createUser({ cnyBalance: 100 })
+    const { page, context } = await newPage(browser)
+    const { token: userToken } = await signInByApi(page, user)
+    await page.goto(url('/app/verify'))
+    await tabTo(page, page.getByTestId('real-name'))
+    await page.keyboard.type('张三')
+    await tabTo(page, page.getByTestId('id-card-no'))
+    await page.keyboard.type('11010519491231002x')
+    // Each photo field is reached with Tab and opened with Space, as a file field is.
+    for (const [side, name] of [
+      ['front', 'front.png'],
+      ['back', 'back.png'],
+    ] as const) {
+      await tabTo(page, page.locator(`[data-testid="pick-${side}"] input[type="file"]`))
+      const chooser = page.waitForEvent('filechooser')
+      await page.keyboard.press('Space')
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG_1x1 })
+      await page.locator(`[data-testid="pick-${side}"] img`).waitFor()
+    }
+    await tabTo(page, page.getByTestId('submit'))
+    await page.keyboard.press('Enter')
+    await poll(() => page.getByTestId('verify-panel').innerText()).toContain('审核中')
+
+    const token = await adminToken()
+    const pending = await api<{ items: { id: number; userId: number }[] }>('GET', '/admin/verifications?status=pending', { token })
+    const mine = pending.items.find((v) => Number(v.userId) === Number(user.id))!
+    await api('POST', `/admin/verifications/${mine.id}/approve`, { token })
+
+    await page.goto(url('/app/pay?tab=withdraw'))
+    await tabTo(page, page.getByTestId('channel-usdt_trc20'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('amount'))
+    await page.keyboard.type('20')
+    await tabTo(page, page.getByTestId('receiver-account'))
+    await page.keyboard.type('TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+    await tabTo(page, page.getByTestId('withdraw'))
+    await page.keyboard.press('Enter')
+    // The confirmation takes the focus; Tab reaches its confirm button, Enter agrees.
+    const confirm = page.getByRole('alertdialog')
+    await confirm.waitFor()
+    await poll(() => confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await tabTo(page, confirm.getByTestId('dialog-confirm'))
+    await page.keyboard.press('Enter')
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContainEqual(expect.stringMatching(/^提现申请已提交（订单 #\d+）/))
+    const orders = await api<{ items: { amount: number | string }[] }>('GET', '/payments/withdraws', { token: userToken })
+    expect(orders.items.map((o) => Number(o.amount))).toEqual([20])
     await context.close()
   })
 })
