@@ -239,6 +239,8 @@ describe('withdrawal without a verified name', () => {
     await service.signIn(page, user)
     await withdraw(page)
     await poll(() => t(page, 'error').innerText()).toContain('实名认证')
+    // the refusal leads to the verification screen
+    expect(await t(page, 'go-verify').getAttribute('href')).toBe('/h5/app/verify')
     await page.goto(`${service.base}/h5/app/pay`)
     await poll(() => t(page, 'balance').innerText()).toBe('$100.00')
 
