@@ -102,6 +102,7 @@ export const CONSOLE_SCREENS = Object.freeze({
   '/admin/dashboard': ['GET /admin/stats', 'GET /admin/config'],
   '/admin/ops': ['GET /admin/stats'],
   '/admin/users': ['GET /admin/users'],
+  '/admin/users/:id/statement': ['GET /admin/users/:id/statement'],
   '/admin/keys': ['GET /admin/keys', 'GET /admin/config'],
   '/admin/listings': ['GET /admin/listings'],
   '/admin/orders/dashboard': ['GET /admin/stats', 'GET /admin/recharges', 'GET /admin/withdraws'],

@@ -58,10 +58,11 @@ const SCREENS = Object.keys(CONSOLE_SCREENS) as ConsoleScreen[]
 describe.each(ROLES)('as %s', (role) => {
   it.each(SCREENS)('%s is reachable when the table says so, and shows exactly the controls the role may use', async (screen) => {
     const page = await signedInAs(role)
-    await page.goto(url(screen))
+    const address = screen.replace(':id', '1')
+    await page.goto(url(address))
     await page.locator('h1').first().waitFor()
     const reachable = roleAllows(role, screenRole(screen))
-    expect(new URL(page.url()).pathname).toBe(reachable ? `/h5${screen}` : '/h5/admin/dashboard')
+    expect(new URL(page.url()).pathname).toBe(reachable ? `/h5${address}` : '/h5/admin/dashboard')
     // the screen's lists have answered, so their rows' controls are there too
     await expect.poll(() => page.locator('[data-list-state="loading"]').count(), { timeout: 15_000 }).toBe(0)
     const controls = await page
