@@ -246,6 +246,18 @@ describe('keyboard only, from verification to withdrawal', () => {
     const confirm = page.getByRole('alertdialog')
     await confirm.waitFor()
     await poll(() => confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    // The long address breaks inside the dialog; every label keeps one line.
+    const layout = await confirm.evaluate((panel) => {
+      const box = panel.getBoundingClientRect()
+      return Array.from(panel.querySelectorAll('[data-testid="dialog-details"] > div')).map((row) => {
+        const [dt, dd] = Array.from(row.children) as HTMLElement[]
+        const line = parseFloat(getComputedStyle(dt).lineHeight)
+        const d = dd.getBoundingClientRect()
+        return { label: dt.textContent, oneLine: dt.getBoundingClientRect().height < line * 1.5, inside: d.left >= box.left && d.right <= box.right }
+      })
+    })
+    expect(layout.filter((r) => !r.oneLine || !r.inside)).toEqual([])
+    expect(layout.map((r) => r.label)).toContain('收款账号')
     await tabTo(page, confirm.getByTestId('dialog-confirm'))
     await page.keyboard.press('Enter')
     await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContainEqual(expect.stringMatching(/^提现申请已提交（订单 #\d+）/))

@@ -60,7 +60,9 @@ describe.each(ROLES)('as %s', (role) => {
     const page = await signedInAs(role)
     const address = screen.replace(':id', '1')
     await page.goto(url(address))
-    await page.locator('h1').first().waitFor()
+    // the screen has rendered (some, like a statement, carry no heading of the console's)
+    await page.locator('#app *').first().waitFor()
+    await page.waitForLoadState('networkidle')
     const reachable = roleAllows(role, screenRole(screen))
     expect(new URL(page.url()).pathname).toBe(reachable ? `/h5${address}` : '/h5/admin/dashboard')
     // the screen's lists have answered, so their rows' controls are there too
