@@ -251,9 +251,12 @@ describe('keyboard only, from verification to withdrawal', () => {
       const box = panel.getBoundingClientRect()
       return Array.from(panel.querySelectorAll('[data-testid="dialog-details"] > div')).map((row) => {
         const [dt, dd] = Array.from(row.children) as HTMLElement[]
-        const line = parseFloat(getComputedStyle(dt).lineHeight)
+        // the line boxes the label's text takes
+        const text = document.createRange()
+        text.selectNodeContents(dt)
+        const lines = new Set(Array.from(text.getClientRects()).map((r) => Math.round(r.top))).size
         const d = dd.getBoundingClientRect()
-        return { label: dt.textContent, oneLine: dt.getBoundingClientRect().height < line * 1.5, inside: d.left >= box.left && d.right <= box.right }
+        return { label: dt.textContent, oneLine: lines === 1, inside: d.left >= box.left && d.right <= box.right }
       })
     })
     expect(layout.filter((r) => !r.oneLine || !r.inside)).toEqual([])
