@@ -152,8 +152,9 @@ describe('row actions at 1024 px', () => {
             .join(', '),
         )
       await action(actions[0]).waitFor()
-      // the table is wider than its box, and yet each action is where a click lands
-      expect(await grid.evaluate((t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth)).toBe(true)
+      // the table is wider than its box, and yet each action is where a click lands; the review
+      // table of withdrawals fits its box whole, so its sticky actions cover no column
+      expect(await grid.evaluate((t) => t.parentElement!.scrollWidth > t.parentElement!.clientWidth)).toBe(table !== 'withdraw-table')
       for (const names of actions) {
         const hit = await action(names).evaluate((el) => {
           const r = el.getBoundingClientRect()
