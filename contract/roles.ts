@@ -69,6 +69,7 @@ export const CONSOLE_REQUESTS = Object.freeze({
   'GET /admin/recharges': 'auditor',
   'POST /admin/recharges/:id/confirm': 'operator',
   'GET /admin/stats': 'auditor',
+  'POST /admin/proof/snapshots': 'super_admin',
   'POST /admin/tokens/settle-all': 'operator',
   'GET /admin/users': 'auditor',
   'POST /admin/users': 'operator',
