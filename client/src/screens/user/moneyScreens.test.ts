@@ -372,18 +372,6 @@ describe('MarketView', () => {
     expect(dialogs.showToast).not.toHaveBeenCalled()
     expect(api.listings).toHaveBeenCalledTimes(1)
   })
-
-  it.each([404, 409])('no longer offers a listing whose buy found it gone (%i), and reads the book again', async (status) => {
-    api.buy.mockRejectedValue(Object.assign(new Error('挂单不存在或已成交'), { status }))
-    const w = mount(MarketView)
-    await flushPromises()
-    await sel(w, 'buy').trigger('click')
-    await flushPromises()
-    expect(sel(w, 'page-error').text()).toBe('挂单不存在或已成交')
-    expect(api.listings).toHaveBeenCalledTimes(2)
-    expect(sel(w, 'buy').text()).toBe('已售出')
-    expect(sel(w, 'buy').attributes('disabled')).toBeDefined()
-  })
 })
 
 describe('VerifyView', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RechargeOrder } from '@contract'
-import { orderDate, rechargeCreditText, rechargeProofLine, rowHashProblem, tabLabel, takesHash, withdrawCharged } from './orderRows'
+import { orderDate, rechargeProofLine, rowHashProblem, tabLabel, takesHash, withdrawCharged } from './orderRows'
 
 describe('order rows', () => {
   const order = (extra: Partial<RechargeOrder>): RechargeOrder => ({
@@ -55,18 +55,5 @@ describe('order rows', () => {
     expect(tabLabel('提现', 0)).toBe('提现')
     expect(rowHashProblem(' 1234567 ')).toBe('请填写有效的交易哈希 / 支付流水号')
     expect(rowHashProblem('12345678')).toBe('')
-  })
-})
-
-describe('rechargeCreditText', () => {
-  it.each([
-    // status, amount named, dollars, text
-    ['pending', 0, 0, '到账金额待确认'],
-    ['submitted', 0, 0, '到账金额待确认'],
-    ['pending', 100, 0, '到账金额待确认'],
-    ['pending', 100, 14.2, '到账 $14.20'],
-    ['paid', 0, 7, '到账 $7.00'],
-  ] as const)('a %s order naming %s for $%s reads %j', (status, amount, cnyAmount, text) => {
-    expect(rechargeCreditText({ status, amount, cnyAmount })).toBe(text)
   })
 })

@@ -24,15 +24,6 @@ export function takesHash(order: RechargeOrder): boolean {
   return canMove(RECHARGE_MOVES, order.status, RechargeStatus.submitted) && order.currency === 'USDT' && !order.providerOrderId
 }
 
-/**
- * What a recharge row says it credits: the dollars once paid or once the order named an amount;
- * an order sent without one ("按实际到账") is credited with what arrives, not yet known.
- */
-export function rechargeCreditText(order: Pick<RechargeOrder, 'status' | 'amount' | 'cnyAmount'>): string {
-  if (order.status !== RechargeStatus.paid && !(num(order.amount) > 0 && num(order.cnyAmount) > 0)) return '到账金额待确认'
-  return `到账 ${dollars(order.cnyAmount)}`
-}
-
 /** The confirmation line of a recharge row; the confirmed id wins over the submitted hash. */
 export function rechargeProofLine(order: RechargeOrder): string {
   if (order.providerTxId) return `已确认：${order.providerTxId}`
