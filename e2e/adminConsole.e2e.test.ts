@@ -192,7 +192,8 @@ describe('content editor', () => {
       [session.access_token, JSON.stringify(session.user)] as const,
     )
     await userPage.goto(own.url('/home'))
-    await poll(() => userPage.locator('[data-testid="gateway-preview"]').innerText()).toContain(flowName)
+    // the text, not the laid-out lines: a long name shows its start and its end apart
+    await poll(async () => (await userPage.locator('[data-testid="gateway-preview"]').textContent()) ?? '').toContain(flowName)
     const dialog = userPage.locator('[data-testid="force-update"]')
     await dialog.waitFor()
     expect(await dialog.innerText()).toContain('当前版本 V2.3.9 · 最新版本 V9.1.0')

@@ -55,7 +55,8 @@ describe('key sign-in, pool build and sale', () => {
     // Devices are named by position; the first issued key is the first device.
     const bound = page.getByTestId('device-card').first()
     await poll(() => bound.innerText()).toContain(`用余额搭建 $${price}`)
-    const name = (await bound.getByTestId('device-name').innerText()).trim()
+    // the text, not the laid-out lines: a long name shows its start and its end apart
+    const name = ((await bound.getByTestId('device-name').textContent()) ?? '').trim()
     expect(name).toMatch(/^AI-.+-001$/)
 
     await bound.getByRole('button', { name: `用余额搭建 $${price}` }).click()
