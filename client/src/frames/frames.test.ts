@@ -60,7 +60,7 @@ describe('console menu by role', () => {
 })
 
 describe('current menu entries', () => {
-  const current = (path: string, menu = adminMenu) => currentEntryPath(path, menu)
+  const current = (path: string, menu: readonly { path: string; label: string; icon: string }[] = adminMenu) => currentEntryPath(path, menu)
 
   it.each([
     ['/admin/orders/plans', '/admin/orders/plans'],
