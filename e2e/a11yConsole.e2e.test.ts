@@ -129,10 +129,10 @@ describe.each([
 
 describe('row actions at 1024 px', () => {
   it.each([
-    ['/admin/users', 'users-table', null, ['user-edit', 'user-adjust', 'user-ban, user-unban', 'user-delete']],
-    ['/admin/keys', 'keys-table', null, ['key-rate-open', 'key-toggle', 'key-delete']],
-    ['/admin/orders', 'withdraw-table', 'tab-withdraw', ['approve', 'reject']],
-  ])('%s shows every action of the first row without scrolling sideways', async (path, table, tab, actions) => {
+    ['/admin/users', 'users-table', null, ['user-edit', 'user-adjust', 'user-ban, user-unban', 'user-delete'], true],
+    ['/admin/keys', 'keys-table', null, ['key-rate-open', 'key-toggle', 'key-delete'], false],
+    ['/admin/orders', 'withdraw-table', 'tab-withdraw', ['approve', 'reject'], false],
+  ])('%s shows every action of the first row without scrolling sideways', async (path, table, tab, actions, keepsStatus) => {
     const { context, page } = await auditContext(browser, { width: 1024, height: 768 }, 'light')
     try {
       await signIn(page, 'admin')
@@ -162,6 +162,14 @@ describe('row actions at 1024 px', () => {
         })
         expect(hit, names).toBe(true)
       }
+      // The row's status is in view beside its actions, not under them.
+      const [status, actionCell] = await row.evaluate((tr) => {
+        const keep = tr.querySelector('[data-keep]')
+        const box = (el: Element | null) => (el ? { left: el.getBoundingClientRect().left, right: el.getBoundingClientRect().right } : null)
+        return [box(keep), box(tr.lastElementChild)]
+      })
+      expect(status !== null).toBe(keepsStatus)
+      if (status) expect(status.right, 'status and actions overlap').toBeLessThanOrEqual(actionCell!.left + 0.5)
     } finally {
       await context.close()
     }

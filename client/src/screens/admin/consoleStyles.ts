@@ -15,6 +15,11 @@ const stickyActions = [
   '[&_tr>:last-child]:shadow-[-8px_0_8px_-8px_rgb(15_23_42/0.35)]',
   '[&_th:last-child]:z-10 [&_th:last-child]:bg-slate-50 dark:[&_th:last-child]:bg-slate-900',
   '[&_td:last-child]:bg-white dark:[&_td:last-child]:bg-slate-800',
+  // The status column, when marked, sticks beside the actions instead of sliding under them.
+  '[&_[data-keep]]:sticky [&_[data-keep]]:right-(--actions-w) [&_[data-keep]]:z-[1]',
+  '[&_[data-keep]]:shadow-[-8px_0_8px_-8px_rgb(15_23_42/0.35)]',
+  '[&_th[data-keep]]:z-10 [&_th[data-keep]]:bg-slate-50 dark:[&_th[data-keep]]:bg-slate-900',
+  '[&_td[data-keep]]:bg-white dark:[&_td[data-keep]]:bg-slate-800',
 ].join(' ')
 
 export const ui = {
