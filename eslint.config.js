@@ -5,6 +5,21 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+// A switch column or field: a record's status flag and a channel's enabled flags.
+const SWITCH = '/^(status|enabled|withdraw_enabled|withdrawEnabled)$/'
+const BARE = "[right.type='Literal'][right.raw=/^[01]$/]"
+const SWITCH_MESSAGE = 'Compare a switch with Enabled or Banned from contract/statuses.ts, not with a bare 0 or 1.'
+const SWITCH_RULES = [
+  {
+    selector: `BinaryExpression[operator=/^[!=]==?$/]${BARE}:matches([left.property.name=${SWITCH}], [left.type='Identifier'][left.name=${SWITCH}], [left.callee.name='Number'][left.arguments.0.property.name=${SWITCH}])`,
+    message: SWITCH_MESSAGE,
+  },
+  {
+    selector: `CallExpression[callee.property.name=/^(where|on)$/][arguments.length=3][arguments.0.value=/(^|\\.)(status|enabled|withdraw_enabled)$/][arguments.2.raw=/^[01]$/]`,
+    message: SWITCH_MESSAGE,
+  },
+]
+
 export default defineConfig([
   globalIgnores(['**/dist/', '**/dist-shell/', 'data/', 'bench/.work/', 'test-results/', '.tmp/']),
   js.configs.recommended,
@@ -26,6 +41,15 @@ export default defineConfig([
       // Optional props typed with defineProps<...>() are undefined when absent, which is what the components expect.
       'vue/require-default-prop': 'off',
       'vue/multi-word-component-names': ['error', { ignores: ['Icon', 'Pager'] }],
+    },
+  },
+  {
+    // A switch (status, enabled) is compared with Enabled and Banned from contract/statuses.ts, never with a bare 0 or 1.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['server/src/db/migrations/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...SWITCH_RULES],
+      'vue/no-restricted-syntax': ['error', ...SWITCH_RULES],
     },
   },
   {

@@ -155,3 +155,12 @@ export const KEY_MOVES = freeze<KeyState>({
   disabled: ['issued', 'activated', 'bound', 'running', 'sold'],
   sold: [],
 })
+
+// ---------------------------------------------------------------- switches
+
+/**
+ * The switch of an account, an administrator, a key, a client instance or a payment channel,
+ * as stored and sent: on, or off (an account banned, anything else disabled).
+ */
+export const Enabled = 1
+export const Banned = 0

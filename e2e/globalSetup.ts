@@ -22,6 +22,7 @@ export const E2E_SERVICE_ENV = { CLIENT_DIST: path.join(root, 'dist'), LOGIN_RAT
 export default async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD) {
     const r = spawnSync('npx', ['vite', 'build', '--config', 'client/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    // eslint-disable-next-line no-restricted-syntax -- a process's exit code, not a switch
     if (r.status !== 0) throw new Error('client build failed')
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellant-e2e-'))

@@ -1,7 +1,7 @@
 // Client instances (builds, by their key), the devices that report heartbeats, and the
 // displayed metrics of the ops big screen.
 import { Type, type Static } from 'typebox'
-import { DeviceId, NullableNumber, NullableString, Platform } from './common.ts'
+import { DeviceId, NullableNumber, NullableString, Platform, SwitchSchema } from './common.ts'
 
 const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 const Override = (maximum: number, description: string) => Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum, description }), Type.Null()]))
@@ -11,7 +11,7 @@ const ClientFieldsSchema = {
   description: OptText(255),
   note: OptText(255),
   /** 1 = enabled, 0 = disabled */
-  status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  status: Type.Optional(SwitchSchema),
   overrideRate: Override(1e6, 'tokens per hour; replaces the global rate'),
   overridePrice: Override(1e6, 'dollars per token; replaces the global price'),
   overrideFeeRate: Override(0.99, 'fraction of a trade; replaces the global fee rate'),

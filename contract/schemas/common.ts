@@ -3,11 +3,15 @@
 // reach its bundle.
 import { Type, type Static, type TSchema } from 'typebox'
 import { DEFAULT_PAGE_SIZE } from '../paging.ts'
+import { Banned, Enabled } from '../statuses.ts'
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 export const NullableString = Nullable(Type.String())
 export const NullableInteger = Nullable(Type.Integer())
 export const NullableNumber = Nullable(Type.Number())
+
+/** A switch as sent: on (an account, administrator, key, instance or channel works) or off. */
+export const SwitchSchema = Type.Union([Type.Literal(Banned), Type.Literal(Enabled)])
 
 /** A page of a list with its total. */
 export const Paged = <T extends TSchema>(item: T) =>

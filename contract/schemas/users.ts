@@ -1,6 +1,6 @@
 // Accounts: the user's own record and sign-in, administrators, and the console's user list.
 import { Type, type Static } from 'typebox'
-import { NullableString, Password, Phone, SignedAmount } from './common.ts'
+import { NullableString, Password, Phone, SignedAmount, SwitchSchema } from './common.ts'
 import { CreditApprovalSchema } from './operators.ts'
 
 /** The user record of the sign-in replies and of GET /me. */
@@ -108,7 +108,7 @@ export const CreateUserBodySchema = Type.Object(
 export const UpdateUserBodySchema = Type.Object(
   {
     nickname: Type.Optional(Type.String({ maxLength: 20 })),
-    status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+    status: Type.Optional(SwitchSchema),
     setTokenBalance: Type.Optional(Balance),
     setCnyBalance: Type.Optional(Balance),
     newPassword: Type.Optional(Password),

@@ -45,6 +45,7 @@ export type SessionKind = 'user' | 'admin'
 /** What an administrator may do: auditors read, operators run the platform, super admins also set it up. */
 export { type AdminRole } from '../../contract/schemas/users.ts'
 import type { AdminRole } from '../../contract/schemas/users.ts'
+import { Banned } from '../../contract/statuses.ts'
 import { CONSOLE_REQUESTS, type ConsoleRequest } from '../../contract/roles.ts'
 export { roleAllows } from '../../contract/roles.ts'
 
@@ -210,7 +211,7 @@ function userAuth(row: SessionUserRow | undefined, tokenHash: string): Auth {
   checkSession(row && { kind: row.session_kind, ended_reason: row.session_ended, expires_at: row.session_expires }, 'user')
   const { session_kind: _k, session_ended: _e, session_expires: _x, ...user } = row!
   if (user.id === null || user.id === undefined) throw unauthorized(INVALID_TOKEN)
-  if (user.status === 0) throw unauthorized(ACCOUNT_BANNED)
+  if (user.status === Banned) throw unauthorized(ACCOUNT_BANNED)
   return { kind: 'user', user: user as AuthUser, tokenHash }
 }
 
@@ -244,7 +245,7 @@ export async function authenticateAdmin(db: Executor, request: FastifyRequest): 
   const { session, tokenHash } = await findSession(db, 'admin', token)
   const [admin] = await adminQuery(db, Number(session.subject_id))
   if (!admin) throw unauthorized(INVALID_TOKEN)
-  if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
+  if (admin.status === Banned) throw unauthorized(ADMIN_DISABLED)
   return { kind: 'admin', admin, tokenHash }
 }
 

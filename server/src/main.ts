@@ -15,6 +15,7 @@ const demo = process.argv.includes('--demo')
 if (!fs.existsSync(path.join(settings.clientDist, 'index.html')) && !process.env.SKIP_CLIENT_BUILD) {
   console.log('Building the web client…')
   const r = spawnSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' })
+  // eslint-disable-next-line no-restricted-syntax -- a process's exit code, not a switch
   if (r.status !== 0) {
     console.error('The client build failed; the service starts without it.')
   }

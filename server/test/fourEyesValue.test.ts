@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build, dialects } from '../testing/app.ts'
 import { adminApi, type Api, balances, client, freshPhone, makeInstance, makeUser, send, setConfig } from '../testing/world.ts'
 import { fromMicro } from '../../contract/money.ts'
+import { Enabled } from '../../contract/statuses.ts'
 
 const FIGURE = 1000
 const GLOBAL_PRICE = 0.5
@@ -59,7 +60,7 @@ describe.each(dialects)('four eyes on value on %s', (dialect) => {
     const rows = await db()
       .selectFrom('wallet_ledger as l')
       .innerJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', Enabled))
       .select(['l.token_delta', 'l.cny_delta', 'c.override_price'])
       .where('l.id', '>', mark)
       .where('l.type', 'in', [...CREDITS])

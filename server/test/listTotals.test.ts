@@ -7,6 +7,7 @@ import { countKeys, ONLINE_SLOT_MS } from '../src/repos/countKeys.ts'
 import { build, dialects, freshDatabase, migrateBefore } from '../testing/app.ts'
 import { adminApi, type Api, makeUser } from '../testing/world.ts'
 import type { DB } from '../src/db/schema.ts'
+import { Banned } from '../../contract/statuses.ts'
 
 const now = () => new Date().toISOString()
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
@@ -771,7 +772,7 @@ describe.each(dialects)('pages read from a cursor on %s', (dialect) => {
         admin,
         (q) => `/admin/keys?status=disabled&userId=${other.id}&${q}&pageSize=2`,
         2,
-        newest('compute_keys', (q) => q.where('status', '=', 0).where('user_id', '=', other.id)),
+        newest('compute_keys', (q) => q.where('status', '=', Banned).where('user_id', '=', other.id)),
       ],
       ['all users', admin, (q) => `/admin/users?${q}`, 20, newest('users')],
       ['virtual users', admin, (q) => `/admin/users?kind=virtual&${q}`, 20, newest('users', (q) => q.where('is_virtual', '=', 1))],

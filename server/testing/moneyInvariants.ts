@@ -3,6 +3,7 @@ import type { DB } from '../src/db/schema.ts'
 import { canonicalTxHash } from '../src/rules/txHash.ts'
 import { checkBooks } from '../src/repos/books.ts'
 import { PLATFORM_ACCOUNTS } from '../../contract/schemas/ledger.ts'
+import { Enabled } from '../../contract/statuses.ts'
 
 /** What the invariant check found: the figures it compared, and every violation. */
 export interface InvariantReport {
@@ -140,7 +141,7 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
     const keys = await db
       .selectFrom('compute_keys as k')
       .innerJoin('users as u', 'u.id', 'k.user_id')
-      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', Enabled))
       .select(['k.id', 'k.rate_per_hour', 'c.override_rate', 'k.pool_built_at', 'k.settled_until', 'k.total_produced'])
       .execute()
     for (const k of keys) {
@@ -181,7 +182,7 @@ export async function checkMoneyInvariants(db: Kysely<DB>, opts: { constantRates
   const globalPrice = BigInt(n((await db.selectFrom('token_config').select('price_cny').orderBy('id').limit(1).executeTakeFirstOrThrow()).price_cny))
   const priced = await db
     .selectFrom('users as u')
-    .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+    .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', Enabled))
     .select(['u.id', 'c.override_price'])
     .execute()
   let mostGained = 0n

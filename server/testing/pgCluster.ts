@@ -45,6 +45,7 @@ export async function startPgCluster(opts: { fast?: boolean } = {}): Promise<PgC
   const run = (cmd: string, args: string[]) => {
     const full = path.join(bin, cmd)
     const r = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', full, ...args], { encoding: 'utf8' }) : spawnSync(full, args, { encoding: 'utf8' })
+    // eslint-disable-next-line no-restricted-syntax -- a process's exit code, not a switch
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`)
   }
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])

@@ -6,7 +6,7 @@ import type { Database } from '../db/index.ts'
 import { HttpError } from '../errors.ts'
 import { perProcessRateLimit } from '../ops/health.ts'
 import { lastBooksCheck } from '../repos/books.ts'
-import { RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
+import { Enabled, RechargeStatus, WithdrawStatus } from '../../../contract/statuses.ts'
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const QUERY_SECONDS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]
@@ -130,7 +130,7 @@ async function platformFigures(database: Database, onlineWindowMs: number): Prom
     db
       .selectFrom('compute_keys')
       .select(sql<string | null>`min(coalesce(settled_until, CASE WHEN bound_at > pool_built_at THEN bound_at ELSE pool_built_at END))`.as('start'))
-      .where('status', '=', 1)
+      .where('status', '=', Enabled)
       .where('sold_at', 'is', null)
       .where('pool_built_at', 'is not', null)
       .where('bound_device_id', 'is not', null)

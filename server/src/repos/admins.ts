@@ -4,6 +4,7 @@ import type { Executor } from '../db/executor.ts'
 import type { Dialect } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
 import type { AdminAccount } from '../../../contract/schemas/index.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 export type AdminRow = Selectable<AdminsTable>
 
@@ -17,7 +18,7 @@ export async function findAdminByUsername(db: Executor, username: string): Promi
 }
 
 export async function isEnabledAdmin(db: Executor, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('admins').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst())
+  return !!(await db.selectFrom('admins').select('id').where('id', '=', id).where('status', '=', Enabled).executeTakeFirst())
 }
 
 export async function listAdmins(db: Executor): Promise<AdminRow[]> {
@@ -36,7 +37,7 @@ export async function createAdmin(trx: Executor, a: { username: string; password
 
 /** How many enabled super admins remain; on PostgreSQL their rows stay locked until the transaction ends. */
 async function enabledSuperAdmins(trx: Executor, dialect: Dialect): Promise<number[]> {
-  let q = trx.selectFrom('admins').select('id').where('role', '=', 'super_admin').where('status', '=', 1)
+  let q = trx.selectFrom('admins').select('id').where('role', '=', 'super_admin').where('status', '=', Enabled)
   if (dialect === 'postgres') q = q.forUpdate()
   return (await q.execute()).map((r) => Number(r.id))
 }

@@ -3,6 +3,7 @@ import type { ClientInstancesTable } from '../db/schema.ts'
 import type { Executor } from '../db/executor.ts'
 import { badRequest, HttpError } from '../errors.ts'
 import { GLOBAL_TERMS_NAME, loopBroughtAbout, loopRefusal, type Terms } from '../rules/roundTrip.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 export type Instance = Selectable<ClientInstancesTable>
 
@@ -54,7 +55,7 @@ export async function accountInstance(db: Executor, userId: number): Promise<Ins
     .innerJoin('client_instances as c', 'c.id', 'u.client_id')
     .selectAll('c')
     .where('u.id', '=', userId)
-    .where('c.status', '=', 1)
+    .where('c.status', '=', Enabled)
     .executeTakeFirst()
   return row ?? null
 }
@@ -77,7 +78,7 @@ export function marketTerms(cfg: MoneyConfig, instance: Instance | null): { pric
 /** The terms accounts trade at: the global ones, then each enabled instance's with its overrides. */
 async function termsInForce(db: Executor): Promise<Terms[]> {
   const cfg = await loadConfig(db)
-  const enabled = await db.selectFrom('client_instances').selectAll().where('status', '=', 1).orderBy('id').execute()
+  const enabled = await db.selectFrom('client_instances').selectAll().where('status', '=', Enabled).orderBy('id').execute()
   return [
     { id: null, name: GLOBAL_TERMS_NAME, price: cfg.priceCny, feeRate: cfg.feeRate },
     ...enabled.map((c) => ({ id: Number(c.id), name: c.name, ...marketTerms(cfg, c) })),

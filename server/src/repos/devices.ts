@@ -6,6 +6,7 @@ import { precompiled } from '../db/precompiled.ts'
 import { WriteBatch } from '../db/writeBatch.ts'
 import { ONLINE_SLOT_MS } from './countKeys.ts'
 import type { OnlineDevice, OnlineStats } from '../../../contract/schemas/index.ts'
+import { Banned, Enabled } from '../../../contract/statuses.ts'
 
 export interface Beat {
   /** The instance's key as the device sent it (X-Client-Key). */
@@ -57,7 +58,7 @@ const upsertDevice = precompiled((db, clientKey: string, deviceId: string, platf
           eb.val(now).as('created_at'),
         ])
         .where('client_key', '=', clientKey)
-        .where('status', '=', 1),
+        .where('status', '=', Enabled),
     )
     .onConflict(refreshDevice),
 )
@@ -75,7 +76,7 @@ const upsertSessionDevice = precompiled(
           .innerJoin('sessions as s', (j) =>
             j.on('s.token_hash', '=', tokenHash).on('s.kind', '=', 'user').on('s.ended_reason', 'is', null).on('s.expires_at', '>', now),
           )
-          .innerJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('u.status', '!=', 0))
+          .innerJoin('users as u', (j) => j.onRef('u.id', '=', 's.subject_id').on('u.status', '!=', Banned))
           .select([
             eb.val(deviceId).as('device_id'),
             's.subject_id as user_id',
@@ -87,7 +88,7 @@ const upsertSessionDevice = precompiled(
             eb.val(now).as('created_at'),
           ])
           .where('c.client_key', '=', clientKey)
-          .where('c.status', '=', 1),
+          .where('c.status', '=', Enabled),
       )
       .onConflict(refreshDevice),
 )
@@ -96,7 +97,7 @@ const touchClient = precompiled((db, clientKey: string, now: string, ip: string,
     .updateTable('client_instances')
     .set({ last_seen_at: now, last_seen_ip: ip, last_seen_version: version })
     .where('client_key', '=', clientKey)
-    .where('status', '=', 1)
+    .where('status', '=', Enabled)
     .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', stale)])),
 )
 

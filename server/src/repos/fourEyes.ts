@@ -10,7 +10,7 @@ import type { Actor } from './audit.ts'
 import { loadConfig, marketTerms, type MoneyConfig } from './config.ts'
 import { dayKey } from '../rules/production.ts'
 import type { CreditApproval } from '../../../contract/schemas/index.ts'
-import { ApprovalStatus } from '../../../contract/statuses.ts'
+import { ApprovalStatus, Enabled } from '../../../contract/statuses.ts'
 
 export const SAME_ADMIN_TWICE = '需由另一名管理员复核'
 
@@ -90,7 +90,7 @@ export async function pricesOf(db: Executor, ids: readonly number[]): Promise<Ma
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await db
       .selectFrom('users as u')
-      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', Enabled))
       .select(['u.id', 'c.override_price'])
       .where('u.id', 'in', ids.slice(i, i + 500))
       .execute()
@@ -103,7 +103,7 @@ export async function pricesOf(db: Executor, ids: readonly number[]): Promise<Ma
 export async function priceUnder(db: Executor, clientId: number | null | undefined): Promise<number> {
   const cfg = await loadConfig(db)
   if (clientId === null || clientId === undefined) return cfg.priceCny
-  const instance = await db.selectFrom('client_instances').selectAll().where('id', '=', clientId).where('status', '=', 1).executeTakeFirst()
+  const instance = await db.selectFrom('client_instances').selectAll().where('id', '=', clientId).where('status', '=', Enabled).executeTakeFirst()
   return marketTerms(cfg, instance ?? null).price
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { forbidden, notFound } from '../errors.ts'
 import { keyMovesInto, keyStateSql } from './keyState.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 export interface KeySignIn {
   key: string
@@ -18,7 +19,7 @@ type KeyRow = { id: number; user_id: number; status: number; sold_at: string | n
 function alreadyBoundHere(row: KeyRow | undefined, deviceId: string): boolean {
   if (!row) throw notFound('私钥不存在，请检查后重试')
   if (row.sold_at) throw forbidden('该私钥已出售，无法登录')
-  if (Number(row.status) !== 1) throw forbidden('该私钥已被禁用')
+  if (Number(row.status) !== Enabled) throw forbidden('该私钥已被禁用')
   if (row.bound_device_id === deviceId) return true
   if (row.bound_device_id) throw forbidden('该私钥已绑定其他设备，一个私钥只能在一台设备上使用')
   return false
@@ -54,7 +55,7 @@ export async function bindKeyForSignIn(db: Kysely<DB>, s: KeySignIn): Promise<{ 
     // Binding a key whose pool is built (it was unbound after) starts it again.
     .where(keyStateSql(), 'in', [...keyMovesInto('bound'), ...keyMovesInto('running')])
     .where('bound_device_id', 'is', null)
-    .where('status', '=', 1)
+    .where('status', '=', Enabled)
     .where('sold_at', 'is', null)
     .returning('user_id')
     .executeTakeFirst()

@@ -13,6 +13,7 @@ import { keptCount, pageRows, pastId, type Seek } from './paging.ts'
 import { countKeys } from './countKeys.ts'
 import { settleUsers } from './production.ts'
 import { isUniqueViolation, runTx } from './tx.ts'
+import { Banned, Enabled } from '../../../contract/statuses.ts'
 
 export type KeyRow = Selectable<ComputeKeysTable>
 
@@ -155,9 +156,9 @@ export async function listKeys(db: Executor, f: AdminKeyFilter) {
   // page's rows are joined to their owners.
   let q = db.selectFrom('compute_keys as k')
   if (f.userId) q = q.where('k.user_id', '=', f.userId)
-  if (f.status === 'bound') q = q.where('k.status', '=', 1).where('k.bound_device_id', 'is not', null)
-  if (f.status === 'unbound') q = q.where('k.status', '=', 1).where('k.bound_device_id', 'is', null)
-  if (f.status === 'disabled') q = q.where('k.status', '=', 0)
+  if (f.status === 'bound') q = q.where('k.status', '=', Enabled).where('k.bound_device_id', 'is not', null)
+  if (f.status === 'unbound') q = q.where('k.status', '=', Enabled).where('k.bound_device_id', 'is', null)
+  if (f.status === 'disabled') q = q.where('k.status', '=', Banned)
   if (f.q) q = q.where('k.key', 'like', `%${f.q.replace(/[\\%_]/g, '')}%`)
   // Unfiltered but for their class, the keys are counted by the database's triggers.
   const classes = f.status === 'bound' || f.status === 'unbound' || f.status === 'disabled' ? [f.status] : (['disabled', 'bound', 'unbound', 'other'] as const)
@@ -345,7 +346,7 @@ export async function activateKey(db: Kysely<DB>, userId: number, keyText: strin
     // Another user's key answers like an unknown one: key texts are not to be probed.
     if (!k || Number(k.user_id) !== userId) throw notFound('私钥不存在或不属于当前账号')
     if (k.sold_at) throw conflict('该私钥已卖出，无法激活')
-    if (k.status === 0) throw conflict('该私钥已被禁用')
+    if (k.status === Banned) throw conflict('该私钥已被禁用')
     if (k.activated_at) throw conflict('该私钥已激活，请在 APK 用此私钥登录绑定设备')
     const r = await trx
       .updateTable('compute_keys')
@@ -353,7 +354,7 @@ export async function activateKey(db: Kysely<DB>, userId: number, keyText: strin
       .where('id', '=', k.id)
       .where(keyStateSql(), 'in', keyMovesInto('activated'))
       .where('activated_at', 'is', null)
-      .where('status', '=', 1)
+      .where('status', '=', Enabled)
       .where('sold_at', 'is', null)
       .returningAll()
       .executeTakeFirst()
@@ -365,7 +366,7 @@ export async function activateKey(db: Kysely<DB>, userId: number, keyText: strin
 /** Why a pool can't be built on this key, or null when it can. */
 function buildRefusal(k: KeyRow): string | null {
   if (k.sold_at) return '该私钥已卖出，不能再次搭建'
-  if (k.status === 0) return '该私钥已被禁用'
+  if (k.status === Banned) return '该私钥已被禁用'
   if (k.pool_built_at) return '该私钥的算力池已搭建'
   if (!k.bound_device_id) return '请先在 APK 用此私钥登录绑定设备'
   return null
@@ -397,7 +398,7 @@ export async function buildPool(db: Kysely<DB>, userId: number, id: number, payW
       .where(keyStateSql(), 'in', keyMovesInto('running'))
       .where('pool_built_at', 'is', null)
       .where('sold_at', 'is', null)
-      .where('status', '=', 1)
+      .where('status', '=', Enabled)
       .where('bound_device_id', 'is not', null)
       .returningAll()
       .executeTakeFirst()

@@ -19,7 +19,7 @@ import { lockUser } from './users.ts'
 import type { Actor } from './audit.ts'
 import { holdPastFigure, needsSecondApproval, rechargesAwaitingReview, SAME_ADMIN_TWICE, type Operator } from './fourEyes.ts'
 import type { ChannelChange } from '../../../contract/schemas/index.ts'
-import { canMove, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
+import { canMove, Enabled, movesInto, RECHARGE_MOVES, RechargeStatus, VerifyStatus, WITHDRAW_MOVES, WithdrawStatus } from '../../../contract/statuses.ts'
 import { WITHDRAW_NEEDS_VERIFICATION } from '../../../contract/refusals.ts'
 import { keptCount, pageRows, pastId, rowsOfIds, type Seek } from './paging.ts'
 import { countKeys } from './countKeys.ts'
@@ -75,8 +75,8 @@ function channelWire(c: ChannelRow, usdCnyRate: number, instance: Instance | nul
   return {
     channel: c.channel,
     currency: c.currency,
-    enabled: c.enabled === 1,
-    withdrawEnabled: c.withdraw_enabled === 1,
+    enabled: c.enabled === Enabled,
+    withdrawEnabled: c.withdraw_enabled === Enabled,
     minAmount: fromMicro(c.min_amount),
     maxAmount: fromMicro(c.max_amount),
     feeRate: fromMicro(c.fee_rate),
@@ -100,7 +100,7 @@ export async function listChannels(db: Executor, opts: { enabledOnly: boolean; u
   const cfg = await loadConfig(db)
   const instance = opts.userId === undefined ? null : await accountInstance(db, opts.userId)
   let q = db.selectFrom('payment_channels').selectAll()
-  if (opts.enabledOnly) q = q.where('enabled', '=', 1)
+  if (opts.enabledOnly) q = q.where('enabled', '=', Enabled)
   const rows = await q.orderBy('sort_order').orderBy('channel').execute()
   return rows.map((c) => channelWire(c, cfg.usdCnyRate, instance, opts.keys, opts.userId === undefined))
 }

@@ -5,6 +5,7 @@ import type { Executor } from '../db/executor.ts'
 import { accrualStart, accrued, dayKey, dayStartMs, isRunning, lastDays, nextDayKey } from '../rules/production.ts'
 import { keyStateConditions } from './keyState.ts'
 import { runTx } from './tx.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 /** Restricts a query on compute_keys (alias k) to keys that produce: bound, built, enabled, not sold. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,7 +29,7 @@ async function runningKeys(db: Executor, userIds: number[]): Promise<RunningKey[
     await db
       .selectFrom('compute_keys as k')
       .innerJoin('users as u', 'u.id', 'k.user_id')
-      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', 1))
+      .leftJoin('client_instances as c', (j) => j.onRef('c.id', '=', 'u.client_id').on('c.status', '=', Enabled))
       .select([
         'k.id',
         'k.user_id',

@@ -5,7 +5,8 @@ import { listAudit } from '../repos/audit.ts'
 import { adminAccountRecord, createAdmin, listAdmins, updateAdmin } from '../repos/admins.ts'
 import { audited } from './audited.ts'
 import { errorReplies, IdParams, Password } from './schemas.ts'
-import { AdminAccountSchema, AdminRoleSchema, AuditQuerySchema, AuditRecordSchema, Paged } from '../../../contract/schemas/index.ts'
+import { AdminAccountSchema, AdminRoleSchema, AuditQuerySchema, AuditRecordSchema, Paged, SwitchSchema } from '../../../contract/schemas/index.ts'
+import { Banned } from '../../../contract/statuses.ts'
 
 const Role = AdminRoleSchema
 const Username = Type.String({ minLength: 3, maxLength: 64, pattern: '^[A-Za-z0-9_.@-]+$' })
@@ -66,7 +67,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security,
         params: IdParams,
         body: Type.Object(
-          { role: Type.Optional(Role), status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), password: Type.Optional(Password) },
+          { role: Type.Optional(Role), status: Type.Optional(SwitchSchema), password: Type.Optional(Password) },
           { additionalProperties: false, minProperties: 1 },
         ),
         response: { 200: AdminAccountSchema, ...errorReplies },
@@ -81,7 +82,7 @@ export const adminAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (trx) => {
           const r = await updateAdmin(trx, app.database.dialect, id, { role: b.role, status: b.status, passwordHash })
           // A disabled account or a reset password signs its sessions out; a new role applies at once.
-          if (b.status === 0) await endSessions(trx, 'admin', id, 'banned')
+          if (b.status === Banned) await endSessions(trx, 'admin', id, 'banned')
           if (passwordHash) await endSessions(trx, 'admin', id, 'password')
           return r
         },

@@ -22,8 +22,10 @@ import {
   PendingUpdateUserReplySchema,
   UpdateUserBodySchema,
   UpdateUserReplySchema,
+  SwitchSchema,
 } from '../../../contract/schemas/index.ts'
 import { actorOf, audited, operatorOf } from './audited.ts'
+import { Banned } from '../../../contract/statuses.ts'
 
 const Note = Type.Optional(Type.String({ maxLength: 255 }))
 const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 1000, uniqueItems: true })
@@ -155,7 +157,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
             passwordHash,
             clientId: b.clientId,
           })
-          if (b.status === 0) await endSessions(trx, 'user', id, 'banned')
+          if (b.status === Banned) await endSessions(trx, 'user', id, 'banned')
           if (passwordHash) await endSessions(trx, 'user', id, 'password')
           return { user: await lockUser(trx, id), approval }
         },
@@ -208,7 +210,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function setStatus(trx: Executor, ids: number[], status: 0 | 1): Promise<number> {
     const changed = await setUsersStatus(trx, ids, status)
-    if (status === 0) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
+    if (status === Banned) for (const id of ids) await endSessions(trx, 'user', id, 'banned')
     return changed
   }
 
@@ -222,7 +224,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         config: operator,
         schema: {
           tags: ['console'],
-          summary: status === 0 ? 'Bans the user and ends their sessions' : 'Lifts a ban',
+          summary: status === Banned ? 'Bans the user and ends their sessions' : 'Lifts a ban',
           security: [{ bearer: [] }],
           params: IdParams,
           response: { 200: Ok, ...errorReplies },
@@ -248,7 +250,7 @@ export const adminUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['console'],
         summary: 'Bans (0) or unbans (1) several users; answers how many changed',
         security: [{ bearer: [] }],
-        body: Type.Object({ ids: Ids, status: Type.Union([Type.Literal(0), Type.Literal(1)]) }, { additionalProperties: false }),
+        body: Type.Object({ ids: Ids, status: SwitchSchema }, { additionalProperties: false }),
         response: { 200: CountReplySchema, ...errorReplies },
       },
     },

@@ -11,6 +11,7 @@ import { createUser, findUser, findUserByPhone, lockUser, userRecord, type UserR
 import { bindKeyForSignIn } from '../repos/keySignIn.ts'
 import { DeviceId, errorReplies, Ok, Password, Phone, Platform } from './schemas.ts'
 import { AdminRecordSchema, AdminSignInReplySchema, UserSignInReplySchema } from '../../../contract/schemas/index.ts'
+import { Banned, Enabled } from '../../../contract/statuses.ts'
 
 // Compared against when the account is unknown, so that a miss costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined
@@ -45,7 +46,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   function refuseBanned(user: UserRow) {
-    if (Number(user.status) === 0) throw forbidden(ACCOUNT_BANNED)
+    if (Number(user.status) === Banned) throw forbidden(ACCOUNT_BANNED)
   }
 
   app.post(
@@ -65,7 +66,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(password)
       // The account belongs to the enabled instance it registered through, for good.
       const client = await findClientByKey(db, clientKeyOf(request))
-      const clientId = client && Number(client.status) === 1 ? Number(client.id) : null
+      const clientId = client && Number(client.status) === Enabled ? Number(client.id) : null
       const user = await db.transaction().execute((trx) => createUser(trx, { phone, passwordHash, nickname: nickname ?? null, clientId }))
       return signIn(Number(user.id))
     },
@@ -143,7 +144,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const admin = await findAdminByUsername(db, username)
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummy()))
       if (!admin || !ok) throw unauthorized('管理员账号或密码错误')
-      if (admin.status === 0) throw unauthorized(ADMIN_DISABLED)
+      if (admin.status === Banned) throw unauthorized(ADMIN_DISABLED)
       const token = await createSession(db, 'admin', Number(admin.id), ttl)
       return { access_token: token, admin: { id: Number(admin.id), username: admin.username, role: admin.role } }
     },

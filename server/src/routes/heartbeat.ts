@@ -7,6 +7,7 @@ import { findClientByKey } from '../repos/clients.ts'
 import { isRecordedDevice, onlineDevices, onlineStats, recordHeartbeat } from '../repos/devices.ts'
 import { errorReplies } from './schemas.ts'
 import { HeartbeatReplySchema, HeartbeatRequestSchema, OnlineDeviceSchema, OnlineStatsSchema } from '../../../contract/schemas/index.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 const UNKNOWN_CLIENT = '未知的客户端 key，无法上报心跳'
 const TOO_OFTEN = '心跳过于频繁，请稍后再试'
@@ -70,7 +71,7 @@ export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (signedIn) await authenticateUser(app.database, request)
         const client = await findClientByKey(db, key)
         if (!client) throw forbidden(UNKNOWN_CLIENT)
-        if (Number(client.status) !== 1) throw forbidden('该客户端已被禁用')
+        if (Number(client.status) !== Enabled) throw forbidden('该客户端已被禁用')
         // Created or enabled (or signed in) since the write: it counts now.
         if (!(await recordHeartbeat(app.database, beat))) throw forbidden(UNKNOWN_CLIENT)
       }

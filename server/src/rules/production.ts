@@ -1,5 +1,6 @@
 /** Pure rules of compute-key production: lifecycle, accrual and the platform's days. */
 import type { KeyState as KeyLife } from '../../../contract/statuses.ts'
+import { Enabled } from '../../../contract/statuses.ts'
 
 export const HOUR_MS = 3_600_000
 
@@ -37,7 +38,7 @@ export const KEY_STATE_RULES: readonly (readonly [Lifecycle, readonly KeyTest[]]
   ['issued', []],
 ]
 
-const holds = (k: KeyColumns, [column, expected]: KeyTest) => (column === 'status' ? Number(k.status) === 1 : k[column] !== null) === expected
+const holds = (k: KeyColumns, [column, expected]: KeyTest) => (column === 'status' ? Number(k.status) === Enabled : k[column] !== null) === expected
 
 /** The key's state; the first rule that holds wins. */
 export function lifecycle(k: KeyColumns): Lifecycle {

@@ -19,6 +19,7 @@ vi.mock('@/core/dialogs', () => dialogs)
 
 import DevicesView from './DevicesView.vue'
 import { wireKey } from '@/testing/keys'
+import { Banned } from '@contract/statuses'
 
 const running = (id: number): ComputeKey =>
   wireKey({
@@ -134,7 +135,7 @@ describe('DevicesView list', () => {
     for (const t of texts) expect(card).toContain(t)
     expect(card).toMatch(uptime)
     expect(card).toContain('型号: Model X')
-    if (k.status === 0) expect(card).not.toContain('卖出')
+    if (k.status === Banned) expect(card).not.toContain('卖出')
   })
 })
 

@@ -3,6 +3,7 @@ import type { ComputeKey } from '@contract'
 import type { KeyState } from '@contract/statuses'
 import { fixedOrZero } from '@/core/units'
 import { formatTime } from '@/core/platformClock'
+import { Enabled } from '@contract/statuses'
 
 export type { KeyState }
 
@@ -21,7 +22,7 @@ export type KeyAction = 'sold' | 'built' | 'build' | 'await-bind' | 'await-activ
 
 /** The action column, by the first rule that holds. */
 export function keyAction(k: ComputeKey): KeyAction {
-  const enabled = Number(k.status) === 1
+  const enabled = Number(k.status) === Enabled
   if (set(k.soldAt)) return 'sold'
   if (set(k.poolBuiltAt)) return 'built'
   if (enabled && set(k.boundDeviceId)) return 'build'

@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import type { ComputeKey, DailyOutput, DeviceRecord, DeviceTier, StoredUser, TodayOutput, VerificationStatus, WalletBalance } from '@contract'
-import { KeyState, VerifyStatus } from '@contract/statuses'
+import { Banned, KeyState, VerifyStatus } from '@contract/statuses'
 import { keysApi, marketApi, meApi } from '@/core/services'
 import { sessionStore } from '@/core/sessionStore'
 import { useAppConfig } from '@/config/appConfig'
@@ -35,7 +35,7 @@ export function deriveDevice(key: ComputeKey, index: number, tiers?: DeviceTier[
   const tier = pickTier(rate, tiers)
   const tag = tier?.tag || fallbackTag
   const model = tier?.model || fallbackModel
-  const disabled = Number(key.status) === 0
+  const disabled = Number(key.status) === Banned
   const status: DeviceRecord['status'] =
     key.state === KeyState.sold || key.state === KeyState.disabled ? key.state : key.state === KeyState.running ? 'run' : 'off'
   const since = [key.poolBuiltAt, key.boundAt, key.activatedAt, key.createdAt].find(isSet) ?? null
