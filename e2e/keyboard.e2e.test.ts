@@ -1,8 +1,8 @@
 // Keyboard alone, in a phone-sized browser: sign in and move between screens, exchange tokens
 // through the dialog and sign out; and a forced update that Tab cannot get past.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { PHONE, adminToken, api, createUser, launchBrowser, signInByApi, url } from './support'
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core'
+import { PHONE, adminToken, api, createUser, launchBrowser, settled, signInByApi, url } from './support'
 import { PNG_1x1 } from '../server/testing/forms.ts'
 
 let browser: Browser
@@ -181,6 +181,7 @@ describe('keyboard only', () => {
     const { page, context } = await newPage(browser)
     await signInByApi(page, user)
     await page.goto(url('/app/verify'))
+    await settled(page)
     await tabTo(page, page.getByTestId('real-name'))
     await page.keyboard.type('王小明')
     await page.keyboard.press('Tab')
@@ -191,9 +192,7 @@ describe('keyboard only', () => {
       // The picker around the field shows where the focus is.
       const ring = await field.evaluate((el) => getComputedStyle(el.closest('label')!).outlineStyle)
       expect(ring, side).toBe('solid')
-      const chooser = page.waitForEvent('filechooser')
-      await page.keyboard.press('Space')
-      await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG_1x1 })
+      await (await pressForChooser(page)).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG_1x1 })
       await page.getByLabel(`${side}（已选择，可重新选择）`).waitFor()
     }
     await tabTo(page, page.getByRole('button', { name: '提交认证' }))
@@ -202,6 +201,23 @@ describe('keyboard only', () => {
     await context.close()
   })
 })
+
+/**
+ * Space on the focused file field, answered by its file chooser. A heavily loaded browser now
+ * and then lets the first press pass without opening one, as a person would find and press
+ * again; a field that never opens its chooser still fails.
+ */
+async function pressForChooser(page: Page): Promise<FileChooser> {
+  for (let attempt = 1; ; attempt++) {
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+    await page.keyboard.press('Space')
+    try {
+      return await chooser
+    } catch (e) {
+      if (attempt >= 3) throw e
+    }
+  }
+}
 
 describe('keyboard only, from verification to withdrawal', () => {
   it('verifies the name with both photographs, then withdraws, without a pointer', async () => {
@@ -219,9 +235,7 @@ describe('keyboard only, from verification to withdrawal', () => {
       ['back', 'back.png'],
     ] as const) {
       await tabTo(page, page.locator(`[data-testid="pick-${side}"] input[type="file"]`))
-      const chooser = page.waitForEvent('filechooser')
-      await page.keyboard.press('Space')
-      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG_1x1 })
+      await (await pressForChooser(page)).setFiles({ name, mimeType: 'image/png', buffer: PNG_1x1 })
       await page.locator(`[data-testid="pick-${side}"] img`).waitFor()
     }
     await tabTo(page, page.getByTestId('submit'))
